@@ -1,0 +1,323 @@
+// The backend ports: what the domain layer needs of a document store, an identity service,
+// Google sign-in, a file storage and an image picker. Two implementations live beside this
+// file (local/ for the Lectoria server, firebase/ for Firebase); src/backend/backend.ts picks one.
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+/**
+ * A point in time with microsecond precision (seconds + nanoseconds since the epoch, UTC).
+ * Immutable. Records hold JavaScript Dates; the stores convert at their boundary.
+ */
+export class Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+
+  constructor(seconds: number, nanoseconds: number) {
+    if (!Number.isSafeInteger(seconds) || !Number.isInteger(nanoseconds)) {
+      throw new StoreError('invalid-argument', 'Horodatage invalide.');
+    }
+    if (nanoseconds < 0 || nanoseconds >= 1e9) {
+      throw new StoreError('invalid-argument', 'Horodatage invalide (nanosecondes hors limites).');
+    }
+    this.seconds = seconds;
+    this.nanoseconds = nanoseconds;
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    return Timestamp.fromMicros(Math.round(ms * 1000));
+  }
+
+  static fromMicros(us: number): Timestamp {
+    const seconds = Math.floor(us / 1e6);
+    const micros = us - seconds * 1e6;
+    return new Timestamp(seconds, Math.round(micros) * 1000);
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  toMicros(): number {
+    return this.seconds * 1e6 + Math.floor(this.nanoseconds / 1000);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+
+  /** ISO-8601 in UTC with millisecond precision (and microseconds when there are any). */
+  toISOString(): string {
+    const base = new Date(this.seconds * 1000).toISOString().slice(0, 19);
+    const frac = String(this.nanoseconds).padStart(9, '0');
+    const micros = frac.slice(0, 6);
+    return `${base}.${micros.endsWith('000') ? micros.slice(0, 3) : micros}Z`;
+  }
+
+  toString(): string {
+    return `Timestamp(${this.toISOString()})`;
+  }
+}
+
+/** A field value: text, number, boolean, null, timestamp, list or map. */
+export type Value = string | number | boolean | null | Timestamp | Value[] | { [key: string]: Value };
+
+/** A document's content: field key to value. The document id is never stored inside it. */
+export type DocumentData = { [key: string]: Value };
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+export type StoreErrorCode =
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'not-found'
+  | 'already-exists'
+  | 'aborted'
+  | 'unavailable'
+  | 'invalid-argument'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'deadline-exceeded'
+  | 'cancelled'
+  | 'internal'
+  | 'unknown';
+
+/**
+ * A failure of a backend operation. Its text form contains the code, so a caller that only
+ * has `String(error)` can still recognise "permission-denied".
+ */
+export class StoreError extends Error {
+  readonly code: StoreErrorCode;
+
+  constructor(code: StoreErrorCode, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Document store
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  /** False for a missing document: that is not an error. */
+  readonly exists: boolean;
+  /** The field map; null when the document does not exist. */
+  readonly data: DocumentData | null;
+}
+
+export interface QueryDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+/** All documents of a collection, or those whose `field` equals `value`; optionally only one. */
+export interface Query {
+  readonly collection: string;
+  readonly where?: { readonly field: string; readonly value: Value };
+  readonly limit?: 1;
+}
+
+export type Unsubscribe = () => void;
+
+export interface ListenObserver {
+  /** The complete current result, ordered by document id; called at once and after every change. */
+  next(documents: readonly QueryDocument[]): void;
+  /** A failure of the listen; the listen is over after it. */
+  error(error: StoreError): void;
+}
+
+/**
+ * The handle given to a transaction handler. Every read must come before the first write
+ * (a read after a write fails with `invalid-argument`); writes are buffered and applied
+ * together when the handler returns.
+ */
+export interface Transaction {
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  set(collection: string, id: string, data: DocumentData): void;
+  /** Fails the commit with `not-found` if the document does not exist. */
+  update(collection: string, id: string, fields: DocumentData): void;
+  delete(collection: string, id: string): void;
+}
+
+/**
+ * The document database.
+ *
+ * - Collection names and ids are non-empty texts without "/" of at most 1,500 bytes.
+ * - Results of queries and listens are ordered by document id.
+ * - Every operation fails with a `StoreError`; denied access gives `permission-denied`.
+ * - `listen` delivers the full result at once and after every change until unsubscribed;
+ *   delivery stops the moment the returned function is called.
+ * - `runTransaction` runs the handler, then commits only if no document it read has changed
+ *   meanwhile; on conflict it re-runs the handler (at most 5 attempts in all, then `aborted`).
+ *   An error thrown by the handler aborts at once and reaches the caller unchanged.
+ */
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** Replaces the whole content; creates the document if absent. */
+  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** Changes the given fields only; fails with `not-found` on a missing document. */
+  update(collection: string, id: string, fields: DocumentData): Promise<void>;
+  /** Stores a new document under a generated 20-character alphanumeric id and returns the id. */
+  add(collection: string, data: DocumentData): Promise<string>;
+  delete(collection: string, id: string): Promise<void>;
+  query(query: Query): Promise<QueryDocument[]>;
+  listen(query: Query, observer: ListenObserver): Unsubscribe;
+  runTransaction<T>(handler: (transaction: Transaction) => Promise<T>): Promise<T>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identity
+
+export interface IdentityUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+/** The outcome of a sign-in or an account creation; its user may be absent. */
+export interface SignInResult {
+  readonly user: IdentityUser | null;
+}
+
+/** A failure reported by the identity service; `message` is French and shown as it stands. */
+export class IdentityError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'IdentityError';
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}
+
+/** The credential of a Google sign-in: the ID token, and the nonce it must carry if any. */
+export interface GoogleCredential {
+  readonly idToken: string;
+  readonly nonce?: string;
+}
+
+/**
+ * The identity service. It remembers the signed-in user across application starts;
+ * `ready()` resolves once that remembered sign-in has been restored (or found invalid, which
+ * leaves no current user and is not an error). Failures are `IdentityError`s.
+ */
+export interface Identity {
+  ready(): Promise<void>;
+  currentUser(): IdentityUser | null;
+  signInWithEmailAndPassword(email: string, password: string): Promise<SignInResult>;
+  /** Creates the account and signs it in. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<SignInResult>;
+  signInWithGoogleCredential(credential: GoogleCredential): Promise<SignInResult>;
+  signOut(): Promise<void>;
+  /** Deletes the given account, which must be the current one or the one just created. */
+  deleteUser(user: IdentityUser): Promise<void>;
+  /** Called after every change of the current user; returns its remover. */
+  onUserChanged(listener: (user: IdentityUser | null) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Google sign-in
+
+export interface GoogleAccount {
+  readonly idToken: string | null;
+  readonly nonce?: string;
+  readonly email?: string;
+}
+
+/** A failure of Google sign-in; code `canceled` means the person closed the chooser. */
+export class GoogleSignInError extends Error {
+  readonly code: string;
+  readonly description: string;
+
+  constructor(code: string, description: string) {
+    super(description);
+    this.name = 'GoogleSignInError';
+    this.code = code;
+    this.description = description;
+  }
+}
+
+export interface GoogleSignIn {
+  initialize(): Promise<void>;
+  /** Opens the account chooser; fails with `GoogleSignInError`. */
+  authenticate(): Promise<GoogleAccount>;
+  signOut(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+export interface StorageReference {
+  /** The path segments from the root, for example ["profile_images", "uid.jpg"]. */
+  readonly segments: readonly string[];
+  readonly fullPath: string;
+}
+
+/**
+ * Profile photos. An upload replaces the object at its path (and changes its download URL);
+ * only JPEG, PNG and WebP images of at most 5 MiB are accepted. Failures are `StoreError`s.
+ */
+export interface FileStorage {
+  ref(...segments: string[]): StorageReference;
+  upload(reference: StorageReference, file: Blob): Promise<void>;
+  getDownloadURL(reference: StorageReference): Promise<string>;
+  /** Fails with `invalid-argument` for a URL that does not belong to this storage. */
+  refFromURL(url: string): StorageReference;
+  delete(reference: StorageReference): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Image picker
+
+export interface PickedImage {
+  /** The picture re-encoded as JPEG at quality 0.8. */
+  readonly file: Blob;
+  /** An object URL of `file`, for showing it at once; revoke it when done. */
+  readonly previewUrl: string;
+}
+
+export interface ImagePicker {
+  /** One image from the device, or null when the person cancels. */
+  pickImage(): Promise<PickedImage | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The connected backend
+
+export interface BackendSettings {
+  /** Origin serving "/books/v1/volumes". */
+  readonly googleBooksUrl: string;
+}
+
+export interface Backend {
+  readonly store: DocumentStore;
+  readonly identity: Identity;
+  readonly googleSignIn: GoogleSignIn;
+  readonly files: FileStorage;
+  readonly imagePicker: ImagePicker;
+  readonly settings: BackendSettings;
+}
