@@ -1,0 +1,45 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly googleBooksUrl: string;
+  readonly googleClientId: string | null;
+  readonly googleIssuer: string;
+  /** Folder of the built client; null serves no client (API-only tests). */
+  readonly clientDir: string | null;
+}
+
+export const DEFAULT_CONFIG = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: './data',
+  googleBooksUrl: 'https://www.googleapis.com',
+  googleIssuer: 'https://accounts.google.com',
+} as const;
+
+/** The settings of the environment (PORT, HOST, LECTORIA_*), with their defaults. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = env.PORT === undefined || env.PORT === '' ? DEFAULT_CONFIG.port : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT invalide : ${env.PORT}`);
+  }
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? DEFAULT_CONFIG.host,
+    dataDir: path.resolve(nonEmpty(env.LECTORIA_DATA_DIR) ?? DEFAULT_CONFIG.dataDir),
+    googleBooksUrl: stripSlash(nonEmpty(env.LECTORIA_GOOGLE_BOOKS_URL) ?? DEFAULT_CONFIG.googleBooksUrl),
+    googleClientId: nonEmpty(env.LECTORIA_GOOGLE_CLIENT_ID) ?? null,
+    googleIssuer: stripSlash(nonEmpty(env.LECTORIA_GOOGLE_ISSUER) ?? DEFAULT_CONFIG.googleIssuer),
+    clientDir: path.resolve('dist'),
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}

@@ -1,0 +1,15 @@
+import type Database from 'better-sqlite3';
+import type { ServerConfig } from './config';
+import type { DocumentEngine } from './store/document_engine';
+import type { LiveHub } from './live/live_hub';
+
+/**
+ * The server's context, handed to every route module. Modules may add their own members
+ * here (identity, files) by a minimal edit.
+ */
+export interface ServerCore {
+  readonly db: Database.Database;
+  readonly store: DocumentEngine;
+  readonly live: LiveHub;
+  readonly config: ServerConfig;
+}
