@@ -3,7 +3,10 @@
 
 export const REFUSALS = {
   'invalid-credential': { status: 401, message: 'Adresse e-mail ou mot de passe incorrect.' },
-  'email-already-in-use': { status: 409, message: 'Cette adresse e-mail est déjà utilisée par un autre compte.' },
+  'email-already-in-use': {
+    status: 409,
+    message: 'Cette adresse e-mail est déjà utilisée par un autre compte.',
+  },
   'weak-password': { status: 400, message: 'Le mot de passe doit contenir au moins 6 caractères.' },
   'invalid-email': { status: 400, message: "L'adresse e-mail n'est pas valide." },
   'too-many-requests': {
@@ -11,7 +14,10 @@ export const REFUSALS = {
     message: 'Trop de tentatives de connexion échouées. Réessayez dans quelques minutes.',
   },
   'invalid-argument': { status: 400, message: 'Requête invalide.' },
-  unauthenticated: { status: 401, message: 'Session expirée ou invalide. Veuillez vous reconnecter.' },
+  unauthenticated: {
+    status: 401,
+    message: 'Session expirée ou invalide. Veuillez vous reconnecter.',
+  },
   'google-not-configured': {
     status: 503,
     message: "La connexion Google n'est pas configurée sur ce serveur.",
@@ -26,7 +32,8 @@ export const REFUSALS = {
   },
   'account-exists-with-different-credential': {
     status: 409,
-    message: 'Un compte existe déjà avec cette adresse e-mail : connectez-vous avec votre mot de passe.',
+    message:
+      'Un compte existe déjà avec cette adresse e-mail : connectez-vous avec votre mot de passe.',
   },
   'google-unavailable': {
     status: 503,

@@ -39,7 +39,9 @@ export class SignInThrottle {
     } else {
       const at = this.now();
       this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(at - FAILURE_WINDOW_MS);
-      this.db.prepare('INSERT INTO sign_in_failures (email_lower, at) VALUES (?, ?)').run(emailLower, at);
+      this.db
+        .prepare('INSERT INTO sign_in_failures (email_lower, at) VALUES (?, ?)')
+        .run(emailLower, at);
     }
   }
 }

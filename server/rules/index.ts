@@ -1,7 +1,10 @@
-import type { DocumentData, Query } from '../../src/backend/ports';
+import { StoreError, Timestamp } from '../../src/backend/ports';
+import type { DocumentData, Query, Value } from '../../src/backend/ports';
 import type { WriteOp } from '../store/types';
 
 // The one access-rules hook every document operation goes through (HTTP, WebSocket, in-process).
+// Nobody who is not signed in reads or writes anything; the caller's role and activation come
+// from the caller's own user document as it stands when the call is checked.
 
 export interface Caller {
   readonly uid: string | null;
@@ -17,7 +20,235 @@ export type AccessRequest =
   | { readonly kind: 'query'; readonly query: Query }
   | { readonly kind: 'write'; readonly writes: readonly WriteOp[] };
 
+interface Subject {
+  readonly uid: string;
+  readonly isAdmin: boolean;
+  readonly isActive: boolean;
+}
+
+/** One document's change within a request: null `before` is a creation, null `after` a deletion. */
+interface DocumentWrite {
+  readonly collection: string;
+  readonly id: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+}
+
+function deny(): never {
+  throw new StoreError(
+    'permission-denied',
+    'Accès refusé : droits insuffisants pour cette opération.',
+  );
+}
+
+function subjectOf(caller: Caller, reader: DocumentReader): Subject {
+  if (caller.uid === null) deny();
+  const profile = reader.get('users', caller.uid);
+  return {
+    uid: caller.uid,
+    isAdmin: profile?.role === 'admin',
+    isActive: profile?.isActive === true,
+  };
+}
+
+export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((v, i) => valuesEqual(v, b[i]))
+    );
+  }
+  if (a !== null && b !== null && typeof a === 'object' && typeof b === 'object') {
+    const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+    return [...keys].every((key) => valuesEqual(a[key], b[key]));
+  }
+  return a === b;
+}
+
+/** True when the two versions differ in no key outside `allowed`. */
+function changesOnly(
+  before: DocumentData,
+  after: DocumentData,
+  allowed: readonly string[],
+): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].every((key) => allowed.includes(key) || valuesEqual(before[key], after[key]));
+}
+
+function keeps(before: DocumentData, after: DocumentData, fixed: readonly string[]): boolean {
+  return fixed.every(
+    (key) => key in before === key in after && valuesEqual(before[key], after[key]),
+  );
+}
+
+function canRead(
+  subject: Subject,
+  collection: string,
+  id: string,
+  data: DocumentData | null,
+): boolean {
+  switch (collection) {
+    case 'users':
+      return subject.isAdmin || id === subject.uid;
+    case 'books':
+      return true;
+    case 'loans':
+    case 'reservations':
+      return subject.isAdmin || (data !== null && data.userId === subject.uid);
+    default:
+      return false;
+  }
+}
+
+/** A query is allowed only when every document it could return is readable. */
+function canQuery(subject: Subject, query: Query): boolean {
+  switch (query.collection) {
+    case 'books':
+      return true;
+    case 'users':
+      return subject.isAdmin;
+    case 'loans':
+    case 'reservations':
+      return (
+        subject.isAdmin || (query.where?.field === 'userId' && query.where.value === subject.uid)
+      );
+    default:
+      return false;
+  }
+}
+
+function canWriteUser(subject: Subject, write: DocumentWrite): boolean {
+  const { id, before, after } = write;
+  if (after === null) return subject.isAdmin || id === subject.uid;
+  if (before === null) {
+    return id === subject.uid && after.role === 'student' && after.isActive === false;
+  }
+  const ownChange =
+    id === subject.uid && keeps(before, after, ['role', 'isActive', 'email', 'createdAt']);
+  const adminChange =
+    subject.isAdmin &&
+    changesOnly(before, after, ['role', 'isActive']) &&
+    (after.role === 'student' || after.role === 'admin') &&
+    typeof after.isActive === 'boolean';
+  return ownChange || adminChange;
+}
+
+function canWriteLoan(subject: Subject, write: DocumentWrite): boolean {
+  const { before, after } = write;
+  if (after === null) return false;
+  if (before === null) {
+    return (
+      after.userId === subject.uid &&
+      subject.isActive &&
+      after.status === 'pending' &&
+      (after.returnDate === null || after.returnDate === undefined)
+    );
+  }
+  return subject.isAdmin;
+}
+
+function canWriteReservation(subject: Subject, write: DocumentWrite): boolean {
+  const { before, after } = write;
+  if (after === null) return false;
+  if (before === null)
+    return after.userId === subject.uid && subject.isActive && after.status === 'active';
+  if (subject.isAdmin) return true;
+  return (
+    before.userId === subject.uid &&
+    subject.isActive &&
+    before.status === 'active' &&
+    after.status === 'cancelled' &&
+    changesOnly(before, after, ['status'])
+  );
+}
+
+function canWrite(subject: Subject, write: DocumentWrite): boolean {
+  switch (write.collection) {
+    case 'users':
+      return canWriteUser(subject, write);
+    case 'books':
+      return subject.isAdmin;
+    case 'loans':
+      return canWriteLoan(subject, write);
+    case 'reservations':
+      return canWriteReservation(subject, write);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Folds a request's writes into one change per document, each judged on the state before the
+ * request and the state it leaves. An update of a missing document is left to the store, which
+ * fails it with `not-found`.
+ */
+function documentWrites(writes: readonly WriteOp[], reader: DocumentReader): DocumentWrite[] {
+  interface Entry {
+    collection: string;
+    id: string;
+    before: DocumentData | null;
+    after: DocumentData | null;
+    onlyUpdatesOfMissing: boolean;
+  }
+  const byKey = new Map<string, Entry>();
+  for (const write of writes) {
+    const key = `${write.collection}/${write.id}`;
+    let entry = byKey.get(key);
+    if (!entry) {
+      const before = reader.get(write.collection, write.id);
+      entry = {
+        collection: write.collection,
+        id: write.id,
+        before,
+        after: before,
+        onlyUpdatesOfMissing: before === null,
+      };
+      byKey.set(key, entry);
+    }
+    switch (write.kind) {
+      case 'set':
+        entry.after = write.data;
+        entry.onlyUpdatesOfMissing = false;
+        break;
+      case 'update':
+        entry.after = entry.after === null ? null : { ...entry.after, ...write.fields };
+        break;
+      case 'delete':
+        entry.after = null;
+        entry.onlyUpdatesOfMissing = false;
+        break;
+    }
+  }
+  return [...byKey.values()].filter((entry) => !entry.onlyUpdatesOfMissing);
+}
+
 /** Throws StoreError('permission-denied', …) when the caller may not do this. */
-export function authorize(_caller: Caller, _request: AccessRequest, _reader: DocumentReader): void {
-  // Allow-all until the access rules land.
+export function authorize(caller: Caller, request: AccessRequest, reader: DocumentReader): void {
+  const subject = subjectOf(caller, reader);
+  switch (request.kind) {
+    case 'get':
+      if (
+        !canRead(
+          subject,
+          request.collection,
+          request.id,
+          reader.get(request.collection, request.id),
+        )
+      )
+        deny();
+      return;
+    case 'query':
+      if (!canQuery(subject, request.query)) deny();
+      return;
+    case 'write':
+      for (const write of documentWrites(request.writes, reader)) {
+        if (!canWrite(subject, write)) deny();
+      }
+      return;
+  }
 }

@@ -1,0 +1,244 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { GoogleTokenVerifier } from './google_verifier';
+import { hashPassword, OWASP_SCRYPT, verifyPassword } from './passwords';
+import type { ScryptParameters } from './passwords';
+import { IdentityRefusal } from './refusals';
+import { ensureIdentitySchema } from './schema';
+import { Sessions } from './sessions';
+import { SignInThrottle } from './throttle';
+
+export interface AccountInfo {
+  readonly uid: string;
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+export interface SessionGrant {
+  readonly token: string;
+  readonly user: AccountInfo;
+}
+
+export interface IdentityServiceOptions {
+  readonly db: Database;
+  readonly googleIssuer: string;
+  readonly googleClientId: string | null;
+  readonly now?: () => number;
+  /** Tests may lower the cost; the server always runs with the default. */
+  readonly scrypt?: ScryptParameters;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_lower: string;
+  password_hash: string | null;
+  google_sub: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const NONCE_LIFETIME_MS = 10 * 60 * 1000;
+const MAX_OPEN_NONCES = 10_000;
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i += 1) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function toInfo(row: AccountRow): AccountInfo {
+  return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+}
+
+function checkEmail(email: unknown): string {
+  if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) {
+    throw new IdentityRefusal('invalid-email');
+  }
+  return email;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Accounts, sessions, throttling and Google sign-in over the server's SQLite database. */
+export class IdentityService {
+  readonly google: GoogleTokenVerifier;
+  private readonly db: Database;
+  private readonly now: () => number;
+  private readonly scrypt: ScryptParameters;
+  private readonly sessions: Sessions;
+  private readonly throttle: SignInThrottle;
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(options: IdentityServiceOptions) {
+    this.db = options.db;
+    this.now = options.now ?? Date.now;
+    this.scrypt = options.scrypt ?? OWASP_SCRYPT;
+    ensureIdentitySchema(this.db);
+    this.sessions = new Sessions(this.db, this.now);
+    this.throttle = new SignInThrottle(this.db, this.now);
+    this.google = new GoogleTokenVerifier(options.googleIssuer, options.googleClientId, this.now);
+  }
+
+  private accountByEmail(emailLower: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE email_lower = ?').get(emailLower) as
+      AccountRow | undefined;
+  }
+
+  account(uid: string): AccountInfo | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as
+      AccountRow | undefined;
+    return row ? toInfo(row) : null;
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<SessionGrant> {
+    const address = checkEmail(email);
+    if (typeof password !== 'string' || [...password].length < 6)
+      throw new IdentityRefusal('weak-password');
+    if (password.length > 1024) throw new IdentityRefusal('invalid-argument');
+    const emailLower = address.toLowerCase();
+    if (this.accountByEmail(emailLower)) throw new IdentityRefusal('email-already-in-use');
+    const passwordHash = await hashPassword(password, this.scrypt);
+    const uid = newUid();
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO accounts (uid, email, email_lower, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(uid, address, emailLower, passwordHash, this.now());
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new IdentityRefusal('email-already-in-use');
+      throw error;
+    }
+    return {
+      token: this.sessions.create(uid),
+      user: { uid, email: address, displayName: null, photoURL: null },
+    };
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<SessionGrant> {
+    if (typeof email !== 'string' || typeof password !== 'string' || password.length > 1024) {
+      throw new IdentityRefusal('invalid-credential');
+    }
+    const emailLower = email.toLowerCase();
+    if (!this.throttle.begin(emailLower)) throw new IdentityRefusal('too-many-requests');
+    let succeeded = false;
+    try {
+      const row = this.accountByEmail(emailLower);
+      // An unknown address costs the same hash as a known one, so timing does not reveal accounts.
+      const stored = row?.password_hash ?? (await this.dummy());
+      const matches = await verifyPassword(password, stored);
+      if (!row || !row.password_hash || !matches) throw new IdentityRefusal('invalid-credential');
+      succeeded = true;
+      return { token: this.sessions.create(row.uid), user: toInfo(row) };
+    } finally {
+      this.throttle.finish(emailLower, succeeded);
+    }
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.scrypt);
+    return this.dummyHash;
+  }
+
+  issueGoogleNonce(): string {
+    const nonce = randomBytes(24).toString('base64url');
+    const at = this.now();
+    this.db.prepare('DELETE FROM google_nonces WHERE expires_at <= ?').run(at);
+    this.db
+      .prepare(
+        'DELETE FROM google_nonces WHERE nonce IN (SELECT nonce FROM google_nonces ORDER BY expires_at DESC LIMIT -1 OFFSET ?)',
+      )
+      .run(MAX_OPEN_NONCES - 1);
+    this.db
+      .prepare('INSERT INTO google_nonces (nonce, expires_at) VALUES (?, ?)')
+      .run(nonce, at + NONCE_LIFETIME_MS);
+    return nonce;
+  }
+
+  private consumeNonce(nonce: string): boolean {
+    const result = this.db
+      .prepare('DELETE FROM google_nonces WHERE nonce = ? AND expires_at > ?')
+      .run(nonce, this.now());
+    return result.changes === 1;
+  }
+
+  async signInWithGoogle(idToken: unknown, expectedNonce?: unknown): Promise<SessionGrant> {
+    if (!this.google.configured) throw new IdentityRefusal('google-not-configured');
+    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 10_000) {
+      throw new IdentityRefusal('invalid-google-token');
+    }
+    const claims = await this.google.verify(idToken);
+    if (claims.nonce === null || (expectedNonce !== undefined && expectedNonce !== claims.nonce)) {
+      throw new IdentityRefusal('invalid-google-token');
+    }
+    if (!this.consumeNonce(claims.nonce)) throw new IdentityRefusal('invalid-google-token');
+
+    const emailLower = claims.email.toLowerCase();
+    const run = this.db.transaction((): AccountRow => {
+      const linked = this.db
+        .prepare('SELECT * FROM accounts WHERE google_sub = ?')
+        .get(claims.sub) as AccountRow | undefined;
+      if (linked) return linked;
+      // An account made with a password for this address is not taken over by a Google sign-in:
+      // that address was never proven by whoever registered it.
+      if (this.accountByEmail(emailLower))
+        throw new IdentityRefusal('account-exists-with-different-credential');
+      const row: AccountRow = {
+        uid: newUid(),
+        email: claims.email,
+        email_lower: emailLower,
+        password_hash: null,
+        google_sub: claims.sub,
+        display_name: claims.name,
+        photo_url: claims.picture,
+      };
+      this.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, email_lower, password_hash, google_sub, display_name, photo_url, created_at)
+           VALUES (?, ?, ?, NULL, ?, ?, ?, ?)`,
+        )
+        .run(
+          row.uid,
+          row.email,
+          row.email_lower,
+          row.google_sub,
+          row.display_name,
+          row.photo_url,
+          this.now(),
+        );
+      return row;
+    });
+    const row = run.immediate();
+    return { token: this.sessions.create(row.uid), user: toInfo(row) };
+  }
+
+  /** The account behind a bearer token, or null when the token is not a live session. */
+  resolve(token: string): AccountInfo | null {
+    const uid = this.sessions.resolve(token);
+    return uid === null ? null : this.account(uid);
+  }
+
+  resolveUid(token: string): string | null {
+    return this.resolve(token)?.uid ?? null;
+  }
+
+  signOut(token: string): void {
+    this.sessions.revoke(token);
+  }
+
+  /** Deletes the account of a live session together with every session it holds. */
+  deleteAccount(token: string): void {
+    const uid = this.sessions.resolve(token);
+    if (uid === null) throw new IdentityRefusal('unauthenticated');
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+      this.sessions.revokeAll(uid);
+    })();
+  }
+}
