@@ -1,0 +1,81 @@
+import type { DocumentData } from '../backend/ports';
+import { readDate, readOptionalDate, readRequiredText, timestampOf } from './document_fields';
+
+/** In index order: the screens pick colours and labels by index. */
+export const loanStatusValues = ['pending', 'approved', 'returned', 'rejected'] as const;
+export type LoanStatus = (typeof loanStatusValues)[number];
+export const LoanStatus = {
+  pending: 'pending',
+  approved: 'approved',
+  returned: 'returned',
+  rejected: 'rejected',
+} as const satisfies Record<LoanStatus, LoanStatus>;
+
+export function loanStatusIndex(status: LoanStatus): number {
+  return loanStatusValues.indexOf(status);
+}
+
+/** The member whose stored text is `value`; there is no fallback. */
+export function loanStatusFromValue(value: unknown): LoanStatus {
+  const found = loanStatusValues.find((status) => status === value);
+  if (found === undefined) throw new TypeError(`Statut d'emprunt inconnu: ${String(value)}.`);
+  return found;
+}
+
+/** The loan period: 14 days. */
+export const LOAN_PERIOD_MS = 1_209_600 * 1000;
+
+export interface LoanFields {
+  id: string;
+  userId: string;
+  bookId: string;
+  loanDate: Date;
+  dueDate: Date;
+  returnDate?: Date | undefined;
+  status: LoanStatus;
+}
+
+/** One student's request for one book, then the record of that copy being out. */
+export class LoanModel {
+  readonly id: string;
+  readonly userId: string;
+  readonly bookId: string;
+  readonly loanDate: Date;
+  readonly dueDate: Date;
+  readonly returnDate: Date | undefined;
+  readonly status: LoanStatus;
+
+  constructor(fields: LoanFields) {
+    this.id = fields.id;
+    this.userId = fields.userId;
+    this.bookId = fields.bookId;
+    this.loanDate = new Date(fields.loanDate.getTime());
+    this.dueDate = new Date(fields.dueDate.getTime());
+    this.returnDate = fields.returnDate ? new Date(fields.returnDate.getTime()) : undefined;
+    this.status = fields.status;
+    Object.freeze(this);
+  }
+
+  static fromMap(map: DocumentData, id: string): LoanModel {
+    return new LoanModel({
+      id,
+      userId: readRequiredText(map, 'userId'),
+      bookId: readRequiredText(map, 'bookId'),
+      loanDate: readDate(map, 'loanDate'),
+      dueDate: readDate(map, 'dueDate'),
+      returnDate: readOptionalDate(map, 'returnDate'),
+      status: loanStatusFromValue(map['status']),
+    });
+  }
+
+  toMap(): DocumentData {
+    return {
+      userId: this.userId,
+      bookId: this.bookId,
+      loanDate: timestampOf(this.loanDate),
+      dueDate: timestampOf(this.dueDate),
+      returnDate: this.returnDate ? timestampOf(this.returnDate) : null,
+      status: this.status,
+    };
+  }
+}

@@ -1,0 +1,67 @@
+import type { DocumentData } from '../backend/ports';
+import { readDate, readRequiredText, timestampOf } from './document_fields';
+
+/** In index order: the screens pick colours and labels by index. */
+export const reservationStatusValues = ['active', 'cancelled', 'fulfilled'] as const;
+export type ReservationStatus = (typeof reservationStatusValues)[number];
+export const ReservationStatus = {
+  active: 'active',
+  cancelled: 'cancelled',
+  fulfilled: 'fulfilled',
+} as const satisfies Record<ReservationStatus, ReservationStatus>;
+
+export function reservationStatusIndex(status: ReservationStatus): number {
+  return reservationStatusValues.indexOf(status);
+}
+
+/** The member whose stored text is `value`; there is no fallback. */
+export function reservationStatusFromValue(value: unknown): ReservationStatus {
+  const found = reservationStatusValues.find((status) => status === value);
+  if (found === undefined) throw new TypeError(`Statut de reservation inconnu: ${String(value)}.`);
+  return found;
+}
+
+export interface ReservationFields {
+  id: string;
+  userId: string;
+  bookId: string;
+  reservationDate: Date;
+  status: ReservationStatus;
+}
+
+/** A student's wish for a book; never moves copies. */
+export class ReservationModel {
+  readonly id: string;
+  readonly userId: string;
+  readonly bookId: string;
+  readonly reservationDate: Date;
+  readonly status: ReservationStatus;
+
+  constructor(fields: ReservationFields) {
+    this.id = fields.id;
+    this.userId = fields.userId;
+    this.bookId = fields.bookId;
+    this.reservationDate = new Date(fields.reservationDate.getTime());
+    this.status = fields.status;
+    Object.freeze(this);
+  }
+
+  static fromMap(map: DocumentData, id: string): ReservationModel {
+    return new ReservationModel({
+      id,
+      userId: readRequiredText(map, 'userId'),
+      bookId: readRequiredText(map, 'bookId'),
+      reservationDate: readDate(map, 'reservationDate'),
+      status: reservationStatusFromValue(map['status']),
+    });
+  }
+
+  toMap(): DocumentData {
+    return {
+      userId: this.userId,
+      bookId: this.bookId,
+      reservationDate: timestampOf(this.reservationDate),
+      status: this.status,
+    };
+  }
+}

@@ -1,0 +1,131 @@
+import { getBackend } from '../backend/backend';
+import type { Backend } from '../backend/ports';
+import { AppException } from '../models/app_exception';
+import { GoogleBookModel, searchPrefix } from '../models/google_book_model';
+import type { GoogleBookSearchType } from '../models/google_book_model';
+
+export const GOOGLE_BOOKS_TIMEOUT_MS = 15_000;
+
+export const googleBooksMessages = {
+  noConnection: 'Aucune connexion internet.',
+  network: "Erreur reseau lors de l'appel a Google Books.",
+  invalidJson: 'Reponse Google Books invalide.',
+  timeout: 'Google Books ne repond pas (timeout).',
+} as const;
+
+// Codes of a failure to reach the host at all. A browser reports every such failure as a bare
+// TypeError without a cause, which is therefore counted as "no connection" too.
+const socketLevelCodes = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function causeCodes(error: Error): string[] | undefined {
+  const cause: unknown = (error as { cause?: unknown }).cause;
+  if (typeof cause !== 'object' || cause === null) return undefined;
+  const codes: string[] = [];
+  const code: unknown = (cause as { code?: unknown }).code;
+  if (typeof code === 'string') codes.push(code);
+  const nested: unknown = (cause as { errors?: unknown }).errors;
+  if (Array.isArray(nested)) {
+    for (const inner of nested as unknown[]) {
+      const innerCode: unknown = (inner as { code?: unknown } | null)?.code;
+      if (typeof innerCode === 'string') codes.push(innerCode);
+    }
+  }
+  return codes;
+}
+
+function classifyRequestFailure(error: unknown): AppException {
+  if (error instanceof TypeError) {
+    const codes = causeCodes(error);
+    if (codes === undefined || codes.length === 0 || codes.every((code) => socketLevelCodes.has(code))) {
+      return new AppException(googleBooksMessages.noConnection);
+    }
+  }
+  return new AppException(googleBooksMessages.network);
+}
+
+class TimedOut {}
+
+/** The Google Books volumes search. Holds no state; each call sends its own request. */
+export class GoogleBooksService {
+  private readonly origin: string;
+  private readonly timeoutMs: number;
+
+  constructor(backend?: Pick<Backend, 'settings'>, options: { timeoutMs?: number } = {}) {
+    this.origin = (backend ?? getBackend()).settings.googleBooksUrl.replace(/\/+$/, '');
+    this.timeoutMs = options.timeoutMs ?? GOOGLE_BOOKS_TIMEOUT_MS;
+  }
+
+  requestUrl(query: string, type: GoogleBookSearchType): string {
+    const params = new URLSearchParams([
+      ['q', searchPrefix(type) + query.trim()],
+      ['maxResults', '20'],
+      ['printType', 'books'],
+      ['langRestrict', 'fr'],
+    ]);
+    return `${this.origin}/books/v1/volumes?${params.toString()}`;
+  }
+
+  async searchBooks(query: string, type: GoogleBookSearchType): Promise<GoogleBookModel[]> {
+    if (query.trim() === '') return [];
+    const exchange = this.fetchBody(this.requestUrl(query, type));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<TimedOut>((resolve) => {
+      timer = setTimeout(() => resolve(new TimedOut()), this.timeoutMs);
+    });
+    // A late answer, or a late failure, is ignored.
+    exchange.catch(() => {});
+    let outcome: { status: number; body: string | null } | TimedOut;
+    try {
+      outcome = await Promise.race([exchange, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (outcome instanceof TimedOut) throw new AppException(googleBooksMessages.timeout);
+    if (outcome.status !== 200) throw new AppException(`Google Books a retourne ${outcome.status}.`);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(outcome.body ?? '');
+    } catch {
+      throw new AppException(googleBooksMessages.invalidJson);
+    }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return [];
+    const items = (decoded as { items?: unknown }).items;
+    if (!Array.isArray(items)) return [];
+    const results: GoogleBookModel[] = [];
+    for (const item of items as unknown[]) {
+      if (typeof item === 'object' && item !== null && !Array.isArray(item)) {
+        results.push(GoogleBookModel.fromApiMap(item as { [key: string]: unknown }));
+      }
+    }
+    return results;
+  }
+
+  /** The status, and the body only for a 200 answer (other bodies are not read). */
+  private async fetchBody(url: string): Promise<{ status: number; body: string | null }> {
+    let response: Response;
+    try {
+      response = await fetch(url);
+    } catch (error) {
+      throw classifyRequestFailure(error);
+    }
+    if (response.status !== 200) {
+      response.body?.cancel().catch(() => {});
+      return { status: response.status, body: null };
+    }
+    try {
+      return { status: 200, body: await response.text() };
+    } catch {
+      throw new AppException(googleBooksMessages.network);
+    }
+  }
+}
