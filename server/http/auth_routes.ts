@@ -1,6 +1,108 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { ServerCore } from '../core';
+import type { SessionGrant } from '../identity/identity_service';
+import { identityOf } from '../identity/index';
+import { IdentityRefusal } from '../identity/refusals';
 
-export async function registerAuthRoutes(_app: FastifyInstance, _core: ServerCore): Promise<void> {
-  // Identity routes land here (/api/auth/...).
+/** The bearer token of a request, read only from its Authorization header. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+const credentialsBody = z.object({ email: z.unknown(), password: z.unknown() });
+const googleBody = z.object({ idToken: z.unknown(), nonce: z.string().optional() });
+
+function sendRefusal(reply: FastifyReply, refusal: IdentityRefusal): FastifyReply {
+  return reply
+    .code(refusal.status)
+    .send({ error: { code: refusal.code, message: refusal.message } });
+}
+
+/** The 4xx status of a framework error (bad JSON, body too large), else 500. */
+export function clientErrorStatus(error: unknown): number {
+  const status =
+    typeof error === 'object' && error !== null && 'statusCode' in error ? error.statusCode : null;
+  return typeof status === 'number' && status >= 400 && status < 500 ? status : 500;
+}
+
+function grant(result: SessionGrant) {
+  return { token: result.token, user: result.user };
+}
+
+/**
+ * /api/auth: sign-up, sign-in (e-mail and password, Google ID token), the current session,
+ * sign-out and account deletion. Refusals answer { error: { code, message } }.
+ */
+export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore): Promise<void> {
+  const identity = identityOf(core);
+
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((error, _request, reply) => {
+        if (error instanceof IdentityRefusal) return sendRefusal(reply, error);
+        const status = clientErrorStatus(error);
+        if (status === 500) scope.log.error({ err: error }, 'identity route failed');
+        return reply.code(status).send({
+          error:
+            status === 500
+              ? { code: 'internal', message: 'Erreur interne du serveur. Réessayez plus tard.' }
+              : { code: 'invalid-argument', message: 'Requête invalide.' },
+        });
+      });
+
+      const parse = <T>(schema: z.ZodType<T>, body: unknown): T => {
+        const parsed = schema.safeParse(body ?? {});
+        if (!parsed.success) throw new IdentityRefusal('invalid-argument');
+        return parsed.data;
+      };
+
+      const sessionToken = (request: FastifyRequest): string => {
+        const token = bearerToken(request);
+        if (token === null) throw new IdentityRefusal('unauthenticated');
+        return token;
+      };
+
+      scope.post('/sign-up', async (request) => {
+        const { email, password } = parse(credentialsBody, request.body);
+        return grant(await identity.signUp(email, password));
+      });
+
+      scope.post('/sign-in', async (request) => {
+        const { email, password } = parse(credentialsBody, request.body);
+        return grant(await identity.signIn(email, password));
+      });
+
+      scope.post('/google/nonce', async () => {
+        if (!identity.google.configured) throw new IdentityRefusal('google-not-configured');
+        return { nonce: identity.issueGoogleNonce() };
+      });
+
+      scope.post('/google', async (request) => {
+        const { idToken, nonce } = parse(googleBody, request.body);
+        return grant(await identity.signInWithGoogle(idToken, nonce));
+      });
+
+      scope.get('/session', async (request) => {
+        const user = identity.resolve(sessionToken(request));
+        if (user === null) throw new IdentityRefusal('unauthenticated');
+        return { user };
+      });
+
+      scope.post('/sign-out', async (request, reply) => {
+        const token = bearerToken(request);
+        if (token !== null) identity.signOut(token);
+        return reply.code(204).send();
+      });
+
+      scope.delete('/account', async (request, reply) => {
+        identity.deleteAccount(sessionToken(request));
+        return reply.code(204).send();
+      });
+    },
+    { prefix: '/api/auth' },
+  );
 }

@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { StoreError } from '../../src/backend/ports';
+
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+
+/** A storage path: only "profile_images/{uid}.jpg" exists, so no path can name anything else. */
+export interface FilePath {
+  readonly uid: string;
+  readonly fullPath: string;
+}
+
+const UID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function parseFilePath(segments: readonly string[]): FilePath | null {
+  if (segments.length !== 2 || segments[0] !== 'profile_images') return null;
+  const name = segments[1] ?? '';
+  if (!name.endsWith('.jpg')) return null;
+  const uid = name.slice(0, -'.jpg'.length);
+  if (!UID_PATTERN.test(uid)) return null;
+  return { uid, fullPath: `profile_images/${name}` };
+}
+
+/** The image type read from the first bytes; null for anything but JPEG, PNG or WebP. */
+export function sniffImageType(
+  bytes: Uint8Array,
+): 'image/jpeg' | 'image/png' | 'image/webp' | null {
+  const starts = (signature: readonly number[], offset = 0) =>
+    bytes.length >= offset + signature.length &&
+    signature.every((byte, i) => bytes[offset + i] === byte);
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  return null;
+}
+
+/** Where the bytes live: a folder on disk for the server, memory for in-process tests. */
+export interface BlobDirectory {
+  write(name: string, bytes: Uint8Array): void;
+  read(name: string): Buffer | null;
+  remove(name: string): void;
+}
+
+export class DiskBlobs implements BlobDirectory {
+  constructor(private readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  write(name: string, bytes: Uint8Array): void {
+    const temporary = path.join(this.dir, `${name}.part`);
+    writeFileSync(temporary, bytes, { flush: true });
+    renameSync(temporary, path.join(this.dir, name));
+  }
+
+  read(name: string): Buffer | null {
+    try {
+      return readFileSync(path.join(this.dir, name));
+    } catch {
+      return null;
+    }
+  }
+
+  remove(name: string): void {
+    rmSync(path.join(this.dir, name), { force: true });
+  }
+}
+
+export class MemoryBlobs implements BlobDirectory {
+  private readonly blobs = new Map<string, Buffer>();
+
+  write(name: string, bytes: Uint8Array): void {
+    this.blobs.set(name, Buffer.from(bytes));
+  }
+
+  read(name: string): Buffer | null {
+    return this.blobs.get(name) ?? null;
+  }
+
+  remove(name: string): void {
+    this.blobs.delete(name);
+  }
+}
+
+interface FileRow {
+  path: string;
+  token: string;
+  stored_name: string;
+  content_type: string;
+  size: number;
+}
+
+export interface StoredFile {
+  readonly bytes: Buffer;
+  readonly contentType: string;
+}
+
+/**
+ * One object per path. Stored names are random, never derived from the path; the download token
+ * is random too and changes on every upload, so an old URL stops working once replaced.
+ */
+export class FileStore {
+  constructor(
+    private readonly db: Database,
+    private readonly blobs: BlobDirectory,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      token TEXT NOT NULL UNIQUE,
+      stored_name TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`);
+  }
+
+  private row(filePath: FilePath): FileRow | undefined {
+    return this.db.prepare('SELECT * FROM files WHERE path = ?').get(filePath.fullPath) as
+      FileRow | undefined;
+  }
+
+  /** Stores the bytes at the path and returns the new download token. */
+  put(filePath: FilePath, bytes: Uint8Array): string {
+    if (bytes.length > MAX_FILE_BYTES) {
+      throw new StoreError('invalid-argument', "L'image dépasse la taille maximale de 5 Mo.");
+    }
+    const contentType = sniffImageType(bytes);
+    if (contentType === null) {
+      throw new StoreError(
+        'invalid-argument',
+        'Seules les images JPEG, PNG ou WebP sont acceptées.',
+      );
+    }
+    const storedName = randomBytes(16).toString('hex');
+    const token = randomBytes(24).toString('base64url');
+    this.blobs.write(storedName, bytes);
+    const previous = this.row(filePath);
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO files (path, token, stored_name, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET token = excluded.token, stored_name = excluded.stored_name,
+             content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
+        )
+        .run(filePath.fullPath, token, storedName, contentType, bytes.length, this.now());
+    } catch (error) {
+      this.blobs.remove(storedName);
+      throw error;
+    }
+    if (previous) this.blobs.remove(previous.stored_name);
+    return token;
+  }
+
+  token(filePath: FilePath): string | null {
+    return this.row(filePath)?.token ?? null;
+  }
+
+  /** The object, only when the token is the path's current one. */
+  read(filePath: FilePath, token: string): StoredFile | null {
+    const row = this.row(filePath);
+    if (!row || row.token !== token) return null;
+    const bytes = this.blobs.read(row.stored_name);
+    return bytes ? { bytes, contentType: row.content_type } : null;
+  }
+
+  /** False when nothing is stored at the path. */
+  delete(filePath: FilePath): boolean {
+    const row = this.row(filePath);
+    if (!row) return false;
+    this.db.prepare('DELETE FROM files WHERE path = ?').run(filePath.fullPath);
+    this.blobs.remove(row.stored_name);
+    return true;
+  }
+}
+
+/** "/api/files/download/{token}/profile_images/{uid}.jpg", the form every download URL takes. */
+export function downloadPath(filePath: FilePath, token: string): string {
+  return `/api/files/download/${token}/${filePath.fullPath}`;
+}
