@@ -1,0 +1,52 @@
+import type { DocumentStore, Query, QueryDocument } from '../backend/ports';
+
+/** A running live query; after `cancel` nothing more is delivered. */
+export interface LiveSubscription {
+  cancel(): Promise<void>;
+}
+
+/** A live sequence of values: each listener gets its own live query on the store. */
+export interface LiveSequence<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): LiveSubscription;
+}
+
+/**
+ * Every snapshot becomes the complete list of records. A document that cannot be read turns
+ * that snapshot into an error; the live query goes on and later snapshots are delivered.
+ */
+export function liveList<T>(
+  store: DocumentStore,
+  query: Query,
+  read: (document: QueryDocument) => T,
+): LiveSequence<T[]> {
+  return {
+    listen(onData, onError) {
+      let active = true;
+      const unsubscribe = store.listen(query, {
+        next(documents) {
+          if (!active) return;
+          let records: T[];
+          try {
+            records = documents.map(read);
+          } catch (error) {
+            onError?.(error);
+            return;
+          }
+          onData(records);
+        },
+        error(error) {
+          if (active) onError?.(error);
+        },
+      });
+      return {
+        cancel() {
+          if (active) {
+            active = false;
+            unsubscribe();
+          }
+          return Promise.resolve();
+        },
+      };
+    },
+  };
+}
