@@ -78,7 +78,18 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
 
       scope.post('/google/nonce', async () => {
         if (!identity.google.configured) throw new IdentityRefusal('google-not-configured');
-        return { nonce: identity.issueGoogleNonce() };
+        let authorizationEndpoint: string;
+        try {
+          authorizationEndpoint = (await identity.google.discover()).document
+            .authorization_endpoint;
+        } catch {
+          throw new IdentityRefusal('google-unavailable');
+        }
+        return {
+          nonce: identity.issueGoogleNonce(),
+          clientId: identity.google.clientId,
+          authorizationEndpoint,
+        };
       });
 
       scope.post('/google', async (request) => {

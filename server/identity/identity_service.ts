@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { GoogleTokenVerifier } from './google_verifier';
+import type { GoogleClaims } from './google_verifier';
 import { hashPassword, OWASP_SCRYPT, verifyPassword } from './passwords';
 import type { ScryptParameters } from './passwords';
 import { IdentityRefusal } from './refusals';
@@ -27,6 +28,8 @@ export interface IdentityServiceOptions {
   readonly now?: () => number;
   /** Tests may lower the cost; the server always runs with the default. */
   readonly scrypt?: ScryptParameters;
+  /** In-process tests sign in with Google without an issuer; the server always verifies. */
+  readonly verifyGoogleToken?: (idToken: string) => Promise<GoogleClaims>;
 }
 
 interface AccountRow {
@@ -74,6 +77,7 @@ export class IdentityService {
   private readonly sessions: Sessions;
   private readonly throttle: SignInThrottle;
   private dummyHash: Promise<string> | null = null;
+  private readonly verifyGoogleToken: ((idToken: string) => Promise<GoogleClaims>) | null;
 
   constructor(options: IdentityServiceOptions) {
     this.db = options.db;
@@ -83,6 +87,7 @@ export class IdentityService {
     this.sessions = new Sessions(this.db, this.now);
     this.throttle = new SignInThrottle(this.db, this.now);
     this.google = new GoogleTokenVerifier(options.googleIssuer, options.googleClientId, this.now);
+    this.verifyGoogleToken = options.verifyGoogleToken ?? null;
   }
 
   private accountByEmail(emailLower: string): AccountRow | undefined {
@@ -169,11 +174,14 @@ export class IdentityService {
   }
 
   async signInWithGoogle(idToken: unknown, expectedNonce?: unknown): Promise<SessionGrant> {
-    if (!this.google.configured) throw new IdentityRefusal('google-not-configured');
+    if (!this.google.configured && !this.verifyGoogleToken)
+      throw new IdentityRefusal('google-not-configured');
     if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 10_000) {
       throw new IdentityRefusal('invalid-google-token');
     }
-    const claims = await this.google.verify(idToken);
+    const claims = this.verifyGoogleToken
+      ? await this.verifyGoogleToken(idToken)
+      : await this.google.verify(idToken);
     if (claims.nonce === null || (expectedNonce !== undefined && expectedNonce !== claims.nonce)) {
       throw new IdentityRefusal('invalid-google-token');
     }
