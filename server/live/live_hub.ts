@@ -1,5 +1,298 @@
+import { StoreError } from '../../src/backend/ports';
+import type { DocumentData, Query } from '../../src/backend/ports';
+import { decodeData, matchesQuery, valueKey } from '../../src/backend/local/wire';
+import type { Caller } from '../rules/index';
 import type { DocumentEngine } from '../store/document_engine';
+import type { CommitBatch, DocumentChange, RawDocument } from '../store/types';
 
+/**
+ * What a listener receives: the whole result (`reset`), or the documents that entered or changed
+ * (`upserts`) and left (`removals`) since its previous update. `version` is the commit sequence
+ * the listener is now current with; a listener that reconnects hands it back to resume.
+ */
+export interface LiveUpdate {
+  readonly version: number;
+  readonly reset: boolean;
+  readonly upserts: readonly { readonly id: string; readonly json: string }[];
+  readonly removals: readonly string[];
+  /** `"reset":…,"upserts":[…],"removals":[…]` as JSON members, built once per shared update. */
+  members(): string;
+}
+
+export type LiveDeliver = (update: LiveUpdate) => void;
+
+class SharedUpdate implements LiveUpdate {
+  private cached: string | null = null;
+
+  constructor(
+    readonly version: number,
+    readonly reset: boolean,
+    readonly upserts: { id: string; json: string }[],
+    readonly removals: string[],
+  ) {}
+
+  members(): string {
+    if (this.cached === null) {
+      const upserts = this.upserts.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`).join(',');
+      this.cached = `"reset":${this.reset},"upserts":[${upserts}],"removals":${JSON.stringify(this.removals)}`;
+    }
+    return this.cached;
+  }
+}
+
+interface Entry {
+  readonly query: Query;
+  readonly deliver: LiveDeliver;
+  /** For limit-1 listeners: the one document currently delivered. */
+  current: { id: string; json: string } | null;
+}
+
+interface CollectionListeners {
+  readonly all: Set<Entry>;
+  /** Listeners with a filter, by field, then by the filter value's key. */
+  readonly byField: Map<string, Map<string, Set<Entry>>>;
+  /** Listeners limited to one document: their result is recomputed when a relevant change lands. */
+  readonly limited: Set<Entry>;
+}
+
+function rawToUpsert(docs: readonly RawDocument[]): { id: string; json: string }[] {
+  const out: { id: string; json: string }[] = [];
+  for (const doc of docs) if (doc.json !== null) out.push({ id: doc.id, json: doc.json });
+  return out;
+}
+
+/**
+ * Live queries over the engine's commits. Listeners are indexed by collection and by filter
+ * value, so a commit costs work proportional to the documents it changed and the listeners it
+ * concerns, never a scan of a collection.
+ */
 export class LiveHub {
-  constructor(readonly engine: DocumentEngine) {}
+  private readonly collections = new Map<string, CollectionListeners>();
+  private readonly stopListening: () => void;
+  private listenerCount = 0;
+
+  constructor(readonly engine: DocumentEngine) {
+    this.stopListening = engine.onCommit((batch) => this.onCommit(batch));
+  }
+
+  get size(): number {
+    return this.listenerCount;
+  }
+
+  /**
+   * Starts a listen: delivers the current result at once (only what changed after
+   * `resumeVersion` when given and still resumable), then every change. Throws a StoreError
+   * when the query is invalid or not allowed. Returns the function that stops it.
+   */
+  subscribe(caller: Caller, query: Query, resumeVersion: number | null, deliver: LiveDeliver): () => void {
+    const checked = this.engine.normalizeQuery(query);
+    this.engine.authorizeQuery(caller, checked);
+    this.engine.catchUp();
+    const version = this.engine.publishedVersion();
+    const entry: Entry = { query: checked, deliver, current: null };
+    const canResume =
+      resumeVersion !== null &&
+      checked.limit === undefined &&
+      Number.isSafeInteger(resumeVersion) &&
+      resumeVersion >= this.engine.horizon() &&
+      resumeVersion <= version;
+    let initial: SharedUpdate;
+    if (canResume) {
+      initial = this.resumeUpdate(checked, resumeVersion, version);
+    } else {
+      const docs = rawToUpsert(this.engine.runQuery(checked));
+      if (checked.limit === 1) entry.current = docs[0] ?? null;
+      initial = new SharedUpdate(version, true, docs, []);
+    }
+    this.add(entry);
+    deliver(initial);
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      this.remove(entry);
+    };
+  }
+
+  close(): void {
+    this.stopListening();
+    this.collections.clear();
+    this.listenerCount = 0;
+  }
+
+  private resumeUpdate(query: Query, since: number, version: number): SharedUpdate {
+    const upserts: { id: string; json: string }[] = [];
+    const removals: string[] = [];
+    for (const doc of this.engine.changedSince(query.collection, since)) {
+      if (doc.json === null) {
+        removals.push(doc.id);
+      } else if (!query.where || matchesQuery(query, decodeData(doc.json))) {
+        upserts.push({ id: doc.id, json: doc.json });
+      } else {
+        removals.push(doc.id);
+      }
+    }
+    return new SharedUpdate(version, false, upserts, removals);
+  }
+
+  private listenersOf(collection: string, create: true): CollectionListeners;
+  private listenersOf(collection: string, create: false): CollectionListeners | undefined;
+  private listenersOf(collection: string, create: boolean): CollectionListeners | undefined {
+    let listeners = this.collections.get(collection);
+    if (!listeners && create) {
+      listeners = { all: new Set(), byField: new Map(), limited: new Set() };
+      this.collections.set(collection, listeners);
+    }
+    return listeners;
+  }
+
+  private add(entry: Entry): void {
+    const listeners = this.listenersOf(entry.query.collection, true);
+    this.listenerCount++;
+    const where = entry.query.where;
+    if (entry.query.limit === 1) listeners.limited.add(entry);
+    else if (!where) listeners.all.add(entry);
+    else {
+      let byValue = listeners.byField.get(where.field);
+      if (!byValue) {
+        byValue = new Map();
+        listeners.byField.set(where.field, byValue);
+      }
+      const key = valueKey(where.value);
+      let set = byValue.get(key);
+      if (!set) {
+        set = new Set();
+        byValue.set(key, set);
+      }
+      set.add(entry);
+    }
+  }
+
+  private remove(entry: Entry): void {
+    const listeners = this.listenersOf(entry.query.collection, false);
+    if (!listeners) return;
+    const where = entry.query.where;
+    let removed = false;
+    if (entry.query.limit === 1) removed = listeners.limited.delete(entry);
+    else if (!where) removed = listeners.all.delete(entry);
+    else {
+      const byValue = listeners.byField.get(where.field);
+      const key = valueKey(where.value);
+      const set = byValue?.get(key);
+      if (set) {
+        removed = set.delete(entry);
+        if (set.size === 0) byValue?.delete(key);
+        if (byValue?.size === 0) listeners.byField.delete(where.field);
+      }
+    }
+    if (removed) this.listenerCount--;
+    if (listeners.all.size === 0 && listeners.byField.size === 0 && listeners.limited.size === 0) {
+      this.collections.delete(entry.query.collection);
+    }
+  }
+
+  private onCommit(batch: CommitBatch): void {
+    const byCollection = new Map<string, DocumentChange[]>();
+    for (const change of batch.changes) {
+      if (!this.collections.has(change.collection)) continue;
+      let list = byCollection.get(change.collection);
+      if (!list) {
+        list = [];
+        byCollection.set(change.collection, list);
+      }
+      list.push(change);
+    }
+    for (const [collection, changes] of byCollection) {
+      const listeners = this.collections.get(collection);
+      if (!listeners) continue;
+      this.deliverToAll(listeners, changes, batch.version);
+      this.deliverToFiltered(listeners, changes, batch.version);
+      this.refreshLimited(listeners, changes, batch.version);
+    }
+  }
+
+  private deliverToAll(listeners: CollectionListeners, changes: DocumentChange[], version: number): void {
+    if (listeners.all.size === 0) return;
+    const upserts: { id: string; json: string }[] = [];
+    const removals: string[] = [];
+    for (const change of changes) {
+      if (change.afterJson === null) removals.push(change.id);
+      else upserts.push({ id: change.id, json: change.afterJson });
+    }
+    this.send(listeners.all, new SharedUpdate(version, false, upserts, removals));
+  }
+
+  private deliverToFiltered(listeners: CollectionListeners, changes: DocumentChange[], version: number): void {
+    for (const [field, byValue] of listeners.byField) {
+      const updates = new Map<string, { upserts: { id: string; json: string }[]; removals: string[] }>();
+      const updateFor = (key: string) => {
+        let update = updates.get(key);
+        if (!update) {
+          update = { upserts: [], removals: [] };
+          updates.set(key, update);
+        }
+        return update;
+      };
+      for (const change of changes) {
+        const afterKey = fieldKey(change.after, field);
+        if (change.before === undefined) {
+          // Another process's commit: the old value is unknown, so every group hears of it.
+          for (const key of byValue.keys()) {
+            if (key === afterKey && change.afterJson !== null) updateFor(key).upserts.push({ id: change.id, json: change.afterJson });
+            else updateFor(key).removals.push(change.id);
+          }
+          continue;
+        }
+        const beforeKey = fieldKey(change.before, field);
+        if (afterKey !== null && change.afterJson !== null && byValue.has(afterKey)) {
+          updateFor(afterKey).upserts.push({ id: change.id, json: change.afterJson });
+        }
+        if (beforeKey !== null && beforeKey !== afterKey && byValue.has(beforeKey)) {
+          updateFor(beforeKey).removals.push(change.id);
+        }
+      }
+      for (const [key, update] of updates) {
+        const entries = byValue.get(key);
+        if (entries) this.send(entries, new SharedUpdate(version, false, update.upserts, update.removals));
+      }
+    }
+  }
+
+  private refreshLimited(listeners: CollectionListeners, changes: DocumentChange[], version: number): void {
+    for (const entry of listeners.limited) {
+      const relevant = changes.some(
+        (change) =>
+          change.before === undefined ||
+          (change.before !== null && matchesQuery(entry.query, change.before)) ||
+          (change.after !== null && matchesQuery(entry.query, change.after)),
+      );
+      if (!relevant) continue;
+      let next: { id: string; json: string } | null;
+      try {
+        next = rawToUpsert(this.engine.runQuery(entry.query))[0] ?? null;
+      } catch (error) {
+        console.error('live query refresh failed', error);
+        continue;
+      }
+      if (next?.id === entry.current?.id && next?.json === entry.current?.json) continue;
+      entry.current = next;
+      this.send([entry], new SharedUpdate(version, true, next ? [next] : [], []));
+    }
+  }
+
+  private send(entries: Iterable<Entry>, update: LiveUpdate): void {
+    // A listener may stop others (or itself) from its callback: deliver to a copy.
+    for (const entry of [...entries]) {
+      try {
+        entry.deliver(update);
+      } catch (error) {
+        console.error('live delivery failed', error instanceof StoreError ? error.message : error);
+      }
+    }
+  }
+}
+
+function fieldKey(data: DocumentData | null, field: string): string | null {
+  if (data === null || !Object.prototype.hasOwnProperty.call(data, field)) return null;
+  return valueKey(data[field] ?? null);
 }

@@ -1,20 +1,424 @@
 import type Database from 'better-sqlite3';
-import type { Query } from '../../src/backend/ports';
-import type { Caller } from '../rules/index';
-import type { CommitBatch, RawDocument, ReadVersion, VersionedDocument, WriteOp } from './types';
+import { StoreError, Timestamp } from '../../src/backend/ports';
+import type { DocumentData, Query, Value } from '../../src/backend/ports';
+import {
+  checkCollectionName,
+  checkDocumentId,
+  decodeData,
+  encodeData,
+  fromWireData,
+  fromWireQuery,
+  matchesQuery,
+  toWireData,
+  toWireValue,
+} from '../../src/backend/local/wire';
+import { authorize } from '../rules/index';
+import type { AccessRequest, Caller, DocumentReader } from '../rules/index';
 
+/** The access check the engine applies to every operation (the rules hook by default). */
+export type AuthorizeFn = (caller: Caller, request: AccessRequest, reader: DocumentReader) => void;
+
+/** Lets everything through: for trusted processes (the CLI) and for tests of the store itself. */
+export const allowAll: AuthorizeFn = () => {};
+
+/** The caller of trusted code (the CLI, the server's own tasks): no access check applies to it. */
+export const SYSTEM_CALLER: Caller = Object.freeze({ uid: null });
+
+export interface DocumentEngineOptions {
+  readonly authorize?: AuthorizeFn;
+}
+import type { CommitBatch, DocumentChange, RawDocument, ReadVersion, VersionedDocument, WriteOp } from './types';
+
+export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_READS_PER_COMMIT = 500;
+const MAX_INDEXED_FIELDS = 32;
+const INDEXABLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+interface DocumentRow {
+  id: string;
+  json: string | null;
+  version: number;
+}
+
+interface ChangeRow extends DocumentRow {
+  collection: string;
+}
+
+/** Turns anything thrown below the store into a StoreError with a French message. */
+export function toStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) {
+    return new StoreError('unavailable', 'La base de données est occupée ; réessayez.');
+  }
+  return new StoreError('internal', 'Erreur interne du stockage.');
+}
+
+/**
+ * The document store on one SQLite connection: typed documents with versions, queries ordered
+ * by id, and optimistic commits. Every operation goes through the access-rules hook. Commits
+ * made here are announced to `onCommit` listeners at once; commits made by another process on
+ * the same file are picked up by `catchUp()`, which the server calls on a short timer.
+ */
 export class DocumentEngine {
-  constructor(readonly db: Database.Database) {}
-  get(_caller: Caller, _collection: string, _id: string): VersionedDocument {
-    throw new Error('not yet');
+  private readonly commitListeners = new Set<(batch: CommitBatch) => void>();
+  private readonly indexedFields = new Set<string>();
+  private readonly queryStatements = new Map<string, Database.Statement<unknown[], DocumentRow>>();
+  private lastPublished: number;
+  private lastDataVersion: number;
+  private readonly statements;
+  readonly reader: DocumentReader;
+
+  private readonly authorize: AuthorizeFn;
+
+  constructor(
+    readonly db: Database.Database,
+    options: DocumentEngineOptions = {},
+  ) {
+    this.authorize = options.authorize ?? authorize;
+    this.statements = {
+      selectDoc: db.prepare<[string, string], DocumentRow>(
+        'SELECT id, data AS json, version FROM documents WHERE collection = ? AND id = ?',
+      ),
+      selectAll: db.prepare<[string], DocumentRow>(
+        'SELECT id, data AS json, version FROM documents WHERE collection = ? AND data IS NOT NULL ORDER BY id',
+      ),
+      selectFirst: db.prepare<[string], DocumentRow>(
+        'SELECT id, data AS json, version FROM documents WHERE collection = ? AND data IS NOT NULL ORDER BY id LIMIT 1',
+      ),
+      selectChangedSince: db.prepare<[string, number], DocumentRow>(
+        'SELECT id, data AS json, version FROM documents WHERE collection = ? AND version > ? ORDER BY id',
+      ),
+      selectBetween: db.prepare<[number, number], ChangeRow>(
+        'SELECT collection, id, data AS json, version FROM documents WHERE version > ? AND version <= ?',
+      ),
+      upsert: db.prepare<[string, string, string | null, number]>(
+        `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      ),
+      readMeta: db.prepare<[string], { value: number }>('SELECT value FROM store_meta WHERE key = ?'),
+      writeMeta: db.prepare<[number, string]>('UPDATE store_meta SET value = ? WHERE key = ?'),
+      pruneDeleted: db.prepare<[number]>('DELETE FROM documents WHERE data IS NULL AND version <= ?'),
+    };
+    this.lastPublished = this.sequence();
+    this.lastDataVersion = this.dataVersion();
+    this.reader = {
+      get: (collection, id) => {
+        const row = this.statements.selectDoc.get(collection, id);
+        return row && row.json !== null ? decodeData(row.json) : null;
+      },
+    };
   }
-  query(_caller: Caller, _query: Query): { documents: RawDocument[]; version: number } {
-    throw new Error('not yet');
+
+  /** The sequence number of the last commit in the database. */
+  sequence(): number {
+    return this.statements.readMeta.get('sequence')?.value ?? 0;
   }
-  commit(_caller: Caller, _reads: readonly ReadVersion[], _writes: readonly WriteOp[]): { version: number } {
-    throw new Error('not yet');
+
+  /** Deletions at or below this sequence may have been forgotten: older versions cannot resume. */
+  horizon(): number {
+    return this.statements.readMeta.get('horizon')?.value ?? 0;
   }
-  onCommit(_listener: (batch: CommitBatch) => void): () => void {
-    throw new Error('not yet');
+
+  /** The sequence number up to which commits have been announced to listeners. */
+  publishedVersion(): number {
+    return this.lastPublished;
+  }
+
+  onCommit(listener: (batch: CommitBatch) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  get(caller: Caller, collection: string, id: string): VersionedDocument {
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    return this.guard(() => {
+      this.check(caller, { kind: 'get', collection, id });
+      const row = this.statements.selectDoc.get(collection, id);
+      if (!row || row.json === null) return { id, exists: false, data: null, version: row?.version ?? 0 };
+      return { id, exists: true, data: decodeData(row.json), version: row.version };
+    });
+  }
+
+  /** Checks a query given by a caller of the port (or decoded from the wire). */
+  normalizeQuery(query: Query): Query {
+    if (typeof query !== 'object' || query === null) return fromWireQuery(query);
+    const where = query.where;
+    return fromWireQuery(
+      where && typeof where === 'object' ? { ...query, where: { ...where, value: toWireValue(where.value) } } : query,
+    );
+  }
+
+  authorizeQuery(caller: Caller, query: Query): void {
+    this.guard(() => this.check(caller, { kind: 'query', query }));
+  }
+
+  /** The documents of a query, ordered by id, and the sequence they reflect. */
+  query(caller: Caller, query: Query): { documents: RawDocument[]; version: number } {
+    const checked = this.normalizeQuery(query);
+    return this.guard(() => {
+      this.check(caller, { kind: 'query', query: checked });
+      return this.db.transaction(() => ({ documents: this.runQuery(checked), version: this.sequence() }))();
+    });
+  }
+
+  /** Runs a checked query without access check (the live hub re-runs queries it authorised). */
+  runQuery(query: Query): RawDocument[] {
+    const { collection, where, limit } = query;
+    if (!where) {
+      if (limit === 1) {
+        const row = this.statements.selectFirst.get(collection);
+        return row ? [row] : [];
+      }
+      return this.statements.selectAll.all(collection);
+    }
+    const out: RawDocument[] = [];
+    for (const row of this.candidates(collection, where.field, where.value)) {
+      if (row.json === null) continue;
+      if (!matchesQuery(query, decodeData(row.json))) continue;
+      out.push(row);
+      if (limit === 1) break;
+    }
+    return out;
+  }
+
+  /**
+   * Rows that may match `field == value`, found with SQLite's JSON functions (and an expression
+   * index for plain field names); the caller checks each candidate exactly.
+   */
+  private candidates(collection: string, field: string, value: Value): Iterable<DocumentRow> {
+    const indexed = INDEXABLE_FIELD.test(field) && this.ensureFieldIndex(field);
+    const pathSql = indexed ? `'$.${field}'` : '?';
+    const path = indexed ? [] : [`$."${field}"`];
+    if (!indexed && field.includes('"')) {
+      return this.statements.selectAll.iterate(collection);
+    }
+    const extract = `json_extract(data, ${pathSql})`;
+    const base = `SELECT id, data AS json, version FROM documents WHERE collection = ? AND data IS NOT NULL`;
+    let sql: string;
+    let params: unknown[];
+    if (value === null) {
+      sql = `${base} AND ${extract} IS NULL AND json_type(data, ${pathSql}) = 'null' ORDER BY id`;
+      params = indexed ? [collection] : [collection, ...path, ...path];
+    } else if (typeof value === 'boolean') {
+      sql = `${base} AND ${extract} = ? ORDER BY id`;
+      params = [collection, ...path, value ? 1 : 0];
+    } else if (typeof value === 'string' || typeof value === 'number') {
+      sql = `${base} AND ${extract} = ? ORDER BY id`;
+      params = [collection, ...path, value];
+    } else if (value instanceof Timestamp || (Array.isArray(value) && !containsMap(value))) {
+      sql = `${base} AND ${extract} = ? ORDER BY id`;
+      params = [collection, ...path, JSON.stringify(toWireValue(value))];
+    } else {
+      sql = `${base} AND json_type(data, ${pathSql}) IN ('object', 'array') ORDER BY id`;
+      params = [collection, ...path];
+    }
+    let statement = this.queryStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], DocumentRow>(sql);
+      this.queryStatements.set(sql, statement);
+    }
+    return statement.iterate(...params);
+  }
+
+  private ensureFieldIndex(field: string): boolean {
+    if (this.indexedFields.has(field)) return true;
+    if (this.indexedFields.size >= MAX_INDEXED_FIELDS) return false;
+    try {
+      this.db.exec(
+        `CREATE INDEX IF NOT EXISTS documents_field_${field} ON documents (collection, json_extract(data, '$.${field}'))`,
+      );
+    } catch {
+      return false;
+    }
+    this.indexedFields.add(field);
+    return true;
+  }
+
+  /** Documents of a collection written after `version`, deletions included (json null). */
+  changedSince(collection: string, version: number): RawDocument[] {
+    return this.statements.selectChangedSince.all(collection, version);
+  }
+
+  /**
+   * Applies the writes in one SQLite transaction if every read version still holds, else fails
+   * with `aborted`. The rules see the state before the writes. Returns the commit's sequence.
+   */
+  commit(caller: Caller, reads: readonly ReadVersion[], writes: readonly WriteOp[]): { version: number } {
+    if (reads.length > MAX_READS_PER_COMMIT) {
+      throw new StoreError('invalid-argument', 'Trop de lectures dans une transaction (500 au plus).');
+    }
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new StoreError('invalid-argument', 'Trop d’écritures dans une transaction (500 au plus).');
+    }
+    for (const read of reads) {
+      checkCollectionName(read.collection);
+      checkDocumentId(read.id);
+      if (!Number.isSafeInteger(read.version) || read.version < 0) {
+        throw new StoreError('invalid-argument', 'Version de lecture invalide.');
+      }
+    }
+    const normalized = writes.map(normalizeWrite);
+    const batches = this.guard(() =>
+      this.db
+        .transaction(() => {
+          const previous = this.sequence();
+          const foreign = previous > this.lastPublished ? this.foreignBatch(this.lastPublished, previous) : null;
+          for (const read of reads) {
+            const row = this.statements.selectDoc.get(read.collection, read.id);
+            if ((row?.version ?? 0) !== read.version) {
+              throw new StoreError(
+                'aborted',
+                `Le document « ${read.collection}/${read.id} » a changé pendant la transaction.`,
+              );
+            }
+          }
+          this.check(caller, { kind: 'write', writes: normalized });
+          if (normalized.length === 0) return { foreign, own: null, version: previous };
+          const version = previous + 1;
+          const changes = this.applyWrites(normalized, version);
+          this.statements.writeMeta.run(version, 'sequence');
+          return { foreign, own: { version, changes }, version };
+        })
+        .immediate(),
+    );
+    this.lastPublished = Math.max(this.lastPublished, batches.version);
+    if (batches.foreign) this.publish(batches.foreign);
+    if (batches.own) this.publish(batches.own);
+    return { version: batches.version };
+  }
+
+  private applyWrites(writes: readonly WriteOp[], version: number): DocumentChange[] {
+    const pending = new Map<string, { collection: string; id: string; before: DocumentData | null; after: DocumentData | null }>();
+    for (const write of writes) {
+      const key = `${write.collection}\u0000${write.id}`;
+      let entry = pending.get(key);
+      if (!entry) {
+        const before = this.reader.get(write.collection, write.id);
+        entry = { collection: write.collection, id: write.id, before, after: before };
+        pending.set(key, entry);
+      }
+      switch (write.kind) {
+        case 'set':
+          entry.after = write.data;
+          break;
+        case 'update':
+          if (entry.after === null) {
+            throw new StoreError('not-found', `Document introuvable : « ${write.collection}/${write.id} ».`);
+          }
+          entry.after = { ...entry.after, ...write.fields };
+          break;
+        case 'delete':
+          entry.after = null;
+          break;
+      }
+    }
+    const changes: DocumentChange[] = [];
+    for (const entry of pending.values()) {
+      if (entry.after === null && entry.before === null) continue;
+      const afterJson = entry.after === null ? null : encodeData(entry.after);
+      this.statements.upsert.run(entry.collection, entry.id, afterJson, version);
+      changes.push({ collection: entry.collection, id: entry.id, before: entry.before, after: entry.after, afterJson });
+    }
+    return changes;
+  }
+
+  /**
+   * Announces commits made by other processes (the import and admin commands) since the last
+   * announcement. Cheap when nothing happened: one PRAGMA read.
+   */
+  catchUp(): void {
+    const dataVersion = this.dataVersion();
+    if (dataVersion === this.lastDataVersion) return;
+    this.lastDataVersion = dataVersion;
+    const batch = this.guard(() =>
+      this.db.transaction(() => {
+        const current = this.sequence();
+        return current > this.lastPublished ? this.foreignBatch(this.lastPublished, current) : null;
+      })(),
+    );
+    if (!batch) return;
+    this.lastPublished = batch.version;
+    this.publish(batch);
+  }
+
+  /** Forgets deletions older than the last `keep` commits; listeners older than that restart. */
+  pruneDeletions(keep: number): void {
+    this.guard(() =>
+      this.db
+        .transaction(() => {
+          const limit = this.sequence() - keep;
+          if (limit <= this.horizon()) return;
+          this.statements.pruneDeleted.run(limit);
+          this.statements.writeMeta.run(limit, 'horizon');
+        })
+        .immediate(),
+    );
+  }
+
+  private foreignBatch(from: number, to: number): CommitBatch {
+    const changes = this.statements.selectBetween.all(from, to).map(
+      (row): DocumentChange => ({
+        collection: row.collection,
+        id: row.id,
+        before: undefined,
+        after: row.json === null ? null : decodeData(row.json),
+        afterJson: row.json,
+      }),
+    );
+    return { version: to, changes };
+  }
+
+  private publish(batch: CommitBatch): void {
+    for (const listener of this.commitListeners) {
+      try {
+        listener(batch);
+      } catch (error) {
+        console.error('commit listener failed', error);
+      }
+    }
+  }
+
+  private dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  private check(caller: Caller, request: AccessRequest): void {
+    if (caller !== SYSTEM_CALLER) this.authorize(caller, request, this.reader);
+  }
+
+  private guard<T>(run: () => T): T {
+    try {
+      return run();
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+}
+
+function containsMap(list: readonly Value[]): boolean {
+  return list.some(
+    (item) =>
+      item !== null &&
+      typeof item === 'object' &&
+      !(item instanceof Timestamp) &&
+      (!Array.isArray(item) || containsMap(item)),
+  );
+}
+
+/** Checks a write and gives its data the stored form (dates become timestamps). */
+function normalizeWrite(write: WriteOp): WriteOp {
+  const collection = checkCollectionName(write.collection);
+  const id = checkDocumentId(write.id);
+  switch (write.kind) {
+    case 'set':
+      return { kind: 'set', collection, id, data: decodeData(encodeData(write.data)) };
+    case 'update':
+      return { kind: 'update', collection, id, fields: fromWireData(toWireData(write.fields)) };
+    case 'delete':
+      return { kind: 'delete', collection, id };
+    default:
+      throw new StoreError('invalid-argument', 'Opération d’écriture inconnue.');
   }
 }

@@ -1,33 +1,23 @@
 import type { DocumentData } from '../../src/backend/ports';
 
-/** One buffered write of a commit. `add` arrives here as a `set` under a freshly generated id. */
-export type WriteOp =
-  | { readonly kind: 'set'; readonly collection: string; readonly id: string; readonly data: DocumentData }
-  | { readonly kind: 'update'; readonly collection: string; readonly id: string; readonly fields: DocumentData }
-  | { readonly kind: 'delete'; readonly collection: string; readonly id: string };
-
-/** A document version a transaction read: 0 means the document did not exist. */
-export interface ReadVersion {
-  readonly collection: string;
-  readonly id: string;
-  readonly version: number;
-}
+export type { ReadVersion, WriteOp } from '../../src/backend/local/wire';
 
 /** A document as read by the engine, with the commit sequence of its last write as version. */
 export interface VersionedDocument {
   readonly id: string;
   readonly exists: boolean;
   readonly data: DocumentData | null;
+  /** Commit sequence number of the document's last write (also of its deletion); 0 if never written. */
   readonly version: number;
 }
 
 /**
  * A stored document whose field map is still in its wire encoding (JSON text), so that the
- * server can forward it without decoding and re-encoding it.
+ * server can forward it without decoding and re-encoding it. `json` is null for a deletion.
  */
 export interface RawDocument {
   readonly id: string;
-  readonly json: string;
+  readonly json: string | null;
   readonly version: number;
 }
 

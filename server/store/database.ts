@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export const DATABASE_FILE = 'lectoria.db';
+
+/**
+ * Opens the Lectoria database (":memory:" for tests) with the settings every process uses:
+ * WAL so readers never block the writer, synchronous=FULL so an acknowledged commit survives a
+ * crash, and a busy timeout so another process's commit (the CLI) waits instead of failing.
+ */
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  createDocumentTables(db);
+  return db;
+}
+
+export function openDataDirectory(dataDir: string): Database.Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  return openDatabase(path.join(dataDir, DATABASE_FILE));
+}
+
+function createDocumentTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS documents (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT,                 -- wire JSON; NULL marks a deletion kept for resuming listeners
+      version INTEGER NOT NULL,  -- commit sequence number of the last write
+      UNIQUE (collection, id)
+    );
+    CREATE INDEX IF NOT EXISTS documents_by_version ON documents (version);
+    CREATE INDEX IF NOT EXISTS documents_by_collection_version ON documents (collection, version);
+    CREATE TABLE IF NOT EXISTS store_meta (
+      key TEXT PRIMARY KEY,
+      value INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    INSERT OR IGNORE INTO store_meta (key, value) VALUES ('sequence', 0), ('horizon', 0);
+  `);
+}
