@@ -1,14 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import CircularProgress from '@mui/material/CircularProgress';
-import Box from '@mui/material/Box';
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-600.css';
+import '@fontsource/poppins/latin-700.css';
+import '@fontsource/sora/latin-600.css';
+import '@fontsource/sora/latin-700.css';
+import '@fontsource/sora/latin-800.css';
+import { connectBackend } from './backend/connect';
+import { MyApp } from './app/my_app';
 
-// Until the app shell lands: a centred progress indicator.
-const root = createRoot(document.getElementById('root')!);
-root.render(
+// The backend is connected before the first screen; if that fails, the app does not start.
+await connectBackend();
+createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
+    <MyApp />
   </StrictMode>,
 );

@@ -1,0 +1,93 @@
+import { createContext, useContext, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { AuthProvider } from '../providers/auth_provider';
+import { BookProvider } from '../providers/book_provider';
+import { LoanProvider } from '../providers/loan_provider';
+import { useHolder } from '../providers/use_holder';
+
+export interface HolderOverrides {
+  auth?: AuthProvider;
+  books?: BookProvider;
+  loans?: LoanProvider;
+}
+
+/** The three shared state holders, each created the first time a screen asks for it. */
+export class AppHolders {
+  private _auth: AuthProvider | undefined;
+  private _books: BookProvider | undefined;
+  private _loans: LoanProvider | undefined;
+
+  constructor(overrides: HolderOverrides = {}) {
+    this._auth = overrides.auth;
+    this._books = overrides.books;
+    this._loans = overrides.loans;
+  }
+
+  get auth(): AuthProvider {
+    this._auth ??= new AuthProvider();
+    return this._auth;
+  }
+
+  get books(): BookProvider {
+    this._books ??= new BookProvider();
+    return this._books;
+  }
+
+  get loans(): LoanProvider {
+    this._loans ??= new LoanProvider();
+    return this._loans;
+  }
+
+  dispose(): void {
+    this._auth?.dispose();
+    this._books?.dispose();
+    this._loans?.dispose();
+  }
+}
+
+const HoldersContext = createContext<AppHolders | null>(null);
+
+/** Provides the holders to every screen and disposes them when the application closes. */
+export function HoldersProvider({
+  holders,
+  children,
+}: {
+  holders?: AppHolders;
+  children: ReactNode;
+}) {
+  const [owned] = useState(() => ({ holders: holders ?? new AppHolders(), ownedHere: !holders }));
+  useEffect(() => {
+    mountedHolders.add(owned.holders);
+    return () => {
+      mountedHolders.delete(owned.holders);
+      // Deferred, so that a development double mount (unmount then mount at once) keeps them.
+      queueMicrotask(() => {
+        if (owned.ownedHere && !mountedHolders.has(owned.holders)) owned.holders.dispose();
+      });
+    };
+  }, [owned]);
+  return <HoldersContext.Provider value={owned.holders}>{children}</HoldersContext.Provider>;
+}
+
+const mountedHolders = new Set<AppHolders>();
+
+function useHolders(): AppHolders {
+  const holders = useContext(HoldersContext);
+  if (!holders) throw new Error('state holders used outside HoldersProvider');
+  return holders;
+}
+
+/** The session holder; the caller re-renders whenever it notifies. */
+export function useAuthProvider(): AuthProvider {
+  return useHolder(useHolders().auth);
+}
+
+/** The catalogue holder; the caller re-renders whenever it notifies. */
+export function useBookProvider(): BookProvider {
+  return useHolder(useHolders().books);
+}
+
+/** The loans holder; the caller re-renders whenever it notifies. */
+export function useLoanProvider(): LoanProvider {
+  return useHolder(useHolders().loans);
+}

@@ -1,0 +1,56 @@
+import { lazy } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import type { RoutePath } from './navigator';
+import { SessionGateView } from '../views/common/session_gate_view';
+import { RequireSession } from '../views/common/require_session';
+import { HomePage } from '../views/home/home_page';
+
+// Only the gate (with the landing page) is in the first bundle; every other screen is loaded
+// when it is first opened.
+const LoginView = lazy(() =>
+  import('../views/auth/login_view').then((m) => ({ default: m.LoginView })),
+);
+const RegisterView = lazy(() =>
+  import('../views/auth/register_view').then((m) => ({ default: m.RegisterView })),
+);
+const HomeStudentView = lazy(() =>
+  import('../views/student/home_student_view').then((m) => ({ default: m.HomeStudentView })),
+);
+const HomeAdminView = lazy(() =>
+  import('../views/admin/home_admin_view').then((m) => ({ default: m.HomeAdminView })),
+);
+const ProfileDetailsView = lazy(() =>
+  import('../views/student/profile_details_view').then((m) => ({ default: m.ProfileDetailsView })),
+);
+const ProfileAdminDetailsView = lazy(() =>
+  import('../views/admin/profile_admin_details_view').then((m) => ({
+    default: m.ProfileAdminDetailsView,
+  })),
+);
+
+function signedIn(Screen: ComponentType): ComponentType {
+  return function SignedInScreen() {
+    return (
+      <RequireSession>
+        <Screen />
+      </RequireSession>
+    );
+  };
+}
+
+/** The route table: every named route and its screen. */
+export const routeTable: Record<RoutePath, ComponentType> = {
+  '/': SessionGateView,
+  '/home': HomePage,
+  '/login': LoginView,
+  '/register': RegisterView,
+  '/student': signedIn(HomeStudentView),
+  '/admin': signedIn(HomeAdminView),
+  '/profile': signedIn(ProfileDetailsView),
+  '/adminProfile': signedIn(ProfileAdminDetailsView),
+};
+
+export function renderRoute(path: RoutePath): ReactNode {
+  const Screen = routeTable[path];
+  return <Screen />;
+}

@@ -1,0 +1,170 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import HomeIcon from '@mui/icons-material/Home';
+import { useNavigation } from '../../app/navigation';
+import { brand, tint, titleFont } from '../../app/theme';
+import { InfoChip } from '../common/info_chip';
+
+export interface AuthLayoutProps {
+  chipIcon: ReactNode;
+  chipLabel: string;
+  title: string;
+  subtitle: string;
+  cardIcon: ReactNode;
+  cardTitle: string;
+  children: ReactNode;
+}
+
+/** The frame of the login and registration screens: navy header, white card, "Accueil" bar. */
+export function AuthLayout({
+  chipIcon,
+  chipLabel,
+  title,
+  subtitle,
+  cardIcon,
+  cardTitle,
+  children,
+}: AuthLayoutProps) {
+  const navigation = useNavigation();
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        backgroundColor: brand.pageBackground,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box
+        component="header"
+        sx={{
+          background: `linear-gradient(135deg, ${brand.navyDeep} 0%, ${brand.navy} 45%, #34458A 100%)`,
+          color: '#FFFFFF',
+          pt: 'calc(env(safe-area-inset-top) + 36px)',
+          pb: 9,
+          px: 2.5,
+        }}
+      >
+        <Box sx={{ maxWidth: 480, mx: 'auto' }}>
+          <InfoChip onDark size="small" icon={chipIcon} label={chipLabel} />
+          <Typography
+            component="h1"
+            sx={{ fontFamily: titleFont, fontWeight: 800, fontSize: 30, mt: 2, lineHeight: 1.2 }}
+          >
+            {title}
+          </Typography>
+          <Typography sx={{ mt: 0.75, fontSize: 15, opacity: 0.88 }}>{subtitle}</Typography>
+        </Box>
+      </Box>
+
+      <Box component="main" sx={{ flex: 1, px: 2, mt: -6, pb: 12 }}>
+        <Paper
+          elevation={0}
+          sx={{
+            maxWidth: 480,
+            mx: 'auto',
+            p: { xs: 2.5, sm: 3.5 },
+            borderRadius: 5,
+            boxShadow: '0 14px 36px rgba(39, 38, 98, 0.12)',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2.25,
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+            <Box
+              aria-hidden
+              sx={{
+                width: 40,
+                height: 40,
+                borderRadius: 2.5,
+                display: 'grid',
+                placeItems: 'center',
+                backgroundColor: tint(brand.navy, 0.08),
+                color: brand.navy,
+              }}
+            >
+              {cardIcon}
+            </Box>
+            <Typography
+              component="h2"
+              sx={{ fontFamily: titleFont, fontWeight: 700, fontSize: 17, color: brand.textDark }}
+            >
+              {cardTitle}
+            </Typography>
+          </Box>
+          {children}
+        </Paper>
+      </Box>
+
+      <Box
+        component="nav"
+        aria-label="Navigation principale"
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          backgroundColor: '#FFFFFF',
+          borderTop: `1px solid ${brand.border}`,
+          boxShadow: '0 -4px 16px rgba(39, 38, 98, 0.06)',
+          display: 'flex',
+          justifyContent: 'center',
+          py: 1,
+          pb: 'calc(env(safe-area-inset-bottom) + 8px)',
+          zIndex: 2,
+        }}
+      >
+        <Button
+          startIcon={<HomeIcon />}
+          onClick={() => navigation.clearTo('/')}
+          sx={{ color: brand.navy, px: 3 }}
+        >
+          Accueil
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** "Question ? " followed by a green tappable word. */
+export function AuthSwitchLink({
+  question,
+  action,
+  onClick,
+}: {
+  question: string;
+  action: string;
+  onClick: () => void;
+}) {
+  return (
+    <Typography sx={{ textAlign: 'center', fontSize: 14, color: brand.textMuted }}>
+      {question}
+      <Box
+        component="button"
+        type="button"
+        onClick={onClick}
+        sx={{
+          border: 0,
+          background: 'none',
+          p: 0,
+          font: 'inherit',
+          fontWeight: 700,
+          color: brand.green,
+          cursor: 'pointer',
+          '&:hover, &:focus-visible': { textDecoration: 'underline' },
+        }}
+      >
+        {action}
+      </Box>
+    </Typography>
+  );
+}
+
+/** A disabled main button keeps its navy, dimmed, so its white progress indicator shows. */
+export const busyButton = {
+  '&.Mui-disabled': { backgroundColor: tint(brand.navy, 0.72), color: '#FFFFFF' },
+} as const;

@@ -1,0 +1,175 @@
+import { useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import LoginIcon from '@mui/icons-material/Login';
+import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import googleLogoUrl from '../../../assets/images/Google_Logo.png';
+import { useAuthProvider } from '../../app/holders';
+import { useMessages } from '../../app/messages';
+import { useNavigation } from '../../app/navigation';
+import { brand } from '../../app/theme';
+import { errorText } from '../../models/app_exception';
+import type { UserModel } from '../../models/user_model';
+import { UserRole } from '../../models/user_model';
+import { ErrorPanel } from '../common/error_panel';
+import { LabelledField } from '../common/labelled_field';
+import { useMountedRef } from '../common/use_mounted';
+import { AuthLayout, AuthSwitchLink, busyButton } from './auth_layout';
+
+/** Route "/login": sign in with e-mail and password or with Google, then the role's home. */
+export function LoginView() {
+  const auth = useAuthProvider();
+  const navigation = useNavigation();
+  const messages = useMessages();
+  const mounted = useMountedRef();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+
+  const _onLoginSuccess = (user: UserModel) => {
+    const welcome = user.isActive
+      ? `Bienvenue, ${user.fullName}!`
+      : `Bienvenue, ${user.fullName}. Votre compte est en attente d'activation.`;
+    messages.show(welcome, { kind: user.isActive ? 'success' : 'info' });
+    navigation.replace(user.role === UserRole.admin ? '/admin' : '/student');
+  };
+
+  const _signIn = async (attempt: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await attempt();
+      if (!mounted.current) return;
+      const user = auth.user;
+      if (!user) setError('Erreur inattendue : utilisateur non trouve');
+      else _onLoginSuccess(user);
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _handleLogin = async () => {
+    // Blanks count as content here; the identity service judges them.
+    if (email === '' || password === '') {
+      setError('Veuillez remplir tous les champs');
+      return;
+    }
+    await _signIn(() => auth.login(email.trim(), password));
+  };
+
+  const _handleGoogleLogin = () => _signIn(() => auth.loginWithGoogle());
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!busy) void _handleLogin();
+  };
+
+  return (
+    <AuthLayout
+      chipIcon={<ShieldOutlinedIcon />}
+      chipLabel="Espace securise"
+      title="Connexion"
+      subtitle="Connectez-vous a votre compte Lectoria"
+      cardIcon={<PersonIcon />}
+      cardTitle="Renseignez vos identifiants"
+    >
+      {error !== null && <ErrorPanel message={error} />}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <LabelledField
+          label="Adresse e-mail"
+          name="email"
+          value={email}
+          onChange={setEmail}
+          placeholder="prenom.nom@universite.fr"
+          icon={<MailOutlinedIcon />}
+          inputMode="email"
+          autoComplete="username"
+        />
+        <LabelledField
+          label="Mot de passe"
+          name="password"
+          value={password}
+          onChange={setPassword}
+          placeholder="********"
+          icon={<LockOutlinedIcon />}
+          obscure
+          autoComplete="current-password"
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={busy}
+          aria-label={busy ? 'Connexion en cours' : undefined}
+          startIcon={busy ? undefined : <LoginIcon />}
+          sx={{
+            mt: 0.5,
+            minHeight: 50,
+            backgroundColor: brand.navy,
+            fontSize: 15.5,
+            ...busyButton,
+          }}
+        >
+          {busy ? (
+            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden />
+          ) : (
+            'Se connecter'
+          )}
+        </Button>
+      </Box>
+      <Divider />
+      <Button
+        variant="outlined"
+        size="large"
+        disabled={busy}
+        onClick={() => void _handleGoogleLogin()}
+        startIcon={<Box component="img" src={googleLogoUrl} alt="" width={20} height={20} />}
+        sx={{
+          minHeight: 50,
+          color: brand.textDark,
+          borderColor: brand.border,
+          backgroundColor: '#FFFFFF',
+          fontSize: 15,
+          '&:hover': { borderColor: brand.navy, backgroundColor: '#FAFAFE' },
+        }}
+      >
+        Continuer avec Google
+      </Button>
+      <AuthSwitchLink
+        question="Vous n'avez pas de compte ? "
+        action="Inscrivez-vous"
+        onClick={() => navigation.replace('/register')}
+      />
+    </AuthLayout>
+  );
+}
+
+function Divider() {
+  return (
+    <Box
+      aria-hidden
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: brand.textMuted, fontSize: 13 }}
+    >
+      <Box sx={{ flex: 1, height: '1px', backgroundColor: brand.border }} />
+      ou
+      <Box sx={{ flex: 1, height: '1px', backgroundColor: brand.border }} />
+    </Box>
+  );
+}

@@ -1,0 +1,47 @@
+import { useEffect, useRef, useState } from 'react';
+import { useAuthProvider } from '../../app/holders';
+import { useIsTopScreen } from '../../app/navigation';
+import { UserRole } from '../../models/user_model';
+import { HomePage } from '../home/home_page';
+import { LoadingState } from './loading_state';
+import { HomeAdminView, HomeStudentView } from './role_homes';
+
+function _log(message: string): void {
+  console.debug(`[SessionGate] ${message}`);
+}
+
+/**
+ * Route "/": asks once for the remembered sign-in to be restored, then shows in its own place
+ * the landing page, the administrators' home or the students' home.
+ */
+export function SessionGateView() {
+  const auth = useAuthProvider();
+  const isTop = useIsTopScreen();
+  const _bootstrapFuture = useRef<Promise<void> | null>(null);
+  const [, setBootstrapDone] = useState(false);
+
+  useEffect(() => {
+    if (_bootstrapFuture.current) return;
+    _log('initState: bootstrapping restoreSession');
+    // Scheduled after the opening step, not inside it; its result and error are not read.
+    _bootstrapFuture.current = new Promise<void>((resolve) => setTimeout(resolve, 0))
+      .then(() => auth.restoreSession())
+      .catch(() => undefined)
+      .finally(() => setBootstrapDone(true));
+  }, [auth]);
+
+  if (!auth.isInitialized || auth.isLoading) {
+    _log('build: loading session state');
+    return <LoadingState fullPage label="Chargement de la session" />;
+  }
+  const user = auth.user;
+  if (!user) {
+    _log('build: no session -> HomePage');
+    return <HomePage />;
+  }
+  _log(`build: session found uid=${user.id} role=${user.role}`);
+  // Under another screen the decision is made, but the role home (and its live queries) waits
+  // until the gate is shown again.
+  if (!isTop) return null;
+  return user.role === UserRole.admin ? <HomeAdminView /> : <HomeStudentView />;
+}
