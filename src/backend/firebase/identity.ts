@@ -1,0 +1,116 @@
+import {
+  GoogleAuthProvider,
+  OAuthProvider,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  onAuthStateChanged,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';
+import type { Auth, OAuthCredential, User, UserCredential } from 'firebase/auth';
+import { IdentityError } from '../ports';
+import type { GoogleCredential, Identity, IdentityUser, SignInResult, Unsubscribe } from '../ports';
+import { toIdentityError } from './errors';
+
+/** The Identity port on Firebase Authentication (the Auth instance keeps the sign-in locally). */
+export class FirebaseIdentity implements Identity {
+  private readonly auth: Auth;
+
+  constructor(auth: Auth) {
+    this.auth = auth;
+  }
+
+  ready(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+
+  currentUser(): IdentityUser | null {
+    return toIdentityUser(this.auth.currentUser);
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<SignInResult> {
+    return signedIn(() => signInWithEmailAndPassword(this.auth, email, password), 'password');
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<SignInResult> {
+    return signedIn(() => createUserWithEmailAndPassword(this.auth, email, password), 'password');
+  }
+
+  signInWithGoogleCredential(credential: GoogleCredential): Promise<SignInResult> {
+    return signedIn(() => signInWithCredential(this.auth, googleCredential(credential)), 'google');
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch (error) {
+      throw toIdentityError(error);
+    }
+  }
+
+  async deleteUser(user: IdentityUser): Promise<void> {
+    const current = this.auth.currentUser;
+    if (!current || current.uid !== user.uid) {
+      throw new IdentityError(
+        'no-current-user',
+        'Seul le compte actuellement connecté peut être supprimé.',
+      );
+    }
+    try {
+      await deleteUser(current);
+    } catch (error) {
+      throw toIdentityError(error);
+    }
+  }
+
+  onUserChanged(listener: (user: IdentityUser | null) => void): Unsubscribe {
+    let active = true;
+    // Firebase calls back once at once with the present user; only changes are wanted.
+    let lastUid: string | null | undefined = this.auth.currentUser?.uid;
+    const stop = onAuthStateChanged(this.auth, (user) => {
+      if (!active) return;
+      const uid = user?.uid ?? null;
+      if (lastUid !== undefined && uid === lastUid) return;
+      lastUid = uid;
+      listener(toIdentityUser(user));
+    });
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+}
+
+/** A Google ID token as a Firebase credential; with a nonce, the token must carry its hash. */
+export function googleCredential(credential: GoogleCredential): OAuthCredential {
+  if (credential.nonce) {
+    return new OAuthProvider('google.com').credential({
+      idToken: credential.idToken,
+      rawNonce: credential.nonce,
+    });
+  }
+  return GoogleAuthProvider.credential(credential.idToken);
+}
+
+export function toIdentityUser(user: User | null): IdentityUser | null {
+  if (!user) return null;
+  return {
+    uid: user.uid,
+    email: user.email ?? null,
+    displayName: user.displayName ?? null,
+    photoURL: user.photoURL ?? null,
+  };
+}
+
+async function signedIn(
+  operation: () => Promise<UserCredential>,
+  context: 'password' | 'google',
+): Promise<SignInResult> {
+  try {
+    const credential = await operation();
+    return { user: toIdentityUser(credential.user) };
+  } catch (error) {
+    throw toIdentityError(error, context);
+  }
+}
