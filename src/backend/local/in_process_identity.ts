@@ -1,0 +1,139 @@
+// The Identity port on the server's own identity code, inside the calling process (no network):
+// accounts, sessions and Google sign-in exactly as the server keeps them, on a shared SQLite
+// handle. Used by src/test_support/in_process_backend.ts.
+
+import type Database from 'better-sqlite3';
+import { IdentityError } from '../ports';
+import type { GoogleCredential, Identity, IdentityUser, SignInResult, Unsubscribe } from '../ports';
+import { IdentityService } from '../../../server/identity/identity_service';
+import type { AccountInfo, SessionGrant } from '../../../server/identity/identity_service';
+import type { GoogleClaims } from '../../../server/identity/google_verifier';
+import { IdentityRefusal } from '../../../server/identity/refusals';
+
+export interface InProcessIdentityOptions {
+  readonly database: Database.Database;
+  /** Share another identity's service (a second device, or the app after a restart). */
+  readonly service?: IdentityService;
+  /** A token remembered from a previous start; `ready()` restores it. */
+  readonly rememberedToken?: string | null;
+  /** Stands in for the issuer's signature check (see InProcessGoogleSignIn). */
+  readonly verifyGoogleToken?: (idToken: string) => Promise<GoogleClaims>;
+}
+
+// Cheap hashing: these tests check behaviour, not hashing cost.
+const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
+
+function toUser(info: AccountInfo): IdentityUser {
+  return {
+    uid: info.uid,
+    email: info.email,
+    displayName: info.displayName,
+    photoURL: info.photoURL,
+  };
+}
+
+function converted(error: unknown): unknown {
+  return error instanceof IdentityRefusal ? new IdentityError(error.code, error.message) : error;
+}
+
+export class InProcessIdentity implements Identity {
+  readonly service: IdentityService;
+  private session: { token: string; user: IdentityUser } | null = null;
+  private readonly listeners = new Set<(user: IdentityUser | null) => void>();
+  private readonly restored: Promise<void>;
+
+  constructor(options: InProcessIdentityOptions) {
+    this.service =
+      options.service ??
+      new IdentityService({
+        db: options.database,
+        googleIssuer: 'https://accounts.google.com',
+        googleClientId: null,
+        scrypt: TEST_SCRYPT,
+        ...(options.verifyGoogleToken ? { verifyGoogleToken: options.verifyGoogleToken } : {}),
+      });
+    const remembered = options.rememberedToken ?? null;
+    this.restored = Promise.resolve().then(() => {
+      const info = remembered === null ? null : this.service.resolve(remembered);
+      if (remembered !== null && info) this.session = { token: remembered, user: toUser(info) };
+    });
+  }
+
+  ready(): Promise<void> {
+    return this.restored;
+  }
+
+  currentUser(): IdentityUser | null {
+    return this.session?.user ?? null;
+  }
+
+  currentUid(): string | null {
+    return this.session?.user.uid ?? null;
+  }
+
+  /** The current session's bearer token (what the browser adapter would keep). */
+  token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  onUserChanged(listener: (user: IdentityUser | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Makes a session of the service current, as a sign-in does. */
+  useSession(grant: SessionGrant | null): void {
+    this.session = grant === null ? null : { token: grant.token, user: toUser(grant.user) };
+    const user = this.currentUser();
+    for (const listener of [...this.listeners]) listener(user);
+  }
+
+  private async signInWith(run: () => Promise<SessionGrant>): Promise<SignInResult> {
+    try {
+      const grant = await run();
+      this.useSession(grant);
+      return { user: this.currentUser() };
+    } catch (error) {
+      throw converted(error);
+    }
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<SignInResult> {
+    return this.signInWith(() => this.service.signIn(email, password));
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<SignInResult> {
+    return this.signInWith(() => this.service.signUp(email, password));
+  }
+
+  signInWithGoogleCredential(credential: GoogleCredential): Promise<SignInResult> {
+    return this.signInWith(() =>
+      this.service.signInWithGoogle(credential.idToken, credential.nonce),
+    );
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token();
+    if (token !== null) this.service.signOut(token);
+    this.useSession(null);
+  }
+
+  async deleteUser(user: IdentityUser): Promise<void> {
+    const token = this.token();
+    if (token === null || this.session === null) {
+      throw new IdentityError('no-current-user', 'Aucun utilisateur connecté.');
+    }
+    if (user.uid !== this.session.user.uid) {
+      throw new IdentityError(
+        'requires-recent-login',
+        'Seul le compte connecté peut être supprimé.',
+      );
+    }
+    try {
+      this.service.deleteAccount(token);
+    } catch (error) {
+      throw converted(error);
+    }
+    this.useSession(null);
+  }
+}
