@@ -141,6 +141,16 @@ export class DocumentEngine {
     });
   }
 
+  /** Like `get`, with the field map left in its wire encoding (json null: missing). */
+  getRaw(caller: Caller, collection: string, id: string): RawDocument {
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    return this.guard(() => {
+      this.check(caller, { kind: 'get', collection, id });
+      return this.statements.selectDoc.get(collection, id) ?? { id, json: null, version: 0 };
+    });
+  }
+
   /** Checks a query given by a caller of the port (or decoded from the wire). */
   normalizeQuery(query: Query): Query {
     if (typeof query !== 'object' || query === null) return fromWireQuery(query);

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { ServerCore } from '../core';
+import { registerAuthRoutes } from './auth_routes';
+import { registerDocumentRoutes } from './document_routes';
+import { sendError } from './errors';
+import { registerFileRoutes } from './file_routes';
+import { LiveConnections, MAX_FRAME_BYTES, registerLiveSocket } from './live_socket';
+import { registerSecurityHeaders } from './security_headers';
+
+export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+export interface AppOptions {
+  /** Where each request's log line goes; null logs nothing. Default: standard output. */
+  readonly logLine?: ((line: string) => void) | null;
+}
+
+/**
+ * The Fastify app: security headers, one log line per request, the document API, the live
+ * socket, the identity and file routes, the health check, the client configuration, and the
+ * built client with its caching rules.
+ */
+export async function buildApp(
+  core: ServerCore,
+  options: AppOptions = {},
+): Promise<{ app: FastifyInstance; live: LiveConnections }> {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, routerOptions: { maxParamLength: 4096 } });
+  const logLine = options.logLine === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.logLine;
+  const live = new LiveConnections(core);
+
+  registerSecurityHeaders(app, core.config);
+  if (logLine) {
+    app.addHook('onResponse', async (request, reply) => {
+      // The route pattern, never the raw URL: download paths and query strings may carry secrets.
+      const route = request.routeOptions.url ?? (request.url.split('?')[0] ?? '').slice(0, 200);
+      logLine(
+        JSON.stringify({
+          time: new Date().toISOString(),
+          level: reply.statusCode >= 500 ? 'error' : 'info',
+          reqId: request.id,
+          method: request.method,
+          route,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        }),
+      );
+    });
+  }
+  app.setErrorHandler((error, _request, reply) => {
+    if (((error as { statusCode?: number }).statusCode ?? 500) >= 500 && !(error instanceof Error && error.name === 'StoreError')) {
+      console.error('request failed', error);
+    }
+    return sendError(reply, error);
+  });
+
+  app.get('/api/health', async () => {
+    core.db.prepare('SELECT 1').get();
+    return { status: 'ok', version: core.store.publishedVersion(), liveConnections: live.size };
+  });
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return {
+      googleBooksUrl: core.config.googleBooksUrl,
+      googleClientId: core.config.googleClientId,
+      googleIssuer: core.config.googleIssuer,
+    };
+  });
+
+  await registerDocumentRoutes(app, core);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  registerLiveSocket(app, live);
+  await registerAuthRoutes(app, core);
+  await registerFileRoutes(app, core);
+
+  const clientDir = core.config.clientDir;
+  const hasClient = clientDir !== null && fs.existsSync(path.join(clientDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const relative = path.relative(clientDir, filePath);
+        res.setHeader(
+          'cache-control',
+          relative.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const wantsPage =
+      hasClient &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathname.startsWith('/api/') &&
+      !path.extname(pathname);
+    if (wantsPage) {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: { code: 'not-found', message: 'Ressource introuvable.' } });
+  });
+  return { app, live };
+}

@@ -1,0 +1,127 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { StoreError } from '../../src/backend/ports';
+import type { DocumentData } from '../../src/backend/ports';
+import { fromWireData, fromWireQuery, newDocumentId } from '../../src/backend/local/wire';
+import type { ReadVersion, WriteOp } from '../../src/backend/local/wire';
+import type { ServerCore } from '../core';
+import { resolveCaller } from '../identity/index';
+import type { Caller } from '../rules/index';
+import { bearerToken } from './auth_routes';
+
+// The document API. Every route takes a JSON body (so ids never travel in a URL, where "." and
+// ".." would be rewritten) and answers JSON; failures answer { error: { code, message } }.
+//   POST /api/documents/get     { collection, id }              → { id, exists, data, version }
+//   POST /api/documents/set     { collection, id, data }        → { version }
+//   POST /api/documents/update  { collection, id, fields }      → { version }
+//   POST /api/documents/add     { collection, data }            → { id, version }
+//   POST /api/documents/delete  { collection, id }              → { version }
+//   POST /api/documents/query   { query }                       → { documents: [{ id, data }], version }
+//   POST /api/transactions      { reads: [{ collection, id, version }], writes: [WriteOp] }  → { version }
+
+const name = z.string();
+const schemas = {
+  get: z.strictObject({ collection: name, id: name }),
+  set: z.strictObject({ collection: name, id: name, data: z.unknown() }),
+  update: z.strictObject({ collection: name, id: name, fields: z.unknown() }),
+  add: z.strictObject({ collection: name, data: z.unknown() }),
+  delete: z.strictObject({ collection: name, id: name }),
+  query: z.strictObject({ query: z.unknown() }),
+  transaction: z.strictObject({
+    reads: z.array(z.strictObject({ collection: name, id: name, version: z.number().int().min(0) })).max(500),
+    writes: z
+      .array(
+        z.discriminatedUnion('kind', [
+          z.strictObject({ kind: z.literal('set'), collection: name, id: name, data: z.unknown() }),
+          z.strictObject({ kind: z.literal('update'), collection: name, id: name, fields: z.unknown() }),
+          z.strictObject({ kind: z.literal('delete'), collection: name, id: name }),
+        ]),
+      )
+      .max(500),
+  }),
+};
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue && issue.path.length > 0 ? ` (${issue.path.join('.')})` : '';
+    throw new StoreError('invalid-argument', `Requête invalide${where} : forme inattendue.`);
+  }
+  return result.data;
+}
+
+function json(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+function toWrite(write: z.infer<typeof schemas.transaction>['writes'][number]): WriteOp {
+  switch (write.kind) {
+    case 'set':
+      return { kind: 'set', collection: write.collection, id: write.id, data: fromWireData(write.data) };
+    case 'update':
+      return { kind: 'update', collection: write.collection, id: write.id, fields: fromWireData(write.fields) };
+    case 'delete':
+      return { kind: 'delete', collection: write.collection, id: write.id };
+  }
+}
+
+export async function registerDocumentRoutes(app: FastifyInstance, core: ServerCore): Promise<void> {
+  const store = core.store;
+  const callerOf = (request: FastifyRequest): Promise<Caller> => resolveCaller(core, bearerToken(request));
+  const commit = (caller: Caller, reads: readonly ReadVersion[], writes: readonly WriteOp[]) =>
+    store.commit(caller, reads, writes);
+
+  app.post('/api/documents/get', async (request, reply) => {
+    const body = parse(schemas.get, request.body);
+    const doc = store.getRaw(await callerOf(request), body.collection, body.id);
+    return json(
+      reply,
+      `{"id":${JSON.stringify(doc.id)},"exists":${doc.json !== null},"data":${doc.json ?? 'null'},"version":${doc.version}}`,
+    );
+  });
+
+  app.post('/api/documents/set', async (request) => {
+    const body = parse(schemas.set, request.body);
+    const data: DocumentData = fromWireData(body.data);
+    return commit(await callerOf(request), [], [{ kind: 'set', collection: body.collection, id: body.id, data }]);
+  });
+
+  app.post('/api/documents/update', async (request) => {
+    const body = parse(schemas.update, request.body);
+    const fields = fromWireData(body.fields);
+    return commit(await callerOf(request), [], [{ kind: 'update', collection: body.collection, id: body.id, fields }]);
+  });
+
+  app.post('/api/documents/add', async (request) => {
+    const body = parse(schemas.add, request.body);
+    const data = fromWireData(body.data);
+    const id = newDocumentId();
+    const { version } = commit(await callerOf(request), [], [{ kind: 'set', collection: body.collection, id, data }]);
+    return { id, version };
+  });
+
+  app.post('/api/documents/delete', async (request) => {
+    const body = parse(schemas.delete, request.body);
+    return commit(await callerOf(request), [], [{ kind: 'delete', collection: body.collection, id: body.id }]);
+  });
+
+  app.post('/api/documents/query', async (request, reply) => {
+    const body = parse(schemas.query, request.body);
+    const query = fromWireQuery(body.query);
+    const result = store.query(await callerOf(request), query);
+    const documents = result.documents.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`);
+    return json(reply, `{"documents":[${documents.join(',')}],"version":${result.version}}`);
+  });
+
+  app.post('/api/transactions', async (request) => {
+    const body = parse(schemas.transaction, request.body);
+    const writes = body.writes.map(toWrite);
+    return commit(await callerOf(request), body.reads, writes);
+  });
+
+  app.post('/api/documents/:operation', async (request) => {
+    const operation = (request.params as { operation: string }).operation;
+    throw new StoreError('not-found', `Opération inconnue : « ${operation.slice(0, 40)} ».`);
+  });
+}

@@ -1,0 +1,201 @@
+import type { FastifyInstance } from 'fastify';
+import type {} from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { StoreError } from '../../src/backend/ports';
+import { fromWireQuery } from '../../src/backend/local/wire';
+import type { ServerCore } from '../core';
+import { resolveCaller } from '../identity/index';
+import type { Caller } from '../rules/index';
+import { toStoreError } from '../store/document_engine';
+
+// The live-query socket, /api/live. JSON text frames.
+// Client → server:
+//   {"type":"auth","token":string|null}                      first frame, exactly once
+//   {"type":"listen","tag":n,"query":WireQuery,"resumeVersion"?:n}
+//   {"type":"unlisten","tag":n}
+// Server → client:
+//   {"type":"ready","version":n}                             after auth
+//   {"type":"snapshot","tag":n,"version":n,"reset":bool,"upserts":[{"id","data"}],"removals":[id]}
+//   {"type":"error","tag"?:n,"code":…,"message":…}           with a tag the listen is over
+// `version` is the commit sequence a listener is current with; a listen with `resumeVersion`
+// receives only what changed since (reset false), or the whole result (reset true).
+
+export const MAX_FRAME_BYTES = 64 * 1024;
+const MAX_LISTENS_PER_CONNECTION = 1000;
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const AUTH_TIMEOUT_MS = 10_000;
+
+export class LiveConnections {
+  private readonly open = new Set<LiveConnection>();
+
+  constructor(private readonly core: ServerCore) {}
+
+  accept(socket: WebSocket): void {
+    const connection = new LiveConnection(socket, this.core, () => this.open.delete(connection));
+    this.open.add(connection);
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  /** Closes every live socket (shutdown, or a test of reconnection). */
+  closeAll(code: number, reason: string): void {
+    for (const connection of [...this.open]) connection.close(code, reason);
+  }
+}
+
+export function registerLiveSocket(app: FastifyInstance, connections: LiveConnections): void {
+  app.get('/api/live', { websocket: true }, (socket) => connections.accept(socket));
+}
+
+function isTag(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+class LiveConnection {
+  private caller: Caller | null = null;
+  private authStarted = false;
+  private readonly queued: Record<string, unknown>[] = [];
+  private readonly listens = new Map<number, () => void>();
+  private readonly authTimer: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly core: ServerCore,
+    private readonly onClosed: () => void,
+  ) {
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+    this.authTimer = setTimeout(() => {
+      if (!this.caller) this.close(4401, 'authentification attendue');
+    }, AUTH_TIMEOUT_MS);
+  }
+
+  close(code: number, reason: string): void {
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      this.socket.terminate();
+    }
+    this.dispose();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.authTimer);
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+    this.onClosed();
+  }
+
+  private send(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // A reader this far behind reconnects and resumes instead of holding the server's memory.
+      this.close(1013, 'client trop lent');
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private sendError(tag: number | null, error: StoreError): void {
+    const head = tag === null ? '' : `"tag":${tag},`;
+    this.send(`{"type":"error",${head}"code":${JSON.stringify(error.code)},"message":${JSON.stringify(error.message)}}`);
+  }
+
+  private onFrame(data: unknown, isBinary: boolean): void {
+    if (this.closed) return;
+    let message: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      message = JSON.parse(String(data));
+    } catch {
+      this.sendError(null, new StoreError('invalid-argument', 'Message mal formé : un objet JSON texte est attendu.'));
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.sendError(null, new StoreError('invalid-argument', 'Message mal formé : un objet JSON est attendu.'));
+      return;
+    }
+    const frame = message as Record<string, unknown>;
+    if (!this.authStarted) {
+      if (frame.type !== 'auth' || (frame.token !== null && typeof frame.token !== 'string')) {
+        this.sendError(null, new StoreError('unauthenticated', 'Le premier message doit être une authentification.'));
+        this.close(4401, 'authentification attendue');
+        return;
+      }
+      this.authStarted = true;
+      resolveCaller(this.core, frame.token).then(
+        (caller) => {
+          if (this.closed) return;
+          this.caller = caller;
+          clearTimeout(this.authTimer);
+          this.send(`{"type":"ready","version":${this.core.store.publishedVersion()}}`);
+          for (const queuedFrame of this.queued.splice(0)) this.handle(queuedFrame);
+        },
+        () => this.close(1011, 'authentification impossible'),
+      );
+      return;
+    }
+    if (!this.caller) {
+      this.queued.push(frame);
+      return;
+    }
+    this.handle(frame);
+  }
+
+  private handle(frame: Record<string, unknown>): void {
+    const caller = this.caller as Caller;
+    switch (frame.type) {
+      case 'listen': {
+        const tag = frame.tag;
+        if (!isTag(tag)) {
+          this.sendError(null, new StoreError('invalid-argument', 'Écoute invalide : étiquette manquante.'));
+          return;
+        }
+        if (this.listens.has(tag)) {
+          this.sendError(tag, new StoreError('invalid-argument', 'Écoute invalide : étiquette déjà utilisée.'));
+          return;
+        }
+        if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+          this.sendError(tag, new StoreError('resource-exhausted', 'Trop d’écoutes ouvertes sur cette connexion.'));
+          return;
+        }
+        const resume = frame.resumeVersion;
+        if (resume !== undefined && resume !== null && !isTag(resume)) {
+          this.sendError(tag, new StoreError('invalid-argument', 'Écoute invalide : version de reprise incorrecte.'));
+          return;
+        }
+        try {
+          const query = fromWireQuery(frame.query);
+          // Registered before the first delivery so an unlisten that follows finds it.
+          let stop: (() => void) | null = null;
+          this.listens.set(tag, () => stop?.());
+          stop = this.core.live.subscribe(caller, query, isTag(resume) ? resume : null, (update) => {
+            this.send(`{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`);
+          });
+        } catch (error) {
+          this.listens.delete(tag);
+          this.sendError(tag, toStoreError(error));
+        }
+        return;
+      }
+      case 'unlisten': {
+        const tag = frame.tag;
+        if (!isTag(tag)) return;
+        this.listens.get(tag)?.();
+        this.listens.delete(tag);
+        return;
+      }
+      case 'auth':
+        this.sendError(null, new StoreError('invalid-argument', 'Déjà authentifié sur cette connexion.'));
+        return;
+      default:
+        this.sendError(null, new StoreError('invalid-argument', 'Type de message inconnu.'));
+    }
+  }
+}
