@@ -3,8 +3,23 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The Firebase SDK stays behind the ports: only src/backend/firebase imports it.
+const firebaseSdk = {
+  group: ['firebase', 'firebase/*', '@firebase/*'],
+  message: 'Only src/backend/firebase talks to the Firebase SDK; use the ports of src/backend.',
+};
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'data/**',
+      'coverage/**',
+      'public/**',
+      'firebase/public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -15,7 +30,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -40,6 +58,7 @@ export default tseslint.config(
               group: ['**/backend/local/**', '**/backend/firebase/**'],
               message: 'Use the ports of src/backend, not an implementation.',
             },
+            firebaseSdk,
           ],
         },
       ],
@@ -51,7 +70,24 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server/**'], message: 'The client never imports the server.' }] },
+        {
+          patterns: [
+            { group: ['**/server/**'], message: 'The client never imports the server.' },
+            firebaseSdk,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/backend/firebase/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/server/**'], message: 'The client never imports the server.' }],
+        },
       ],
     },
   },
