@@ -1,6 +1,540 @@
-import { PlaceholderScreen } from '../common/placeholder_home';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import CategoryIcon from '@mui/icons-material/Category';
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import PersonIcon from '@mui/icons-material/Person';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { useAuthProvider, useBookProvider, useLoanProvider } from '../../app/holders';
+import { useMessages } from '../../app/messages';
+import { useNavigation } from '../../app/navigation';
+import { brand, tint, titleFont } from '../../app/theme';
+import type { BookModel } from '../../models/book_model';
+import { errorText } from '../../models/app_exception';
+import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../../models/loan_model';
+import { ReservationModel, ReservationStatus } from '../../models/reservation_model';
+import type { UserModel } from '../../models/user_model';
+import type { LiveSubscription } from '../../services/live_sequence';
+import { LoanService } from '../../services/loan_service';
+import { ReservationService } from '../../services/reservation_service';
+import { LoadingState } from '../common/loading_state';
+import { isWebImageUrl } from '../common/network_image';
+import { PageColumn } from '../common/page_column';
+import { PullToRefresh } from '../common/pull_to_refresh';
+import { useMountedRef } from '../common/use_mounted';
+import { BookDetailsView } from './book_details_view';
+import type { BookAction } from './books_grid';
+import {
+  ALL_CATEGORIES,
+  ALL_STATUSES,
+  booksById,
+  categoryList,
+  correctedCategory,
+  filterCatalogue,
+  filterDashboard,
+  isPermissionDenied,
+  missingRequiredProfileFields,
+  studentStatistics,
+} from './student_workspace_logic';
+import { CatalogueTab } from './tabs/catalogue_tab';
+import type { GridActions } from './tabs/catalogue_tab';
+import { DashboardTab } from './tabs/dashboard_tab';
+import { LoansTab } from './tabs/loans_tab';
+import { ReservationsTab } from './tabs/reservations_tab';
+import { StatsTab } from './tabs/stats_tab';
 
-// Placeholder until the real screen lands: its title and a sign-out button.
+export const studentMessages = {
+  inactive: 'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.',
+  loanExists: 'Demande deja existante pour ce livre.',
+  loanSent: "Demande d'emprunt envoyee.",
+  loanFailed: "Erreur lors de la demande d'emprunt.",
+  reservationExists: 'Reservation deja active.',
+  reservationCreated: 'Reservation creee.',
+  reservationFailed: 'Erreur lors de la reservation.',
+  reservationCancelled: 'Reservation annulee.',
+  cancelFailed: "Erreur lors de l'annulation de la reservation.",
+  reservationsLiveError: 'Erreur reservations temps reel: ',
+  logoutFailed: 'Erreur lors de la deconnexion.',
+} as const;
+
+interface TabInfo {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly title: string;
+}
+
+const tabs: readonly TabInfo[] = [
+  { label: 'Accueil', icon: <DashboardIcon />, title: 'Dashboard Etudiant' },
+  { label: 'Categories', icon: <CategoryIcon />, title: 'Categories' },
+  { label: 'Reservations', icon: <BookmarkIcon />, title: 'Mes Reservations' },
+  { label: 'Emprunts', icon: <AssignmentIcon />, title: 'Mes Emprunts' },
+  { label: 'Stats', icon: <BarChartIcon />, title: 'Statistiques' },
+];
+
+/** Readable width of each tab's content on a desktop window. */
+const tabWidths = [1200, 1200, 760, 760, 900] as const;
+
+const BOTTOM_BAR_PX = 64;
+
+/** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
 export function HomeStudentView() {
-  return <PlaceholderScreen title="Espace etudiant" />;
+  const auth = useAuthProvider();
+  const bookProvider = useBookProvider();
+  const loanProvider = useLoanProvider();
+  const navigation = useNavigation();
+  const messages = useMessages();
+  const mounted = useMountedRef();
+
+  const [stores] = useState(() => ({ loans: new LoanService(), reservations: new ReservationService() }));
+  const [_tabIndex, setTabIndex] = useState(0);
+  const [_reservations, setReservations] = useState<readonly ReservationModel[]>([]);
+  const [_loadingReservations, setLoadingReservations] = useState(false);
+  const [_bookQuery, setBookQuery] = useState('');
+  const [_categoryQuery, setCategoryQuery] = useState('');
+  const [_loanQuery, setLoanQuery] = useState('');
+  const [_reservationQuery, setReservationQuery] = useState('');
+  const [_selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
+  const [_loanStatusFilter, setLoanStatusFilter] = useState(ALL_STATUSES);
+  const [_reservationStatusFilter, setReservationStatusFilter] = useState(ALL_STATUSES);
+  const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(() => new Set());
+  const [loggingOut, setLoggingOut] = useState(false);
+
+  const reservationsSubscription = useRef<LiveSubscription | null>(null);
+  const reservationsStart = useRef(0);
+  // The lists as last received, for the duplicate tests of actions started from memoised cards.
+  const reservationsRef = useRef<readonly ReservationModel[]>([]);
+  reservationsRef.current = _reservations;
+  const busyRef = useRef(new Set<string>());
+
+  const _snack = useCallback(
+    (message: string, kind: 'info' | 'error' = 'info') => {
+      if (!mounted.current) return;
+      if (kind === 'error') messages.showError(message);
+      else messages.show(message);
+    },
+    [messages, mounted],
+  );
+
+  const _canUseLibraryFeatures = useCallback(
+    (user: UserModel): boolean => {
+      if (user.isActive) return true;
+      _snack(studentMessages.inactive);
+      return false;
+    },
+    [_snack],
+  );
+
+  const _startReservationsRealtime = useCallback(
+    async (userId: string): Promise<void> => {
+      const start = ++reservationsStart.current;
+      const previous = reservationsSubscription.current;
+      reservationsSubscription.current = null;
+      await previous?.cancel();
+      // Overtaken by a later start, or closed meanwhile: only the last start subscribes.
+      if (start !== reservationsStart.current || !mounted.current) return;
+      reservationsSubscription.current = stores.reservations.streamReservationsByUser(userId).listen(
+        (list) => {
+          if (!mounted.current) return;
+          setReservations(list);
+          setLoadingReservations(false);
+        },
+        (error) => {
+          if (!mounted.current) return;
+          _snack(`${studentMessages.reservationsLiveError}${errorText(error)}`, 'error');
+          setLoadingReservations(false);
+        },
+      );
+    },
+    [stores, mounted, _snack],
+  );
+
+  const _reload = useCallback(async (): Promise<void> => {
+    const user = auth.user;
+    if (!user) return;
+    setLoadingReservations(true);
+    await Promise.all([bookProvider.startBooksRealtime(), loanProvider.startUserLoansRealtime(user.id)]);
+    await _startReservationsRealtime(user.id);
+  }, [auth, bookProvider, loanProvider, _startReservationsRealtime]);
+
+  useEffect(() => {
+    void _reload();
+    // Runs once when the screen opens; later reloads come from pull-to-refresh.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(
+    () => () => {
+      reservationsStart.current++;
+      const subscription = reservationsSubscription.current;
+      reservationsSubscription.current = null;
+      void subscription?.cancel();
+    },
+    [],
+  );
+
+  /** Runs `work` unless the same button's request is still being written. */
+  const _whileBusy = useCallback(
+    async (key: string, work: () => Promise<void>): Promise<void> => {
+      if (busyRef.current.has(key)) return;
+      busyRef.current.add(key);
+      setBusyKeys(new Set(busyRef.current));
+      try {
+        await work();
+      } finally {
+        busyRef.current.delete(key);
+        if (mounted.current) setBusyKeys(new Set(busyRef.current));
+      }
+    },
+    [mounted],
+  );
+
+  const _reportWriteFailure = useCallback(
+    (error: unknown, message: string) => {
+      // The server refuses the writes of an account that is not active, whatever this screen knew.
+      if (isPermissionDenied(error)) _snack(studentMessages.inactive);
+      else _snack(message, 'error');
+    },
+    [_snack],
+  );
+
+  const _borrow = useCallback(
+    (book: BookModel): Promise<void> =>
+      _whileBusy(`borrow:${book.id}`, async () => {
+        const user = auth.user;
+        if (!user) return;
+        if (!_canUseLibraryFeatures(user)) return;
+        const exists = loanProvider.loans.some(
+          (loan) =>
+            loan.bookId === book.id && (loan.status === LoanStatus.pending || loan.status === LoanStatus.approved),
+        );
+        if (exists) {
+          _snack(studentMessages.loanExists);
+          return;
+        }
+        const now = Date.now();
+        try {
+          await stores.loans.createLoan(
+            new LoanModel({
+              id: '',
+              userId: user.id,
+              bookId: book.id,
+              loanDate: new Date(now),
+              dueDate: new Date(now + LOAN_PERIOD_MS),
+              returnDate: undefined,
+              status: LoanStatus.pending,
+            }),
+          );
+        } catch (error) {
+          _reportWriteFailure(error, studentMessages.loanFailed);
+          return;
+        }
+        await loanProvider.loadUserLoans();
+        _snack(studentMessages.loanSent);
+      }),
+    [auth, loanProvider, stores, _whileBusy, _canUseLibraryFeatures, _snack, _reportWriteFailure],
+  );
+
+  const _reserve = useCallback(
+    (book: BookModel): Promise<void> =>
+      _whileBusy(`reserve:${book.id}`, async () => {
+        const user = auth.user;
+        if (!user) return;
+        if (!_canUseLibraryFeatures(user)) return;
+        const exists = reservationsRef.current.some(
+          (reservation) => reservation.bookId === book.id && reservation.status === ReservationStatus.active,
+        );
+        if (exists) {
+          _snack(studentMessages.reservationExists);
+          return;
+        }
+        try {
+          await stores.reservations.createReservation(
+            new ReservationModel({
+              id: '',
+              userId: user.id,
+              bookId: book.id,
+              reservationDate: new Date(),
+              status: ReservationStatus.active,
+            }),
+          );
+        } catch (error) {
+          _reportWriteFailure(error, studentMessages.reservationFailed);
+          return;
+        }
+        _snack(studentMessages.reservationCreated);
+      }),
+    [auth, stores, _whileBusy, _canUseLibraryFeatures, _snack, _reportWriteFailure],
+  );
+
+  const _cancelReservation = useCallback(
+    (reservation: ReservationModel): Promise<void> =>
+      _whileBusy(`cancel:${reservation.id}`, async () => {
+        const user = auth.user;
+        if (!user) return;
+        if (!_canUseLibraryFeatures(user)) return;
+        try {
+          await stores.reservations.cancelReservation(reservation.id);
+        } catch (error) {
+          _reportWriteFailure(error, studentMessages.cancelFailed);
+          return;
+        }
+        _snack(studentMessages.reservationCancelled);
+      }),
+    [auth, stores, _whileBusy, _canUseLibraryFeatures, _snack, _reportWriteFailure],
+  );
+
+  const _openDetails = useCallback(
+    (book: BookModel) => navigation.pushScreen(() => <BookDetailsView book={book} />),
+    [navigation],
+  );
+
+  const gridActions = useMemo<GridActions>(
+    () => ({
+      onBorrow: (book) => void _borrow(book),
+      onReserve: (book) => void _reserve(book),
+      onDetails: _openDetails,
+      isBusy: (action: BookAction, bookId: string) => busyKeys.has(`${action}:${bookId}`),
+    }),
+    [_borrow, _reserve, _openDetails, busyKeys],
+  );
+
+  const _logout = useCallback(async () => {
+    setLoggingOut(true);
+    try {
+      await auth.logout();
+    } catch {
+      _snack(studentMessages.logoutFailed, 'error');
+      if (mounted.current) setLoggingOut(false);
+      return;
+    }
+    // Signing out also takes this screen away (the gate shows the landing page), so the move
+    // to the login screen cannot wait for it to be still shown.
+    navigation.replace('/login');
+  }, [auth, navigation, mounted, _snack]);
+
+  const user = auth.user;
+  const books = bookProvider.books;
+  const loans = loanProvider.loans;
+
+  const categories = useMemo(() => categoryList(books), [books]);
+  const selectedCategory = correctedCategory(_selectedCategory, categories);
+  if (selectedCategory !== _selectedCategory) setSelectedCategory(selectedCategory);
+
+  const bookIndex = useMemo(() => booksById(books), [books]);
+  const dashboardBooks = useMemo(
+    () => (_tabIndex === 0 ? filterDashboard(books, _bookQuery) : []),
+    [_tabIndex, books, _bookQuery],
+  );
+  const catalogueBooks = useMemo(
+    () => (_tabIndex === 1 ? filterCatalogue(books, selectedCategory, _categoryQuery) : []),
+    [_tabIndex, books, selectedCategory, _categoryQuery],
+  );
+  const statistics = useMemo(() => studentStatistics(loans, _reservations), [loans, _reservations]);
+
+  useEffect(() => {
+    if (!user) navigation.replace('/login');
+  }, [user, navigation]);
+
+  if (!user) return <LoadingState fullPage />;
+
+  const missing = missingRequiredProfileFields(user);
+
+  const _body = (): ReactNode => {
+    switch (_tabIndex) {
+      case 1:
+        return (
+          <CatalogueTab
+            books={catalogueBooks}
+            categories={categories}
+            selectedCategory={selectedCategory}
+            query={_categoryQuery}
+            onQueryChange={setCategoryQuery}
+            onSelectCategory={setSelectedCategory}
+            actions={gridActions}
+          />
+        );
+      case 2:
+        return (
+          <ReservationsTab
+            books={bookIndex}
+            reservations={_reservations}
+            loading={_loadingReservations}
+            query={_reservationQuery}
+            statusFilter={_reservationStatusFilter}
+            onQueryChange={setReservationQuery}
+            onStatusFilterChange={setReservationStatusFilter}
+            onCancel={(reservation) => void _cancelReservation(reservation)}
+            isCancelling={(id) => busyKeys.has(`cancel:${id}`)}
+          />
+        );
+      case 3:
+        return (
+          <LoansTab
+            books={bookIndex}
+            loans={loans}
+            query={_loanQuery}
+            statusFilter={_loanStatusFilter}
+            onQueryChange={setLoanQuery}
+            onStatusFilterChange={setLoanStatusFilter}
+          />
+        );
+      case 4:
+        return (
+          <StatsTab bookCount={books.length} reservationCount={_reservations.length} statistics={statistics} />
+        );
+      default:
+        return (
+          <DashboardTab books={dashboardBooks} query={_bookQuery} onQueryChange={setBookQuery} actions={gridActions} />
+        );
+    }
+  };
+
+  const tab = tabs[_tabIndex] ?? tabs[0]!;
+
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
+      <AppBar
+        position="sticky"
+        elevation={0}
+        sx={{ backgroundColor: '#FFFFFF', color: brand.navy, borderBottom: `1px solid ${brand.border}` }}
+      >
+        <Toolbar sx={{ width: '100%', maxWidth: 1232, mx: 'auto', px: { xs: 1.5, sm: 2 }, gap: 0.5 }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontFamily: titleFont, fontWeight: 800, fontSize: 20, color: brand.navy }}
+          >
+            {tab.title}
+          </Typography>
+          {missing.length > 0 && (
+            <Tooltip title={`Profil incomplet: ${missing.length} champ(s) manquant(s)`}>
+              <IconButton
+                aria-label={`Profil incomplet: ${missing.length} champ(s) manquant(s)`}
+                onClick={() => navigation.push('/profile')}
+              >
+                <Badge
+                  badgeContent={missing.length}
+                  color="error"
+                  sx={{ '& .MuiBadge-badge': { fontSize: 10, height: 16, minWidth: 16 } }}
+                >
+                  <WarningAmberRoundedIcon sx={{ color: brand.warning }} />
+                </Badge>
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Mon profil">
+            <IconButton aria-label="Mon profil" onClick={() => navigation.push('/profile')}>
+              <Avatar
+                src={isWebImageUrl(user.profileImageUrl) ? user.profileImageUrl : undefined}
+                alt=""
+                slotProps={{ img: { referrerPolicy: 'no-referrer' } }}
+                sx={{ width: 32, height: 32, backgroundColor: tint(brand.navy, 0.1), color: brand.navy }}
+              >
+                <PersonIcon sx={{ fontSize: 20 }} />
+              </Avatar>
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Se deconnecter">
+            <span>
+              <IconButton aria-label="Se deconnecter" disabled={loggingOut} onClick={() => void _logout()}>
+                <LogoutIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      {!user.isActive && <InactiveAccountBanner />}
+
+      <PullToRefresh onRefresh={_reload}>
+        <Box component="main" sx={{ pt: 2, pb: `calc(${BOTTOM_BAR_PX + 28}px + env(safe-area-inset-bottom))` }}>
+          <PageColumn maxWidth={tabWidths[_tabIndex] ?? 1200}>{_body()}</PageColumn>
+        </Box>
+      </PullToRefresh>
+
+      <Paper
+        component="nav"
+        aria-label="Onglets"
+        elevation={0}
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: (theme) => theme.zIndex.appBar,
+          borderTop: `1px solid ${brand.border}`,
+          pb: 'env(safe-area-inset-bottom)',
+          backgroundColor: '#FFFFFF',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={_tabIndex}
+          onChange={(_event, index: number) => {
+            setTabIndex(index);
+            window.scrollTo?.(0, 0);
+          }}
+          sx={{
+            height: BOTTOM_BAR_PX,
+            maxWidth: 720,
+            mx: 'auto',
+            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5, color: brand.textMuted },
+            '& .Mui-selected': { color: brand.navy },
+            '& .MuiBottomNavigationAction-label': { fontSize: 11.5, fontWeight: 600, whiteSpace: 'nowrap' },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11.5 },
+          }}
+        >
+          {tabs.map((item) => (
+            <BottomNavigationAction key={item.label} label={item.label} icon={item.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+function InactiveAccountBanner() {
+  return (
+    <Box
+      role="note"
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        backgroundColor: tint('#F57C00', 0.1),
+        borderBottom: `1px solid ${tint('#F57C00', 0.3)}`,
+      }}
+    >
+      <Box
+        sx={{
+          maxWidth: 1232,
+          mx: 'auto',
+          px: 2,
+          py: 1.5,
+          display: 'flex',
+          gap: 1.25,
+          alignItems: 'flex-start',
+        }}
+      >
+        <WarningAmberRoundedIcon sx={{ color: '#F57C00', flexShrink: 0, mt: '1px' }} />
+        <Typography sx={{ fontSize: 13.5, fontWeight: 500, color: '#8A4B00' }}>
+          Votre compte n'est pas encore active. Veuillez presenter une preuve de paiement des frais de
+          bibliotheque a l'administrateur pour activation.
+        </Typography>
+      </Box>
+    </Box>
+  );
 }

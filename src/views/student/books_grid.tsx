@@ -1,0 +1,255 @@
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import type { BookModel } from '../../models/book_model';
+import { brand, titleFont } from '../../app/theme';
+import { BookCover } from './book_cover';
+
+export type BookAction = 'reserve' | 'borrow';
+
+export interface BooksGridProps {
+  books: readonly BookModel[];
+  onReserve: (book: BookModel) => void;
+  onBorrow: (book: BookModel) => void;
+  onDetails: (book: BookModel) => void;
+  /** True while that action's request for that book is being written. */
+  isBusy: (action: BookAction, bookId: string) => boolean;
+}
+
+/** Width to height of a cell. */
+const CELL_RATIO = 0.6;
+const GAP_PX = 12;
+/** Rows rendered above and below the visible ones, so a quick scroll shows no blank. */
+const OVERSCAN_ROWS = 3;
+/** Used until the grid has been measured (first frame, or a hidden screen). */
+const DEFAULT_WIDTH_PX = 358;
+
+function columnsFor(width: number): number {
+  if (width >= 1040) return 5;
+  if (width >= 780) return 4;
+  if (width >= 540) return 3;
+  return 2;
+}
+
+interface RowRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+/**
+ * The book grid. The page scrolls with the window, so only the rows near the viewport are
+ * rendered, inside a box as tall as the whole grid: a catalogue of 20,000 titles stays light.
+ */
+export function BooksGrid({ books, onReserve, onBorrow, onDetails, isBusy }: BooksGridProps) {
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(DEFAULT_WIDTH_PX);
+  const columns = columnsFor(width);
+  const cellWidth = (width - GAP_PX * (columns - 1)) / columns;
+  const cellHeight = Math.round(cellWidth / CELL_RATIO);
+  const rowStride = cellHeight + GAP_PX;
+  const rowCount = Math.ceil(books.length / columns);
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 4 });
+
+  const measure = useCallback(() => {
+    const element = containerRef.current;
+    if (!element) return;
+    const rect = element.getBoundingClientRect();
+    // A hidden screen measures 0: keep what was last seen.
+    if (rect.width > 0) setWidth((current) => (Math.abs(current - rect.width) > 0.5 ? rect.width : current));
+    const viewportHeight = window.innerHeight || 800;
+    const visibleTop = Math.max(0, -rect.top);
+    const visibleBottom = Math.max(visibleTop, viewportHeight - rect.top);
+    const first = Math.max(0, Math.floor(visibleTop / rowStride) - OVERSCAN_ROWS);
+    const last = Math.ceil(visibleBottom / rowStride) + OVERSCAN_ROWS;
+    setRange((current) => (current.first === first && current.last === last ? current : { first, last }));
+  }, [rowStride]);
+
+  useLayoutEffect(() => {
+    measure();
+    let frame = 0;
+    const schedule = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        measure();
+      });
+    };
+    window.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
+    if (containerRef.current) observer?.observe(containerRef.current);
+    return () => {
+      window.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', schedule);
+      observer?.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [measure]);
+
+  if (books.length === 0) {
+    return (
+      <Typography
+        ref={containerRef}
+        sx={{ textAlign: 'center', py: 6, color: brand.textMuted, fontWeight: 500 }}
+      >
+        Aucun livre trouve
+      </Typography>
+    );
+  }
+
+  const firstRow = Math.min(range.first, Math.max(0, rowCount - 1));
+  const lastRow = Math.min(range.last, rowCount - 1);
+  const shown = books.slice(firstRow * columns, (lastRow + 1) * columns);
+
+  return (
+    <Box
+      ref={containerRef}
+      role="list"
+      aria-label="Livres"
+      sx={{ position: 'relative', width: '100%', height: rowCount * rowStride - GAP_PX }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: firstRow * rowStride,
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gridAutoRows: `${cellHeight}px`,
+          gap: `${GAP_PX}px`,
+        }}
+      >
+        {shown.map((book, offset) => (
+          <BookCard
+            key={`${book.id}:${firstRow * columns + offset}`}
+            book={book}
+            position={firstRow * columns + offset + 1}
+            total={books.length}
+            reserveBusy={isBusy('reserve', book.id)}
+            borrowBusy={isBusy('borrow', book.id)}
+            onReserve={onReserve}
+            onBorrow={onBorrow}
+            onDetails={onDetails}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+interface BookCardProps {
+  book: BookModel;
+  position: number;
+  total: number;
+  reserveBusy: boolean;
+  borrowBusy: boolean;
+  onReserve: (book: BookModel) => void;
+  onBorrow: (book: BookModel) => void;
+  onDetails: (book: BookModel) => void;
+}
+
+const actionButtonSx = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 34,
+  px: 0.5,
+  fontSize: 12.5,
+  borderRadius: 2.5,
+  whiteSpace: 'nowrap',
+} as const;
+
+const BookCard = memo(function BookCard({
+  book,
+  position,
+  total,
+  reserveBusy,
+  borrowBusy,
+  onReserve,
+  onBorrow,
+  onDetails,
+}: BookCardProps) {
+  return (
+    <Paper
+      role="listitem"
+      aria-label={book.title}
+      aria-posinset={position}
+      aria-setsize={total}
+      elevation={0}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minWidth: 0,
+        overflow: 'hidden',
+        borderRadius: 4,
+        border: `1px solid ${brand.border}`,
+        boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
+        backgroundColor: '#FFFFFF',
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <BookCover coverUrl={book.coverUrl} title={book.title} width="100%" height="100%" />
+      </Box>
+      <Box sx={{ px: 1.25, pt: 1, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+        <Typography
+          title={book.title}
+          sx={{
+            fontFamily: titleFont,
+            fontWeight: 700,
+            fontSize: 13.5,
+            lineHeight: 1.3,
+            color: brand.textDark,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            minHeight: '2.6em',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {book.title}
+        </Typography>
+        <Typography noWrap title={book.author} sx={{ fontSize: 12, color: brand.textMuted }}>
+          {book.author}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 0.75, px: 1, pt: 1 }}>
+        <Button
+          variant="outlined"
+          size="small"
+          sx={actionButtonSx}
+          disabled={reserveBusy}
+          aria-busy={reserveBusy}
+          aria-label="Reserver"
+          onClick={() => onReserve(book)}
+        >
+          {reserveBusy ? <CircularProgress size={16} aria-hidden /> : 'Reserver'}
+        </Button>
+        <Button
+          variant="contained"
+          size="small"
+          sx={actionButtonSx}
+          disabled={borrowBusy}
+          aria-busy={borrowBusy}
+          aria-label="Emprunter"
+          onClick={() => onBorrow(book)}
+        >
+          {borrowBusy ? <CircularProgress size={16} aria-hidden sx={{ color: 'inherit' }} /> : 'Emprunter'}
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 0.5, pb: 0.5 }}>
+        <Button
+          variant="text"
+          size="small"
+          sx={{ minHeight: 30, fontSize: 12.5, color: brand.green }}
+          onClick={() => onDetails(book)}
+        >
+          Details
+        </Button>
+      </Box>
+    </Paper>
+  );
+});

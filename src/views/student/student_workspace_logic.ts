@@ -1,0 +1,160 @@
+import { errorText } from '../../models/app_exception';
+import type { BookModel } from '../../models/book_model';
+import { LoanStatus } from '../../models/loan_model';
+import type { LoanModel } from '../../models/loan_model';
+import { ReservationStatus } from '../../models/reservation_model';
+import type { ReservationModel } from '../../models/reservation_model';
+import type { UserModel } from '../../models/user_model';
+
+/** The chip that stands for every category. */
+export const ALL_CATEGORIES = 'Toutes';
+/** The status filter value that lets every record through. */
+export const ALL_STATUSES = 'Tous';
+
+/** Plain text order, code unit by code unit ("Toutes" takes its alphabetical place). */
+export function compareCodeUnits(a: string, b: string): number {
+  if (a < b) return -1;
+  if (a > b) return 1;
+  return 0;
+}
+
+/** "Toutes" and every category of the catalogue, once each, in plain text order. */
+export function categoryList(books: readonly BookModel[]): string[] {
+  const entries = new Set<string>([ALL_CATEGORIES]);
+  for (const book of books) entries.add(book.category);
+  return [...entries].sort(compareCodeUnits);
+}
+
+/** The chosen category, or "Toutes" when it no longer exists in the list. */
+export function correctedCategory(selected: string, categories: readonly string[]): string {
+  return categories.includes(selected) ? selected : ALL_CATEGORIES;
+}
+
+function contains(field: string, loweredQuery: string): boolean {
+  return field.toLowerCase().includes(loweredQuery);
+}
+
+/** Catalogue tab: exact category, and the untrimmed query in the title or author. */
+export function filterCatalogue(
+  books: readonly BookModel[],
+  selectedCategory: string,
+  query: string,
+): BookModel[] {
+  const lowered = query.toLowerCase();
+  return books.filter(
+    (book) =>
+      (selectedCategory === ALL_CATEGORIES || book.category === selectedCategory) &&
+      (lowered === '' || contains(book.title, lowered) || contains(book.author, lowered)),
+  );
+}
+
+/** Dashboard: the untrimmed query in the title, author or ISBN. */
+export function filterDashboard(books: readonly BookModel[], query: string): BookModel[] {
+  const lowered = query.toLowerCase();
+  if (lowered === '') return [...books];
+  return books.filter(
+    (book) =>
+      contains(book.title, lowered) ||
+      contains(book.author, lowered) ||
+      contains(book.isbn, lowered),
+  );
+}
+
+/** The first book of each id, for the loans and reservations cards. */
+export function booksById(books: readonly BookModel[]): ReadonlyMap<string, BookModel> {
+  const index = new Map<string, BookModel>();
+  for (const book of books) if (!index.has(book.id)) index.set(book.id, book);
+  return index;
+}
+
+export const MISSING_BOOK_TITLE = 'Livre introuvable';
+export const MISSING_BOOK_AUTHOR = '-';
+
+interface BookRecord {
+  readonly bookId: string;
+  readonly status: string;
+}
+
+/** Loans or reservations by status filter and by a query on their book's title or author. */
+export function filterRecords<T extends BookRecord>(
+  records: readonly T[],
+  books: ReadonlyMap<string, BookModel>,
+  statusFilter: string,
+  query: string,
+): T[] {
+  const lowered = query.toLowerCase();
+  return records.filter((record) => {
+    if (statusFilter !== ALL_STATUSES && record.status !== statusFilter) return false;
+    if (lowered === '') return true;
+    // A record whose book is gone counts as one with an empty title and author.
+    const book = books.get(record.bookId);
+    return book !== undefined && (contains(book.title, lowered) || contains(book.author, lowered));
+  });
+}
+
+/** Day/month/year without leading zeros: 5/3/2025. */
+export function formatShortDate(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+/** count ÷ total × 100 to the nearest whole number, halves away from zero; 0 when total is 0. */
+export function roundedPercent(count: number, total: number): number {
+  if (total <= 0) return 0;
+  // Integer arithmetic, so an exact half is never lost to floating point.
+  return Math.floor((200 * count + total) / (2 * total));
+}
+
+export interface StudentStatistics {
+  readonly pending: number;
+  readonly approved: number;
+  readonly returned: number;
+  readonly activeReservations: number;
+  readonly allLoans: number;
+  readonly returnRate: number;
+  readonly largest: number;
+}
+
+export function studentStatistics(
+  loans: readonly LoanModel[],
+  reservations: readonly ReservationModel[],
+): StudentStatistics {
+  const countLoans = (status: LoanStatus) => loans.filter((loan) => loan.status === status).length;
+  const pending = countLoans(LoanStatus.pending);
+  const approved = countLoans(LoanStatus.approved);
+  const returned = countLoans(LoanStatus.returned);
+  const activeReservations = reservations.filter(
+    (r) => r.status === ReservationStatus.active,
+  ).length;
+  return {
+    pending,
+    approved,
+    returned,
+    activeReservations,
+    allLoans: loans.length,
+    returnRate: roundedPercent(returned, loans.length),
+    largest: Math.max(1, pending, approved, returned, activeReservations),
+  };
+}
+
+const requiredProfileFields = [
+  ['fullName', 'Nom complet'],
+  ['email', 'Email'],
+  ['phoneNumber', 'Telephone'],
+  ['address', 'Adresse'],
+  ['faculty', 'Faculte'],
+  ['promotion', 'Promotion'],
+  ['matricule', 'Matricule'],
+] as const satisfies readonly (readonly [keyof UserModel, string])[];
+
+/** The labels of the required profile fields that are absent or blank. */
+export function missingRequiredProfileFields(user: UserModel): string[] {
+  return requiredProfileFields
+    .filter(([field]) => (user[field] ?? '').trim() === '')
+    .map(([, label]) => label);
+}
+
+/** True when a store error is a refused access (the server's own check of the account). */
+export function isPermissionDenied(error: unknown): boolean {
+  const text = errorText(error);
+  return text.includes('permission-denied') || text.includes('PERMISSION_DENIED');
+}
