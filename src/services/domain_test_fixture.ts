@@ -1,9 +1,9 @@
-// Test fixture for the domain layer: the server's own store code in-process on an in-memory
-// SQLite database, with the real access rules; the caller is whoever `actAs` last named.
-// `seed` writes as the operator's tools do (no rules), for documents no client may write.
-/* eslint-disable no-restricted-imports -- test fixture: it builds the in-process backend */
+// Test fixture for the stores: the server's own store code in-process on an in-memory SQLite
+// database, with the real access rules; the caller is whoever `actAs` last named. `seed` and
+// `read` go past the rules, as the operator's tools do, for documents no client may write.
+/* eslint-disable no-restricted-imports -- test fixture: it builds the in-process store */
 import { InProcessStore } from '../backend/local/in_process_store';
-import { encodeData, decodeData } from '../backend/local/wire';
+import { SYSTEM_CALLER } from '../../server/store/document_engine';
 /* eslint-enable no-restricted-imports */
 import { Timestamp } from '../backend/ports';
 import type { Backend, DocumentData } from '../backend/ports';
@@ -40,21 +40,8 @@ export function userDocument(role: 'admin' | 'student', isActive: boolean, email
 export function createStoreFixture(): StoreFixture {
   let caller: string | null = null;
   const store = new InProcessStore({ callerUid: () => caller });
-  const db = store.db;
-  const nextSequence = db.prepare<[], number>("SELECT value + 1 FROM store_meta WHERE key = 'sequence'").pluck();
-  const writeSequence = db.prepare("UPDATE store_meta SET value = ? WHERE key = 'sequence'");
-  const upsert = db.prepare(
-    `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-  );
-  const select = db.prepare<[string, string], string | null>('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck();
-
   const seed = (collection: string, id: string, data: DocumentData): void => {
-    db.transaction(() => {
-      const version = nextSequence.get() as number;
-      upsert.run(collection, id, encodeData(data), version);
-      writeSequence.run(version);
-    })();
+    store.engine.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
   };
 
   return {
@@ -68,10 +55,7 @@ export function createStoreFixture(): StoreFixture {
       caller = uid;
     },
     seed,
-    read(collection, id) {
-      const json = select.get(collection, id);
-      return json ? decodeData(json) : null;
-    },
+    read: (collection, id) => store.engine.reader.get(collection, id),
     close() {
       store.close();
     },
