@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { DialogHost } from './dialogs';
-import type { AppHolders} from './holders';
+import type { AppHolders } from './holders';
 import { HoldersProvider } from './holders';
 import { MessageHost } from './messages';
 import { NavigationProvider, ScreenStack } from './navigation';

@@ -20,9 +20,10 @@ export function SessionGateView() {
   const _bootstrapFuture = useRef<Promise<void> | null>(null);
   const [, setBootstrapDone] = useState(false);
 
+  // The opening step: logged before the first rendering, as the restore is scheduled after it.
+  useState(() => _log('initState: bootstrapping restoreSession'));
   useEffect(() => {
     if (_bootstrapFuture.current) return;
-    _log('initState: bootstrapping restoreSession');
     // Scheduled after the opening step, not inside it; its result and error are not read.
     _bootstrapFuture.current = new Promise<void>((resolve) => setTimeout(resolve, 0))
       .then(() => auth.restoreSession())
