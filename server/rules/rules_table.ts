@@ -1,0 +1,377 @@
+// The access rules as one table of cases, run by rules.test.ts on the in-process store and by
+// rules_http.test.ts over the server's HTTP and WebSocket API. Each case names the callers it
+// allows among: anonymous, another (active) student, the owner inactive, the owner active, an admin.
+
+import { describe, expect, it } from 'vitest';
+import { StoreError, Timestamp } from '../../src/backend/ports';
+import type { DocumentData, DocumentStore, Query } from '../../src/backend/ports';
+
+export const CALLERS = [
+  'anonymous',
+  'other student',
+  'inactive owner',
+  'active owner',
+  'admin',
+] as const;
+export type CallerKind = (typeof CALLERS)[number];
+
+export interface RuleIds {
+  readonly owner: string;
+  readonly other: string;
+  readonly admin: string;
+}
+
+export interface RulesHarness {
+  readonly ids: RuleIds;
+  /** Writes the fixture documents (trusted), the owner active or not, its profile present or not. */
+  reset(options: { ownerActive: boolean; ownerProfile: boolean }): Promise<void>;
+  /** The document store as that caller sees it. */
+  storeFor(caller: CallerKind): Promise<DocumentStore>;
+}
+
+const now = Timestamp.fromMillis(Date.UTC(2026, 11, 1, 9, 0, 0));
+
+export function profile(email: string, role: 'student' | 'admin', isActive: boolean): DocumentData {
+  return {
+    fullName: email.split('@')[0] ?? 'x',
+    email,
+    matricule: null,
+    faculty: null,
+    promotion: null,
+    phoneNumber: null,
+    address: null,
+    profileImageUrl: null,
+    role,
+    createdAt: now,
+    lastLogin: now,
+    isActive,
+  };
+}
+
+export function loan(userId: string, status: string): DocumentData {
+  return { userId, bookId: 'b1', loanDate: now, dueDate: now, returnDate: null, status };
+}
+
+export function reservation(userId: string, status: string): DocumentData {
+  return { userId, bookId: 'b1', reservationDate: now, status };
+}
+
+export function fixtureDocuments(
+  ids: RuleIds,
+  ownerActive: boolean,
+  ownerProfile: boolean,
+): Array<[string, string, DocumentData | null]> {
+  return [
+    ['users', ids.owner, ownerProfile ? profile('owner@univ.test', 'student', ownerActive) : null],
+    ['users', ids.other, profile('other@univ.test', 'student', true)],
+    ['users', ids.admin, profile('admin@univ.test', 'admin', true)],
+    ['books', 'b1', { title: 'Dune', author: 'Herbert', availableCopies: 2, totalCopies: 2 }],
+    ['loans', 'L-owner', loan(ids.owner, 'pending')],
+    ['loans', 'L-other', loan(ids.other, 'pending')],
+    ['reservations', 'R-owner', reservation(ids.owner, 'active')],
+    ['reservations', 'R-other', reservation(ids.other, 'active')],
+  ];
+}
+
+function firstDelivery(store: DocumentStore, query: Query): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    const finish = (action: () => void) => {
+      if (done) return;
+      done = true;
+      queueMicrotask(() => stop?.());
+      action();
+    };
+    stop = store.listen(query, {
+      next: (documents) => finish(() => resolve(documents)),
+      error: (error) => finish(() => reject(error)),
+    });
+    if (done) stop();
+  });
+}
+
+type Operation = (store: DocumentStore, ids: RuleIds) => Promise<unknown>;
+
+interface RuleCase {
+  readonly name: string;
+  readonly run: Operation;
+  readonly allowed: readonly CallerKind[];
+  /** The owner has no user document yet (registration). */
+  readonly withoutOwnerProfile?: boolean;
+}
+
+const nobody: CallerKind[] = [];
+const admin: CallerKind[] = ['admin'];
+const signedIn: CallerKind[] = ['other student', 'inactive owner', 'active owner', 'admin'];
+const ownerOrAdmin: CallerKind[] = ['inactive owner', 'active owner', 'admin'];
+const owner: CallerKind[] = ['inactive owner', 'active owner'];
+
+export const RULE_CASES: readonly RuleCase[] = [
+  // users
+  {
+    name: "get the owner's user document",
+    run: (s, i) => s.get('users', i.owner),
+    allowed: ownerOrAdmin,
+  },
+  { name: 'query all users', run: (s) => s.query({ collection: 'users' }), allowed: admin },
+  {
+    name: 'listen to all users',
+    run: (s) => firstDelivery(s, { collection: 'users' }),
+    allowed: admin,
+  },
+  {
+    name: 'query users by e-mail',
+    run: (s) =>
+      s.query({ collection: 'users', where: { field: 'email', value: 'owner@univ.test' } }),
+    allowed: admin,
+  },
+  {
+    name: "create the owner's document as a new inactive student",
+    run: (s, i) => s.set('users', i.owner, profile('owner@univ.test', 'student', false)),
+    allowed: owner,
+    withoutOwnerProfile: true,
+  },
+  {
+    name: "create the owner's document with role admin",
+    run: (s, i) => s.set('users', i.owner, profile('owner@univ.test', 'admin', false)),
+    allowed: nobody,
+    withoutOwnerProfile: true,
+  },
+  {
+    name: "create the owner's document already active",
+    run: (s, i) => s.set('users', i.owner, profile('owner@univ.test', 'student', true)),
+    allowed: nobody,
+    withoutOwnerProfile: true,
+  },
+  {
+    name: "update the owner's profile fields",
+    run: (s, i) =>
+      s.update('users', i.owner, {
+        fullName: 'Nouveau Nom',
+        phoneNumber: '+243 1',
+        lastLogin: now,
+      }),
+    allowed: owner,
+  },
+  {
+    name: "set the owner's role to admin",
+    run: (s, i) => s.update('users', i.owner, { role: 'admin' }),
+    allowed: admin,
+  },
+  // Writing the value a field already holds changes nothing, so each is allowed for one owner.
+  {
+    name: "activate the owner's account",
+    run: (s, i) => s.update('users', i.owner, { isActive: true }),
+    allowed: ['active owner', 'admin'],
+  },
+  {
+    name: "deactivate the owner's account",
+    run: (s, i) => s.update('users', i.owner, { isActive: false }),
+    allowed: ['inactive owner', 'admin'],
+  },
+  {
+    name: "change the owner's e-mail",
+    run: (s, i) => s.update('users', i.owner, { email: 'new@univ.test' }),
+    allowed: nobody,
+  },
+  {
+    name: "change the owner's creation date",
+    run: (s, i) => s.update('users', i.owner, { createdAt: Timestamp.now() }),
+    allowed: nobody,
+  },
+  {
+    name: "replace the owner's document with role admin",
+    run: (s, i) => s.set('users', i.owner, profile('owner@univ.test', 'admin', false)),
+    allowed: admin,
+  },
+  {
+    name: "replace the owner's document with role admin and a new name",
+    run: (s, i) =>
+      s.set('users', i.owner, { ...profile('owner@univ.test', 'admin', true), fullName: 'X' }),
+    allowed: nobody,
+  },
+  {
+    name: 'make oneself admin inside a transaction',
+    run: (s, i) =>
+      s.runTransaction(async (t) => {
+        await t.get('users', i.owner);
+        t.update('users', i.owner, { role: 'admin', isActive: true });
+      }),
+    allowed: admin,
+  },
+  {
+    name: "delete the owner's user document",
+    run: (s, i) => s.delete('users', i.owner),
+    allowed: ownerOrAdmin,
+  },
+  // books
+  { name: 'get a book', run: (s) => s.get('books', 'b1'), allowed: signedIn },
+  { name: 'query all books', run: (s) => s.query({ collection: 'books' }), allowed: signedIn },
+  {
+    name: 'listen to all books',
+    run: (s) => firstDelivery(s, { collection: 'books' }),
+    allowed: signedIn,
+  },
+  {
+    name: 'add a book',
+    run: (s) => s.add('books', { title: 'Nouveau', availableCopies: 1 }),
+    allowed: admin,
+  },
+  {
+    name: 'update a book',
+    run: (s) => s.update('books', 'b1', { availableCopies: 5 }),
+    allowed: admin,
+  },
+  { name: 'delete a book', run: (s) => s.delete('books', 'b1'), allowed: admin },
+  // loans
+  { name: "get the owner's loan", run: (s) => s.get('loans', 'L-owner'), allowed: ownerOrAdmin },
+  { name: 'query all loans', run: (s) => s.query({ collection: 'loans' }), allowed: admin },
+  {
+    name: 'listen to all loans',
+    run: (s) => firstDelivery(s, { collection: 'loans' }),
+    allowed: admin,
+  },
+  {
+    name: "query the owner's loans",
+    run: (s, i) => s.query({ collection: 'loans', where: { field: 'userId', value: i.owner } }),
+    allowed: ownerOrAdmin,
+  },
+  {
+    name: "listen to the owner's loans",
+    run: (s, i) =>
+      firstDelivery(s, { collection: 'loans', where: { field: 'userId', value: i.owner } }),
+    allowed: ownerOrAdmin,
+  },
+  {
+    name: 'listen to loans by book',
+    run: (s) => firstDelivery(s, { collection: 'loans', where: { field: 'bookId', value: 'b1' } }),
+    allowed: admin,
+  },
+  {
+    name: 'request a loan for the owner',
+    run: (s, i) => s.add('loans', loan(i.owner, 'pending')),
+    allowed: ['active owner'],
+  },
+  {
+    name: 'request an already approved loan for the owner',
+    run: (s, i) => s.add('loans', loan(i.owner, 'approved')),
+    allowed: nobody,
+  },
+  {
+    name: 'request a loan for the owner with a return date',
+    run: (s, i) => s.add('loans', { ...loan(i.owner, 'pending'), returnDate: now }),
+    allowed: nobody,
+  },
+  {
+    name: "approve the owner's loan",
+    run: (s) => s.update('loans', 'L-owner', { status: 'approved' }),
+    allowed: admin,
+  },
+  {
+    name: "approve the owner's loan through a transaction",
+    run: (s) =>
+      s.runTransaction(async (t) => {
+        const book = await t.get('books', 'b1');
+        await t.get('loans', 'L-owner');
+        t.update('books', 'b1', { availableCopies: Number(book.data?.availableCopies ?? 0) - 1 });
+        t.update('loans', 'L-owner', {
+          status: 'approved',
+          loanDate: now,
+          dueDate: now,
+          returnDate: null,
+        });
+      }),
+    allowed: admin,
+  },
+  { name: "delete the owner's loan", run: (s) => s.delete('loans', 'L-owner'), allowed: nobody },
+  // reservations
+  {
+    name: "get the owner's reservation",
+    run: (s) => s.get('reservations', 'R-owner'),
+    allowed: ownerOrAdmin,
+  },
+  {
+    name: 'query all reservations',
+    run: (s) => s.query({ collection: 'reservations' }),
+    allowed: admin,
+  },
+  {
+    name: "listen to the owner's reservations",
+    run: (s, i) =>
+      firstDelivery(s, { collection: 'reservations', where: { field: 'userId', value: i.owner } }),
+    allowed: ownerOrAdmin,
+  },
+  {
+    name: 'listen to all reservations',
+    run: (s) => firstDelivery(s, { collection: 'reservations' }),
+    allowed: admin,
+  },
+  {
+    name: 'reserve for the owner',
+    run: (s, i) => s.add('reservations', reservation(i.owner, 'active')),
+    allowed: ['active owner'],
+  },
+  {
+    name: 'reserve for the owner as already fulfilled',
+    run: (s, i) => s.add('reservations', reservation(i.owner, 'fulfilled')),
+    allowed: nobody,
+  },
+  {
+    name: "cancel the owner's reservation",
+    run: (s) => s.update('reservations', 'R-owner', { status: 'cancelled' }),
+    allowed: ['active owner', 'admin'],
+  },
+  {
+    name: "cancel the owner's reservation and change its book",
+    run: (s) => s.update('reservations', 'R-owner', { status: 'cancelled', bookId: 'b2' }),
+    allowed: admin,
+  },
+  {
+    name: "fulfil the owner's reservation",
+    run: (s) => s.update('reservations', 'R-owner', { status: 'fulfilled' }),
+    allowed: admin,
+  },
+  {
+    name: "delete the owner's reservation",
+    run: (s) => s.delete('reservations', 'R-owner'),
+    allowed: nobody,
+  },
+  // anything else
+  { name: 'read an unknown collection', run: (s) => s.get('secrets', 'x'), allowed: nobody },
+  {
+    name: 'write an unknown collection',
+    run: (s) => s.set('secrets', 'x', { a: 1 }),
+    allowed: nobody,
+  },
+];
+
+async function outcome(run: () => Promise<unknown>): Promise<'allowed' | 'denied'> {
+  try {
+    await run();
+    return 'allowed';
+  } catch (error) {
+    if (error instanceof StoreError && error.code === 'permission-denied') return 'denied';
+    throw error;
+  }
+}
+
+/** Runs every case against every caller; `harness` is created once in a beforeAll of the caller. */
+export function describeRulesTable(title: string, harness: () => RulesHarness): void {
+  describe(title, () => {
+    const rows = RULE_CASES.flatMap((ruleCase) => CALLERS.map((caller) => ({ ruleCase, caller })));
+    it.each(rows.map((row) => [row.ruleCase.name, row.caller, row] as const))(
+      '%s, as %s',
+      async (_name, caller, { ruleCase }) => {
+        const h = harness();
+        await h.reset({
+          ownerActive: caller !== 'inactive owner',
+          ownerProfile: ruleCase.withoutOwnerProfile !== true,
+        });
+        const store = await h.storeFor(caller);
+        const expected = ruleCase.allowed.includes(caller) ? 'allowed' : 'denied';
+        expect(await outcome(() => ruleCase.run(store, h.ids))).toBe(expected);
+      },
+    );
+  });
+}
