@@ -1,0 +1,6 @@
+import { LoadingState } from '../common/loading_state';
+
+// First version: the page is being built; the name and the file stay.
+export function ManageReservationsView() {
+  return <LoadingState label="Gestion des reservations" />;
+}
