@@ -13,7 +13,7 @@ vi.mock('./role_homes', () => ({
 
 describe('SessionGateView', () => {
   let stop: () => void = () => {};
-  let debug: ReturnType<typeof vi.spyOn>;
+  let debug: { mock: { calls: unknown[][] }; mockRestore(): void };
 
   beforeEach(() => {
     window.scrollTo = () => {};
