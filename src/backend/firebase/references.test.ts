@@ -51,6 +51,13 @@ describe('port queries become Firestore queries', () => {
     expect(queryEqual(built, query(collection(db, 'books'), where('a.b', '==', 1)))).toBe(false);
   });
 
+  it.each([
+    ['another operator', { collection: 'books', where: { field: 'n', value: 1, op: '>' } }],
+    ['an order', { collection: 'books', orderBy: 'title' }],
+  ])('a query with %s is refused rather than read as equality', (_label, request) => {
+    expect(() => buildQuery(db, request as unknown as Query)).toThrow(StoreError);
+  });
+
   it('only a limit of one is accepted', () => {
     expect(() => buildQuery(db, { collection: 'books', limit: 2 as 1 })).toThrow(StoreError);
   });

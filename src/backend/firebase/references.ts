@@ -57,6 +57,10 @@ export function fieldPath(field: string): FieldPath {
  * id, which is the order the port promises.
  */
 export function buildQuery(db: Firestore, request: Query): SdkQuery {
+  // A query shape this adapter does not know (another operator, an order) must not be
+  // silently read as a plain equality.
+  onlyKeys(request, ['collection', 'where', 'limit'], 'Requête');
+  if (request.where) onlyKeys(request.where, ['field', 'value'], 'Filtre');
   const constraints: QueryConstraint[] = [];
   if (request.where) {
     const { field, value } = request.where;
@@ -68,4 +72,14 @@ export function buildQuery(db: Firestore, request: Query): SdkQuery {
     constraints.push(limit(1));
   }
   return query(collectionRef(db, request.collection), ...constraints);
+}
+
+function onlyKeys(object: object, allowed: readonly string[], label: string): void {
+  const unknown = Object.keys(object).filter((key) => !allowed.includes(key));
+  if (unknown.length > 0) {
+    throw new StoreError(
+      'invalid-argument',
+      `${label} invalide : élément non pris en charge (${unknown.join(', ')}).`,
+    );
+  }
 }

@@ -48,6 +48,13 @@ describe('values crossing the Firestore boundary', () => {
     expect(sdk.toDate().getTime()).toBe(timestamp.toDate().getTime());
   });
 
+  it('a Date is stored as the timestamp of the same instant', () => {
+    const sdk = toSdkData({ at: new Date('2026-12-19T23:41:17.123Z') as unknown as Value });
+    expect(fromSdkData(sdk).at).toEqual(
+      Timestamp.fromMillis(Date.parse('2026-12-19T23:41:17.123Z')),
+    );
+  });
+
   it('a timestamp outside the range Firestore stores is refused with invalid-argument', () => {
     const tooLate = new Timestamp(253_402_300_800, 0); // year 10000
     expect(storeErrorOf(() => toSdkData({ at: tooLate })).code).toBe('invalid-argument');
@@ -57,7 +64,7 @@ describe('values crossing the Firestore boundary', () => {
     ['undefined', undefined],
     ['NaN', Number.NaN],
     ['Infinity', Number.POSITIVE_INFINITY],
-    ['a Date', new Date()],
+    ['an invalid Date', new Date(Number.NaN)],
     ['a function', () => 1],
     ['a list inside a list', [[1]]],
     ['a class instance', new Map()],

@@ -62,6 +62,12 @@ function toSdkValue(value: Value, path: string, depth: number): unknown {
     return value;
   }
   if (value instanceof Timestamp) return toSdkTimestamp(value);
+  // Not a port value, but the other store takes a Date as the timestamp of that instant.
+  if ((value as unknown) instanceof Date) {
+    const millis = (value as unknown as Date).getTime();
+    if (!Number.isFinite(millis)) throw invalid(path, 'date invalide');
+    return toSdkTimestamp(Timestamp.fromMillis(millis));
+  }
   if (Array.isArray(value)) {
     return value.map((item, index) => {
       if (Array.isArray(item))
