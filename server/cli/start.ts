@@ -1,0 +1,72 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { configFromEnv } from '../config';
+import { startServer } from '../server';
+
+// `npm start`: builds the client when dist/ is missing or older than its sources, then runs the
+// server with the settings of the environment until SIGTERM or SIGINT.
+
+const CLIENT_SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
+
+function newestChange(entry: string): number {
+  if (!fs.existsSync(entry)) return 0;
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const child of fs.readdirSync(entry)) {
+    if (child === 'node_modules' || child.startsWith('.')) continue;
+    newest = Math.max(newest, newestChange(path.join(entry, child)));
+  }
+  return newest;
+}
+
+function buildClientIfStale(root: string): void {
+  const builtIndex = path.join(root, 'dist', 'index.html');
+  const builtAt = fs.existsSync(builtIndex) ? fs.statSync(builtIndex).mtimeMs : 0;
+  const sourcesAt = Math.max(...CLIENT_SOURCES.map((entry) => newestChange(path.join(root, entry))));
+  if (builtAt >= sourcesAt) return;
+  console.log(builtAt === 0 ? 'Construction du client…' : 'Sources modifiées : reconstruction du client…');
+  const vite = path.join(root, 'node_modules', '.bin', 'vite');
+  const result = spawnSync(vite, ['build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('La construction du client a échoué.');
+    process.exit(1);
+  }
+}
+
+async function main(): Promise<void> {
+  const root = process.cwd();
+  const config = configFromEnv();
+  buildClientIfStale(root);
+  const server = await startServer({
+    dataDir: config.dataDir,
+    port: config.port,
+    host: config.host,
+    googleBooksUrl: config.googleBooksUrl,
+    googleClientId: config.googleClientId,
+    googleIssuer: config.googleIssuer,
+    clientDir: path.join(root, 'dist'),
+  });
+  console.log(JSON.stringify({ time: new Date().toISOString(), level: 'info', event: 'listening', url: server.url, dataDir: config.dataDir }));
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(JSON.stringify({ time: new Date().toISOString(), level: 'info', event: 'stopping', signal }));
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('arrêt incomplet', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  console.error('Le serveur Lectoria n’a pas pu démarrer :', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
