@@ -21,7 +21,8 @@ export interface DialogOptions {
   /** Accessible name of the dialog (else give a DialogTitle with id `labelledBy`). */
   ariaLabel?: string;
   labelledBy?: string;
-  maxWidth?: 'xs' | 'sm' | 'md';
+  /** A breakpoint, or the widest the dialog gets in px. */
+  maxWidth?: 'xs' | 'sm' | 'md' | number;
   /** Full screen on phones (narrower than 600 px): for long forms. */
   fullScreenOnPhone?: boolean;
 }
@@ -122,14 +123,16 @@ export function DialogHost({ children }: { children: ReactNode }) {
           onClose={dialog.dismiss}
           aria-label={dialog.options.ariaLabel}
           aria-labelledby={dialog.options.labelledBy}
-          maxWidth={dialog.options.maxWidth ?? 'sm'}
+          maxWidth={
+            typeof dialog.options.maxWidth === 'number' ? false : (dialog.options.maxWidth ?? 'sm')
+          }
           fullWidth
           slotProps={{
             transition: {
               onExited: () => setDialogs((list) => list.filter((d) => d.id !== dialog.id)),
             },
           }}
-          sx={
+          sx={[
             dialog.options.fullScreenOnPhone
               ? {
                   '& .MuiDialog-paper': {
@@ -139,8 +142,11 @@ export function DialogHost({ children }: { children: ReactNode }) {
                     borderRadius: { xs: 0, sm: 3 },
                   },
                 }
-              : { '& .MuiDialog-paper': { borderRadius: 3 } }
-          }
+              : { '& .MuiDialog-paper': { borderRadius: 3 } },
+            typeof dialog.options.maxWidth === 'number'
+              ? { '& .MuiDialog-paper': { maxWidth: dialog.options.maxWidth } }
+              : {},
+          ]}
         >
           {dialog.content}
         </Dialog>
