@@ -118,9 +118,10 @@ export class IdentityClient implements Identity {
   }
 
   private setSession(token: string | null, user: IdentityUser | null): void {
-    const tokenChanged = token !== this.sessionToken;
+    const previousToken = this.token();
     this.sessionToken = token;
     this.user = user;
+    const tokenChanged = previousToken !== this.token();
     try {
       if (token === null) this.storage.removeItem(TOKEN_KEY);
       else this.storage.setItem(TOKEN_KEY, token);

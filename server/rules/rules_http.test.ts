@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { WebSocket } from 'ws';
+import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../../src/backend/local/document_store_client';
+import { IdentityClient } from '../../src/backend/local/identity_client';
+import type { DocumentStore } from '../../src/backend/ports';
+import { startServer } from '../server';
+import type { RunningServer } from '../server';
+import { SYSTEM_CALLER } from '../store/document_engine';
+import type { WriteOp } from '../store/types';
+import { CALLERS, describeRulesTable, fixtureDocuments } from './rules_table';
+import type { CallerKind, RuleIds, RulesHarness } from './rules_table';
+
+// The same table of cases as rules.test.ts, through the server's HTTP API (get, query, writes,
+// transactions) and its WebSocket (listens), each caller with its own session.
+
+let dataDir: string;
+let server: RunningServer;
+let harness: RulesHarness;
+const clients: DocumentStoreClient[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-rules-'));
+  server = await startServer({ dataDir, port: 0, clientDir: null, logLine: null });
+  const baseUrl = server.url;
+  const signUp = async (email: string) => {
+    const identity = new IdentityClient({ baseUrl, storage: null });
+    const result = await identity.createUserWithEmailAndPassword(email, 'secret123');
+    return { identity, uid: result.user?.uid ?? '' };
+  };
+  const owner = await signUp('owner@univ.test');
+  const other = await signUp('other@univ.test');
+  const admin = await signUp('admin@univ.test');
+  const ids: RuleIds = { owner: owner.uid, other: other.uid, admin: admin.uid };
+  const storeOf = (identity: IdentityClient | null): DocumentStore => {
+    const client = new DocumentStoreClient({
+      baseUrl,
+      token: () => identity?.token() ?? null,
+      webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    });
+    clients.push(client);
+    return client;
+  };
+  const identities: Record<CallerKind, IdentityClient | null> = {
+    anonymous: null,
+    'other student': other.identity,
+    'inactive owner': owner.identity,
+    'active owner': owner.identity,
+    admin: admin.identity,
+  };
+  const stores = Object.fromEntries(
+    CALLERS.map((caller) => [caller, storeOf(identities[caller])]),
+  ) as Record<CallerKind, DocumentStore>;
+  harness = {
+    ids,
+    async reset({ ownerActive, ownerProfile }) {
+      const writes: WriteOp[] = fixtureDocuments(ids, ownerActive, ownerProfile).map(
+        ([collection, id, data]) =>
+          data === null
+            ? { kind: 'delete', collection, id }
+            : { kind: 'set', collection, id, data },
+      );
+      server.core.store.commit(SYSTEM_CALLER, [], writes);
+    },
+    async storeFor(caller) {
+      return stores[caller];
+    },
+  };
+});
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describeRulesTable('access rules over HTTP and WebSocket', () => harness);
