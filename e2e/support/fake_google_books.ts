@@ -4,14 +4,16 @@ import type { AddressInfo } from 'node:net';
 
 // A stand-in for the Google Books volumes search on a loopback port: it speaks the real
 // protocol (GET /books/v1/volumes?q=…) and can be told to answer late, with another status,
-// with a body that is not JSON, or never.
+// with a body that is not JSON, by dropping the connection, or never.
 
 export type FakeGoogleBooksMode =
   | { kind: 'normal' }
   | { kind: 'slow'; delayMs: number }
   | { kind: 'status'; status: number }
   | { kind: 'invalid-json' }
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** Closes the connection without any answer. */
+  | { kind: 'drop' };
 
 export type Volume = { [key: string]: unknown };
 
@@ -134,6 +136,10 @@ export async function startFakeGoogleBooks(
       response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' }).end(JSON.stringify(body));
     };
     if (current.kind === 'hang') return;
+    if (current.kind === 'drop') {
+      request.socket.destroy();
+      return;
+    }
     if (current.kind === 'slow') {
       const timer = setTimeout(() => {
         timers.delete(timer);

@@ -80,6 +80,7 @@ describe('GoogleBooksService.searchBooks', () => {
     ['a body that is not JSON', { kind: 'invalid-json' } as const, 'Exception: Reponse Google Books invalide.'],
     ['no answer in time', { kind: 'hang' } as const, 'Exception: Google Books ne repond pas (timeout).'],
     ['a late answer', { kind: 'slow', delayMs: 600 } as const, 'Exception: Google Books ne repond pas (timeout).'],
+    ['a connection dropped without answer', { kind: 'drop' } as const, "Exception: Erreur reseau lors de l'appel a Google Books."],
   ])('fails on %s', async (_name, mode, text) => {
     fake.setMode(mode);
     const error = await service(150).searchBooks('peste', GoogleBookSearchType.title).catch((e: unknown) => e);
