@@ -46,6 +46,15 @@ describe('BookController.importGoogleBookToCatalog', () => {
     expect(await new BookService({ store: fixture.store }).getAllBooks()).toHaveLength(1);
   });
 
+  it('keeps both of two imports of the same ISBN made at the same moment', async () => {
+    await Promise.all([
+      controller.importGoogleBookToCatalog(imported('9782070360420')),
+      new BookController({ store: fixture.store, settings: { googleBooksUrl: googleBooks.url } })
+        .importGoogleBookToCatalog(imported('9782070360420')),
+    ]);
+    expect(await controller.getAllBooks()).toHaveLength(2);
+  });
+
   it('always adds a book without ISBN, even beside other books without one', async () => {
     await controller.importGoogleBookToCatalog(imported(''));
     await controller.importGoogleBookToCatalog(imported('  '));
