@@ -125,9 +125,15 @@ describe('AuthController.loginWithGoogle', () => {
 
   it('deletes the new account and signs out of both when the store refuses the profile', async () => {
     env.google.nextAccount({ email: 'ama@gmail.com', name: 'A'.repeat(1_100_000) });
+    const signedIn: string[] = [];
+    env.identity.onUserChanged((user) => {
+      if (user) signedIn.push(user.uid);
+    });
     const refused = await failureOf(controller.loginWithGoogle());
     expect(refused.startsWith(`Exception: ${authMessages.googleProfileNotSaved}`)).toBe(true);
     expect(env.identity.currentUser()).toBeNull();
+    expect(signedIn).toHaveLength(1);
+    expect(env.identity.service.account(signedIn[0] ?? '')).toBeNull();
     expect(env.google.signOutCalls).toBe(1);
   });
 });
