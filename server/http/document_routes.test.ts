@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startServer } from '../server';
+import type { RunningServer } from '../server';
+import { allowAll } from '../store/document_engine';
+
+let server: RunningServer;
+let dataDir: string;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-routes-'));
+  const clientDir = path.join(dataDir, 'client');
+  fs.mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Lectoria</title>');
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  server = await startServer({
+    dataDir,
+    port: 0,
+    clientDir,
+    authorize: allowAll,
+    logLine: (line) => logLines.push(line),
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function post(route: string, body: string, contentType = 'application/json') {
+  const response = await fetch(`${server.url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': contentType, authorization: 'Bearer secret-token-123' },
+    body,
+  });
+  return { status: response.status, body: (await response.json()) as { error?: { code: string; message: string } } };
+}
+
+async function storedBooks(): Promise<unknown[]> {
+  const answer = await post('/api/documents/query', JSON.stringify({ query: { collection: 'books' } }));
+  return (answer.body as unknown as { documents: unknown[] }).documents;
+}
+
+describe('document API bad input', () => {
+  const big = JSON.stringify({ collection: 'books', id: 'big', data: { text: 'x'.repeat(1_100_000) } });
+  it.each<[string, string, string, number, string?]>([
+    ['malformed JSON', '/api/documents/set', '{"collection":', 400],
+    ['an unknown operation', '/api/documents/frobnicate', '{}', 404, 'not-found'],
+    ['a missing member', '/api/documents/set', '{"collection":"books","data":{}}', 400],
+    ['an unexpected member', '/api/documents/get', '{"collection":"books","id":"a","x":1}', 400],
+    ['an empty collection', '/api/documents/set', '{"collection":"","id":"a","data":{}}', 400],
+    ['an id with "/"', '/api/documents/set', '{"collection":"books","id":"a/b","data":{}}', 400],
+    ['an id over 1,500 bytes', '/api/documents/set', JSON.stringify({ collection: 'books', id: 'é'.repeat(751), data: {} }), 400],
+    ['a document over 1 MiB', '/api/documents/set', big, 400],
+    ['an unknown tagged value', '/api/documents/set', '{"collection":"books","id":"a","data":{"x":{"$ref":"y"}}}', 400],
+    ['a malformed timestamp', '/api/documents/set', '{"collection":"books","id":"a","data":{"x":{"$timestamp":"2026-13-45"}}}', 400],
+    ['data that is not a map', '/api/documents/set', '{"collection":"books","id":"a","data":[1,2]}', 400],
+    ['an unknown query operator', '/api/documents/query', '{"query":{"collection":"books","where":{"field":"a","op":">","value":1}}}', 400],
+    ['a write of an unknown kind', '/api/transactions', '{"reads":[],"writes":[{"kind":"merge","collection":"books","id":"a"}]}', 400],
+    ['a negative read version', '/api/transactions', '{"reads":[{"collection":"books","id":"a","version":-1}],"writes":[]}', 400],
+    ['a body that is not JSON', '/api/documents/set', 'collection=books', 400],
+  ])('answers %s with a 4xx, a code and a French message, storing nothing', async (_label, route, body, status, code = 'invalid-argument') => {
+    const answer = await post(route, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error?.code).toBe(code);
+    expect(answer.body.error?.message).toMatch(/[a-zé]{4}/);
+    expect(await storedBooks()).toEqual([]);
+  });
+
+  it('refuses a body of another content type with 415', async () => {
+    const answer = await post('/api/documents/set', 'collection=books', 'application/x-www-form-urlencoded');
+    expect(answer.status).toBe(415);
+    expect(answer.body.error?.code).toBe('invalid-argument');
+  });
+
+  it('refuses a body over the size limit with 413', async () => {
+    const answer = await post('/api/transactions', JSON.stringify({ reads: [], writes: [], pad: 'x'.repeat(9 * 1024 * 1024) }));
+    expect(answer.status).toBe(413);
+    expect(answer.body.error?.code).toBe('invalid-argument');
+  });
+
+  it('applies none of the writes of a transaction when one is invalid', async () => {
+    const answer = await post(
+      '/api/transactions',
+      JSON.stringify({
+        reads: [],
+        writes: [
+          { kind: 'set', collection: 'books', id: 'ok', data: { title: 'A' } },
+          { kind: 'update', collection: 'books', id: 'missing', fields: { title: 'B' } },
+        ],
+      }),
+    );
+    expect(answer.status).toBe(404);
+    expect(await storedBooks()).toEqual([]);
+  });
+});
+
+describe('live socket bad input', () => {
+  function connect(): Promise<{ socket: WebSocket; next: () => Promise<Record<string, unknown>>; closed: Promise<number> }> {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+    const inbox: Record<string, unknown>[] = [];
+    const waiting: ((m: Record<string, unknown>) => void)[] = [];
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+      const waiter = waiting.shift();
+      if (waiter) waiter(message);
+      else inbox.push(message);
+    });
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    const next = () => {
+      const queued = inbox.shift();
+      return queued ? Promise.resolve(queued) : new Promise<Record<string, unknown>>((resolve) => waiting.push(resolve));
+    };
+    return new Promise((resolve, reject) => {
+      socket.on('open', () => resolve({ socket, next, closed }));
+      socket.on('error', reject);
+    });
+  }
+
+  it('answers malformed and unknown frames with error events and keeps serving', async () => {
+    const { socket, next } = await connect();
+    socket.send(JSON.stringify({ type: 'auth', token: null }));
+    expect((await next()).type).toBe('ready');
+    for (const frame of ['{nope', '[1]', JSON.stringify({ type: 'explode' }), JSON.stringify({ type: 'listen' })]) {
+      socket.send(frame);
+      const answer = await next();
+      expect(answer).toMatchObject({ type: 'error', code: 'invalid-argument' });
+      expect(String(answer.message)).toMatch(/[a-zé]{4}/);
+    }
+    socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    socket.send(JSON.stringify({ type: 'listen', tag: 7, query: { collection: 'a/b' } }));
+    expect(await next()).toMatchObject({ type: 'error', tag: 7, code: 'invalid-argument' });
+    socket.send(JSON.stringify({ type: 'listen', tag: 8, query: { collection: 'books', where: { field: 'x', op: 'in', value: 1 } } }));
+    expect(await next()).toMatchObject({ type: 'error', tag: 8, code: 'invalid-argument' });
+    socket.send(JSON.stringify({ type: 'listen', tag: 9, query: { collection: 'books' } }));
+    expect(await next()).toMatchObject({ type: 'snapshot', tag: 9, reset: true, upserts: [] });
+    socket.close();
+  });
+
+  it('closes a connection whose first frame is not an authentication', async () => {
+    const { socket, next, closed } = await connect();
+    socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));
+    expect(await next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    expect(await closed).toBe(4401);
+  });
+
+  it('closes a connection that sends an oversized frame, and the server keeps running', async () => {
+    const { socket, closed } = await connect();
+    socket.send(JSON.stringify({ type: 'auth', token: 'x'.repeat(100_000) }));
+    expect(await closed).toBe(1009);
+    expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
+  });
+});
+
+describe('serving the client', () => {
+  it.each<[string, number, string]>([
+    ['/', 200, 'no-cache'],
+    ['/login', 200, 'no-cache'],
+    ['/admin', 200, 'no-cache'],
+    ['/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable'],
+  ])('serves %s with status %i and cache-control %s', async (route, status, cacheControl) => {
+    const response = await fetch(`${server.url}${route}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('answers unknown API paths and missing files with 404', async () => {
+    expect((await fetch(`${server.url}/api/unknown`)).status).toBe(404);
+    expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it('reports health and logs one line per request, never a token or a body', async () => {
+    const before = logLines.length;
+    const health = await fetch(`${server.url}/api/health`);
+    expect(await health.json()).toMatchObject({ status: 'ok' });
+    await post('/api/documents/get', JSON.stringify({ collection: 'books', id: 'secret-id-in-body' }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const lines = logLines.slice(before);
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(JSON.parse(line)).toMatchObject({ method: expect.any(String), status: 200 });
+    }
+    const all = logLines.join('\n');
+    expect(all).not.toContain('secret-token-123');
+    expect(all).not.toContain('secret-id-in-body');
+  });
+});
