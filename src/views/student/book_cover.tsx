@@ -69,8 +69,7 @@ export function BookCover({
         </>
       ) : (
         <MenuBookIcon
-          role="img"
-          aria-label={`Pas de couverture pour ${title}`}
+          titleAccess={`Pas de couverture pour ${title}`}
           data-testid="book-cover-fallback"
           sx={{ fontSize: iconSize, opacity: 0.55 }}
         />
