@@ -71,7 +71,8 @@ export function HoldersProvider({
 
 const mountedHolders = new Set<AppHolders>();
 
-function useHolders(): AppHolders {
+/** The holders themselves, without subscribing the caller to their changes. */
+export function useHolders(): AppHolders {
   const holders = useContext(HoldersContext);
   if (!holders) throw new Error('state holders used outside HoldersProvider');
   return holders;
