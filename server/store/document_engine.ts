@@ -255,11 +255,16 @@ export class DocumentEngine {
    * Applies the writes in one SQLite transaction if every read version still holds, else fails
    * with `aborted`. The rules see the state before the writes. Returns the commit's sequence.
    */
-  commit(caller: Caller, reads: readonly ReadVersion[], writes: readonly WriteOp[]): { version: number } {
+  commit(
+    caller: Caller,
+    reads: readonly ReadVersion[],
+    writes: readonly WriteOp[],
+    options: { readonly unlimited?: boolean } = {},
+  ): { version: number } {
     if (reads.length > MAX_READS_PER_COMMIT) {
       throw new StoreError('invalid-argument', 'Trop de lectures dans une transaction (500 au plus).');
     }
-    if (writes.length > MAX_WRITES_PER_COMMIT) {
+    if (writes.length > MAX_WRITES_PER_COMMIT && !(options.unlimited && caller === SYSTEM_CALLER)) {
       throw new StoreError('invalid-argument', 'Trop d’écritures dans une transaction (500 au plus).');
     }
     for (const read of reads) {

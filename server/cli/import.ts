@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import readline from 'node:readline';
+import { checkCollectionName, checkDocumentId, encodeData, fromWireData } from '../../src/backend/local/wire';
+import type { WriteOp } from '../../src/backend/local/wire';
+import { configFromEnv } from '../config';
+import { openDataDirectory } from '../store/database';
+import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
+
+// `npm run import -- FILE`: reads the export format back. Every line is checked first; an
+// invalid line stops the import with its number and nothing is written. The documents are then
+// written in one transaction; a server running on the same data directory sees them as one
+// commit and delivers them to its live queries.
+
+function messageOf(error: unknown): string {
+  if (error instanceof SyntaxError) return 'JSON invalide.';
+  return error instanceof Error ? error.message : String(error);
+}
+
+function parseLine(text: string): WriteOp {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('un objet {"collection","id","data"} est attendu.');
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (key !== 'collection' && key !== 'id' && key !== 'data') throw new Error(`élément inconnu « ${key.slice(0, 40)} ».`);
+  }
+  const collection = checkCollectionName(record.collection);
+  const id = checkDocumentId(record.id);
+  if (!('data' in record)) throw new Error('le contenu « data » manque.');
+  const data = fromWireData(record.data);
+  encodeData(data);
+  return { kind: 'set', collection, id, data };
+}
+
+async function main(): Promise<number> {
+  const file = process.argv[2];
+  if (!file) {
+    console.error('Usage : npm run import -- FICHIER');
+    return 1;
+  }
+  if (!fs.existsSync(file)) {
+    console.error(`Fichier introuvable : ${file}`);
+    return 1;
+  }
+  const writes: WriteOp[] = [];
+  const lines = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity });
+  let number = 0;
+  for await (const line of lines) {
+    number++;
+    if (line.trim() === '') continue;
+    try {
+      writes.push(parseLine(line));
+    } catch (error) {
+      console.error(`Ligne ${number} invalide : ${messageOf(error)} Rien n’a été importé.`);
+      return 1;
+    }
+  }
+  const db = openDataDirectory(configFromEnv().dataDir);
+  try {
+    new DocumentEngine(db).commit(SYSTEM_CALLER, [], writes, { unlimited: true });
+  } finally {
+    db.close();
+  }
+  console.log(`${writes.length} document(s) importé(s).`);
+  return 0;
+}
+
+main().then(
+  (status) => {
+    process.exitCode = status;
+  },
+  (error: unknown) => {
+    console.error('Import impossible :', messageOf(error), 'Rien n’a été importé.');
+    process.exitCode = 1;
+  },
+);
