@@ -42,6 +42,8 @@ export default defineConfig({
           /^\/auth(\/|$)/,
           /^\/config\.json$/,
           /^\/health/,
+          // Firebase Authentication's own pages (/__/auth/handler) on a Firebase deployment.
+          /^\/__\//,
         ],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
