@@ -1,0 +1,168 @@
+import type { BookModel } from '../../models/book_model';
+import type { LoanModel } from '../../models/loan_model';
+import { LoanStatus } from '../../models/loan_model';
+
+/** The category filter's value for every category. */
+export const ALL_CATEGORIES = 'Tous';
+
+export const bookSortOptions = [
+  'updatedDesc',
+  'titleAsc',
+  'titleDesc',
+  'authorAsc',
+  'availableAsc',
+  'availableDesc',
+] as const;
+export type _BookSortOption = (typeof bookSortOptions)[number];
+
+export const bookSortLabels: Record<_BookSortOption, string> = {
+  updatedDesc: 'Recents',
+  titleAsc: 'Titre A-Z',
+  titleDesc: 'Titre Z-A',
+  authorAsc: 'Auteur A-Z',
+  availableAsc: 'Dispo +',
+  availableDesc: 'Dispo -',
+};
+
+export function isBookSortOption(value: string): value is _BookSortOption {
+  return (bookSortOptions as readonly string[]).includes(value);
+}
+
+/** Code unit order, no language collation: accented letters come after z. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const comparators: Record<_BookSortOption, (a: BookModel, b: BookModel) => number> = {
+  updatedDesc: (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime(),
+  titleAsc: (a, b) => compareText(a.title.toLowerCase(), b.title.toLowerCase()),
+  titleDesc: (a, b) => compareText(b.title.toLowerCase(), a.title.toLowerCase()),
+  authorAsc: (a, b) => compareText(a.author.toLowerCase(), b.author.toLowerCase()),
+  availableAsc: (a, b) => a.availableCopies - b.availableCopies,
+  availableDesc: (a, b) => b.availableCopies - a.availableCopies,
+};
+
+/**
+ * "Tous" and every distinct non-blank category as stored (case kept), all sorted together by
+ * their lower-cased text, so "Tous" takes its alphabetical place.
+ */
+export function categoryOptions(books: readonly BookModel[]): string[] {
+  const distinct = new Set<string>([ALL_CATEGORIES]);
+  for (const book of books) if (book.category.trim() !== '') distinct.add(book.category);
+  return [...distinct]
+    .map((text) => ({ text, key: text.toLowerCase() }))
+    .sort((a, b) => compareText(a.key, b.key))
+    .map((entry) => entry.text);
+}
+
+/** The lower-cased texts a search query is matched against, computed once per list. */
+export interface SearchableBook {
+  readonly book: BookModel;
+  readonly title: string;
+  readonly author: string;
+  readonly isbn: string;
+  readonly category: string;
+}
+
+export function searchableBooks(books: readonly BookModel[]): SearchableBook[] {
+  return books.map((book) => ({
+    book,
+    title: book.title.toLowerCase(),
+    author: book.author.toLowerCase(),
+    isbn: book.isbn.toLowerCase(),
+    category: book.category.toLowerCase(),
+  }));
+}
+
+/** What the search field's text becomes before matching. */
+export function searchQueryOf(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** The filtered and sorted copy; the given list is not reordered. */
+export function applyBookFilters(
+  books: readonly SearchableBook[],
+  query: string,
+  category: string,
+  sort: _BookSortOption,
+): BookModel[] {
+  const kept: BookModel[] = [];
+  for (const entry of books) {
+    if (category !== ALL_CATEGORIES && entry.book.category !== category) continue;
+    if (
+      query !== '' &&
+      !entry.title.includes(query) &&
+      !entry.author.includes(query) &&
+      !entry.isbn.includes(query) &&
+      !entry.category.includes(query)
+    ) {
+      continue;
+    }
+    kept.push(entry.book);
+  }
+  return kept.sort(comparators[sort]);
+}
+
+/** dd/mm/yyyy in local time; the year without leading zeros. */
+export function formatDate(date: Date): string {
+  const day = String(date.getDate()).padStart(2, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  return `${day}/${month}/${date.getFullYear()}`;
+}
+
+/**
+ * The trimmed text as an integer, or 0 when it is not one. A number too large to be held
+ * exactly counts as not an integer, so no unreadable count is ever stored.
+ */
+export function parseCount(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+export const totalNotPositiveMessage = 'Le nombre total doit etre superieur a 0.';
+
+export type CopyCounts =
+  | { readonly ok: true; readonly total: number; readonly available: number }
+  | { readonly ok: false; readonly message: string };
+
+/** Both counts from the editor: a positive total, the available copies brought into 0..total. */
+export function copyCountsOf(totalText: string, availableText: string): CopyCounts {
+  const total = parseCount(totalText);
+  if (total <= 0) return { ok: false, message: totalNotPositiveMessage };
+  const available = Math.min(Math.max(parseCount(availableText), 0), total);
+  return { ok: true, total, available };
+}
+
+export interface DashboardFigures {
+  readonly totalBooks: number;
+  readonly availableBooks: number;
+  readonly activeLoans: number;
+  readonly pendingLoans: number;
+}
+
+export function dashboardFigures(
+  books: readonly BookModel[],
+  loans: readonly LoanModel[],
+): DashboardFigures {
+  let availableBooks = 0;
+  for (const book of books) if (book.availableCopies >= 1) availableBooks++;
+  let activeLoans = 0;
+  let pendingLoans = 0;
+  for (const loan of loans) {
+    if (loan.status === LoanStatus.approved) activeLoans++;
+    else if (loan.status === LoanStatus.pending) pendingLoans++;
+  }
+  return { totalBooks: books.length, availableBooks, activeLoans, pendingLoans };
+}
+
+/** "1 emprunt en attente", "3 emprunts en attente". */
+export function pendingLoansText(count: number): string {
+  return `${count} emprunt${count >= 2 ? 's' : ''} en attente`;
+}
+
+/** Height of a quick-action cell for a screen of that width. */
+export function actionCellHeight(screenWidth: number): number {
+  return screenWidth < 420 ? 140 : 132;
+}

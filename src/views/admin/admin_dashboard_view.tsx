@@ -1,0 +1,213 @@
+import { useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import AssignmentTurnedInIcon from '@mui/icons-material/AssignmentTurnedIn';
+import BookOnlineIcon from '@mui/icons-material/BookOnline';
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
+import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
+import PendingIcon from '@mui/icons-material/Pending';
+import PendingActionsIcon from '@mui/icons-material/PendingActions';
+import PeopleIcon from '@mui/icons-material/People';
+import { useAuthProvider, useBookProvider, useLoanProvider } from '../../app/holders';
+import { brand, tint, titleFont } from '../../app/theme';
+import { LoadingState } from '../common/loading_state';
+import { MetricCard } from '../common/metric_card';
+import { PageColumn } from '../common/page_column';
+import { actionCellHeight, dashboardFigures, pendingLoansText } from './admin_books_logic';
+
+export const dashboardColours = {
+  navy: '#272662',
+  green: '#1D9E6C',
+  orange: '#FFA726',
+  red: '#EF5350',
+} as const;
+
+function subscribeToWidth(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The window's width in CSS pixels, followed across resizes. */
+export function useScreenWidth(): number {
+  return useSyncExternalStore(
+    subscribeToWidth,
+    () => window.innerWidth,
+    () => 1024,
+  );
+}
+
+/** A figure: icon in the accent colour, value in large bold type, title in small grey type. */
+function _buildStatCard(accent: string, icon: ReactNode, title: string, value: string) {
+  return <MetricCard label={title} value={value} color={accent} icon={icon} />;
+}
+
+/** A shortcut card; the whole card is one button named by its title. */
+function _buildActionCard(accent: string, icon: ReactNode, onTap: () => void, subtitle: string, title: string) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={title}
+      focusRipple
+      sx={{
+        width: '100%',
+        height: '100%',
+        borderRadius: 4,
+        textAlign: 'left',
+        display: 'block',
+        '&:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: 2 },
+      }}
+    >
+      <Paper
+        elevation={0}
+        sx={{
+          height: '100%',
+          boxSizing: 'border-box',
+          p: 2,
+          borderRadius: 4,
+          border: `1px solid ${tint(accent, 0.18)}`,
+          boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.75,
+          overflow: 'hidden',
+          transition: 'box-shadow 160ms ease',
+          '&:hover': { boxShadow: '0 6px 20px rgba(39, 38, 98, 0.12)' },
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 40,
+            height: 40,
+            flexShrink: 0,
+            borderRadius: '50%',
+            display: 'grid',
+            placeItems: 'center',
+            backgroundColor: tint(accent, 0.12),
+            color: accent,
+            '& svg': { fontSize: 22 },
+          }}
+        >
+          {icon}
+        </Box>
+        <Typography sx={{ ...clamp2, fontFamily: titleFont, fontWeight: 700, fontSize: 15, color: brand.textDark }}>
+          {title}
+        </Typography>
+        <Typography sx={{ ...clamp2, fontSize: 12.5, color: brand.textMuted, lineHeight: 1.35 }}>{subtitle}</Typography>
+      </Paper>
+    </ButtonBase>
+  );
+}
+
+const clamp2 = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
+function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontFamily: titleFont, fontWeight: 700, fontSize: 18, color: brand.textDark, mt: 3, mb: 1.5 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/** The administrators' dashboard: four figures, four shortcuts and the pending-loans reminder. */
+export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: number) => void }) {
+  const auth = useAuthProvider();
+  const bookProvider = useBookProvider();
+  const loanProvider = useLoanProvider();
+  const screenWidth = useScreenWidth();
+
+  const user = auth.user;
+  if (!user) return <LoadingState />;
+
+  const figures = dashboardFigures(bookProvider.books, loanProvider.loans);
+  const cellHeight = actionCellHeight(screenWidth);
+  const { navy, green, orange, red } = dashboardColours;
+
+  return (
+    <PageColumn maxWidth={960}>
+      <Box sx={{ py: 2 }}>
+        <Box
+          sx={{
+            borderRadius: 5,
+            p: { xs: 2.5, sm: 3.5 },
+            color: '#FFFFFF',
+            background: `linear-gradient(135deg, ${navy} 0%, ${green} 100%)`,
+            boxShadow: '0 10px 30px rgba(39, 38, 98, 0.18)',
+          }}
+        >
+          <Typography
+            component="p"
+            sx={{ fontFamily: titleFont, fontWeight: 800, fontSize: { xs: 22, sm: 26 }, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+          >
+            {`Bienvenue, ${user.fullName}!`}
+          </Typography>
+          <Typography sx={{ mt: 0.75, fontSize: 14, opacity: 0.9 }}>Panneau d'administration</Typography>
+        </Box>
+
+        <SectionHeading>Statistiques</SectionHeading>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+          {_buildStatCard(navy, <LibraryBooksIcon />, 'Total Livres', String(figures.totalBooks))}
+          {_buildStatCard(green, <CheckCircleIcon />, 'Disponibles', String(figures.availableBooks))}
+          {_buildStatCard(orange, <BookOnlineIcon />, 'Emprunts Actifs', String(figures.activeLoans))}
+          {_buildStatCard(red, <PendingIcon />, 'En Attente', String(figures.pendingLoans))}
+        </Box>
+
+        <SectionHeading>Actions Rapides</SectionHeading>
+        <Box
+          data-testid="quick-actions"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+            gridAutoRows: `${cellHeight}px`,
+            gap: 1.5,
+          }}
+        >
+          {_buildActionCard(navy, <LibraryAddIcon />, () => onItemTapped(1), 'Ajouter, modifier, supprimer', 'Gérer Livres')}
+          {_buildActionCard(green, <PeopleIcon />, () => onItemTapped(2), 'Gérer les comptes', 'Utilisateurs')}
+          {_buildActionCard(orange, <AssignmentTurnedInIcon />, () => onItemTapped(3), 'Approuver et gérer', 'Emprunts')}
+          {_buildActionCard(red, <BookmarkIcon />, () => onItemTapped(4), 'Gérer les réservations', 'Réservations')}
+        </Box>
+
+        {figures.pendingLoans > 0 && (
+          <>
+            <SectionHeading>Emprunts en attente d'approbation</SectionHeading>
+            <Paper
+              elevation={0}
+              sx={{
+                p: 2,
+                borderRadius: 4,
+                border: `1px solid ${tint(red, 0.2)}`,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+              }}
+            >
+              <PendingActionsIcon aria-hidden sx={{ color: red, fontSize: 30 }} />
+              <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, color: brand.textDark }}>
+                {pendingLoansText(figures.pendingLoans)}
+              </Typography>
+              <Button variant="text" onClick={() => onItemTapped(3)}>
+                Voir tout
+              </Button>
+            </Paper>
+          </>
+        )}
+      </Box>
+    </PageColumn>
+  );
+}

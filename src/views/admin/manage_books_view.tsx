@@ -1,0 +1,410 @@
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import type { TouchEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { useDialogs } from '../../app/dialogs';
+import { useBookProvider } from '../../app/holders';
+import { useMessages } from '../../app/messages';
+import { brand, titleFont } from '../../app/theme';
+import { errorText } from '../../models/app_exception';
+import type { BookModel } from '../../models/book_model';
+import type { GoogleBookModel } from '../../models/google_book_model';
+import { EmptyState } from '../common/empty_state';
+import { InfoChip } from '../common/info_chip';
+import { LoadingState } from '../common/loading_state';
+import { PageColumn } from '../common/page_column';
+import { PullToRefresh } from '../common/pull_to_refresh';
+import { SearchField } from '../common/search_field';
+import { useMountedRef } from '../common/use_mounted';
+import {
+  ALL_CATEGORIES,
+  applyBookFilters,
+  bookSortLabels,
+  bookSortOptions,
+  categoryOptions,
+  copyCountsOf,
+  formatDate,
+  isBookSortOption,
+  searchableBooks,
+  searchQueryOf,
+} from './admin_books_logic';
+import type { _BookSortOption } from './admin_books_logic';
+import { editedBookFrom, newBookFrom, openBookEditorDialog } from './book_editor_dialog';
+import { GoogleImportSearchDialog, openImportEditorDialog } from './google_books_import_dialog';
+
+export const manageBooksMessages = {
+  searchHint: 'Rechercher par titre, auteur, ISBN ou categorie...',
+  empty: 'Aucun livre trouve',
+  deleted: 'Livre supprime.',
+  deleteFailed: 'Suppression impossible: ',
+  added: 'Livre ajoute.',
+  edited: 'Livre modifie.',
+  saveFailed: 'Operation echouee: ',
+  imported: 'Livre importe depuis Google Books.',
+  importFailed: 'Import impossible: ',
+} as const;
+
+/** The administrators' catalogue page: search, filter, sort, add, edit, delete and import. */
+export function ManageBooksView() {
+  const bookProvider = useBookProvider();
+  const dialogs = useDialogs();
+  const messages = useMessages();
+  const mounted = useMountedRef();
+
+  const [searchText, setSearchText] = useState('');
+  const [categoryFilter, setCategoryFilter] = useState(ALL_CATEGORIES);
+  const [sortOption, setSortOption] = useState<_BookSortOption>('updatedDesc');
+  const loadStarted = useRef(false);
+  const loadedOnce = useRef(false);
+
+  const _reload = useCallback(() => bookProvider.loadBooks(), [bookProvider]);
+
+  useEffect(() => {
+    if (loadStarted.current || loadedOnce.current) return;
+    loadStarted.current = true;
+    void _reload().then(() => {
+      loadedOnce.current = true;
+    });
+  }, [_reload]);
+
+  const _showError = useCallback(
+    (message: string) => {
+      if (mounted.current) messages.showError(message);
+    },
+    [messages, mounted],
+  );
+
+  const _deleteBook = useCallback(
+    async (book: BookModel) => {
+      const yes = await dialogs.confirm({
+        title: 'Supprimer le livre',
+        message: `Supprimer "${book.title}" ?`,
+        cancelLabel: 'Annuler',
+        confirmLabel: 'Supprimer',
+        destructive: true,
+      });
+      if (!yes || !mounted.current) return;
+      try {
+        await bookProvider.deleteBook(book.id);
+        messages.show(manageBooksMessages.deleted);
+      } catch (error) {
+        _showError(`${manageBooksMessages.deleteFailed}${errorText(error)}`);
+      }
+    },
+    [bookProvider, dialogs, messages, mounted, _showError],
+  );
+
+  const _openBookDialog = useCallback(
+    async (existing?: BookModel) => {
+      const values = await openBookEditorDialog(dialogs, existing);
+      if (!values || !mounted.current) return;
+      const counts = copyCountsOf(values.totalCopies, values.availableCopies);
+      if (!counts.ok) {
+        _showError(counts.message);
+        return;
+      }
+      const now = new Date();
+      try {
+        if (existing) {
+          // Given the record the editor opened with, copies moved by a loan meanwhile are kept.
+          await bookProvider.updateBook(editedBookFrom(existing, values, counts, now), existing);
+        } else {
+          await bookProvider.addBook(newBookFrom(values, counts, now));
+        }
+        if (mounted.current) messages.show(existing ? manageBooksMessages.edited : manageBooksMessages.added);
+      } catch (error) {
+        _showError(`${manageBooksMessages.saveFailed}${errorText(error)}`);
+      }
+    },
+    [bookProvider, dialogs, messages, mounted, _showError],
+  );
+
+  const _openImportEditorDialog = useCallback(
+    async (result: GoogleBookModel) => {
+      const values = await openImportEditorDialog(dialogs, result);
+      if (!values || !mounted.current) return;
+      const counts = copyCountsOf(values.totalCopies, values.availableCopies);
+      if (!counts.ok) {
+        _showError(counts.message);
+        return;
+      }
+      try {
+        await bookProvider.importExternalBook(newBookFrom(values, counts, new Date()));
+        if (mounted.current) messages.show(manageBooksMessages.imported);
+      } catch (error) {
+        _showError(`${manageBooksMessages.importFailed}${errorText(error)}`);
+      }
+    },
+    [bookProvider, dialogs, messages, mounted, _showError],
+  );
+
+  const _openGoogleImportDialog = useCallback(async () => {
+    bookProvider.clearExternalResults();
+    await dialogs.openDialog<void>(
+      (close) => (
+        <GoogleImportSearchDialog close={() => close()} onImport={(result) => void _openImportEditorDialog(result)} />
+      ),
+      { labelledBy: 'google-import-title', maxWidth: 'md' },
+    );
+    bookProvider.clearExternalResults();
+  }, [bookProvider, dialogs, _openImportEditorDialog]);
+
+  const books = bookProvider.books;
+  const searchable = useMemo(() => searchableBooks(books), [books]);
+  const categories = useMemo(() => categoryOptions(books), [books]);
+  // A category that no longer exists (its last book deleted) falls back to every category.
+  const category = categories.includes(categoryFilter) ? categoryFilter : ALL_CATEGORIES;
+  const query = useDeferredValue(searchQueryOf(searchText));
+  const shown = useMemo(
+    () => applyBookFilters(searchable, query, category, sortOption),
+    [searchable, query, category, sortOption],
+  );
+
+  const cardActions = useMemo<BookCardActions>(
+    () => ({ onEdit: (book) => void _openBookDialog(book), onDelete: (book) => void _deleteBook(book) }),
+    [_openBookDialog, _deleteBook],
+  );
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <Box sx={{ backgroundColor: '#F3F4F8', borderBottom: `1px solid ${brand.border}`, py: 2 }}>
+        <PageColumn maxWidth={1200}>
+          <SearchField value={searchText} onChange={setSearchText} placeholder={manageBooksMessages.searchHint} />
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', mt: '12px', alignItems: 'center' }}>
+            <TextField
+              select
+              size="small"
+              label="Categorie"
+              value={category}
+              onChange={(event) => setCategoryFilter(event.target.value)}
+              sx={{ flex: '1 1 150px', minWidth: 0, maxWidth: { sm: 260 } }}
+            >
+              {categories.map((entry) => (
+                <MenuItem key={entry} value={entry}>
+                  {entry}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              select
+              size="small"
+              label="Trier par"
+              value={sortOption}
+              onChange={(event) => {
+                if (isBookSortOption(event.target.value)) setSortOption(event.target.value);
+              }}
+              sx={{ flex: '1 1 150px', minWidth: 0, maxWidth: { sm: 200 } }}
+            >
+              {bookSortOptions.map((option) => (
+                <MenuItem key={option} value={option}>
+                  {bookSortLabels[option]}
+                </MenuItem>
+              ))}
+            </TextField>
+            <Box sx={{ display: 'flex', gap: '12px', flex: { xs: '1 1 100%', sm: '0 0 auto' } }}>
+              <Button
+                variant="contained"
+                startIcon={<AddIcon />}
+                onClick={() => void _openBookDialog()}
+                sx={{ flex: { xs: 1, sm: '0 0 auto' } }}
+              >
+                Ajouter
+              </Button>
+              <Button
+                variant="outlined"
+                startIcon={<CloudDownloadIcon />}
+                onClick={() => void _openGoogleImportDialog()}
+                sx={{ flex: { xs: 1, sm: '0 0 auto' }, backgroundColor: '#FFFFFF' }}
+              >
+                Importer API
+              </Button>
+            </Box>
+          </Box>
+        </PageColumn>
+      </Box>
+
+      {bookProvider.isLoading ? (
+        <LoadingState label="Chargement des livres" />
+      ) : (
+        // Touches here refresh this list only, not the admin home around it.
+        <Box onTouchStart={stopTouch} onTouchMove={stopTouch} onTouchEnd={stopTouch}>
+          <PullToRefresh onRefresh={_reload}>
+            <PageColumn maxWidth={1200}>
+              <Box sx={{ py: 2 }}>
+                {shown.length === 0 ? (
+                  <EmptyState icon={<LibraryBooksIcon sx={{ opacity: 0.5 }} />} title={manageBooksMessages.empty} />
+                ) : (
+                  <IncrementalBookList key={`${query}|${category}|${sortOption}`} books={shown} actions={cardActions} />
+                )}
+              </Box>
+            </PageColumn>
+          </PullToRefresh>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function stopTouch(event: TouchEvent) {
+  event.stopPropagation();
+}
+
+interface BookCardActions {
+  onEdit: (book: BookModel) => void;
+  onDelete: (book: BookModel) => void;
+}
+
+const PAGE_SIZE = 40;
+
+/**
+ * The cards, a batch at a time: more are added as the end of the list nears the viewport, so
+ * a catalogue of 20,000 titles opens light. Cards out of view skip their rendering work.
+ */
+function IncrementalBookList({ books, actions }: { books: readonly BookModel[]; actions: BookCardActions }) {
+  const [count, setCount] = useState(PAGE_SIZE);
+  const sentinel = useRef<HTMLDivElement | null>(null);
+  const visible = books.slice(0, count);
+  const hasMore = count < books.length;
+
+  useEffect(() => {
+    const element = sentinel.current;
+    if (!element || !hasMore || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setCount((current) => current + PAGE_SIZE);
+      },
+      { rootMargin: '1200px 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [hasMore, count]);
+
+  return (
+    <>
+      <Box
+        role="list"
+        aria-label="Livres"
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 360px), 1fr))',
+          gap: '12px',
+        }}
+      >
+        {visible.map((book) => (
+          <BookCard key={book.id} book={book} actions={actions} />
+        ))}
+      </Box>
+      {hasMore && (
+        <Box ref={sentinel} sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
+          <Button variant="text" onClick={() => setCount((current) => current + PAGE_SIZE)}>
+            Afficher plus ({books.length - count} restants)
+          </Button>
+        </Box>
+      )}
+    </>
+  );
+}
+
+const BookCard = memo(function BookCard({ book, actions }: { book: BookModel; actions: BookCardActions }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const description = book.description.trim();
+  return (
+    <Paper
+      role="listitem"
+      aria-label={book.title}
+      elevation={0}
+      sx={{
+        p: 2,
+        borderRadius: 4,
+        border: `1px solid ${brand.border}`,
+        boxShadow: '0 4px 14px rgba(39, 38, 98, 0.05)',
+        minWidth: 0,
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 180px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Typography
+          component="h3"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontFamily: titleFont,
+            fontWeight: 700,
+            fontSize: 17,
+            lineHeight: 1.35,
+            color: brand.navy,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {book.title}
+        </Typography>
+        <IconButton
+          aria-label={`Actions pour ${book.title}`}
+          aria-haspopup="menu"
+          size="small"
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          sx={{ mt: -0.5, mr: -1 }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem
+            onClick={() => {
+              setMenuAnchor(null);
+              actions.onEdit(book);
+            }}
+          >
+            Modifier
+          </MenuItem>
+          <MenuItem
+            onClick={() => {
+              setMenuAnchor(null);
+              actions.onDelete(book);
+            }}
+          >
+            Supprimer
+          </MenuItem>
+        </Menu>
+      </Box>
+      <Typography noWrap sx={{ fontSize: 13, color: brand.textMuted, mt: 0.5 }}>
+        {book.author} • {book.category}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1.25 }}>
+        <InfoChip size="small" label={`ISBN ${book.isbn}`} />
+        <InfoChip size="small" label={`Dispo ${book.availableCopies}/${book.totalCopies}`} />
+        <InfoChip size="small" label={`Maj ${formatDate(book.updatedAt)}`} />
+      </Box>
+      {description !== '' && (
+        <Typography
+          sx={{
+            fontSize: 13,
+            color: brand.textDark,
+            mt: 1.25,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {book.description}
+        </Typography>
+      )}
+    </Paper>
+  );
+});
