@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { SearchField } from '../../common/search_field';
+import type { ChoiceOption } from './admin_text';
+
+export interface AdminFilterBarProps {
+  searchText: string;
+  onSearchChange: (text: string) => void;
+  searchHint: string;
+  /** The drop-downs and buttons of the row under the search field; it wraps on narrow screens. */
+  children: ReactNode;
+}
+
+/** The top of an administrators' list page: the search field, then a wrapping row of filters. */
+export function AdminFilterBar({ searchText, onSearchChange, searchHint, children }: AdminFilterBarProps) {
+  return (
+    <Box
+      role="search"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2, pb: 1.5 }}
+    >
+      <SearchField value={searchText} onChange={onSearchChange} placeholder={searchHint} />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25, alignItems: 'center' }}>{children}</Box>
+    </Box>
+  );
+}
+
+export interface FilterSelectProps<V extends string> {
+  label: string;
+  value: V;
+  options: readonly ChoiceOption<V>[];
+  onChange: (value: V) => void;
+  /** Narrowest width before the row wraps, in px. */
+  minWidth?: number;
+}
+
+/** A labelled drop-down showing its current entry; choosing an entry applies it at once. */
+export function FilterSelect<V extends string>({
+  label,
+  value,
+  options,
+  onChange,
+  minWidth = 140,
+}: FilterSelectProps<V>) {
+  return (
+    <TextField
+      select
+      size="small"
+      label={label}
+      value={value}
+      onChange={(event) => {
+        const chosen = options.find((option) => option.value === event.target.value);
+        if (chosen) onChange(chosen.value);
+      }}
+      sx={{ flex: `1 1 ${minWidth}px`, minWidth, width: 'auto' }}
+      slotProps={{ select: { MenuProps: { disableScrollLock: true } } }}
+    >
+      {options.map((option) => (
+        <MenuItem key={option.value} value={option.value}>
+          {option.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
