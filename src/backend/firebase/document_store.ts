@@ -102,6 +102,7 @@ export class FirestoreDocumentStore implements DocumentStore {
         },
         error: fail,
       });
+      if (!active) stop();
     } catch (error) {
       // An invalid query is reported like any other failure of the listen, after it returns.
       queueMicrotask(() => fail(error));
@@ -113,8 +114,8 @@ export class FirestoreDocumentStore implements DocumentStore {
     return runWithRetries(
       async () => {
         try {
-          // The SDK's own retries are off: they would also re-run after a read failure that the
-          // handler saw as a StoreError, and the port wants the count and backoff in one place.
+          // One SDK attempt each: this runner alone decides on re-runs, so that only Firestore's
+          // conflicts re-run the handler, never an error the handler raised.
           return await runSdkTransaction(
             this.db,
             async (sdkTransaction) => {
