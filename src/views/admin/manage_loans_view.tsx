@@ -145,7 +145,7 @@ export function ManageLoansView() {
   );
 
   return (
-    <PageColumn maxWidth={1120}>
+    <PageColumn maxWidth={1232}>
       <AdminFilterBar
         searchText={searchText}
         onSearchChange={setSearchText}

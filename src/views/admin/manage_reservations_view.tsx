@@ -130,7 +130,7 @@ export function ManageReservationsView() {
   );
 
   return (
-    <PageColumn maxWidth={1120}>
+    <PageColumn maxWidth={1232}>
       <AdminFilterBar
         searchText={searchText}
         onSearchChange={setSearchText}

@@ -11,7 +11,7 @@ import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleOutlineIcon from '@mui/icons-material/GroupOutlined';
 import { useDialogs } from '../../app/dialogs';
-import { useAuthProvider } from '../../app/holders';
+import { useHolders } from '../../app/holders';
 import { brand, titleFont } from '../../app/theme';
 import { errorText } from '../../models/app_exception';
 import { UserRole } from '../../models/user_model';
@@ -111,7 +111,7 @@ export function ManageUsersView() {
   const [userService] = useState(() => new UserService());
   const realtime = useAdminRealtime<UserModel>({ stream: () => userService.streamAllUsers() });
   const { executeAction, showError } = useAdminActions();
-  const auth = useAuthProvider();
+  const holders = useHolders();
   const dialogs = useDialogs();
   const latestUsers = useRef(realtime.items);
   latestUsers.current = realtime.items;
@@ -165,7 +165,8 @@ export function ManageUsersView() {
 
   const _deleteAdmin = useCallback(
     async (user: UserModel) => {
-      const current = auth.user;
+      // Read without subscribing: the session's changes do not redraw this page.
+      const current = holders.auth.user;
       if (current && current.id === user.id) {
         showError('Vous ne pouvez pas supprimer votre propre compte ici.');
         return;
@@ -183,7 +184,7 @@ export function ManageUsersView() {
         describe: errorText,
       });
     },
-    [auth, dialogs, executeAction, showError, userService],
+    [holders, dialogs, executeAction, showError, userService],
   );
 
   const _addAdminByEmail = useCallback(async () => {
@@ -240,7 +241,7 @@ export function ManageUsersView() {
   );
 
   return (
-    <PageColumn maxWidth={1120}>
+    <PageColumn maxWidth={1232}>
       <AdminFilterBar
         searchText={searchText}
         onSearchChange={setSearchText}
