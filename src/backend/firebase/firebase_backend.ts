@@ -43,7 +43,7 @@ export async function createFirebaseBackend(env: BuildEnv = import.meta.env): Pr
 
   // The account chooser gets its own app, created on first use and keeping nothing.
   let chooser: { app: FirebaseApp; auth: Auth } | null = null;
-  const chooserAuth = (): Auth => {
+  const createChooser = (): Auth => {
     if (!chooser) {
       const chooserApp = initializeApp(deployment.options, CHOOSER_APP_NAME);
       try {
@@ -65,7 +65,10 @@ export async function createFirebaseBackend(env: BuildEnv = import.meta.env): Pr
   return {
     store: new FirestoreDocumentStore(db),
     identity: new FirebaseIdentity(auth),
-    googleSignIn: new FirebasePopupGoogleSignIn(chooserAuth),
+    googleSignIn: new FirebasePopupGoogleSignIn({
+      get: createChooser,
+      existing: () => chooser?.auth ?? null,
+    }),
     files: new FirebaseFileStorage(getStorage(app)),
     imagePicker: new BrowserImagePicker(),
     settings: { googleBooksUrl: deployment.googleBooksUrl },

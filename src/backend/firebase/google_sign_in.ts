@@ -1,6 +1,5 @@
 import { GoogleAuthProvider, signInWithPopup, signOut } from 'firebase/auth';
 import type { Auth } from 'firebase/auth';
-import { GoogleSignInError } from '../ports';
 import type { GoogleAccount, GoogleSignIn } from '../ports';
 import { toGoogleSignInError } from './errors';
 
@@ -9,11 +8,18 @@ import { toGoogleSignInError } from './errors';
  * instance that keeps nothing, so choosing an account only yields its ID token: the person is
  * signed in to the app's identity later, with that token, like on the Lectoria server.
  */
-export class FirebasePopupGoogleSignIn implements GoogleSignIn {
-  private readonly chooserAuth: () => Auth;
+export interface ChooserAuth {
+  /** The chooser's Auth instance, created on first use. */
+  get(): Auth;
+  /** The instance if it was ever created. */
+  existing(): Auth | null;
+}
 
-  constructor(chooserAuth: () => Auth) {
-    this.chooserAuth = chooserAuth;
+export class FirebasePopupGoogleSignIn implements GoogleSignIn {
+  private readonly chooser: ChooserAuth;
+
+  constructor(chooser: ChooserAuth) {
+    this.chooser = chooser;
   }
 
   async initialize(): Promise<void> {
@@ -21,7 +27,7 @@ export class FirebasePopupGoogleSignIn implements GoogleSignIn {
   }
 
   async authenticate(): Promise<GoogleAccount> {
-    const auth = this.chooserAuth();
+    const auth = this.chooser.get();
     const provider = new GoogleAuthProvider();
     provider.setCustomParameters({ prompt: 'select_account' });
     try {
@@ -36,11 +42,14 @@ export class FirebasePopupGoogleSignIn implements GoogleSignIn {
     }
   }
 
+  /** The chooser keeps no account (and always asks which one), so there is little to end. */
   async signOut(): Promise<void> {
+    const auth = this.chooser.existing();
+    if (!auth) return;
     try {
-      await signOut(this.chooserAuth());
+      await signOut(auth);
     } catch (error) {
-      throw error instanceof GoogleSignInError ? error : toGoogleSignInError(error);
+      throw toGoogleSignInError(error);
     }
   }
 }

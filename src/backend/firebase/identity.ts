@@ -66,12 +66,12 @@ export class FirebaseIdentity implements Identity {
 
   onUserChanged(listener: (user: IdentityUser | null) => void): Unsubscribe {
     let active = true;
-    // Firebase calls back once at once with the present user; only changes are wanted.
-    let lastUid: string | null | undefined = this.auth.currentUser?.uid;
+    // Firebase calls back at once with the present user; only changes are wanted.
+    let lastUid: string | null = this.auth.currentUser?.uid ?? null;
     const stop = onAuthStateChanged(this.auth, (user) => {
       if (!active) return;
       const uid = user?.uid ?? null;
-      if (lastUid !== undefined && uid === lastUid) return;
+      if (uid === lastUid) return;
       lastUid = uid;
       listener(toIdentityUser(user));
     });
