@@ -1,0 +1,139 @@
+import { render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { DialogHost } from '../../app/dialogs';
+import { AppHolders, HoldersProvider } from '../../app/holders';
+import { MessageHost } from '../../app/messages';
+import { NavigationProvider, ScreenStack } from '../../app/navigation';
+import { Navigator } from '../../app/navigator';
+import type { RoutePath } from '../../app/navigator';
+import { renderRoute } from '../../app/routes';
+import { theme } from '../../app/theme';
+import { setBackend } from '../../backend/backend';
+import { Timestamp } from '../../backend/ports';
+import type { DocumentData } from '../../backend/ports';
+import { BookModel } from '../../models/book_model';
+import type { BookFields } from '../../models/book_model';
+import { createInProcessBackend } from '../../test_support/in_process_backend';
+import type { InProcessBackend, TestUser } from '../../test_support/in_process_backend';
+
+export interface AdminScreen {
+  readonly env: InProcessBackend;
+  readonly admin: TestUser;
+  readonly holders: AppHolders;
+  readonly navigator: Navigator;
+  close(): void;
+}
+
+let bookSeq = 0;
+
+/** A book document; dates given as Date are stored as timestamps. */
+export function bookDocument(fields: Partial<Omit<BookFields, 'id'>> = {}): DocumentData {
+  bookSeq += 1;
+  const now = new Date();
+  return new BookModel({
+    id: '',
+    title: `Livre ${bookSeq}`,
+    author: 'Auteur',
+    isbn: '',
+    description: '',
+    category: 'General',
+    totalCopies: 1,
+    availableCopies: 1,
+    publishedDate: '2020',
+    createdAt: now,
+    updatedAt: now,
+    ...fields,
+  }).toMap();
+}
+
+export function loanDocument(userId: string, bookId: string, status: string): DocumentData {
+  const now = Timestamp.now();
+  return { userId, bookId, loanDate: now, dueDate: now, returnDate: null, status };
+}
+
+/**
+ * The whole app shell on the in-process backend (the server's store, rules and identity), with
+ * an administrator signed in, opened at `path`. Every holder and store is the real one.
+ */
+export async function openAsAdmin(
+  options: {
+    path?: RoutePath;
+    googleBooksUrl?: string;
+    signedIn?: boolean;
+    adminProfile?: DocumentData;
+    routes?: (path: RoutePath) => ReactNode;
+    before?: (env: InProcessBackend) => void;
+  } = {},
+): Promise<AdminScreen> {
+  window.scrollTo = () => {};
+  const env = createInProcessBackend(
+    options.googleBooksUrl === undefined ? {} : { googleBooksUrl: options.googleBooksUrl },
+  );
+  setBackend(env.backend);
+  const admin = await env.createUser({
+    email: 'nadia@univ.test',
+    role: 'admin',
+    isActive: true,
+    fullName: 'Nadia Admin',
+  });
+  if (options.adminProfile) {
+    env.seed('users', admin.uid, { ...env.read('users', admin.uid), ...options.adminProfile });
+  }
+  options.before?.(env);
+  if (options.signedIn !== false) await env.signIn(admin.email);
+  window.history.replaceState(null, '', '/');
+  const navigator = new Navigator(window);
+  const stop = navigator.start();
+  navigator.push(options.path ?? '/admin');
+  const holders = new AppHolders();
+  const view = render(
+    <ThemeProvider theme={theme}>
+      <HoldersProvider holders={holders}>
+        <NavigationProvider navigator={navigator}>
+          <MessageHost>
+            <DialogHost>
+              <ScreenStack renderRoute={options.routes ?? renderRoute} />
+            </DialogHost>
+          </MessageHost>
+        </NavigationProvider>
+      </HoldersProvider>
+    </ThemeProvider>,
+  );
+  return {
+    env,
+    admin,
+    holders,
+    navigator,
+    close() {
+      view.unmount();
+      holders.dispose();
+      stop();
+      setBackend(null);
+      env.close();
+    },
+  };
+}
+
+/** Opens the catalogue page from the bottom bar and waits for its first load. */
+export async function openBooksPage(): Promise<void> {
+  const tab = await screen.findByRole('button', { name: 'Livres' });
+  tab.click();
+  await screen.findByRole('heading', { name: 'Gestion des Livres' });
+}
+
+/** The titles of the book cards, top to bottom. */
+export function cardTitles(): string[] {
+  const list = screen.queryByRole('list', { name: 'Livres' });
+  if (!list) return [];
+  return [...list.querySelectorAll('[role="listitem"]')].map((item) => item.getAttribute('aria-label') ?? '');
+}
+
+/** The stored documents of a collection, read as the signed-in administrator. */
+export async function documentsOf(
+  env: InProcessBackend,
+  collection: string,
+): Promise<{ id: string; data: DocumentData }[]> {
+  const documents = await env.store.query({ collection });
+  return documents.map((document) => ({ id: document.id, data: document.data }));
+}
