@@ -1,0 +1,21 @@
+import { benchCommitLatency } from './commit_latency';
+import { benchContention } from './contention';
+import { benchDeltaSize } from './delta_size';
+import { benchLivePropagation } from './live_propagation';
+import { benchThroughput } from './throughput';
+
+// `npm run bench [-- NAME]`: every benchmark in turn, each printing its figures. Not tests;
+// never gates CI.
+const benches: [string, () => Promise<void>][] = [
+  ['live', benchLivePropagation],
+  ['delta', benchDeltaSize],
+  ['contention', benchContention],
+  ['latency', benchCommitLatency],
+  ['throughput', benchThroughput],
+];
+
+const only = process.argv[2];
+for (const [name, run] of benches) {
+  if (only && only !== name) continue;
+  await run();
+}
