@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type Database from 'better-sqlite3';
+import { openDatabase } from '../store/database';
+import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
+import type { WriteOp } from '../store/types';
+import { LiveHub } from './live_hub';
+import type { LiveUpdate } from './live_hub';
+
+describe('live hub', () => {
+  let db: Database.Database;
+  let engine: DocumentEngine;
+  let hub: LiveHub;
+  const write = (...writes: WriteOp[]) => engine.commit(SYSTEM_CALLER, [], writes).version;
+  const set = (collection: string, id: string, data: Record<string, string | number>): WriteOp => ({
+    kind: 'set',
+    collection,
+    id,
+    data,
+  });
+  const summary = (update: LiveUpdate) => ({
+    reset: update.reset,
+    upserts: update.upserts.map((doc) => doc.id),
+    removals: update.removals,
+  });
+
+  beforeEach(() => {
+    db = openDatabase(':memory:');
+    engine = new DocumentEngine(db);
+    hub = new LiveHub(engine);
+  });
+  afterEach(() => db.close());
+
+  it('sends only the documents a commit changed, to the listeners it concerns', () => {
+    write(set('loans', 'a', { userId: 'u1' }), set('loans', 'b', { userId: 'u2' }), set('books', 'x', { t: 1 }));
+    const all: LiveUpdate[] = [];
+    const u1: LiveUpdate[] = [];
+    const u2: LiveUpdate[] = [];
+    const books: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'loans' }, null, (u) => all.push(u));
+    hub.subscribe(SYSTEM_CALLER, { collection: 'loans', where: { field: 'userId', value: 'u1' } }, null, (u) => u1.push(u));
+    hub.subscribe(SYSTEM_CALLER, { collection: 'loans', where: { field: 'userId', value: 'u2' } }, null, (u) => u2.push(u));
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => books.push(u));
+    expect(all.map(summary)).toEqual([{ reset: true, upserts: ['a', 'b'], removals: [] }]);
+
+    write({ kind: 'update', collection: 'loans', id: 'a', fields: { userId: 'u2' } });
+    expect(all.slice(1).map(summary)).toEqual([{ reset: false, upserts: ['a'], removals: [] }]);
+    expect(u1.slice(1).map(summary)).toEqual([{ reset: false, upserts: [], removals: ['a'] }]);
+    expect(u2.slice(1).map(summary)).toEqual([{ reset: false, upserts: ['a'], removals: [] }]);
+    expect(books).toHaveLength(1);
+
+    write(set('loans', 'c', { userId: 'u3' }));
+    expect(u1).toHaveLength(2);
+    expect(u2).toHaveLength(2);
+    expect(all).toHaveLength(3);
+  });
+
+  it('resumes from a held version with the changes and deletions since, also for a filter', () => {
+    write(set('loans', 'a', { userId: 'u1' }), set('loans', 'b', { userId: 'u1' }), set('loans', 'c', { userId: 'u1' }));
+    let held = 0;
+    const stop = hub.subscribe(SYSTEM_CALLER, { collection: 'loans', where: { field: 'userId', value: 'u1' } }, null, (u) => {
+      held = u.version;
+    });
+    stop();
+    write({ kind: 'delete', collection: 'loans', id: 'a' });
+    write({ kind: 'update', collection: 'loans', id: 'b', fields: { userId: 'u2' } });
+    write(set('loans', 'd', { userId: 'u1' }), set('books', 'x', { t: 1 }));
+    const updates: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'loans', where: { field: 'userId', value: 'u1' } }, held, (u) => updates.push(u));
+    expect(updates.map(summary)).toEqual([{ reset: false, upserts: ['d'], removals: ['a', 'b'] }]);
+    expect(updates[0]?.version).toBe(engine.sequence());
+  });
+
+  it.each<[string, (current: number) => number]>([
+    ['older than the kept deletions', () => 1],
+    ['newer than the server knows', (current) => current + 10],
+  ])('answers a resume from a version %s with the whole result', (_label, versionOf) => {
+    write(set('books', 'a', { t: 1 }));
+    write({ kind: 'delete', collection: 'books', id: 'a' });
+    write(set('books', 'b', { t: 2 }));
+    engine.pruneDeletions(0);
+    const updates: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, versionOf(engine.sequence()), (u) => updates.push(u));
+    expect(updates.map(summary)).toEqual([{ reset: true, upserts: ['b'], removals: [] }]);
+  });
+});
+
+describe('commits of another process', () => {
+  let dir: string;
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('reach the listeners once the engine catches up, filtered ones included', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-hub-'));
+    const file = path.join(dir, 'lectoria.db');
+    const serverDb = openDatabase(file);
+    const otherDb = openDatabase(file);
+    try {
+      const server = new DocumentEngine(serverDb);
+      const hub = new LiveHub(server);
+      const other = new DocumentEngine(otherDb);
+      server.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'loans', id: 'a', data: { userId: 'u1' } }]);
+      const u1: LiveUpdate[] = [];
+      hub.subscribe(SYSTEM_CALLER, { collection: 'loans', where: { field: 'userId', value: 'u1' } }, null, (u) => u1.push(u));
+      other.commit(SYSTEM_CALLER, [], [
+        { kind: 'update', collection: 'loans', id: 'a', fields: { userId: 'u9' } },
+        { kind: 'set', collection: 'loans', id: 'b', data: { userId: 'u1' } },
+      ]);
+      server.catchUp();
+      expect(u1.slice(1).map((u) => ({ upserts: u.upserts.map((d) => d.id), removals: u.removals }))).toEqual([
+        { upserts: ['b'], removals: ['a'] },
+      ]);
+      server.catchUp();
+      expect(u1).toHaveLength(2);
+      // A later commit of the server itself continues the sequence without losing the foreign one.
+      server.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'loans', id: 'c', data: { userId: 'u1' } }]);
+      expect(u1[2]?.upserts.map((d) => d.id)).toEqual(['c']);
+      expect(u1[2]?.version).toBe(3);
+      // A foreign commit not yet caught up is announced before the server's next own commit.
+      other.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'loans', id: 'd', data: { userId: 'u1' } }]);
+      server.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'loans', id: 'e', data: { userId: 'u1' } }]);
+      expect(u1.slice(3).map((u) => [u.version, u.upserts.map((d) => d.id)])).toEqual([
+        [4, ['d']],
+        [5, ['e']],
+      ]);
+    } finally {
+      serverDb.close();
+      otherDb.close();
+    }
+  });
+});
