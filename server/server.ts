@@ -85,6 +85,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closing ??= (async () => {
         clearInterval(poll);
         sockets.closeAll(1001, 'arrêt du serveur');
+        sockets.stop();
         await app.close();
         live.close();
         db.close();

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { StoreError } from '../../src/backend/ports';
+import type { Query } from '../../src/backend/ports';
 import { fromWireQuery } from '../../src/backend/local/wire';
 import type { ServerCore } from '../core';
 import { resolveCaller } from '../identity/index';
@@ -24,15 +25,51 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_LISTENS_PER_CONNECTION = 1000;
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const AUTH_TIMEOUT_MS = 10_000;
+/** How often a connection's token is resolved again, so a revoked session stops listening. */
+const SESSION_RECHECK_MS = 30_000;
 
+/**
+ * Every open live socket. When a user's own document changes (role, activation), the listens
+ * of that user's connections are checked against the rules again, and those no longer allowed
+ * end with an error.
+ */
 export class LiveConnections {
   private readonly open = new Set<LiveConnection>();
+  private readonly byUid = new Map<string, Set<LiveConnection>>();
+  private readonly stopWatching: () => void;
 
-  constructor(private readonly core: ServerCore) {}
+  constructor(private readonly core: ServerCore) {
+    this.stopWatching = core.store.onCommit((batch) => {
+      for (const change of batch.changes) {
+        if (change.collection !== 'users') continue;
+        for (const connection of this.byUid.get(change.id) ?? []) connection.recheckListens();
+      }
+    });
+  }
 
   accept(socket: WebSocket): void {
-    const connection = new LiveConnection(socket, this.core, () => this.open.delete(connection));
+    const connection = new LiveConnection(socket, this.core, {
+      identified: (uid) => {
+        let set = this.byUid.get(uid);
+        if (!set) {
+          set = new Set();
+          this.byUid.set(uid, set);
+        }
+        set.add(connection);
+      },
+      closed: (uid) => {
+        this.open.delete(connection);
+        if (uid === null) return;
+        const set = this.byUid.get(uid);
+        set?.delete(connection);
+        if (set?.size === 0) this.byUid.delete(uid);
+      },
+    });
     this.open.add(connection);
+  }
+
+  stop(): void {
+    this.stopWatching();
   }
 
   get size(): number {
@@ -53,18 +90,30 @@ function isTag(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+interface ConnectionEvents {
+  identified(uid: string): void;
+  closed(uid: string | null): void;
+}
+
+interface OpenListen {
+  readonly query: Query;
+  stop: () => void;
+}
+
 class LiveConnection {
   private caller: Caller | null = null;
+  private token: string | null = null;
   private authStarted = false;
   private readonly queued: Record<string, unknown>[] = [];
-  private readonly listens = new Map<number, () => void>();
+  private readonly listens = new Map<number, OpenListen>();
   private readonly authTimer: NodeJS.Timeout;
+  private sessionTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly core: ServerCore,
-    private readonly onClosed: () => void,
+    private readonly events: ConnectionEvents,
   ) {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -87,9 +136,37 @@ class LiveConnection {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.authTimer);
-    for (const stop of this.listens.values()) stop();
+    if (this.sessionTimer) clearInterval(this.sessionTimer);
+    for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
-    this.onClosed();
+    this.events.closed(this.caller?.uid ?? null);
+  }
+
+  /** Ends, with an error, every listen the rules no longer allow this caller. */
+  recheckListens(): void {
+    const caller = this.caller;
+    if (this.closed || !caller) return;
+    for (const [tag, listen] of [...this.listens]) {
+      try {
+        this.core.store.authorizeQuery(caller, listen.query);
+      } catch (error) {
+        listen.stop();
+        this.listens.delete(tag);
+        this.sendError(tag, toStoreError(error));
+      }
+    }
+  }
+
+  private watchSession(): void {
+    this.sessionTimer = setInterval(() => {
+      resolveCaller(this.core, this.token).then(
+        (caller) => {
+          if (!this.closed && caller.uid !== this.caller?.uid) this.close(4401, 'session terminée');
+        },
+        () => this.close(1011, 'authentification impossible'),
+      );
+    }, SESSION_RECHECK_MS);
+    this.sessionTimer.unref();
   }
 
   private send(text: string): void {
@@ -129,11 +206,16 @@ class LiveConnection {
         return;
       }
       this.authStarted = true;
+      this.token = frame.token;
       resolveCaller(this.core, frame.token).then(
         (caller) => {
           if (this.closed) return;
           this.caller = caller;
           clearTimeout(this.authTimer);
+          if (caller.uid !== null) {
+            this.events.identified(caller.uid);
+            if (this.token !== null) this.watchSession();
+          }
           this.send(`{"type":"ready","version":${this.core.store.publishedVersion()}}`);
           for (const queuedFrame of this.queued.splice(0)) this.handle(queuedFrame);
         },
@@ -173,9 +255,9 @@ class LiveConnection {
         try {
           const query = fromWireQuery(frame.query);
           // Registered before the first delivery so an unlisten that follows finds it.
-          let stop: (() => void) | null = null;
-          this.listens.set(tag, () => stop?.());
-          stop = this.core.live.subscribe(caller, query, isTag(resume) ? resume : null, (update) => {
+          const listen: OpenListen = { query, stop: () => {} };
+          this.listens.set(tag, listen);
+          listen.stop = this.core.live.subscribe(caller, query, isTag(resume) ? resume : null, (update) => {
             this.send(`{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`);
           });
         } catch (error) {
@@ -187,7 +269,7 @@ class LiveConnection {
       case 'unlisten': {
         const tag = frame.tag;
         if (!isTag(tag)) return;
-        this.listens.get(tag)?.();
+        this.listens.get(tag)?.stop();
         this.listens.delete(tag);
         return;
       }
