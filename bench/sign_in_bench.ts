@@ -98,7 +98,7 @@ export async function runSignInBench(): Promise<void> {
     const seconds = (performance.now() - loadStart) / 1000;
     loop.disable();
     console.log(
-      `  under load (${parallel * 3} HTTP sign-ins, thread pool of ${process.env.UV_THREADPOOL_SIZE ?? 4}): ` +
+      `  under load (${parallel * 3} concurrent HTTP sign-ins, hashing two at a time): ` +
         `${(parallel * 3) / seconds > 0 ? ((parallel * 3) / seconds).toFixed(1) : '0'} sign-ins/s`,
     );
     console.log(

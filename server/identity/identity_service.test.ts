@@ -32,7 +32,9 @@ async function refusalOf(promise: Promise<unknown>): Promise<RefusalCode | 'none
 describe('passwords', () => {
   it('hash with the OWASP parameters by default and verify only the right password', async () => {
     const stored = await hashPassword('secret-pass');
-    expect(stored.startsWith(`scrypt$${OWASP_SCRYPT.N}$${OWASP_SCRYPT.r}$${OWASP_SCRYPT.p}$`)).toBe(true);
+    expect(stored.startsWith(`scrypt$${OWASP_SCRYPT.N}$${OWASP_SCRYPT.r}$${OWASP_SCRYPT.p}$`)).toBe(
+      true,
+    );
     expect(stored).not.toContain('secret-pass');
     expect(await verifyPassword('secret-pass', stored)).toBe(true);
     expect(await verifyPassword('secret-pasS', stored)).toBe(false);
@@ -56,7 +58,9 @@ describe('accounts', () => {
     const { service } = makeService();
     const created = await service.signUp('Alice@Univ.fr', 'secret1');
     expect(created.user.email).toBe('Alice@Univ.fr');
-    expect(await refusalOf(service.signUp('alice@UNIV.FR', 'other12'))).toBe('email-already-in-use');
+    expect(await refusalOf(service.signUp('alice@UNIV.FR', 'other12'))).toBe(
+      'email-already-in-use',
+    );
     const signedIn = await service.signIn('ALICE@univ.fr', 'secret1');
     expect(signedIn.user.uid).toBe(created.user.uid);
     expect(signedIn.token).not.toBe(created.token);
@@ -118,7 +122,10 @@ describe('sessions', () => {
     try {
       const options = { googleIssuer: 'http://127.0.0.1:9', googleClientId: null, scrypt: FAST };
       const first = new Database(join(dir, 'db.sqlite'));
-      const { token, user } = await new IdentityService({ ...options, db: first }).signUp('gus@univ.fr', 'secret1');
+      const { token, user } = await new IdentityService({ ...options, db: first }).signUp(
+        'gus@univ.fr',
+        'secret1',
+      );
       first.close();
       const second = new Database(join(dir, 'db.sqlite'));
       expect(new IdentityService({ ...options, db: second }).resolve(token)?.uid).toBe(user.uid);
@@ -139,7 +146,9 @@ describe('throttling', () => {
     }
     expect(await refusalOf(service.signIn('hal@univ.fr', 'secret1'))).toBe('too-many-requests');
     // Other addresses are not affected.
-    expect(await refusalOf(service.signIn('someone@univ.fr', 'secret1'))).toBe('invalid-credential');
+    expect(await refusalOf(service.signIn('someone@univ.fr', 'secret1'))).toBe(
+      'invalid-credential',
+    );
     clock.now += FAILURE_WINDOW_MS - 4 * 60_000;
     expect(await refusalOf(service.signIn('hal@univ.fr', 'secret1'))).toBe('none');
   });

@@ -14,8 +14,29 @@ const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 const PREFIX = 'scrypt';
 
+// The async scrypt runs on libuv's thread pool, keeping the event loop free while it hashes.
+// That pool also serves file reads (the static client, stored photos), so at most two hashes
+// run at once and the others wait their turn.
+const MAX_CONCURRENT_HASHES = 2;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  running += 1;
+  try {
+    return await work();
+  } finally {
+    running -= 1;
+    waiting.shift()?.();
+  }
+}
+
 function derive(password: string, salt: Buffer, params: ScryptParameters): Promise<Buffer> {
-  // The async form runs on libuv's thread pool, keeping the event loop free while it hashes.
+  return withHashSlot(() => scryptOnce(password, salt, params));
+}
+
+function scryptOnce(password: string, salt: Buffer, params: ScryptParameters): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),

@@ -17,6 +17,7 @@ export class Sessions {
   create(uid: string): string {
     const token = randomBytes(32).toString('base64url');
     const at = this.now();
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(at);
     this.db
       .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashToken(token), uid, at, at + SESSION_LIFETIME_MS);
