@@ -3,6 +3,7 @@ import { benchContention } from './contention';
 import { benchDeltaSize } from './delta_size';
 import { benchLivePropagation } from './live_propagation';
 import { benchThroughput } from './throughput';
+import { runSignInBench } from './sign_in_bench';
 
 // `npm run bench [-- NAME]`: every benchmark in turn, each printing its figures. Not tests;
 // never gates CI.
@@ -12,6 +13,7 @@ const benches: [string, () => Promise<void>][] = [
   ['contention', benchContention],
   ['latency', benchCommitLatency],
   ['throughput', benchThroughput],
+  ['sign-in', runSignInBench],
 ];
 
 const only = process.argv[2];
