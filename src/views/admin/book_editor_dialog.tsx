@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -157,12 +157,13 @@ export interface BookFormDialogProps {
   initial: BookFormValues;
   /** Fields whose emptiness is accepted; every other field is required. */
   optional: ReadonlySet<BookFormKey>;
+  /** Id of the heading, which names the dialog. */
+  titleId: string;
   close: (values?: BookFormValues) => void;
 }
 
 /** The form of the editor and import dialogs; checked only when the confirm button is pressed. */
-export function BookFormDialog({ heading, confirmLabel, initial, optional, close }: BookFormDialogProps) {
-  const titleId = useId();
+export function BookFormDialog({ heading, confirmLabel, initial, optional, titleId, close }: BookFormDialogProps) {
   const [values, setValues] = useState<BookFormValues>(initial);
   const [errors, setErrors] = useState<Partial<Record<BookFormKey, string>>>({});
 
@@ -206,6 +207,21 @@ export function BookFormDialog({ heading, confirmLabel, initial, optional, close
   );
 }
 
+let formSeq = 0;
+
+/** Opens the book form in a modal dialog named by its heading. */
+export function openBookFormDialog(
+  dialogs: Dialogs,
+  props: Omit<BookFormDialogProps, 'close' | 'titleId'>,
+): Promise<BookFormValues | undefined> {
+  formSeq += 1;
+  const titleId = `book-form-title-${formSeq}`;
+  return dialogs.openDialog<BookFormValues>(
+    (close) => <BookFormDialog {...props} titleId={titleId} close={close} />,
+    { labelledBy: titleId, maxWidth: 500 },
+  );
+}
+
 const editorOptionalFields: ReadonlySet<BookFormKey> = new Set(['coverUrl']);
 
 /** The hand editor: adds a book, or edits `existing`. Resolves with the texts on confirmation. */
@@ -213,16 +229,10 @@ export function openBookEditorDialog(
   dialogs: Dialogs,
   existing?: BookModel,
 ): Promise<BookFormValues | undefined> {
-  return dialogs.openDialog<BookFormValues>(
-    (close) => (
-      <BookFormDialog
-        heading={existing ? 'Modifier le livre' : 'Ajouter un livre'}
-        confirmLabel={existing ? 'Mettre a jour' : 'Ajouter'}
-        initial={existing ? bookFormOf(existing) : emptyBookForm()}
-        optional={editorOptionalFields}
-        close={close}
-      />
-    ),
-    { ariaLabel: existing ? 'Modifier le livre' : 'Ajouter un livre', maxWidth: 500 },
-  );
+  return openBookFormDialog(dialogs, {
+    heading: existing ? 'Modifier le livre' : 'Ajouter un livre',
+    confirmLabel: existing ? 'Mettre a jour' : 'Ajouter',
+    initial: existing ? bookFormOf(existing) : emptyBookForm(),
+    optional: editorOptionalFields,
+  });
 }

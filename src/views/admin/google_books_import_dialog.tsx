@@ -18,7 +18,7 @@ import type { GoogleBookModel } from '../../models/google_book_model';
 import { GoogleBookSearchType } from '../../models/google_book_model';
 import { InfoChip } from '../common/info_chip';
 import { NetworkImage } from '../common/network_image';
-import { BookFormDialog } from './book_editor_dialog';
+import { openBookFormDialog } from './book_editor_dialog';
 import type { BookFormKey, BookFormValues } from './book_editor_dialog';
 
 export const _ApiSearchMode = { title: 'title', author: 'author', isbn: 'isbn' } as const;
@@ -55,18 +55,12 @@ export function openImportEditorDialog(
   dialogs: Dialogs,
   result: GoogleBookModel,
 ): Promise<BookFormValues | undefined> {
-  return dialogs.openDialog<BookFormValues>(
-    (close) => (
-      <BookFormDialog
-        heading="Confirmer l'import"
-        confirmLabel="Importer"
-        initial={importFormOf(result)}
-        optional={importOptionalFields}
-        close={close}
-      />
-    ),
-    { ariaLabel: "Confirmer l'import", maxWidth: 500 },
-  );
+  return openBookFormDialog(dialogs, {
+    heading: "Confirmer l'import",
+    confirmLabel: 'Importer',
+    initial: importFormOf(result),
+    optional: importOptionalFields,
+  });
 }
 
 /** One search result: cover, title, authors, ISBN and date labels, and "Importer". */
