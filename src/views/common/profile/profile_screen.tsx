@@ -1,0 +1,275 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import PersonIcon from '@mui/icons-material/Person';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import { useNavigation } from '../../../app/navigation';
+import { brand, tint, titleFont } from '../../../app/theme';
+import { ErrorPanel } from '../error_panel';
+import { InfoChip } from '../info_chip';
+import { isWebImageUrl } from '../network_image';
+import { PageColumn } from '../page_column';
+import type { ProfileEditor } from './use_profile_editor';
+
+const AVATAR_SIZE = 120;
+
+/** The large round photo: the picked one, else the stored one, else a grey person icon. */
+export function ProfileAvatar({
+  pendingUrl,
+  storedUrl,
+  onPick,
+}: {
+  pendingUrl: string | undefined;
+  storedUrl: string | undefined;
+  onPick: () => void;
+}) {
+  const src = pendingUrl ?? (isWebImageUrl(storedUrl) ? storedUrl : undefined);
+  return (
+    <Box sx={{ position: 'relative', width: AVATAR_SIZE, height: AVATAR_SIZE, mx: 'auto' }}>
+      <Avatar
+        key={src ?? 'none'}
+        src={src}
+        alt="Photo de profil"
+        data-photo={pendingUrl ? 'pending' : src ? 'stored' : 'none'}
+        slotProps={{ img: { referrerPolicy: 'no-referrer' } }}
+        sx={{
+          width: AVATAR_SIZE,
+          height: AVATAR_SIZE,
+          backgroundColor: '#E3E5EC',
+          color: '#9A9FB0',
+          border: '4px solid #FFFFFF',
+          boxShadow: '0 6px 20px rgba(39, 38, 98, 0.14)',
+        }}
+      >
+        <PersonIcon sx={{ fontSize: 64 }} />
+      </Avatar>
+      {/* The camera circle stays active while a save or a deletion runs. */}
+      <IconButton
+        aria-label="Choisir une photo de profil"
+        onClick={onPick}
+        sx={{
+          position: 'absolute',
+          right: 0,
+          bottom: 0,
+          width: 40,
+          height: 40,
+          backgroundColor: brand.navy,
+          color: '#FFFFFF',
+          border: '3px solid #FFFFFF',
+          '&:hover': { backgroundColor: brand.navyDeep },
+        }}
+      >
+        <CameraAltIcon sx={{ fontSize: 19 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The orange warning box of the student profile: the count and one chip per empty field. */
+export function MissingFieldsWarning({ missing }: { missing: readonly string[] }) {
+  if (missing.length === 0) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="missing-fields-warning"
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        p: 1.75,
+        borderRadius: 3,
+        backgroundColor: tint(brand.warning, 0.1),
+        border: `1px solid ${tint(brand.warning, 0.35)}`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.25,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningAmberRoundedIcon sx={{ color: brand.warning, fontSize: 22, flexShrink: 0 }} />
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#8A5300' }}>
+          {`Profil incomplet: ${missing.length} champ(s) obligatoire(s) manquant(s)`}
+        </Typography>
+      </Box>
+      <Box
+        component="ul"
+        aria-label="Champs manquants"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, m: 0, p: 0, listStyle: 'none' }}
+      >
+        {missing.map((name) => (
+          <li key={name}>
+            <InfoChip
+              size="small"
+              label={name}
+              color="#8A5300"
+              background={tint(brand.warning, 0.18)}
+            />
+          </li>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export interface ProfileScreenProps {
+  title: string;
+  editor: ProfileEditor;
+  /** The warning box (student screen only), shown under the avatar. */
+  warning?: ReactNode;
+  /** The fields, top to bottom. */
+  children: ReactNode;
+}
+
+/** The frame both profile screens share: top bar, avatar, fields, the two buttons, the error box. */
+export function ProfileScreen({ title, editor, warning, children }: ProfileScreenProps) {
+  const navigation = useNavigation();
+  const user = editor.user;
+  if (!user) return null;
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
+      <AppBar
+        position="sticky"
+        elevation={0}
+        sx={{
+          backgroundColor: '#FFFFFF',
+          color: brand.navy,
+          borderBottom: `1px solid ${brand.border}`,
+        }}
+      >
+        <Toolbar sx={{ width: '100%', maxWidth: 960, mx: 'auto', px: { xs: 1, sm: 2 }, gap: 1 }}>
+          <IconButton
+            aria-label="Retour"
+            edge="start"
+            onClick={() => navigation.back()}
+            sx={{ color: brand.navy }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontFamily: titleFont,
+              fontWeight: 800,
+              fontSize: 20,
+              color: brand.navy,
+            }}
+          >
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <PageColumn maxWidth={600}>
+        <Box
+          component="main"
+          sx={{
+            my: { xs: 2, sm: 4 },
+            mb: 'calc(24px + env(safe-area-inset-bottom))',
+            p: { xs: 2, sm: 4 },
+            borderRadius: 4,
+            backgroundColor: '#FFFFFF',
+            border: `1px solid ${brand.border}`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2.5,
+          }}
+        >
+          <Box sx={{ pt: 1, pb: 0.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <ProfileAvatar
+              pendingUrl={editor.pendingPhoto?.previewUrl}
+              storedUrl={user.profileImageUrl}
+              onPick={editor.pickImage}
+            />
+            <Typography
+              sx={{
+                textAlign: 'center',
+                fontFamily: titleFont,
+                fontWeight: 700,
+                fontSize: 18,
+                color: brand.textDark,
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {user.fullName}
+            </Typography>
+            <Typography
+              sx={{
+                textAlign: 'center',
+                fontSize: 13,
+                color: brand.textMuted,
+                overflowWrap: 'anywhere',
+                mt: -0.75,
+              }}
+            >
+              {user.email}
+            </Typography>
+          </Box>
+
+          {warning}
+
+          <Box
+            component="form"
+            noValidate
+            aria-label={title}
+            onSubmit={(event) => {
+              event.preventDefault();
+              editor.save();
+            }}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2.25 }}
+          >
+            {children}
+
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              disabled={editor.busy}
+              aria-busy={editor.busy}
+              aria-label={editor.busy ? 'Mettre à jour' : undefined}
+              sx={{
+                mt: 0.5,
+                minHeight: 50,
+                borderRadius: 3,
+                fontWeight: 700,
+                fontSize: 15,
+                textTransform: 'none',
+                backgroundColor: brand.navy,
+                '&.Mui-disabled': { backgroundColor: tint(brand.navy, 0.55), color: '#FFFFFF' },
+              }}
+            >
+              {editor.busy ? (
+                <CircularProgress size={22} aria-hidden sx={{ color: '#FFFFFF' }} />
+              ) : (
+                'Mettre à jour'
+              )}
+            </Button>
+          </Box>
+
+          <Button
+            variant="text"
+            color="error"
+            startIcon={<DeleteForeverIcon />}
+            disabled={editor.busy}
+            onClick={editor.deleteAccount}
+            sx={{ alignSelf: 'center', fontWeight: 600, textTransform: 'none', fontSize: 15 }}
+          >
+            Supprimer mon compte
+          </Button>
+
+          {editor.errorText !== null && <ErrorPanel message={editor.errorText} />}
+        </Box>
+      </PageColumn>
+    </Box>
+  );
+}
