@@ -13,6 +13,9 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+// Credentials and ID tokens are small; nothing larger is read.
+const AUTH_BODY_LIMIT = 16 * 1024;
+
 const credentialsBody = z.object({ email: z.unknown(), password: z.unknown() });
 const googleBody = z.object({ idToken: z.unknown(), nonce: z.string().optional() });
 
@@ -66,17 +69,17 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
         return token;
       };
 
-      scope.post('/sign-up', async (request) => {
+      scope.post('/sign-up', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
         return grant(await identity.signUp(email, password));
       });
 
-      scope.post('/sign-in', async (request) => {
+      scope.post('/sign-in', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
         return grant(await identity.signIn(email, password));
       });
 
-      scope.post('/google/nonce', async () => {
+      scope.post('/google/nonce', { bodyLimit: AUTH_BODY_LIMIT }, async () => {
         if (!identity.google.configured) throw new IdentityRefusal('google-not-configured');
         let authorizationEndpoint: string;
         try {
@@ -92,7 +95,7 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
         };
       });
 
-      scope.post('/google', async (request) => {
+      scope.post('/google', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { idToken, nonce } = parse(googleBody, request.body);
         return grant(await identity.signInWithGoogle(idToken, nonce));
       });
@@ -103,7 +106,7 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
         return { user };
       });
 
-      scope.post('/sign-out', async (request, reply) => {
+      scope.post('/sign-out', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
         const token = bearerToken(request);
         if (token !== null) identity.signOut(token);
         return reply.code(204).send();
