@@ -100,6 +100,11 @@ export class DocumentEngine {
       writeMeta: db.prepare<[number, string]>('UPDATE store_meta SET value = ? WHERE key = ?'),
       pruneDeleted: db.prepare<[number]>('DELETE FROM documents WHERE data IS NULL AND version <= ?'),
     };
+    for (const row of db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_field_%'")
+      .all()) {
+      this.indexedFields.add(row.name.slice('documents_field_'.length));
+    }
     this.lastPublished = this.sequence();
     this.lastDataVersion = this.dataVersion();
     this.reader = {
@@ -205,7 +210,9 @@ export class DocumentEngine {
       return this.statements.selectAll.iterate(collection);
     }
     const extract = `json_extract(data, ${pathSql})`;
-    const base = `SELECT id, data AS json, version FROM documents WHERE collection = ? AND data IS NOT NULL`;
+    // Without statistics SQLite prefers the (collection, id) index for its order: name the index.
+    const source = indexed ? `documents INDEXED BY documents_field_${field}` : 'documents';
+    const base = `SELECT id, data AS json, version FROM ${source} WHERE collection = ? AND data IS NOT NULL`;
     let sql: string;
     let params: unknown[];
     if (value === null) {
