@@ -11,9 +11,12 @@ import { connectBackend } from './backend/connect';
 import { MyApp } from './app/my_app';
 
 // The backend is connected before the first screen; if that fails, the app does not start.
-await connectBackend();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+// (Not a top-level await: the backend's chunk imports modules of this one, which would wait
+// for each other.)
+void connectBackend().then(() => {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+});

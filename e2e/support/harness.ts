@@ -105,7 +105,7 @@ export function sampleRegistration(overrides: Partial<RegistrationForm> = {}): R
 }
 
 export async function startHarness(): Promise<Harness> {
-  if (!fs.existsSync(path.resolve('dist/index.html'))) {
+  if (!fs.existsSync(path.resolve(process.env.LECTORIA_E2E_CLIENT_DIR ?? 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` before the browser journeys.');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-e2e-'));
@@ -126,7 +126,7 @@ export async function startHarness(): Promise<Harness> {
       googleBooksUrl: books.url,
       googleClientId: issuer.clientId,
       googleIssuer: issuer.url,
-      clientDir: path.resolve('dist'),
+      clientDir: path.resolve(process.env.LECTORIA_E2E_CLIENT_DIR ?? 'dist'),
       logLine: () => {},
     });
     stops.push(() => server.close());

@@ -102,6 +102,7 @@ export class Navigator {
           this.write('push');
         }
       }
+      this.emit();
     }
     this.win.addEventListener('popstate', this.onPopState);
     return () => this.win.removeEventListener('popstate', this.onPopState);
