@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeGoogleBooks } from '../../../e2e/support/fake_google_books';
+import type { FakeGoogleBooks } from '../../../e2e/support/fake_google_books';
+import { documentsOf, openAsAdmin, openBooksPage } from './admin_screen_test_kit';
+import type { AdminScreen } from './admin_screen_test_kit';
+
+type User = ReturnType<typeof userEvent.setup>;
+
+describe('the Google Books import dialogs', () => {
+  let google: FakeGoogleBooks;
+  let shown: AdminScreen | undefined;
+
+  beforeAll(async () => {
+    google = await startFakeGoogleBooks();
+  });
+  afterAll(async () => {
+    await google.close();
+  });
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    google.setMode({ kind: 'normal' });
+    google.requests.length = 0;
+  });
+  afterEach(() => {
+    cleanup();
+    shown?.close();
+    shown = undefined;
+    vi.restoreAllMocks();
+  });
+
+  async function openSearch(url = google.url): Promise<{ user: User; dialog: HTMLElement }> {
+    shown = await openAsAdmin({ googleBooksUrl: url });
+    await openBooksPage();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Importer API' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Importer depuis Google Books' });
+    return { user, dialog };
+  }
+
+  async function search(user: User, dialog: HTMLElement, words: string, mode?: string) {
+    const field = within(dialog).getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' });
+    await user.clear(field);
+    if (words !== '') {
+      await user.click(field);
+      await user.paste(words);
+    }
+    if (mode) {
+      await user.click(within(dialog).getByRole('combobox', { name: 'Type' }));
+      await user.click(await screen.findByRole('option', { name: mode }));
+    }
+    await user.click(within(dialog).getByRole('button', { name: 'Rechercher' }));
+  }
+
+  async function importResult(user: User, dialog: HTMLElement, title: string, changes: Record<string, string> = {}) {
+    // The search dialog underneath is hidden from assistive technology until the editor has gone.
+    await user.click(await within(dialog).findByRole('button', { name: `Importer ${title}` }));
+    const editor = await screen.findByRole('dialog', { name: "Confirmer l'import" });
+    for (const [label, value] of Object.entries(changes)) {
+      await user.clear(within(editor).getByLabelText(label));
+      await user.paste(value);
+    }
+    await user.click(within(editor).getByRole('button', { name: 'Importer' }));
+    return editor;
+  }
+
+  it('searches by title, shows the rows, and imports a result once (the second import is refused)', async () => {
+    const { user, dialog } = await openSearch();
+    expect(within(dialog).getByText('Lancez une recherche pour afficher des resultats.')).toBeInTheDocument();
+    await search(user, dialog, '   ');
+    expect(google.requests).toHaveLength(0);
+
+    await search(user, dialog, 'peste');
+    const row = await within(dialog).findByRole('listitem', { name: 'La Peste' });
+    expect(google.requests.at(-1)?.searchParams.get('q')).toBe('intitle:peste');
+    expect(row).toHaveTextContent('Albert Camus');
+    expect(within(row).getByText('ISBN 9782070360420')).toBeInTheDocument();
+    expect(within(row).getByText('Publie 1972-01-01')).toBeInTheDocument();
+
+    await user.click(within(row).getByRole('button', { name: 'Importer La Peste' }));
+    const editor = await screen.findByRole('dialog', { name: "Confirmer l'import" });
+    expect(within(editor).getByLabelText('Categorie')).toHaveValue('General');
+    expect(within(editor).getByLabelText('Auteur')).toHaveValue('Albert Camus');
+    expect(within(editor).getByLabelText('Total exemplaires')).toHaveValue('1');
+    expect(within(editor).getByLabelText('Exemplaires disponibles')).toHaveValue('1');
+    await user.click(within(editor).getByRole('button', { name: 'Importer' }));
+    expect(await screen.findByText('Livre importe depuis Google Books.')).toBeInTheDocument();
+    expect((await documentsOf(shown!.env, 'books')).map((doc) => doc.data['isbn'])).toEqual(['9782070360420']);
+
+    // The search dialog stays open with its results, for the next import.
+    expect(await within(dialog).findByRole('listitem', { name: 'La Peste' })).toBeInTheDocument();
+    await importResult(user, dialog, 'La Peste');
+    expect(
+      await screen.findByText('Import impossible: Exception: Un livre avec cet ISBN existe deja dans le catalogue.'),
+    ).toBeInTheDocument();
+    expect(await documentsOf(shown!.env, 'books')).toHaveLength(1);
+  });
+
+  it('imports a result without ISBN as often as asked, and clamps the available copies', async () => {
+    const { user, dialog } = await openSearch();
+    await search(user, dialog, 'Anonyme', 'Auteur');
+    const row = await within(dialog).findByRole('listitem', { name: 'Notes sans ISBN' });
+    expect(google.requests.at(-1)?.searchParams.get('q')).toBe('inauthor:Anonyme');
+    expect(within(row).queryByText(/^ISBN /)).not.toBeInTheDocument();
+    await importResult(user, dialog, 'Notes sans ISBN', { 'Total exemplaires': '2', 'Exemplaires disponibles': '5' });
+    expect(await screen.findByText('Livre importe depuis Google Books.')).toBeInTheDocument();
+    await importResult(user, dialog, 'Notes sans ISBN');
+    await waitFor(async () => expect(await documentsOf(shown!.env, 'books')).toHaveLength(2));
+    const stored = (await documentsOf(shown!.env, 'books')).map((doc) => doc.data);
+    expect(stored.map((data) => [data['isbn'], data['totalCopies'], data['availableCopies']]).sort()).toEqual([
+      ['', 1, 1],
+      ['', 2, 2],
+    ]);
+  });
+
+  it('refuses a total that is not positive after the editor closed', async () => {
+    const { user, dialog } = await openSearch();
+    await search(user, dialog, '9782253096344', 'ISBN');
+    await within(dialog).findByRole('listitem', { name: 'Les Miserables' });
+    await importResult(user, dialog, 'Les Miserables', { 'Total exemplaires': 'zero' });
+    expect(await screen.findByText('Le nombre total doit etre superieur a 0.')).toBeInTheDocument();
+    expect(await documentsOf(shown!.env, 'books')).toHaveLength(0);
+  });
+
+  it('keeps the button disabled while a search runs', async () => {
+    google.setMode({ kind: 'slow', delayMs: 400 });
+    const { user, dialog } = await openSearch();
+    await search(user, dialog, 'etranger');
+    expect(within(dialog).getByRole('button', { name: 'Rechercher' })).toBeDisabled();
+    expect(within(dialog).getByRole('progressbar', { name: 'Recherche en cours' })).toBeInTheDocument();
+    await within(dialog).findByRole('listitem', { name: "L'Etranger" });
+    expect(within(dialog).getByRole('button', { name: 'Rechercher' })).toBeEnabled();
+  });
+
+  it('shows a search that cannot connect in the red box, with no result list', async () => {
+    const stopped = await startFakeGoogleBooks();
+    const url = stopped.url;
+    await stopped.close();
+    const { user, dialog } = await openSearch(url);
+    await search(user, dialog, 'etranger');
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Exception: Aucune connexion internet.');
+    expect(within(dialog).queryByRole('list')).not.toBeInTheDocument();
+  });
+
+  it('shows an error status of the service and starts blank when opened again', async () => {
+    const { user, dialog } = await openSearch();
+    google.setMode({ kind: 'status', status: 503 });
+    await search(user, dialog, 'etranger');
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Exception: Google Books a retourne 503.');
+    google.setMode({ kind: 'normal' });
+    await search(user, dialog, 'etranger');
+    await within(dialog).findByRole('listitem', { name: "L'Etranger" });
+    expect(within(dialog).queryByRole('alert')).not.toBeInTheDocument();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Fermer' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await user.click(screen.getByRole('button', { name: 'Importer API' }));
+    const again = await screen.findByRole('dialog', { name: 'Importer depuis Google Books' });
+    expect(within(again).getByText('Lancez une recherche pour afficher des resultats.')).toBeInTheDocument();
+  });
+});
