@@ -47,10 +47,22 @@ interface Entry {
   current: { id: string; json: string } | null;
 }
 
+/** The listeners of one filter value, and the ids of the documents in their result. */
+interface FilterGroup {
+  readonly entries: Set<Entry>;
+  readonly members: Set<string>;
+}
+
+/** The filter groups on one field, and which group's result holds each document. */
+interface FieldGroups {
+  readonly groups: Map<string, FilterGroup>;
+  readonly memberOf: Map<string, string>;
+}
+
 interface CollectionListeners {
   readonly all: Set<Entry>;
   /** Listeners with a filter, by field, then by the filter value's key. */
-  readonly byField: Map<string, Map<string, Set<Entry>>>;
+  readonly byField: Map<string, FieldGroups>;
   /** Listeners limited to one document: their result is recomputed when a relevant change lands. */
   readonly limited: Set<Entry>;
 }
@@ -153,18 +165,22 @@ export class LiveHub {
     if (entry.query.limit === 1) listeners.limited.add(entry);
     else if (!where) listeners.all.add(entry);
     else {
-      let byValue = listeners.byField.get(where.field);
-      if (!byValue) {
-        byValue = new Map();
-        listeners.byField.set(where.field, byValue);
+      let field = listeners.byField.get(where.field);
+      if (!field) {
+        field = { groups: new Map(), memberOf: new Map() };
+        listeners.byField.set(where.field, field);
       }
       const key = valueKey(where.value);
-      let set = byValue.get(key);
-      if (!set) {
-        set = new Set();
-        byValue.set(key, set);
+      let group = field.groups.get(key);
+      if (!group) {
+        group = { entries: new Set(), members: new Set() };
+        field.groups.set(key, group);
+        for (const doc of this.engine.runQuery(entry.query)) {
+          group.members.add(doc.id);
+          field.memberOf.set(doc.id, key);
+        }
       }
-      set.add(entry);
+      group.entries.add(entry);
     }
   }
 
@@ -176,13 +192,16 @@ export class LiveHub {
     if (entry.query.limit === 1) removed = listeners.limited.delete(entry);
     else if (!where) removed = listeners.all.delete(entry);
     else {
-      const byValue = listeners.byField.get(where.field);
+      const field = listeners.byField.get(where.field);
       const key = valueKey(where.value);
-      const set = byValue?.get(key);
-      if (set) {
-        removed = set.delete(entry);
-        if (set.size === 0) byValue?.delete(key);
-        if (byValue?.size === 0) listeners.byField.delete(where.field);
+      const group = field?.groups.get(key);
+      if (field && group) {
+        removed = group.entries.delete(entry);
+        if (group.entries.size === 0) {
+          for (const id of group.members) field.memberOf.delete(id);
+          field.groups.delete(key);
+        }
+        if (field.groups.size === 0) listeners.byField.delete(where.field);
       }
     }
     if (removed) this.listenerCount--;
@@ -222,8 +241,12 @@ export class LiveHub {
     this.send(listeners.all, new SharedUpdate(version, false, upserts, removals));
   }
 
+  /**
+   * A changed document joins the group of its new value (if anyone listens to it) and leaves the
+   * group whose result held it, known from `memberOf`, so the old value is never needed.
+   */
   private deliverToFiltered(listeners: CollectionListeners, changes: DocumentChange[], version: number): void {
-    for (const [field, byValue] of listeners.byField) {
+    for (const [field, groups] of listeners.byField) {
       const updates = new Map<string, { upserts: { id: string; json: string }[]; removals: string[] }>();
       const updateFor = (key: string) => {
         let update = updates.get(key);
@@ -235,25 +258,22 @@ export class LiveHub {
       };
       for (const change of changes) {
         const afterKey = fieldKey(change.after, field);
-        if (change.before === undefined) {
-          // Another process's commit: the old value is unknown, so every group hears of it.
-          for (const key of byValue.keys()) {
-            if (key === afterKey && change.afterJson !== null) updateFor(key).upserts.push({ id: change.id, json: change.afterJson });
-            else updateFor(key).removals.push(change.id);
-          }
-          continue;
+        const newKey = afterKey !== null && change.afterJson !== null && groups.groups.has(afterKey) ? afterKey : null;
+        const oldKey = groups.memberOf.get(change.id);
+        if (newKey !== null) {
+          updateFor(newKey).upserts.push({ id: change.id, json: change.afterJson as string });
+          groups.groups.get(newKey)?.members.add(change.id);
+          groups.memberOf.set(change.id, newKey);
         }
-        const beforeKey = fieldKey(change.before, field);
-        if (afterKey !== null && change.afterJson !== null && byValue.has(afterKey)) {
-          updateFor(afterKey).upserts.push({ id: change.id, json: change.afterJson });
-        }
-        if (beforeKey !== null && beforeKey !== afterKey && byValue.has(beforeKey)) {
-          updateFor(beforeKey).removals.push(change.id);
+        if (oldKey !== undefined && oldKey !== newKey) {
+          updateFor(oldKey).removals.push(change.id);
+          groups.groups.get(oldKey)?.members.delete(change.id);
+          if (newKey === null) groups.memberOf.delete(change.id);
         }
       }
       for (const [key, update] of updates) {
-        const entries = byValue.get(key);
-        if (entries) this.send(entries, new SharedUpdate(version, false, update.upserts, update.removals));
+        const group = groups.groups.get(key);
+        if (group) this.send(group.entries, new SharedUpdate(version, false, update.upserts, update.removals));
       }
     }
   }
