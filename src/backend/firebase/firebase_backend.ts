@@ -36,9 +36,9 @@ export async function createFirebaseBackend(env: BuildEnv = import.meta.env): Pr
   const db = initializeFirestore(app, {
     localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
   });
+  // The app's own identity only ever signs in with credentials: no popup or redirect here.
   const auth = initializeAuth(app, {
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-    popupRedirectResolver: browserPopupRedirectResolver,
   });
 
   // The account chooser gets its own app, created on first use and keeping nothing.

@@ -3,11 +3,6 @@ import type { Auth } from 'firebase/auth';
 import type { GoogleAccount, GoogleSignIn } from '../ports';
 import { toGoogleSignInError } from './errors';
 
-/**
- * The Google account chooser through Firebase's own popup. It runs on a separate Auth
- * instance that keeps nothing, so choosing an account only yields its ID token: the person is
- * signed in to the app's identity later, with that token, like on the Lectoria server.
- */
 export interface ChooserAuth {
   /** The chooser's Auth instance, created on first use. */
   get(): Auth;
@@ -15,6 +10,11 @@ export interface ChooserAuth {
   existing(): Auth | null;
 }
 
+/**
+ * The Google account chooser through Firebase's own popup. It runs on a separate Auth
+ * instance that keeps nothing, so choosing an account only yields its ID token: the person is
+ * signed in to the app's identity later, with that token, like on the Lectoria server.
+ */
 export class FirebasePopupGoogleSignIn implements GoogleSignIn {
   private readonly chooser: ChooserAuth;
 
