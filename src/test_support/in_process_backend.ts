@@ -12,7 +12,7 @@
 //   env.google.nextAccount({ email: 'x@gmail.com', name: 'X' });  env.google.cancelNext();
 //   env.imagePicker.nextImage(blob);             // default: the person cancels (null)
 //   const later = env.restart();                 // the app started again: remembered sign-in
-//   env.close();
+//   env.close();                                // closes the database of every restart() too
 //
 // Accounts made by createUser have the password DEFAULT_PASSWORD unless one is given;
 // createUser writes the user document (profile: false skips it) and leaves nobody signed in.
@@ -265,6 +265,8 @@ function assemble(
       return assemble(trusted, next, google, googleBooksUrl, fileStore);
     },
     close() {
+      // Backends made by restart() share the database: whichever is closed first closes it.
+      if (!trusted.db.open) return;
       store.close();
       trusted.close();
     },
