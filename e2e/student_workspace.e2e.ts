@@ -225,6 +225,8 @@ describe('student workspace', () => {
     ] as const) {
       const page = await h.newPage({ viewport });
       await signInStudent(page, student);
+      // The welcome message of the login screen would hide the bottom of every picture.
+      await page.getByText(/^Bienvenue/).waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => undefined);
       const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       await h.screenshot(page, `student-dashboard-${name}`);
       expect(await overflow()).toBeLessThanOrEqual(0);
@@ -236,6 +238,7 @@ describe('student workspace', () => {
       ] as const) {
         await tab(page, label);
         await page.getByText(ready, { exact: true }).first().waitFor();
+        await page.waitForTimeout(600); // the tab bar's ripple and colour transition
         await h.screenshot(page, `student-${file}-${name}`);
         expect(await overflow()).toBeLessThanOrEqual(0);
       }

@@ -139,11 +139,11 @@ export function BookDetailsView({ book }: { book: BookModel }) {
               display: 'flex',
               justifyContent: 'center',
               p: 2,
-              borderRadius: 5,
+              borderRadius: '20px',
               backgroundColor: '#F1F2F7',
             }}
           >
-            <Paper elevation={0} sx={{ borderRadius: 3, overflow: 'hidden', boxShadow: '0 10px 26px rgba(39, 38, 98, 0.18)' }}>
+            <Paper elevation={0} sx={{ borderRadius: '10px', overflow: 'hidden', boxShadow: '0 10px 26px rgba(39, 38, 98, 0.18)' }}>
               <BookCover
                 coverUrl={book.coverUrl}
                 title={book.title}
@@ -178,7 +178,7 @@ export function BookDetailsView({ book }: { book: BookModel }) {
               sx={{
                 m: 0,
                 p: 2,
-                borderRadius: 4,
+                borderRadius: '16px',
                 border: `1px solid ${brand.border}`,
                 display: 'grid',
                 gridTemplateColumns: { xs: '150px minmax(0, 1fr)', sm: '180px minmax(0, 1fr)' },

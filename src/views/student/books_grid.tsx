@@ -156,8 +156,9 @@ const actionButtonSx = {
   flex: 1,
   minWidth: 0,
   minHeight: 34,
-  px: 0.5,
-  fontSize: 12.5,
+  px: 0.25,
+  fontSize: 12,
+  letterSpacing: 0,
   borderRadius: 2.5,
   whiteSpace: 'nowrap',
 } as const;
@@ -184,7 +185,7 @@ const BookCard = memo(function BookCard({
         flexDirection: 'column',
         minWidth: 0,
         overflow: 'hidden',
-        borderRadius: 4,
+        borderRadius: '16px',
         border: `1px solid ${brand.border}`,
         boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
         backgroundColor: '#FFFFFF',
@@ -216,7 +217,7 @@ const BookCard = memo(function BookCard({
           {book.author}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', gap: 0.75, px: 1, pt: 1 }}>
+      <Box sx={{ display: 'flex', gap: 0.5, px: 0.75, pt: 1 }}>
         <Button
           variant="outlined"
           size="small"

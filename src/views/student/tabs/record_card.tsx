@@ -28,7 +28,7 @@ export function RecordCard({ title, subtitle, icon, color, action }: RecordCardP
         alignItems: 'center',
         gap: 1.5,
         p: 1.5,
-        borderRadius: 4,
+        borderRadius: '16px',
         border: `1px solid ${brand.border}`,
         backgroundColor: '#FFFFFF',
         contentVisibility: 'auto',

@@ -7,8 +7,7 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import BookmarkAddedOutlinedIcon from '@mui/icons-material/BookmarkAddedOutlined';
 import AssignmentTurnedInOutlinedIcon from '@mui/icons-material/AssignmentTurnedInOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { brand, titleFont } from '../../../app/theme';
-import { MetricCard } from '../../common/metric_card';
+import { brand, tint, titleFont } from '../../../app/theme';
 import { roundedPercent } from '../student_workspace_logic';
 import type { StudentStatistics } from '../student_workspace_logic';
 
@@ -34,7 +33,7 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
           alignItems: 'center',
           gap: 2,
           p: 2.5,
-          borderRadius: 5,
+          borderRadius: '20px',
           color: '#FFFFFF',
           background: `linear-gradient(135deg, ${brand.navyDeep} 0%, ${brand.navy} 55%, #3C3F8F 100%)`,
           boxShadow: '0 10px 24px rgba(39, 38, 98, 0.25)',
@@ -93,7 +92,7 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
         aria-labelledby="student-breakdown-heading"
         sx={{
           p: 2.5,
-          borderRadius: 4,
+          borderRadius: '16px',
           border: `1px solid ${brand.border}`,
           boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
           display: 'flex',
@@ -116,8 +115,48 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
   );
 }
 
+/** A white card: the icon on a tint of its colour, the value, and the label on one line. */
 function SmallMetric({ color, icon, label, value }: { color: string; icon: ReactNode; label: string; value: number }) {
-  return <MetricCard color={color} icon={icon} label={label} value={value} />;
+  return (
+    <Paper
+      elevation={0}
+      role="group"
+      aria-label={`${label} : ${value}`}
+      sx={{
+        p: 2,
+        minWidth: 0,
+        borderRadius: '16px',
+        border: `1px solid ${brand.border}`,
+        boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
+        backgroundColor: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '12px',
+          display: 'grid',
+          placeItems: 'center',
+          backgroundColor: tint(color, 0.12),
+          color,
+          '& svg': { fontSize: 22 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography sx={{ fontFamily: titleFont, fontWeight: 800, fontSize: 26, lineHeight: 1.1, color: brand.textDark }}>
+        {value}
+      </Typography>
+      <Typography noWrap title={label} sx={{ fontSize: 13, fontWeight: 500, color: brand.textMuted }}>
+        {label}
+      </Typography>
+    </Paper>
+  );
 }
 
 function BreakdownRow({
