@@ -64,7 +64,7 @@ describe('landing page', () => {
     await page.route('**/library-hero*', (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(h.url('/'));
     await page.getByText('Votre bibliothèque universitaire accessible en un clic.').waitFor();
-    expect(await page.locator('img[src*="library-hero"]').count()).toBe(0);
+    await expect.poll(() => page.locator('img[src*="library-hero"]').count()).toBe(0);
     // Compact sizes below 390 px: the hero title is 36 px.
     const size = await page.locator('#hero-title').evaluate((node) => getComputedStyle(node).fontSize);
     expect(size).toBe('36px');

@@ -57,7 +57,8 @@ export const theme = createTheme({
     text: { primary: lightScheme.onSurface, secondary: lightScheme.onSurfaceVariant },
     divider: lightScheme.outlineVariant,
   },
-  shape: { borderRadius: 12 },
+  // sx borderRadius: n is n × 4 px (as the spacing unit is 8 px).
+  shape: { borderRadius: 4 },
   typography: {
     fontFamily: bodyFont,
     h1: { fontFamily: titleFont, fontWeight: 800 },
