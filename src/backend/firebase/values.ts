@@ -63,8 +63,9 @@ function toSdkValue(value: Value, path: string, depth: number): unknown {
   }
   if (value instanceof Timestamp) return toSdkTimestamp(value);
   // Not a port value, but the other store takes a Date as the timestamp of that instant.
-  if ((value as unknown) instanceof Date) {
-    const millis = (value as unknown as Date).getTime();
+  const raw: unknown = value;
+  if (raw instanceof Date) {
+    const millis = raw.getTime();
     if (!Number.isFinite(millis)) throw invalid(path, 'date invalide');
     return toSdkTimestamp(Timestamp.fromMillis(millis));
   }
