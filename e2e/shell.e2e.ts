@@ -93,6 +93,31 @@ describe('landing page', () => {
   });
 });
 
+describe('installable app', () => {
+  it('has a manifest, and a second start works offline up to the landing page', async () => {
+    const manifest = (await (await fetch(h.url('/manifest.webmanifest'))).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Lectoria', display: 'standalone', theme_color: '#272662' });
+    const page = await h.newPage({ serviceWorkers: true });
+    await page.goto(h.url('/'));
+    await heading(page, 'Fonctionnalités principales').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.context().setOffline(true);
+    await page.reload();
+    await heading(page, 'Fonctionnalités principales').waitFor();
+    // The API is never answered from the cache.
+    const api = await page.evaluate(() =>
+      fetch('/api/health').then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    );
+    expect(api).toBe('failed');
+    await page.context().setOffline(false);
+  });
+});
+
 describe('registration', () => {
   it('refuses an empty field, then registers an inactive student and shows the message over the login screen', async () => {
     const page = await h.newPage();

@@ -58,6 +58,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Touch screen and phone user agent; true unless a desktop viewport is asked for. */
   mobile?: boolean;
+  /** Lets the service worker run (blocked by default, so journeys always load fresh code). */
+  serviceWorkers?: boolean;
 }
 
 export interface Harness {
@@ -164,8 +166,7 @@ export async function startHarness(): Promise<Harness> {
           isMobile: mobile,
           deviceScaleFactor: mobile ? 2 : 1,
           locale: 'fr-FR',
-          // Service workers would serve a cached shell between journeys of one run.
-          serviceWorkers: 'block',
+          serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
         });
         contexts.push(context);
         const page = await context.newPage();
