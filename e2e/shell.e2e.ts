@@ -38,6 +38,7 @@ describe('landing page', () => {
     for (const text of ['Catalogue complet', 'Recherche avancée', 'Comment ca marche ?', 'Pourquoi Lectoria ?', 'Suivi clair']) {
       await expect.poll(() => page.getByText(text, { exact: true }).isVisible()).toBe(true);
     }
+    expect(await page.locator('#hero-title').evaluate((node) => getComputedStyle(node).fontSize)).toBe('42px');
     await h.screenshot(page, 'landing-390');
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await page.waitForTimeout(300);
