@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { GoogleTokenVerifier } from './google_verifier';
 import type { GoogleClaims } from './google_verifier';
-import { hashPassword, OWASP_SCRYPT, verifyPassword } from './passwords';
+import { HashingBusyError, hashPassword, OWASP_SCRYPT, verifyPassword } from './passwords';
 import type { ScryptParameters } from './passwords';
 import { IdentityRefusal } from './refusals';
 import { ensureIdentitySchema } from './schema';
@@ -64,6 +64,15 @@ function checkEmail(email: unknown): string {
   return email;
 }
 
+async function busyAsRefusal<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof HashingBusyError) throw new IdentityRefusal('server-busy');
+    throw error;
+  }
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
@@ -108,7 +117,7 @@ export class IdentityService {
     if (password.length > 1024) throw new IdentityRefusal('invalid-argument');
     const emailLower = address.toLowerCase();
     if (this.accountByEmail(emailLower)) throw new IdentityRefusal('email-already-in-use');
-    const passwordHash = await hashPassword(password, this.scrypt);
+    const passwordHash = await busyAsRefusal(hashPassword(password, this.scrypt));
     const uid = newUid();
     try {
       this.db
@@ -132,22 +141,31 @@ export class IdentityService {
     }
     const emailLower = email.toLowerCase();
     if (!this.throttle.begin(emailLower)) throw new IdentityRefusal('too-many-requests');
-    let succeeded = false;
+    let outcome: 'succeeded' | 'failed' | 'neither' = 'neither';
     try {
       const row = this.accountByEmail(emailLower);
       // An unknown address costs the same hash as a known one, so timing does not reveal accounts.
-      const stored = row?.password_hash ?? (await this.dummy());
-      const matches = await verifyPassword(password, stored);
-      if (!row || !row.password_hash || !matches) throw new IdentityRefusal('invalid-credential');
-      succeeded = true;
+      const stored = row?.password_hash ?? (await busyAsRefusal(this.dummy()));
+      const matches = await busyAsRefusal(verifyPassword(password, stored));
+      if (!row || !row.password_hash || !matches) {
+        outcome = 'failed';
+        throw new IdentityRefusal('invalid-credential');
+      }
+      outcome = 'succeeded';
       return { token: this.sessions.create(row.uid), user: toInfo(row) };
     } finally {
-      this.throttle.finish(emailLower, succeeded);
+      this.throttle.finish(emailLower, outcome);
     }
   }
 
   private dummy(): Promise<string> {
-    this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.scrypt);
+    if (!this.dummyHash) {
+      const pending = hashPassword(randomBytes(16).toString('hex'), this.scrypt);
+      this.dummyHash = pending;
+      pending.catch(() => {
+        if (this.dummyHash === pending) this.dummyHash = null;
+      });
+    }
     return this.dummyHash;
   }
 

@@ -21,8 +21,21 @@ const MAX_CONCURRENT_HASHES = 2;
 let running = 0;
 const waiting: Array<() => void> = [];
 
+// Beyond this many waiting, a burst is refused at once rather than queued for minutes.
+const MAX_WAITING_HASHES = 64;
+
+export class HashingBusyError extends Error {
+  constructor() {
+    super('too many password checks waiting');
+    this.name = 'HashingBusyError';
+  }
+}
+
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  if (running >= MAX_CONCURRENT_HASHES) {
+    if (waiting.length >= MAX_WAITING_HASHES) throw new HashingBusyError();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
   running += 1;
   try {
     return await work();

@@ -14,6 +14,10 @@ export const REFUSALS = {
     message: 'Trop de tentatives de connexion échouées. Réessayez dans quelques minutes.',
   },
   'invalid-argument': { status: 400, message: 'Requête invalide.' },
+  'server-busy': {
+    status: 503,
+    message: 'Le serveur est très sollicité. Réessayez dans un instant.',
+  },
   unauthenticated: {
     status: 401,
     message: 'Session expirée ou invalide. Veuillez vous reconnecter.',

@@ -30,13 +30,14 @@ export class SignInThrottle {
     return true;
   }
 
-  finish(emailLower: string, succeeded: boolean): void {
+  /** A failure counts against the e-mail; a success clears its count; 'neither' (busy) does nothing. */
+  finish(emailLower: string, outcome: 'succeeded' | 'failed' | 'neither'): void {
     const pending = (this.inFlight.get(emailLower) ?? 1) - 1;
     if (pending > 0) this.inFlight.set(emailLower, pending);
     else this.inFlight.delete(emailLower);
-    if (succeeded) {
+    if (outcome === 'succeeded') {
       this.db.prepare('DELETE FROM sign_in_failures WHERE email_lower = ?').run(emailLower);
-    } else {
+    } else if (outcome === 'failed') {
       const at = this.now();
       this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(at - FAILURE_WINDOW_MS);
       this.db
