@@ -498,8 +498,13 @@ export function HomeStudentView() {
             '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11.5 },
           }}
         >
-          {tabs.map((item) => (
-            <BottomNavigationAction key={item.label} label={item.label} icon={item.icon} />
+          {tabs.map((item, index) => (
+            <BottomNavigationAction
+              key={item.label}
+              label={item.label}
+              icon={item.icon}
+              aria-current={index === _tabIndex ? 'page' : undefined}
+            />
           ))}
         </BottomNavigation>
       </Paper>
