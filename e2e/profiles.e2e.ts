@@ -217,6 +217,7 @@ describe('student profile', () => {
     expect(await dialog.textContent()).toContain(
       'Cette action est irréversible. Toutes vos données seront effacées. Voulez-vous continuer ?',
     );
+    await page.waitForTimeout(400);
     await h.screenshot(page, 'profile-delete-dialog-390');
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -236,18 +237,26 @@ describe('student profile', () => {
     expect(h.pageErrors).toEqual([]);
   });
 
-  it('looks right on a desktop window', async () => {
+  it('fits a 360-pixel phone and keeps a readable column on a desktop window', async () => {
     const student = await h.createStudent({ fullName: 'Awa Diallo', isActive: true });
     updateUser(student, { faculty: null, promotion: '  ' });
-    const page = await h.newPage({ viewport: { width: 1280, height: 800 } });
-    await signInStudent(page, student);
-    await page.getByRole('button', { name: 'Mon profil' }).click();
-    await heading(page, 'Mon Profil').waitFor();
-    await h.screenshot(page, 'profile-student-1280');
-    const width = await page
-      .locator('[data-screen="/profile"] main')
-      .evaluate((node) => node.getBoundingClientRect().width);
-    expect(width).toBeLessThanOrEqual(600);
+    for (const [name, viewport, widest] of [
+      ['360', { width: 360, height: 740 }, 360],
+      ['1280', { width: 1280, height: 800 }, 600],
+    ] as const) {
+      const page = await h.newPage({ viewport });
+      await signInStudent(page, student);
+      await page.getByRole('button', { name: 'Mon profil' }).click();
+      await heading(page, 'Mon Profil').waitFor();
+      await h.screenshot(page, `profile-student-${name}`);
+      const main = page.locator('[data-screen="/profile"] main');
+      expect(await main.evaluate((node) => node.getBoundingClientRect().width)).toBeLessThanOrEqual(
+        widest,
+      );
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
@@ -131,7 +132,14 @@ export interface ProfileScreenProps {
 /** The frame both profile screens share: top bar, avatar, fields, the two buttons, the error box. */
 export function ProfileScreen({ title, editor, warning, children }: ProfileScreenProps) {
   const navigation = useNavigation();
+  const errorBox = useRef<HTMLDivElement>(null);
   const user = editor.user;
+
+  // The error box sits under the buttons, often below the fold on a phone.
+  useEffect(() => {
+    if (editor.errorText !== null) errorBox.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [editor.errorText]);
+
   if (!user) return null;
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
@@ -144,7 +152,7 @@ export function ProfileScreen({ title, editor, warning, children }: ProfileScree
           borderBottom: `1px solid ${brand.border}`,
         }}
       >
-        <Toolbar sx={{ width: '100%', maxWidth: 960, mx: 'auto', px: { xs: 1, sm: 2 }, gap: 1 }}>
+        <Toolbar sx={{ width: '100%', maxWidth: 600, mx: 'auto', px: { xs: 1, sm: 2 }, gap: 1 }}>
           <IconButton
             aria-label="Retour"
             edge="start"
@@ -267,7 +275,9 @@ export function ProfileScreen({ title, editor, warning, children }: ProfileScree
             Supprimer mon compte
           </Button>
 
-          {editor.errorText !== null && <ErrorPanel message={editor.errorText} />}
+          <Box ref={errorBox} sx={{ '&:empty': { display: 'none' } }}>
+            {editor.errorText !== null && <ErrorPanel message={editor.errorText} />}
+          </Box>
         </Box>
       </PageColumn>
     </Box>
