@@ -90,4 +90,26 @@ describe('SessionGateView', () => {
     expect(gateLines().at(-1)).toBe('[SessionGate] build: session found uid=uid-admin role=admin');
     expect(gateLines().filter((line) => line.includes('initState'))).toHaveLength(1);
   });
+
+  it('keeps a shown role home mounted under a pushed screen, but mounts none while hidden under login', async () => {
+    const session = new SessionStub();
+    session.set({ isInitialized: true, user: sampleUser(UserRole.student, true) });
+    let navigator;
+    ({ stop, navigator } = renderApp('/', session));
+    await screen.findByRole('heading', { name: 'Espace etudiant' });
+    act(() => {
+      navigator.push('/login');
+    });
+    await screen.findByRole('heading', { name: 'Connexion' });
+    expect(screen.getByRole('heading', { name: 'Espace etudiant', hidden: true })).not.toBeVisible();
+    cleanup();
+    stop();
+
+    const later = new SessionStub();
+    later.set({ isInitialized: true });
+    ({ stop, navigator } = renderApp('/login', later));
+    await screen.findByRole('heading', { name: 'Connexion' });
+    act(() => later.set({ user: sampleUser(UserRole.admin, true) }));
+    expect(screen.queryByRole('heading', { name: 'Espace administrateur', hidden: true })).toBeNull();
+  });
 });

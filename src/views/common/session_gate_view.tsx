@@ -19,6 +19,7 @@ export function SessionGateView() {
   const isTop = useIsTopScreen();
   const _bootstrapFuture = useRef<Promise<void> | null>(null);
   const [, setBootstrapDone] = useState(false);
+  const homeShown = useRef(false);
 
   // The opening step: logged before the first rendering, as the restore is scheduled after it.
   useState(() => _log('initState: bootstrapping restoreSession'));
@@ -41,8 +42,9 @@ export function SessionGateView() {
     return <HomePage />;
   }
   _log(`build: session found uid=${user.id} role=${user.role}`);
-  // Under another screen the decision is made, but the role home (and its live queries) waits
-  // until the gate is shown again.
-  if (!isTop) return null;
+  // A gate under another screen (login, after a sign-in) decides but does not mount the role
+  // home, and its live queries, until it is shown; once shown, the home stays mounted.
+  if (isTop) homeShown.current = true;
+  if (!homeShown.current) return null;
   return user.role === UserRole.admin ? <HomeAdminView /> : <HomeStudentView />;
 }
