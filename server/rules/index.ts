@@ -80,10 +80,17 @@ function changesOnly(
   return [...keys].every((key) => allowed.includes(key) || valuesEqual(before[key], after[key]));
 }
 
+/**
+ * True when none of the `fixed` keys changed. The client holds dates as JavaScript Dates, so a
+ * timestamp written back from a read record keeps only its milliseconds: that is no change.
+ */
 function keeps(before: DocumentData, after: DocumentData, fixed: readonly string[]): boolean {
-  return fixed.every(
-    (key) => key in before === key in after && valuesEqual(before[key], after[key]),
-  );
+  return fixed.every((key) => {
+    const [was, is] = [before[key], after[key]];
+    if (was instanceof Timestamp && is instanceof Timestamp)
+      return was.toMillis() === is.toMillis();
+    return key in before === key in after && valuesEqual(was, is);
+  });
 }
 
 function canRead(

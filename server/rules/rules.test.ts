@@ -1,8 +1,9 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../src/backend/ports';
 import { createInProcessBackend } from '../../src/test_support/in_process_backend';
 import type { InProcessBackend } from '../../src/test_support/in_process_backend';
 import { SYSTEM_CALLER } from '../store/document_engine';
-import { describeRulesTable, fixtureDocuments } from './rules_table';
+import { describeRulesTable, fixtureDocuments, profile } from './rules_table';
 import type { CallerKind, RuleIds, RulesHarness } from './rules_table';
 
 let env: InProcessBackend;
@@ -41,3 +42,23 @@ beforeAll(async () => {
 afterAll(() => env.close());
 
 describeRulesTable('access rules on the in-process store', () => harness);
+
+describe('timestamps written back by a profile save', () => {
+  it('keep their instant to the millisecond, which is no change of createdAt', async () => {
+    const ids = harness.ids;
+    env.seed('users', ids.owner, {
+      ...profile('owner@univ.test', 'student', true),
+      createdAt: new Timestamp(1_800_000_000, 123_456_789),
+    });
+    await harness.storeFor('active owner');
+    await env.backend.store.update('users', ids.owner, {
+      fullName: 'Nom',
+      createdAt: Timestamp.fromMillis(1_800_000_000_123),
+    });
+    await expect(
+      env.backend.store.update('users', ids.owner, {
+        createdAt: Timestamp.fromMillis(1_800_000_000_124),
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
