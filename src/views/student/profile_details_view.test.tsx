@@ -283,6 +283,20 @@ describe('ProfileDetailsView: deleting the account', () => {
     await expect(s.env.signIn(s.user.email)).rejects.toThrow();
   });
 
+  it('a refused document deletion shows its error and keeps the session', async () => {
+    const s = await open();
+    // The identity session ends behind the screen's back: the store refuses the caller.
+    await s.env.identity.signOut();
+    await answerDialog('Supprimer');
+    const panel = await screen.findByText(/^Erreur lors de la suppression: /);
+    expect(panel.textContent).toContain('[permission-denied]');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(s.stored()).not.toBeNull();
+    expect(s.auth.user?.id).toBe(s.user.uid);
+    expect(screen.getByRole('heading', { name: 'Mon Profil' })).toBeInTheDocument();
+    expect(deleteButton()).toBeEnabled();
+  });
+
   it('a photo address outside the storage only writes the log line', async () => {
     const s = await open({
       profile: { profileImageUrl: 'https://lh3.googleusercontent.com/a/photo' },

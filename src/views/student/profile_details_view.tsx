@@ -17,7 +17,7 @@ function _check(text: string): string | undefined {
 }
 
 /** The names of the fields left empty (after trimming), in the screen's order. */
-export function _missingRequiredFields(texts: ProfileTexts): string[] {
+function _missingRequiredFields(texts: ProfileTexts): string[] {
   return profileFieldDefinitions
     .filter((definition) => texts[definition.key].trim() === '')
     .map((definition) => definition.missingName);
