@@ -33,12 +33,13 @@ function createDocumentTables(db: Database.Database): void {
       version INTEGER NOT NULL,  -- commit sequence number of the last write
       UNIQUE (collection, id)
     );
+    -- One index on version serves the last sequence (its maximum), resuming listeners and
+    -- reading other processes' commits; each index more is one more page in every commit.
     CREATE INDEX IF NOT EXISTS documents_by_version ON documents (version);
-    CREATE INDEX IF NOT EXISTS documents_by_collection_version ON documents (collection, version);
     CREATE TABLE IF NOT EXISTS store_meta (
       key TEXT PRIMARY KEY,
       value INTEGER NOT NULL
     ) WITHOUT ROWID;
-    INSERT OR IGNORE INTO store_meta (key, value) VALUES ('sequence', 0), ('horizon', 0);
+    INSERT OR IGNORE INTO store_meta (key, value) VALUES ('horizon', 0);
   `);
 }

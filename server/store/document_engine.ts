@@ -86,8 +86,8 @@ export class DocumentEngine {
       selectFirst: db.prepare<[string], DocumentRow>(
         'SELECT id, data AS json, version FROM documents WHERE collection = ? AND data IS NOT NULL ORDER BY id LIMIT 1',
       ),
-      selectChangedSince: db.prepare<[string, number], DocumentRow>(
-        'SELECT id, data AS json, version FROM documents WHERE collection = ? AND version > ? ORDER BY id',
+      selectChangedSince: db.prepare<[number, string], DocumentRow>(
+        'SELECT id, data AS json, version FROM documents WHERE version > ? AND collection = ? ORDER BY id',
       ),
       selectBetween: db.prepare<[number, number], ChangeRow>(
         'SELECT collection, id, data AS json, version FROM documents WHERE version > ? AND version <= ?',
@@ -96,9 +96,13 @@ export class DocumentEngine {
         `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
       ),
+      maxVersion: db.prepare<[], { value: number | null }>('SELECT max(version) AS value FROM documents'),
       readMeta: db.prepare<[string], { value: number }>('SELECT value FROM store_meta WHERE key = ?'),
       writeMeta: db.prepare<[number, string]>('UPDATE store_meta SET value = ? WHERE key = ?'),
-      pruneDeleted: db.prepare<[number]>('DELETE FROM documents WHERE data IS NULL AND version <= ?'),
+      // The newest row is kept even when it is a deletion: it carries the sequence.
+      pruneDeleted: db.prepare<[number]>(
+        'DELETE FROM documents WHERE data IS NULL AND version <= ? AND version < (SELECT max(version) FROM documents)',
+      ),
     };
     for (const row of db
       .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_field_%'")
@@ -115,9 +119,9 @@ export class DocumentEngine {
     };
   }
 
-  /** The sequence number of the last commit in the database. */
+  /** The sequence number of the last commit in the database: the highest document version. */
   sequence(): number {
-    return this.statements.readMeta.get('sequence')?.value ?? 0;
+    return this.statements.maxVersion.get()?.value ?? 0;
   }
 
   /** Deletions at or below this sequence may have been forgotten: older versions cannot resume. */
@@ -255,7 +259,7 @@ export class DocumentEngine {
 
   /** Documents of a collection written after `version`, deletions included (json null). */
   changedSince(collection: string, version: number): RawDocument[] {
-    return this.statements.selectChangedSince.all(collection, version);
+    return this.statements.selectChangedSince.all(version, collection);
   }
 
   /**
@@ -300,7 +304,7 @@ export class DocumentEngine {
           if (normalized.length === 0) return { foreign, own: null, version: previous };
           const version = previous + 1;
           const changes = this.applyWrites(normalized, version);
-          this.statements.writeMeta.run(version, 'sequence');
+          if (changes.length === 0) return { foreign, own: null, version: previous };
           return { foreign, own: { version, changes }, version };
         })
         .immediate(),
