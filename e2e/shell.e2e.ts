@@ -26,19 +26,35 @@ describe('landing page', () => {
       scripts.set(response.url(), zlib.gzipSync(body, { level: 9 }).length);
     });
     await page.goto(h.url('/'));
-    await expect.poll(() => h.consoleLines.some((line) => line.includes('[SessionGate] build: loading session state'))).toBe(true);
+    await expect
+      .poll(() =>
+        h.consoleLines.some((line) => line.includes('[SessionGate] build: loading session state')),
+      )
+      .toBe(true);
     await heading(page, 'Fonctionnalités principales').waitFor();
-    expect(h.consoleLines).toContain('[debug] [SessionGate] initState: bootstrapping restoreSession');
+    expect(h.consoleLines).toContain(
+      '[debug] [SessionGate] initState: bootstrapping restoreSession',
+    );
     expect(h.consoleLines).toContain('[debug] [SessionGate] build: no session -> HomePage');
     await page.waitForLoadState('networkidle');
     const firstScreenBytes = [...scripts.values()].reduce((sum, size) => sum + size, 0);
-    console.log(`"/" JavaScript: ${(firstScreenBytes / 1024).toFixed(1)} KB gzipped in ${scripts.size} files`);
+    console.log(
+      `"/" JavaScript: ${(firstScreenBytes / 1024).toFixed(1)} KB gzipped in ${scripts.size} files`,
+    );
     expect(firstScreenBytes).toBeLessThanOrEqual(170 * 1024);
 
-    for (const text of ['Catalogue complet', 'Recherche avancée', 'Comment ca marche ?', 'Pourquoi Lectoria ?', 'Suivi clair']) {
+    for (const text of [
+      'Catalogue complet',
+      'Recherche avancée',
+      'Comment ca marche ?',
+      'Pourquoi Lectoria ?',
+      'Suivi clair',
+    ]) {
       await expect.poll(() => page.getByText(text, { exact: true }).isVisible()).toBe(true);
     }
-    expect(await page.locator('#hero-title').evaluate((node) => getComputedStyle(node).fontSize)).toBe('42px');
+    expect(
+      await page.locator('#hero-title').evaluate((node) => getComputedStyle(node).fontSize),
+    ).toBe('42px');
     await h.screenshot(page, 'landing-390');
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await page.waitForTimeout(300);
@@ -67,7 +83,9 @@ describe('landing page', () => {
     await page.getByText('Votre bibliothèque universitaire accessible en un clic.').waitFor();
     await expect.poll(() => page.locator('img[src*="library-hero"]').count()).toBe(0);
     // Compact sizes below 390 px: the hero title is 36 px.
-    const size = await page.locator('#hero-title').evaluate((node) => getComputedStyle(node).fontSize);
+    const size = await page
+      .locator('#hero-title')
+      .evaluate((node) => getComputedStyle(node).fontSize);
     expect(size).toBe('36px');
     await h.screenshot(page, 'landing-360-no-hero');
   });
@@ -82,7 +100,9 @@ describe('landing page', () => {
       await heading(page, 'Fonctionnalités principales').waitFor();
       await page.waitForLoadState('networkidle');
       await h.screenshot(page, `landing-${name}`);
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - window.innerWidth,
+      );
       expect(overflow).toBeLessThanOrEqual(0);
       await page.goto(h.url('/login'));
       await heading(page, 'Connexion').waitFor();
@@ -96,8 +116,15 @@ describe('landing page', () => {
 
 describe('installable app', () => {
   it('has a manifest, and a second start works offline up to the landing page', async () => {
-    const manifest = (await (await fetch(h.url('/manifest.webmanifest'))).json()) as Record<string, unknown>;
-    expect(manifest).toMatchObject({ name: 'Lectoria', display: 'standalone', theme_color: '#272662' });
+    const manifest = (await (await fetch(h.url('/manifest.webmanifest'))).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest).toMatchObject({
+      name: 'Lectoria',
+      display: 'standalone',
+      theme_color: '#272662',
+    });
     const page = await h.newPage({ serviceWorkers: true });
     await page.goto(h.url('/'));
     await heading(page, 'Fonctionnalités principales').waitFor();
@@ -129,19 +156,30 @@ describe('registration', () => {
 
     const form = sampleRegistration({ fullName: '  Awa Diallo  ' });
     await h.register(page, { ...form, promotion: '' });
-    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Veuillez remplir tous les champs');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain('Veuillez remplir tous les champs');
     await h.screenshot(page, 'register-390-error');
     expect(h.findUser(form.email)).toBeNull();
 
     await page.getByLabel('Promotion', { exact: true }).fill(form.promotion);
     await page.getByRole('button', { name: "S'inscrire" }).click();
-    await page.getByText("Inscription reussie. Votre compte est en attente d'activation par la bibliotheque.").waitFor();
+    await page
+      .getByText(
+        "Inscription reussie. Votre compte est en attente d'activation par la bibliotheque.",
+      )
+      .waitFor();
     await heading(page, 'Connexion').waitFor();
     expect(pathname(page)).toBe('/login');
     await h.screenshot(page, 'register-390-success');
 
     const stored = h.findUser(form.email);
-    expect(stored?.data).toMatchObject({ fullName: 'Awa Diallo', role: 'student', isActive: false, profileImageUrl: null });
+    expect(stored?.data).toMatchObject({
+      fullName: 'Awa Diallo',
+      role: 'student',
+      isActive: false,
+      profileImageUrl: null,
+    });
     // Nobody is signed in: the gate shows the landing page.
     await page.getByRole('button', { name: 'Accueil' }).click();
     await heading(page, 'Fonctionnalités principales').waitFor();
@@ -157,12 +195,14 @@ describe('registration', () => {
 });
 
 describe('login', () => {
-  it('refuses empty fields and a wrong password with the server\'s message', async () => {
+  it("refuses empty fields and a wrong password with the server's message", async () => {
     const student = await h.createStudent({ fullName: 'Moussa Kane' });
     const page = await h.newPage();
     await page.goto(h.url('/login'));
     await page.getByRole('button', { name: 'Se connecter' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Veuillez remplir tous les champs');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Veuillez remplir tous les champs');
     await h.signIn(page, student.email, 'wrong-password');
     await expect
       .poll(() => page.getByRole('alert').textContent())
@@ -170,13 +210,15 @@ describe('login', () => {
     await h.screenshot(page, 'login-390-error');
   });
 
-  it('welcomes an inactive student on the students\' home; back does not return to login; a reload keeps the session', async () => {
+  it("welcomes an inactive student on the students' home; back does not return to login; a reload keeps the session", async () => {
     const student = await h.createStudent({ fullName: 'Moussa Kane' });
     const page = await h.newPage();
     await page.goto(h.url('/'));
     await page.getByRole('button', { name: 'Connexion' }).click();
     await h.signIn(page, student.email, student.password);
-    await page.getByText("Bienvenue, Moussa Kane. Votre compte est en attente d'activation.").waitFor();
+    await page
+      .getByText("Bienvenue, Moussa Kane. Votre compte est en attente d'activation.")
+      .waitFor();
     await expect.poll(() => pathname(page)).toBe('/student');
     await h.screenshot(page, 'student-home-after-login');
     expect(await heading(page, 'Connexion').count()).toBe(0);
@@ -187,8 +229,18 @@ describe('login', () => {
     await expect.poll(() => heading(page, 'Fonctionnalités principales').count()).toBe(0);
 
     await page.reload();
-    await expect.poll(() => h.consoleLines.some((line) => line.includes(`restoreSession: restored uid=${student.uid}`))).toBe(true);
-    await expect.poll(() => h.consoleLines.some((line) => line.includes(`[SessionGate] build: session found uid=${student.uid} role=student`))).toBe(true);
+    await expect
+      .poll(() =>
+        h.consoleLines.some((line) => line.includes(`restoreSession: restored uid=${student.uid}`)),
+      )
+      .toBe(true);
+    await expect
+      .poll(() =>
+        h.consoleLines.some((line) =>
+          line.includes(`[SessionGate] build: session found uid=${student.uid} role=student`),
+        ),
+      )
+      .toBe(true);
     expect(await heading(page, 'Fonctionnalités principales').count()).toBe(0);
   });
 
@@ -213,12 +265,19 @@ describe('login', () => {
     const popup = await popupPromise;
     await popup.waitForLoadState();
     await popup.close();
-    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toBe('Exception: Connexion Google annulee.');
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 })
+      .toBe('Exception: Connexion Google annulee.');
 
     h.issuer.setMode('redirect');
     await page.getByRole('button', { name: 'Continuer avec Google' }).click();
-    await page.getByText("Bienvenue, Awa Google. Votre compte est en attente d'activation.").waitFor();
+    await page
+      .getByText("Bienvenue, Awa Google. Votre compte est en attente d'activation.")
+      .waitFor();
     await expect.poll(() => pathname(page)).toBe('/student');
-    expect(h.findUser('etudiant.google@gmail.com')?.data).toMatchObject({ role: 'student', isActive: false });
+    expect(h.findUser('etudiant.google@gmail.com')?.data).toMatchObject({
+      role: 'student',
+      isActive: false,
+    });
   });
 });

@@ -78,7 +78,10 @@ export interface Harness {
   /** Creates an account and its user document directly (no screens). */
   createStudent(spec?: StudentSpec): Promise<CreatedUser>;
   /** Changes role and activation of the user document with that e-mail, in the store itself. */
-  setUser(email: string, changes: { role?: 'student' | 'admin'; isActive?: boolean }): Promise<void>;
+  setUser(
+    email: string,
+    changes: { role?: 'student' | 'admin'; isActive?: boolean },
+  ): Promise<void>;
   /** The stored user document with that e-mail (id and data), or null. */
   findUser(email: string): { id: string; data: DocumentData } | null;
   /** Fills and sends the registration screen (opened from the current page). */
@@ -144,7 +147,10 @@ export async function startHarness(): Promise<Harness> {
     const url = (pathname: string) => new URL(pathname, server.url).toString();
 
     const findUser = (email: string) => {
-      const [found] = server.core.store.runQuery({ collection: 'users', where: { field: 'email', value: email } });
+      const [found] = server.core.store.runQuery({
+        collection: 'users',
+        where: { field: 'email', value: email },
+      });
       return found ? { id: found.id, data: readData(server, found.id) } : null;
     };
 
@@ -224,7 +230,11 @@ export async function startHarness(): Promise<Harness> {
         const fields: DocumentData = {};
         if (changes.role !== undefined) fields.role = changes.role;
         if (changes.isActive !== undefined) fields.isActive = changes.isActive;
-        server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'update', collection: 'users', id: user.id, fields }]);
+        server.core.store.commit(
+          SYSTEM_CALLER,
+          [],
+          [{ kind: 'update', collection: 'users', id: user.id, fields }],
+        );
       },
       findUser,
       async register(page, form) {

@@ -121,13 +121,13 @@ export function DialogHost({ children }: { children: ReactNode }) {
           key={dialog.id}
           open={dialog.open}
           onClose={dialog.dismiss}
-          aria-label={dialog.options.ariaLabel}
           aria-labelledby={dialog.options.labelledBy}
           maxWidth={
             typeof dialog.options.maxWidth === 'number' ? false : (dialog.options.maxWidth ?? 'sm')
           }
           fullWidth
           slotProps={{
+            paper: { 'aria-label': dialog.options.ariaLabel },
             transition: {
               onExited: () => setDialogs((list) => list.filter((d) => d.id !== dialog.id)),
             },

@@ -101,7 +101,9 @@ describe('SessionGateView', () => {
       navigator.push('/login');
     });
     await screen.findByRole('heading', { name: 'Connexion' });
-    expect(screen.getByRole('heading', { name: 'Espace etudiant', hidden: true })).not.toBeVisible();
+    expect(
+      screen.getByRole('heading', { name: 'Espace etudiant', hidden: true }),
+    ).not.toBeVisible();
     cleanup();
     stop();
 
@@ -110,6 +112,8 @@ describe('SessionGateView', () => {
     ({ stop, navigator } = renderApp('/login', later));
     await screen.findByRole('heading', { name: 'Connexion' });
     act(() => later.set({ user: sampleUser(UserRole.admin, true) }));
-    expect(screen.queryByRole('heading', { name: 'Espace administrateur', hidden: true })).toBeNull();
+    expect(
+      screen.queryByRole('heading', { name: 'Espace administrateur', hidden: true }),
+    ).toBeNull();
   });
 });
