@@ -30,6 +30,37 @@ const catalogue: ReadonlyArray<readonly [string, string, string, string, number]
   ['prince', 'Le Petit Prince', 'Antoine de Saint-Exupery', 'Roman', 2],
 ];
 
+// Covers are served by the browser's request routing: an SVG per book, and a 404 for one.
+const COVERS = 'https://covers.example.test';
+const coverColours: Record<string, string> = {
+  dune: '#C8742B',
+  cosmos: '#1F3A93',
+  miserables: '#7A1F2B',
+  joconde: '#8C6D3F',
+  sapiens: '#2E7D5B',
+  prince: '#3E7CB1',
+};
+
+function coverSvg(title: string, colour: string): string {
+  const words = title.split(' ').slice(0, 3);
+  const lines = words
+    .map((word, index) => `<text x="24" y="${120 + index * 34}" font-size="28" font-weight="700" fill="#fff" font-family="sans-serif">${word}</text>`)
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="450" viewBox="0 0 300 450"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#111"/></linearGradient></defs><rect width="300" height="450" fill="url(#g)"/><rect x="16" y="16" width="268" height="418" fill="none" stroke="#fff" stroke-opacity=".35" stroke-width="2"/>${lines}</svg>`;
+}
+
+async function studentPage(viewport?: { width: number; height: number }): Promise<Page> {
+  const page = await h.newPage(viewport ? { viewport } : {});
+  await page.route(`${COVERS}/**`, async (route) => {
+    const id = new URL(route.request().url()).pathname.replace(/^\//, '').replace(/\.svg$/, '');
+    const book = catalogue.find(([bookId]) => bookId === id);
+    const colour = coverColours[id];
+    if (!book || !colour) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: coverSvg(book[1], colour) });
+  });
+  return page;
+}
+
 function write(collection: string, id: string, data: DocumentData): void {
   h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
 }
@@ -52,7 +83,8 @@ function seedCatalogue(): void {
       author,
       isbn: `978000000${id.length}`,
       description: id === 'dune' ? '' : `${title}, par ${author}. Un classique de la bibliotheque.`,
-      coverUrl: null,
+      // "etranger" has a cover address that fails: it shows the book icon.
+      coverUrl: id in coverColours || id === 'etranger' ? `${COVERS}/${id}.svg` : null,
       category,
       totalCopies: Math.max(copies, 1),
       availableCopies: copies,
@@ -90,7 +122,7 @@ const showsMessage = (page: Page, text: string) => page.getByText(text, { exact:
 describe('student workspace', () => {
   it('an inactive student sees the banner on every tab and cannot borrow or reserve', async () => {
     const student = await h.createStudent({ fullName: 'Inactif Test' });
-    const page = await h.newPage();
+    const page = await studentPage();
     await signInStudent(page, student);
     const banner = page.getByText("Votre compte n'est pas encore active.", { exact: false });
     for (const [label, title] of [
@@ -118,7 +150,7 @@ describe('student workspace', () => {
   it('an active student borrows, reserves, cancels and asks from the details screen; an approval shows up live', async () => {
     const student = await h.createStudent({ fullName: 'Awa Diallo' });
     await h.setUser(student.email, { isActive: true });
-    const page = await h.newPage();
+    const page = await studentPage();
     await signInStudent(page, student);
     expect(await page.getByText("Votre compte n'est pas encore active.", { exact: false }).count()).toBe(0);
 
@@ -184,7 +216,7 @@ describe('student workspace', () => {
     write('loans', `stats-2-${student.uid}`, loan(student.uid, 'cosmos', 'approved'));
     write('loans', `stats-3-${student.uid}`, loan(student.uid, 'prince', 'returned'));
     write('loans', `stats-4-${student.uid}`, loan(student.uid, 'python', 'returned'));
-    const page = await h.newPage();
+    const page = await studentPage();
     await signInStudent(page, student);
     await tab(page, 'Stats');
     await page.getByText('Taux de retour: 50%', { exact: true }).waitFor();
@@ -223,10 +255,13 @@ describe('student workspace', () => {
       ['390', { width: 390, height: 844 }],
       ['1280', { width: 1280, height: 800 }],
     ] as const) {
-      const page = await h.newPage({ viewport });
+      const page = await studentPage(viewport);
       await signInStudent(page, student);
       // The welcome message of the login screen would hide the bottom of every picture.
       await page.getByText(/^Bienvenue/).waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => undefined);
+      // A cover that cannot be loaded gives way to the book icon; the others are pictures.
+      await card(page, "L'Etranger").getByRole('img', { name: "Pas de couverture pour L'Etranger" }).waitFor();
+      await card(page, 'Dune').getByRole('img', { name: 'Couverture de Dune' }).waitFor();
       const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       await h.screenshot(page, `student-dashboard-${name}`);
       expect(await overflow()).toBeLessThanOrEqual(0);
@@ -275,7 +310,7 @@ describe('student workspace', () => {
     h.server.core.store.commit(SYSTEM_CALLER, [], writes, { unlimited: true });
     const student = await h.createStudent({ fullName: 'Grand Catalogue' });
     await h.setUser(student.email, { isActive: true });
-    const page = await h.newPage();
+    const page = await studentPage();
     await signInStudent(page, student, 'Volume 1');
     const rendered = () => page.getByRole('listitem').count();
     expect(await rendered()).toBeLessThan(60);
