@@ -351,7 +351,7 @@ describe('admin circulation', () => {
       await region(page, title).getByText(PERMISSION, { exact: true }).waitFor();
       expect(await region(page, title).getByRole('article').count()).toBe(0);
     }
-    await h.screenshot(page, 'admin-loans-refused-390');
+    await h.screenshot(page, 'admin-refused-390');
     await page.context().close();
   });
 

@@ -162,6 +162,31 @@ describe('ManageLoansView', () => {
     expect(within(target).queryAllByRole('button')).toEqual([]);
   });
 
+  it('names a book added after opening only after a pull-to-refresh', async () => {
+    page.env.seed('loans', 'l7', loan('later', awa, 'pending', 4, 18));
+    await open();
+    expect(cardTitles('Emprunts')).toEqual(['Livre introuvable']);
+    page.env.seed('books', 'later', bookDocument('Bel-Ami', 'Maupassant'));
+    page.env.seed('loans', 'l7', loan('later', awa, 'approved', 5, 19));
+    await waitFor(() => expect(within(card('Livre introuvable')).getByText('Approuve')).toBeInTheDocument());
+    const list = screen.getByRole('list', { name: 'Emprunts' });
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 320 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    await waitFor(() => expect(cardTitles('Emprunts')).toEqual(['Bel-Ami']));
+    expect(within(card('Bel-Ami')).getByText('awa diallo • Maupassant')).toBeInTheDocument();
+  });
+
+  it('shows an unreadable loan as the error in place of the list, until a good delivery clears it', async () => {
+    seedLoans();
+    page.env.seed('loans', 'bad', { ...loan('b1', awa, 'pending', 1, 2), status: 'perdu' });
+    renderPage(<ManageLoansView />, page.session);
+    expect(await screen.findByText("TypeError: Statut d'emprunt inconnu: perdu.")).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'Emprunts' })).toBeNull();
+    page.env.seed('loans', 'bad', loan('b1', awa, 'rejected', 1, 2));
+    await waitFor(() => expect(cardTitles('Emprunts')).toHaveLength(6));
+  });
+
   it('shows the permission message in place of the list for an account that is not an administrator', async () => {
     cleanup();
     page.close();

@@ -348,7 +348,10 @@ function AddAdminDialog({ close }: { close: (email?: string) => void }) {
         <LabelledField
           label="Email utilisateur existant"
           value={email}
-          onChange={setEmail}
+          onChange={(text) => {
+            setEmail(text);
+            setProblem(null);
+          }}
           type="email"
           inputMode="email"
           autoComplete="off"

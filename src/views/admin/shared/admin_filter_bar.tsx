@@ -18,10 +18,21 @@ export function AdminFilterBar({ searchText, onSearchChange, searchHint, childre
   return (
     <Box
       role="search"
-      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2, pb: 1.5 }}
+      sx={{
+        display: 'flex',
+        flexDirection: { xs: 'column', md: 'row' },
+        alignItems: { md: 'center' },
+        gap: 1.5,
+        pt: 2,
+        pb: 1.5,
+      }}
     >
-      <SearchField value={searchText} onChange={onSearchChange} placeholder={searchHint} />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25, alignItems: 'center' }}>{children}</Box>
+      <Box sx={{ flex: { md: '1 1 340px' }, minWidth: 0 }}>
+        <SearchField value={searchText} onChange={onSearchChange} placeholder={searchHint} />
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25, alignItems: 'center', flex: { md: '1 1 auto' } }}>
+        {children}
+      </Box>
     </Box>
   );
 }
