@@ -2,8 +2,9 @@ import { StoreError } from '../ports';
 import type { ImagePicker, PickedImage } from '../ports';
 
 export const JPEG_QUALITY = 0.8;
-// Keeps a phone camera's picture well inside the storage's 5 MiB limit once re-encoded.
-const MAX_SIDE = 2048;
+// Only pictures beyond what a phone's canvas can hold (about 16.7 million pixels on iOS) are
+// scaled down; below that the picture keeps its size.
+const MAX_SIDE = 4096;
 
 function chooseFile(): Promise<File | null> {
   return new Promise((resolve) => {
