@@ -36,6 +36,7 @@ function createDocumentTables(db: Database.Database): void {
     -- One index on version serves the last sequence (its maximum), resuming listeners and
     -- reading other processes' commits; each index more is one more page in every commit.
     CREATE INDEX IF NOT EXISTS documents_by_version ON documents (version);
+    DROP INDEX IF EXISTS documents_by_collection_version;
     CREATE TABLE IF NOT EXISTS store_meta (
       key TEXT PRIMARY KEY,
       value INTEGER NOT NULL

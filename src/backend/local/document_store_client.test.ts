@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer } from '../../../server/server';
-import { allowAll } from '../../../server/store/document_engine';
-import { describeDocumentStoreContract } from './document_store_contract';
+import { allowAll, SYSTEM_CALLER } from '../../../server/store/document_engine';
+import { describe, expect, it } from 'vitest';
+import { describeDocumentStoreContract, ListenProbe } from './document_store_contract';
 import { DocumentStoreClient } from './document_store_client';
 import type { WebSocketLike } from './document_store_client';
 
@@ -34,4 +35,38 @@ describeDocumentStoreContract('networked client', async () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+});
+
+describe('networked client across a server restart', () => {
+  it('keeps its listens through the outage and resumes from the version it holds', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-restart-'));
+    const options = { dataDir, clientDir: null, authorize: allowAll, logLine: null } as const;
+    let server = await startServer({ ...options, port: 0 });
+    const port = server.port;
+    const store = new DocumentStoreClient({
+      baseUrl: server.url,
+      token: () => null,
+      webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      reconnectInitialDelayMs: 20,
+      reconnectMaxDelayMs: 200,
+    });
+    try {
+      await store.set('books', 'a', { n: 1 });
+      const probe = new ListenProbe();
+      store.listen({ collection: 'books' }, probe);
+      await probe.until((p) => p.ids().join() === 'a');
+      await server.close();
+      await expect(store.get('books', 'a')).rejects.toMatchObject({ code: 'unavailable' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      server = await startServer({ ...options, port });
+      server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'books', id: 'b', data: { n: 2 } }]);
+      await probe.until((p) => p.ids().join() === 'a,b', 10_000);
+      expect(probe.errors).toEqual([]);
+      expect(probe.deliveries.map((d) => d.map((doc) => doc.id).join())).toEqual(['a', 'a,b']);
+    } finally {
+      store.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
