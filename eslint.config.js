@@ -18,6 +18,7 @@ export default tseslint.config(
       'coverage/**',
       'public/**',
       'firebase/public/**',
+      '.bench-data/**',
     ],
   },
   js.configs.recommended,
@@ -25,7 +26,10 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: { ...globals.browser, ...globals.node },
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['eslint.config.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
