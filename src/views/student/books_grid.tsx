@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { BookModel } from '../../models/book_model';
 import { brand, titleFont } from '../../app/theme';
+import { LoadingState } from '../common/loading_state';
 import { BookCover } from './book_cover';
 
 export type BookAction = 'reserve' | 'borrow';
@@ -17,6 +18,8 @@ export interface BooksGridProps {
   onDetails: (book: BookModel) => void;
   /** True while that action's request for that book is being written. */
   isBusy: (action: BookAction, bookId: string) => boolean;
+  /** The catalogue's first delivery has not arrived yet: a progress indicator, not the empty text. */
+  loading?: boolean;
 }
 
 /** Width to height of a cell. */
@@ -43,7 +46,7 @@ interface RowRange {
  * The book grid. The page scrolls with the window, so only the rows near the viewport are
  * rendered, inside a box as tall as the whole grid: a catalogue of 20,000 titles stays light.
  */
-export function BooksGrid({ books, onReserve, onBorrow, onDetails, isBusy }: BooksGridProps) {
+export function BooksGrid({ books, onReserve, onBorrow, onDetails, isBusy, loading = false }: BooksGridProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(DEFAULT_WIDTH_PX);
   const columns = columnsFor(width);
@@ -89,6 +92,13 @@ export function BooksGrid({ books, onReserve, onBorrow, onDetails, isBusy }: Boo
     };
   }, [measure]);
 
+  if (books.length === 0 && loading) {
+    return (
+      <Box ref={containerRef}>
+        <LoadingState label="Chargement du catalogue" />
+      </Box>
+    );
+  }
   if (books.length === 0) {
     return (
       <Typography

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookDocument, loanDocument, openStudentHome, reservationDocument } from './student_test_kit';
@@ -94,6 +94,21 @@ describe('the student home shell', () => {
     await tab('Categories');
     expect(screen.getByRole('searchbox', { name: 'Rechercher dans les categories...' })).toHaveValue('xyz');
     expect(screen.getByText('Aucun livre trouve')).toBeInTheDocument();
+  });
+
+  it('pulling to refresh restarts the live queries and keeps the tab', async () => {
+    const { holders } = await open({ seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })) });
+    await tab('Stats');
+    await screen.findByText('Taux de retour: 0%');
+    const restarts = vi.spyOn(holders.loans, 'startUserLoansRealtime');
+    const books = vi.spyOn(holders.books, 'startBooksRealtime');
+    const main = screen.getByRole('main');
+    fireEvent.touchStart(main, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(main, { touches: [{ clientY: 400 }] });
+    fireEvent.touchEnd(main);
+    await waitFor(() => expect(restarts).toHaveBeenCalledTimes(1));
+    expect(books).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Statistiques');
   });
 
   it('reports an unreadable reservation of the live query in red', async () => {

@@ -308,8 +308,9 @@ export function HomeStudentView() {
       onReserve: (book) => void _reserve(book),
       onDetails: _openDetails,
       isBusy: (action: BookAction, bookId: string) => busyKeys.has(`${action}:${bookId}`),
+      loading: bookProvider.isLoading,
     }),
-    [_borrow, _reserve, _openDetails, busyKeys],
+    [_borrow, _reserve, _openDetails, busyKeys, bookProvider.isLoading],
   );
 
   const _logout = useCallback(async () => {
