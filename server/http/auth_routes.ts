@@ -48,7 +48,7 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
       scope.setErrorHandler((error, _request, reply) => {
         if (error instanceof IdentityRefusal) return sendRefusal(reply, error);
         const status = clientErrorStatus(error);
-        if (status === 500) scope.log.error({ err: error }, 'identity route failed');
+        if (status === 500) console.error('identity route failed', error);
         return reply.code(status).send({
           error:
             status === 500

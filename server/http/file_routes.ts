@@ -54,7 +54,7 @@ export async function registerFileRoutes(app: FastifyInstance, core: ServerCore)
               },
             });
         }
-        if (status === 500) scope.log.error({ err: error }, 'file route failed');
+        if (status === 500) console.error('file route failed', error);
         return reply.code(status).send({
           error:
             status === 500
