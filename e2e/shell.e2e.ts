@@ -220,6 +220,7 @@ describe('login', () => {
       .getByText("Bienvenue, Moussa Kane. Votre compte est en attente d'activation.")
       .waitFor();
     await expect.poll(() => pathname(page)).toBe('/student');
+    await page.waitForLoadState('networkidle');
     await h.screenshot(page, 'student-home-after-login');
     expect(await heading(page, 'Connexion').count()).toBe(0);
 

@@ -30,7 +30,7 @@ interface ShownMessage {
 const MessagesContext = createContext<Messages | null>(null);
 
 const background: Record<MessageKind, string> = {
-  info: brand.textDark,
+  info: brand.navy,
   success: brand.green,
   error: brand.danger,
 };

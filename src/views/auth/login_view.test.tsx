@@ -7,6 +7,13 @@ import { AppException } from '../../models/app_exception';
 import { UserRole } from '../../models/user_model';
 import { connectTestBackend, renderApp, sampleUser, SessionStub } from '../common/screen_test_kit';
 
+// The role homes belong to the workspaces: stand-ins, and no preloading of their code.
+vi.mock('../common/role_homes', () => ({
+  HomeStudentView: () => null,
+  HomeAdminView: () => null,
+  preloadRoleHomes: () => {},
+}));
+
 describe('LoginView', () => {
   let session: SessionStub;
   let stop: () => void = () => {};

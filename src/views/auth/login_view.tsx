@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,6 +18,7 @@ import type { UserModel } from '../../models/user_model';
 import { UserRole } from '../../models/user_model';
 import { ErrorPanel } from '../common/error_panel';
 import { LabelledField } from '../common/labelled_field';
+import { preloadRoleHomes } from '../common/role_homes';
 import { useMountedRef } from '../common/use_mounted';
 import { AuthLayout, AuthSwitchLink, busyButton } from './auth_layout';
 
@@ -32,6 +33,8 @@ export function LoginView() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
+
+  useEffect(preloadRoleHomes, []);
 
   const _onLoginSuccess = (user: UserModel) => {
     const welcome = user.isActive

@@ -28,6 +28,13 @@ const filled: Record<(typeof labels)[number], string> = {
   Adresse: ' 123 Rue de la Paix ',
 };
 
+// The role homes belong to the workspaces: stand-ins, and no preloading of their code.
+vi.mock('../common/role_homes', () => ({
+  HomeStudentView: () => null,
+  HomeAdminView: () => null,
+  preloadRoleHomes: () => {},
+}));
+
 describe('RegisterView', () => {
   let backend: InProcessBackend;
   let stop: () => void = () => {};

@@ -9,6 +9,7 @@ import { renderApp, sampleUser, SessionStub } from './screen_test_kit';
 vi.mock('./role_homes', () => ({
   HomeStudentView: (): ReactNode => <h1>Espace etudiant</h1>,
   HomeAdminView: (): ReactNode => <h1>Espace administrateur</h1>,
+  preloadRoleHomes: () => {},
 }));
 
 describe('SessionGateView', () => {

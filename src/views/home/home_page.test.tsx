@@ -5,6 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserRole } from '../../models/user_model';
 import { renderApp, sampleUser, SessionStub } from '../common/screen_test_kit';
 
+// The role homes belong to the workspaces: stand-ins, and no preloading of their code.
+vi.mock('../common/role_homes', () => ({
+  HomeStudentView: () => null,
+  HomeAdminView: () => null,
+  preloadRoleHomes: () => {},
+}));
+
 describe('HomePage', () => {
   let stop: () => void = () => {};
 
