@@ -60,7 +60,9 @@ export function BooksGrid({ books, onReserve, onBorrow, onDetails, isBusy, loadi
     const element = containerRef.current;
     if (!element) return;
     const rect = element.getBoundingClientRect();
-    // A hidden screen measures 0: keep what was last seen.
+    // A screen hidden under another one measures nothing: keep what was last seen, so that
+    // coming back shows the same rows at once.
+    if (rect.width === 0 && rect.height === 0 && element.offsetParent === null) return;
     if (rect.width > 0) setWidth((current) => (Math.abs(current - rect.width) > 0.5 ? rect.width : current));
     const viewportHeight = window.innerHeight || 800;
     const visibleTop = Math.max(0, -rect.top);
