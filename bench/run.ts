@@ -1,3 +1,4 @@
+import { benchAdminLists } from './admin_lists_bench';
 import { benchCommitLatency } from './commit_latency';
 import { benchContention } from './contention';
 import { benchDeltaSize } from './delta_size';
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<void>][] = [
   ['latency', benchCommitLatency],
   ['throughput', benchThroughput],
   ['sign-in', runSignInBench],
+  ['admin-lists', benchAdminLists],
 ];
 
 const only = process.argv[2];

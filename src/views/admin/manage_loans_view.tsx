@@ -11,20 +11,18 @@ import { AdminFilterBar, FilterSelect } from './shared/admin_filter_bar';
 import { AdminListBody } from './shared/admin_list_body';
 import { ALL, formatDate, searchQueryOf } from './shared/admin_text';
 import type { ChoiceOption } from './shared/admin_text';
-import { emptyBooksAndUsers, loadBooksAndUsers, matchingIds } from './shared/books_and_users';
+import { filterLoans, sortLoans } from './shared/admin_list_logic';
+import type { _LoanSortOption, LoanStatusFilter as StatusFilter } from './shared/admin_list_logic';
+import { emptyBooksAndUsers, loadBooksAndUsers } from './shared/books_and_users';
 import type { BooksAndUsers } from './shared/books_and_users';
 import { useAdminActions } from './shared/use_admin_actions';
 import { useAdminRealtime } from './shared/use_admin_realtime';
-
-export type _LoanSortOption = 'recent' | 'dueSoon' | 'dueLate';
 
 const sortOptions: readonly ChoiceOption<_LoanSortOption>[] = [
   { value: 'recent', label: 'Plus recents' },
   { value: 'dueSoon', label: 'Echeance proche' },
   { value: 'dueLate', label: 'Echeance lointaine' },
 ];
-
-type StatusFilter = typeof ALL | LoanStatus;
 
 const statusOptions: readonly ChoiceOption<StatusFilter>[] = [
   { value: ALL, label: 'Tous' },
@@ -40,32 +38,6 @@ const badges: Record<LoanStatus, { label: string; color: `#${string}` }> = {
   returned: { label: 'Retourne', color: statusColors.grey },
   rejected: { label: 'Refuse', color: statusColors.red },
 };
-
-/** Every loan in the order of the sort option; a stable sort leaves equal dates as delivered. */
-export function sortLoans(loans: readonly LoanModel[], option: _LoanSortOption): LoanModel[] {
-  const keyed = loans.map((loan) => ({
-    loan,
-    time: option === 'recent' ? loan.loanDate.getTime() : loan.dueDate.getTime(),
-  }));
-  const direction = option === 'dueSoon' ? 1 : -1;
-  keyed.sort((a, b) => (a.time - b.time) * direction);
-  return keyed.map((entry) => entry.loan);
-}
-
-/** The sorted loans that pass the status filter and the search (book title or author, student name or e-mail). */
-export function filterLoans(
-  sorted: readonly LoanModel[],
-  statusFilter: StatusFilter,
-  query: string,
-  lookup: BooksAndUsers,
-): LoanModel[] {
-  const matches = query === '' ? null : matchingIds(lookup, query);
-  return sorted.filter(
-    (loan) =>
-      (statusFilter === ALL || loan.status === statusFilter) &&
-      (matches === null || matches.bookIds.has(loan.bookId) || matches.userIds.has(loan.userId)),
-  );
-}
 
 /** The administrators' loans page: every loan live, with search, status filter, sort and the actions. */
 export function ManageLoansView() {

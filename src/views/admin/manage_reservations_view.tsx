@@ -11,19 +11,17 @@ import { AdminFilterBar, FilterSelect } from './shared/admin_filter_bar';
 import { AdminListBody } from './shared/admin_list_body';
 import { ALL, formatDate, searchQueryOf } from './shared/admin_text';
 import type { ChoiceOption } from './shared/admin_text';
-import { emptyBooksAndUsers, loadBooksAndUsers, matchingIds } from './shared/books_and_users';
+import { filterReservations, sortReservations } from './shared/admin_list_logic';
+import type { _ReservationSortOption, ReservationStatusFilter as StatusFilter } from './shared/admin_list_logic';
+import { emptyBooksAndUsers, loadBooksAndUsers } from './shared/books_and_users';
 import type { BooksAndUsers } from './shared/books_and_users';
 import { useAdminActions } from './shared/use_admin_actions';
 import { useAdminRealtime } from './shared/use_admin_realtime';
-
-export type _ReservationSortOption = 'recent' | 'oldest';
 
 const sortOptions: readonly ChoiceOption<_ReservationSortOption>[] = [
   { value: 'recent', label: 'Plus recentes' },
   { value: 'oldest', label: 'Plus anciennes' },
 ];
-
-type StatusFilter = typeof ALL | ReservationStatus;
 
 const statusOptions: readonly ChoiceOption<StatusFilter>[] = [
   { value: ALL, label: 'Tous' },
@@ -37,32 +35,6 @@ const badges: Record<ReservationStatus, { label: string; color: `#${string}` }> 
   cancelled: { label: 'Annulee', color: statusColors.red },
   fulfilled: { label: 'Traitee', color: statusColors.navy },
 };
-
-/** Every reservation by date in the sort option's direction; equal dates stay as delivered. */
-export function sortReservations(
-  reservations: readonly ReservationModel[],
-  option: _ReservationSortOption,
-): ReservationModel[] {
-  const keyed = reservations.map((reservation) => ({ reservation, time: reservation.reservationDate.getTime() }));
-  const direction = option === 'oldest' ? 1 : -1;
-  keyed.sort((a, b) => (a.time - b.time) * direction);
-  return keyed.map((entry) => entry.reservation);
-}
-
-/** The sorted reservations that pass the status filter and the search (student name or e-mail, book title or author). */
-export function filterReservations(
-  sorted: readonly ReservationModel[],
-  statusFilter: StatusFilter,
-  query: string,
-  lookup: BooksAndUsers,
-): ReservationModel[] {
-  const matches = query === '' ? null : matchingIds(lookup, query);
-  return sorted.filter(
-    (reservation) =>
-      (statusFilter === ALL || reservation.status === statusFilter) &&
-      (matches === null || matches.userIds.has(reservation.userId) || matches.bookIds.has(reservation.bookId)),
-  );
-}
 
 /** The administrators' reservations page: every reservation live, with search, filter, sort and the two actions. */
 export function ManageReservationsView() {

@@ -24,10 +24,10 @@ import { AdminFilterBar, FilterSelect } from './shared/admin_filter_bar';
 import { AdminListBody } from './shared/admin_list_body';
 import { ALL, formatDate, searchQueryOf } from './shared/admin_text';
 import type { ChoiceOption } from './shared/admin_text';
+import { filterUsers, sortUsers } from './shared/admin_list_logic';
+import type { _UserSortOption, ActiveFilter, RoleFilter } from './shared/admin_list_logic';
 import { useAdminActions } from './shared/use_admin_actions';
 import { useAdminRealtime } from './shared/use_admin_realtime';
-
-export type _UserSortOption = 'nameAsc' | 'nameDesc' | 'createdDesc' | 'loginDesc';
 
 /** In the drop-down's order. */
 const sortOptions: readonly ChoiceOption<_UserSortOption>[] = [
@@ -37,59 +37,17 @@ const sortOptions: readonly ChoiceOption<_UserSortOption>[] = [
   { value: 'nameDesc', label: 'Nom Z-A' },
 ];
 
-type RoleFilter = typeof ALL | UserRole;
 const roleOptions: readonly ChoiceOption<RoleFilter>[] = [
   { value: ALL, label: 'Tous' },
   { value: 'student', label: 'Etudiants' },
   { value: 'admin', label: 'Admins' },
 ];
 
-type ActiveFilter = typeof ALL | 'Actif' | 'Inactif';
 const activeOptions: readonly ChoiceOption<ActiveFilter>[] = [
   { value: ALL, label: 'Tous' },
   { value: 'Actif', label: 'Actifs' },
   { value: 'Inactif', label: 'Inactifs' },
 ];
-
-export interface UserFilters {
-  readonly role: RoleFilter;
-  readonly active: ActiveFilter;
-  /** Trimmed and in lower case. */
-  readonly query: string;
-}
-
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-/** Every user in the sort option's order; there is no second key. */
-export function sortUsers(users: readonly UserModel[], option: _UserSortOption): UserModel[] {
-  if (option === 'nameAsc' || option === 'nameDesc') {
-    const direction = option === 'nameAsc' ? 1 : -1;
-    const keyed = users.map((user) => ({ user, name: user.fullName.toLowerCase() }));
-    keyed.sort((a, b) => byText(a.name, b.name) * direction);
-    return keyed.map((entry) => entry.user);
-  }
-  const keyed = users.map((user) => ({
-    user,
-    time: option === 'createdDesc' ? user.createdAt.getTime() : user.lastLogin.getTime(),
-  }));
-  keyed.sort((a, b) => b.time - a.time);
-  return keyed.map((entry) => entry.user);
-}
-
-/** The sorted users that pass the role, status and search filters (name, e-mail, student number, faculty). */
-export function filterUsers(sorted: readonly UserModel[], filters: UserFilters): UserModel[] {
-  const { role, active, query } = filters;
-  return sorted.filter(
-    (user) =>
-      (role === ALL || user.role === role) &&
-      (active === ALL || user.isActive === (active === 'Actif')) &&
-      (query === '' ||
-        user.fullName.toLowerCase().includes(query) ||
-        user.email.toLowerCase().includes(query) ||
-        (user.matricule ?? '').toLowerCase().includes(query) ||
-        (user.faculty ?? '').toLowerCase().includes(query)),
-  );
-}
 
 type MenuValue = 'demote' | 'delete_admin' | 'toggle' | 'promote';
 

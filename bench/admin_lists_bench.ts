@@ -1,0 +1,91 @@
+import { BookModel } from '../src/models/book_model';
+import { LoanModel, loanStatusValues } from '../src/models/loan_model';
+import { UserModel } from '../src/models/user_model';
+import { filterLoans, filterUsers, sortLoans, sortUsers } from '../src/views/admin/shared/admin_list_logic';
+import { booksAndUsersOf } from '../src/views/admin/shared/books_and_users';
+import { fmt, heading, median, nowMs } from './support';
+
+// The work of the administrators' list pages on the size to design for (20,000 titles, 3,000
+// accounts, 100,000 loans): what a delivery costs (index and sort), what one keystroke of the
+// search costs (filter of the sorted list), and the same for the users page.
+
+const DAY_MS = 86_400_000;
+
+function time(run: () => unknown, rounds = 9): number {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = nowMs();
+    run();
+    samples.push(nowMs() - start);
+  }
+  return median(samples);
+}
+
+export async function benchAdminLists(): Promise<void> {
+  heading('admin lists: 20,000 books, 3,000 users, 100,000 loans');
+  const base = Date.UTC(2025, 0, 1);
+  const books = Array.from(
+    { length: 20_000 },
+    (_, index) =>
+      new BookModel({
+        id: `book-${index}`,
+        title: `Titre ${index} ${index % 7 === 0 ? 'Histoire' : 'Roman'}`,
+        author: `Auteur ${index % 900}`,
+        isbn: '',
+        description: '',
+        category: 'Fonds',
+        totalCopies: 2,
+        availableCopies: 1,
+        publishedDate: '2001',
+        createdAt: new Date(base),
+        updatedAt: new Date(base),
+      }),
+  );
+  const users = Array.from(
+    { length: 3_000 },
+    (_, index) =>
+      new UserModel({
+        id: `user-${index}`,
+        fullName: `Etudiant ${index} ${index % 5 === 0 ? 'Ndiaye' : 'Moreau'}`,
+        email: `etudiant${index}@univ.test`,
+        matricule: `MAT${index}`,
+        faculty: index % 2 === 0 ? 'Informatique' : 'Lettres',
+        role: index % 100 === 0 ? 'admin' : 'student',
+        createdAt: new Date(base + index * 1000),
+        lastLogin: new Date(base + ((index * 7919) % 3000) * 1000),
+        isActive: index % 3 !== 0,
+      }),
+  );
+  const loans = Array.from(
+    { length: 100_000 },
+    (_, index) =>
+      new LoanModel({
+        id: `loan-${index}`,
+        userId: `user-${(index * 31) % 3000}`,
+        bookId: `book-${(index * 17) % 20_000}`,
+        loanDate: new Date(base + ((index * 104_729) % 100_000) * 60_000),
+        dueDate: new Date(base + ((index * 104_729) % 100_000) * 60_000 + 14 * DAY_MS),
+        status: loanStatusValues[index % 4]!,
+      }),
+  );
+
+  const lookup = booksAndUsersOf(books, users);
+  console.log(`  books and users index (each load)  ${fmt(time(() => booksAndUsersOf(books, users)))} ms`);
+  let sorted = sortLoans(loans, 'recent');
+  for (const option of ['recent', 'dueSoon', 'dueLate'] as const) {
+    console.log(`  sort 100,000 loans (${option.padEnd(7)})      ${fmt(time(() => (sorted = sortLoans(loans, option))))} ms`);
+  }
+  for (const query of ['', 'ndiaye', 'histoire', 'etudiant12', 'zz-no-match']) {
+    // A fresh index each round, so the per-query cache of matching ids does not hide the work.
+    const perKeystroke = time(() => filterLoans(sorted, 'Tous', query, { ...lookup }));
+    const kept = filterLoans(sorted, 'Tous', query, lookup).length;
+    console.log(`  search loans ${JSON.stringify(query).padEnd(14)} ${fmt(perKeystroke)} ms  (${kept} kept)`);
+  }
+  console.log(`  status "returned" only              ${fmt(time(() => filterLoans(sorted, 'returned', '', lookup)))} ms`);
+
+  const sortedUsers = sortUsers(users, 'nameAsc');
+  console.log(`  sort 3,000 users (Nom A-Z)          ${fmt(time(() => sortUsers(users, 'nameAsc')))} ms`);
+  console.log(
+    `  search users "info", students only  ${fmt(time(() => filterUsers(sortedUsers, { role: 'student', active: 'Tous', query: 'info' })))} ms`,
+  );
+}

@@ -1,0 +1,112 @@
+import type { LoanModel, LoanStatus } from '../../../models/loan_model';
+import type { ReservationModel, ReservationStatus } from '../../../models/reservation_model';
+import type { UserModel, UserRole } from '../../../models/user_model';
+import { ALL } from './admin_text';
+import { matchingIds } from './books_and_users';
+import type { BooksAndUsers } from './books_and_users';
+
+// The filters and orders of the three administrators' lists. Each page sorts the whole list
+// once per delivery or change of order, then filters the sorted list (the sort is stable, so
+// this gives the order of filtering first): typing in the search field never re-sorts.
+
+export type _LoanSortOption = 'recent' | 'dueSoon' | 'dueLate';
+export type LoanStatusFilter = typeof ALL | LoanStatus;
+
+/** Every loan in the order of the sort option; a stable sort leaves equal dates as delivered. */
+export function sortLoans(loans: readonly LoanModel[], option: _LoanSortOption): LoanModel[] {
+  const keyed = loans.map((loan) => ({
+    loan,
+    time: option === 'recent' ? loan.loanDate.getTime() : loan.dueDate.getTime(),
+  }));
+  const direction = option === 'dueSoon' ? 1 : -1;
+  keyed.sort((a, b) => (a.time - b.time) * direction);
+  return keyed.map((entry) => entry.loan);
+}
+
+/** The sorted loans that pass the status filter and the search (book title or author, student name or e-mail). */
+export function filterLoans(
+  sorted: readonly LoanModel[],
+  statusFilter: LoanStatusFilter,
+  query: string,
+  lookup: BooksAndUsers,
+): LoanModel[] {
+  const matches = query === '' ? null : matchingIds(lookup, query);
+  return sorted.filter(
+    (loan) =>
+      (statusFilter === ALL || loan.status === statusFilter) &&
+      (matches === null || matches.bookIds.has(loan.bookId) || matches.userIds.has(loan.userId)),
+  );
+}
+
+export type _ReservationSortOption = 'recent' | 'oldest';
+export type ReservationStatusFilter = typeof ALL | ReservationStatus;
+
+/** Every reservation by date in the sort option's direction; equal dates stay as delivered. */
+export function sortReservations(
+  reservations: readonly ReservationModel[],
+  option: _ReservationSortOption,
+): ReservationModel[] {
+  const keyed = reservations.map((reservation) => ({ reservation, time: reservation.reservationDate.getTime() }));
+  const direction = option === 'oldest' ? 1 : -1;
+  keyed.sort((a, b) => (a.time - b.time) * direction);
+  return keyed.map((entry) => entry.reservation);
+}
+
+/** The sorted reservations that pass the status filter and the search (student name or e-mail, book title or author). */
+export function filterReservations(
+  sorted: readonly ReservationModel[],
+  statusFilter: ReservationStatusFilter,
+  query: string,
+  lookup: BooksAndUsers,
+): ReservationModel[] {
+  const matches = query === '' ? null : matchingIds(lookup, query);
+  return sorted.filter(
+    (reservation) =>
+      (statusFilter === ALL || reservation.status === statusFilter) &&
+      (matches === null || matches.userIds.has(reservation.userId) || matches.bookIds.has(reservation.bookId)),
+  );
+}
+
+export type _UserSortOption = 'nameAsc' | 'nameDesc' | 'createdDesc' | 'loginDesc';
+export type RoleFilter = typeof ALL | UserRole;
+export type ActiveFilter = typeof ALL | 'Actif' | 'Inactif';
+
+export interface UserFilters {
+  readonly role: RoleFilter;
+  readonly active: ActiveFilter;
+  /** Trimmed and in lower case. */
+  readonly query: string;
+}
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Every user in the sort option's order; there is no second key. */
+export function sortUsers(users: readonly UserModel[], option: _UserSortOption): UserModel[] {
+  if (option === 'nameAsc' || option === 'nameDesc') {
+    const direction = option === 'nameAsc' ? 1 : -1;
+    const keyed = users.map((user) => ({ user, name: user.fullName.toLowerCase() }));
+    keyed.sort((a, b) => byText(a.name, b.name) * direction);
+    return keyed.map((entry) => entry.user);
+  }
+  const keyed = users.map((user) => ({
+    user,
+    time: option === 'createdDesc' ? user.createdAt.getTime() : user.lastLogin.getTime(),
+  }));
+  keyed.sort((a, b) => b.time - a.time);
+  return keyed.map((entry) => entry.user);
+}
+
+/** The sorted users that pass the role, status and search filters (name, e-mail, student number, faculty). */
+export function filterUsers(sorted: readonly UserModel[], filters: UserFilters): UserModel[] {
+  const { role, active, query } = filters;
+  return sorted.filter(
+    (user) =>
+      (role === ALL || user.role === role) &&
+      (active === ALL || user.isActive === (active === 'Actif')) &&
+      (query === '' ||
+        user.fullName.toLowerCase().includes(query) ||
+        user.email.toLowerCase().includes(query) ||
+        (user.matricule ?? '').toLowerCase().includes(query) ||
+        (user.faculty ?? '').toLowerCase().includes(query)),
+  );
+}
