@@ -3,10 +3,10 @@ import { benchClient, nowMs } from '../support';
 
 // A process holding COUNT live listeners on the "probe" collection. Prints "ready" once every
 // listener has its first result, records the delay of each delivery of a new probe write
-// (its sentAt to now), and prints the delays as JSON when standard input says "done".
+// (its sentAt to now), and prints [seq, delay] pairs as JSON when standard input says "done".
 const [url, countText] = process.argv.slice(2);
 const count = Number(countText);
-const latencies: number[] = [];
+const latencies: [number, number][] = [];
 let ready = 0;
 const clients = Array.from({ length: count }, () => benchClient(url as string));
 for (const client of clients) {
@@ -26,7 +26,7 @@ for (const client of clients) {
         const seq = doc.data.seq as number;
         if (seq > lastSeq) {
           lastSeq = seq;
-          latencies.push(arrived - (doc.data.sentAt as number));
+          latencies.push([seq, arrived - (doc.data.sentAt as number)]);
         }
       },
       error: (error) => process.stderr.write(`listen error ${String(error)}\n`),
