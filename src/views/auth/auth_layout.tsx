@@ -66,7 +66,7 @@ export function AuthLayout({
           sx={{
             maxWidth: 480,
             mx: 'auto',
-            p: { xs: 2.5, sm: 3.5 },
+            p: { xs: 2.25, sm: 3.5 },
             borderRadius: 5,
             boxShadow: '0 14px 36px rgba(39, 38, 98, 0.12)',
             display: 'flex',
@@ -91,7 +91,12 @@ export function AuthLayout({
             </Box>
             <Typography
               component="h2"
-              sx={{ fontFamily: titleFont, fontWeight: 700, fontSize: 17, color: brand.textDark }}
+              sx={{
+                fontFamily: titleFont,
+                fontWeight: 700,
+                fontSize: { xs: 15.5, sm: 17 },
+                color: brand.textDark,
+              }}
             >
               {cardTitle}
             </Typography>
