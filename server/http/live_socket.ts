@@ -27,6 +27,8 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const AUTH_TIMEOUT_MS = 10_000;
 /** How often a connection's token is resolved again, so a revoked session stops listening. */
 const SESSION_RECHECK_MS = 30_000;
+/** A socket that has not answered the previous ping by the next one is gone (no FIN came). */
+const HEARTBEAT_MS = 30_000;
 
 /**
  * Every open live socket. When a user's own document changes (role, activation), the listens
@@ -37,8 +39,13 @@ export class LiveConnections {
   private readonly open = new Set<LiveConnection>();
   private readonly byUid = new Map<string, Set<LiveConnection>>();
   private readonly stopWatching: () => void;
+  private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly core: ServerCore) {
+    this.heartbeat = setInterval(() => {
+      for (const connection of this.open) connection.beat();
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
     this.stopWatching = core.store.onCommit((batch) => {
       for (const change of batch.changes) {
         if (change.collection !== 'users') continue;
@@ -69,6 +76,7 @@ export class LiveConnections {
   }
 
   stop(): void {
+    clearInterval(this.heartbeat);
     this.stopWatching();
   }
 
@@ -109,6 +117,7 @@ class LiveConnection {
   private readonly authTimer: NodeJS.Timeout;
   private sessionTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private answeredPing = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -117,6 +126,9 @@ class LiveConnection {
   ) {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
+    socket.on('pong', () => {
+      this.answeredPing = true;
+    });
     socket.on('error', () => this.dispose());
     this.authTimer = setTimeout(() => {
       if (!this.caller) this.close(4401, 'authentification attendue');
@@ -140,6 +152,17 @@ class LiveConnection {
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
     this.events.closed(this.caller?.uid ?? null);
+  }
+
+  beat(): void {
+    if (this.closed) return;
+    if (!this.answeredPing) {
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
+    this.answeredPing = false;
+    this.socket.ping();
   }
 
   /** Ends, with an error, every listen the rules no longer allow this caller. */
