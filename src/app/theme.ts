@@ -70,6 +70,13 @@ export const theme = createTheme({
     button: { fontFamily: bodyFont, fontWeight: 600, textTransform: 'none' },
   },
   components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        // The lists have their own pull-to-refresh; the browser's would reload the whole app.
+        html: { overscrollBehaviorY: 'contain' },
+        body: { WebkitTapHighlightColor: 'transparent' },
+      },
+    },
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: { root: { borderRadius: 12, minHeight: 44 } },
