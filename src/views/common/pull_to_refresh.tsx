@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { brand } from '../../app/theme';
 
-const TRIGGER_PX = 72;
+// Indicator height (half the finger's travel) that starts a refresh.
+const TRIGGER_PX = 56;
 const MAX_PULL_PX = 110;
 
 export interface PullToRefreshProps {
@@ -17,7 +18,13 @@ export interface PullToRefreshProps {
 /** Pull-down-to-refresh for a list on a page that scrolls with the window (touch screens). */
 export function PullToRefresh({ onRefresh, children, disabled }: PullToRefreshProps) {
   const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  // Read at touch end from the ref: the last move may not have been rendered yet.
+  const pullRef = useRef(0);
+  const [pull, setPullState] = useState(0);
+  const setPull = (value: number) => {
+    pullRef.current = value;
+    setPullState(value);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const onTouchStart = (event: TouchEvent) => {
@@ -33,7 +40,7 @@ export function PullToRefresh({ onRefresh, children, disabled }: PullToRefreshPr
   const onTouchEnd = () => {
     if (startY.current === null) return;
     startY.current = null;
-    const triggered = pull >= TRIGGER_PX * 0.5 + 20;
+    const triggered = pullRef.current >= TRIGGER_PX;
     setPull(0);
     if (!triggered) return;
     setRefreshing(true);
@@ -66,7 +73,7 @@ export function PullToRefresh({ onRefresh, children, disabled }: PullToRefreshPr
             size={26}
             aria-label="Actualisation"
             variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / (TRIGGER_PX * 0.5 + 20)) * 100)}
+            value={Math.min(100, (pull / TRIGGER_PX) * 100)}
             sx={{ color: brand.navy }}
           />
         )}
