@@ -258,6 +258,9 @@ describe('student workspace', () => {
       const page = await studentPage(viewport);
       await signInStudent(page, student);
       // The welcome message of the login screen would hide the bottom of every picture.
+      // Pictures of settled screens: no ripple or colour transition caught half-way.
+      await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+      await page.keyboard.press('Escape');
       await page.getByText(/^Bienvenue/).waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => undefined);
       // A cover that cannot be loaded gives way to the book icon; the others are pictures.
       await card(page, "L'Etranger").getByRole('img', { name: "Pas de couverture pour L'Etranger" }).waitFor();
@@ -273,7 +276,6 @@ describe('student workspace', () => {
       ] as const) {
         await tab(page, label);
         await page.getByText(ready, { exact: true }).first().waitFor();
-        await page.waitForTimeout(600); // the tab bar's ripple and colour transition
         await h.screenshot(page, `student-${file}-${name}`);
         expect(await overflow()).toBeLessThanOrEqual(0);
       }

@@ -495,8 +495,13 @@ export function HomeStudentView() {
             mx: 'auto',
             '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5, color: brand.textMuted },
             '& .Mui-selected': { color: brand.navy },
-            '& .MuiBottomNavigationAction-label': { fontSize: 11.5, fontWeight: 600, whiteSpace: 'nowrap' },
-            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11.5 },
+            // Five labels side by side on a 360 px phone: the type shrinks with the width.
+            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+              fontSize: 'clamp(10px, 2.8vw, 12px)',
+              letterSpacing: '-0.1px',
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+            },
           }}
         >
           {tabs.map((item, index) => (
