@@ -250,7 +250,8 @@ function UserMenu({ user, onChoose }: { user: UserModel; onChoose: (user: UserMo
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ mt: -0.75, mr: -0.75, color: brand.navy }}
+        size="small"
+        sx={{ my: -0.75, mr: -0.75, color: brand.navy }}
       >
         <MoreVertIcon />
       </IconButton>

@@ -50,19 +50,28 @@ export function AdminCard({ title, subtitle, subtitleLines = 2, trailing, chips,
         boxSizing: 'border-box',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
           <Typography
             component="h3"
-            sx={{ fontFamily: titleFont, fontWeight: 700, fontSize: 15.5, lineHeight: 1.35, color: brand.textDark, ...clamp(2) }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontFamily: titleFont,
+              fontWeight: 700,
+              fontSize: 15.5,
+              lineHeight: 1.35,
+              color: brand.textDark,
+              ...clamp(2),
+            }}
           >
             {title}
           </Typography>
-          <Typography sx={{ fontSize: 13.5, color: brand.textMuted, mt: 0.25, ...clamp(subtitleLines) }}>
-            {subtitle}
-          </Typography>
+          <Box sx={{ flexShrink: 0 }}>{trailing}</Box>
         </Box>
-        <Box sx={{ flexShrink: 0 }}>{trailing}</Box>
+        <Typography sx={{ fontSize: 13.5, color: brand.textMuted, mt: 0.25, ...clamp(subtitleLines) }}>
+          {subtitle}
+        </Typography>
       </Box>
       {chips && <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>{chips}</Box>}
       {footer && <Typography sx={{ fontSize: 12.5, color: brand.textMuted }}>{footer}</Typography>}
