@@ -111,6 +111,24 @@ describe('the student home shell', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Statistiques');
   });
 
+  it('opens its live queries once when the gate under it shows a copy of it', async () => {
+    let starts = 0;
+    const { navigator } = await open({
+      gateUnderneath: true,
+      beforeRender: (holders) => {
+        const start = holders.books.startBooksRealtime.bind(holders.books);
+        holders.books.startBooksRealtime = () => {
+          starts++;
+          return start();
+        };
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(starts).toBe(1);
+    navigator.back();
+    await waitFor(() => expect(starts).toBe(2));
+  });
+
   it('reports an unreadable reservation of the live query in red', async () => {
     await open({ seed: (env, uid) => env.seed('reservations', 'r1', reservationDocument(uid, 'b1', 'bogus')) });
     const alert = await screen.findByRole('alert');

@@ -21,7 +21,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useAuthProvider, useBookProvider, useLoanProvider } from '../../app/holders';
 import { useMessages } from '../../app/messages';
-import { useNavigation } from '../../app/navigation';
+import { useIsTopScreen, useNavigation } from '../../app/navigation';
 import { brand, tint, titleFont } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
 import { errorText } from '../../models/app_exception';
@@ -170,14 +170,19 @@ export function HomeStudentView() {
     await _startReservationsRealtime(user.id);
   }, [auth, bookProvider, loanProvider, _startReservationsRealtime]);
 
+  // The gate at "/" stays mounted, hidden, under "/student" after a sign-in: a copy of this
+  // screen that is not on top waits until it is, so one student opens one set of live queries.
+  const isTop = useIsTopScreen();
+  const opened = useRef(false);
   useEffect(() => {
+    if (!isTop || opened.current) return;
+    opened.current = true;
     void _reload();
-    // Runs once when the screen opens; later reloads come from pull-to-refresh.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [isTop, _reload]);
 
   useEffect(
     () => () => {
+      opened.current = false;
       reservationsStart.current++;
       const subscription = reservationsSubscription.current;
       reservationsSubscription.current = null;

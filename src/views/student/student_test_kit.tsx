@@ -69,6 +69,10 @@ export interface StudentOptions {
   readonly profile?: DocumentData;
   /** Documents written before the screen opens. */
   readonly seed?: (env: InProcessBackend, uid: string) => void;
+  /** Renders the real session gate at "/" under "/student", as after a sign-in. */
+  readonly gateUnderneath?: boolean;
+  /** Runs once the holders exist, before anything is rendered. */
+  readonly beforeRender?: (holders: AppHolders) => void;
 }
 
 /** Signs a student in on the real in-process backend and opens the app at "/student". */
@@ -88,6 +92,7 @@ export async function openStudentHome(options: StudentOptions = {}): Promise<Stu
     loans: new LoanProvider(env.backend),
   });
   await holders.auth.restoreSession();
+  options.beforeRender?.(holders);
 
   window.history.replaceState(null, '', '/');
   const navigator = new Navigator(window);
@@ -99,7 +104,9 @@ export async function openStudentHome(options: StudentOptions = {}): Promise<Stu
         <NavigationProvider navigator={navigator}>
           <MessageHost>
             <DialogHost>
-              <ScreenStack renderRoute={(path) => (path === '/' ? null : renderRoute(path))} />
+              <ScreenStack
+                renderRoute={(path) => (path === '/' && !options.gateUnderneath ? null : renderRoute(path))}
+              />
             </DialogHost>
           </MessageHost>
         </NavigationProvider>
