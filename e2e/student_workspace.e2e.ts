@@ -230,6 +230,11 @@ describe('student workspace', () => {
     }
     await page.getByRole('group', { name: 'Emprunts : 4' }).waitFor();
     await page.getByRole('group', { name: 'En cours : 1' }).waitFor();
+
+    // Signing out asks nothing and lands on the login screen.
+    await page.getByRole('button', { name: 'Se deconnecter' }).click();
+    await page.getByRole('heading', { name: 'Connexion', exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
   });
 
   it('looks finished at 360×740, 390×844 and 1280×800', async () => {
