@@ -249,7 +249,11 @@ describe('borrowing and reserving from the grid', () => {
 
   it('shows the activation message when the server refuses an account deactivated meanwhile', async () => {
     const { env, student, documents } = await open({
-      seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })),
+      seed: (env, uid) => {
+        env.seed('books', 'b1', bookDocument({ title: 'Dune' }));
+        env.seed('books', 'b2', bookDocument({ title: 'Cosmos' }));
+        env.seed('reservations', 'r1', reservationDocument(uid, 'b2', 'active'));
+      },
     });
     env.setActive(student.uid, false);
     await userEvent.click(within(await card('Dune')).getByRole('button', { name: 'Emprunter' }));
@@ -257,7 +261,13 @@ describe('borrowing and reserving from the grid', () => {
     await userEvent.click(within(await card('Dune')).getByRole('button', { name: 'Reserver' }));
     await waitFor(() => expect(screen.getAllByText(activation).length).toBeGreaterThan(0));
     expect(documents('loans')).toEqual([]);
-    expect(documents('reservations')).toEqual([]);
+    expect(documents('reservations').map((r) => r.id)).toEqual(['r1']);
+
+    await tab('Reservations');
+    await userEvent.click(within(await card('Cosmos')).getByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.getAllByText(activation).length).toBeGreaterThan(0));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(documents('reservations')[0]?.data['status']).toBe('active');
   });
 
   it('shows a red message when a write fails, and the button is free again', async () => {

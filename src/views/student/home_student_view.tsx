@@ -294,7 +294,12 @@ export function HomeStudentView() {
         try {
           await stores.reservations.cancelReservation(reservation.id);
         } catch (error) {
-          _reportWriteFailure(error, studentMessages.cancelFailed);
+          // Refused also when the reservation was handled meanwhile: that is no activation matter.
+          const stillActive = reservationsRef.current.some(
+            (current) => current.id === reservation.id && current.status === ReservationStatus.active,
+          );
+          if (stillActive) _reportWriteFailure(error, studentMessages.cancelFailed);
+          else _snack(studentMessages.cancelFailed, 'error');
           return;
         }
         _snack(studentMessages.reservationCancelled);
