@@ -76,7 +76,8 @@ export function GoogleResultTile({
       role="listitem"
       aria-label={result.title}
       sx={{
-        display: 'flex',
+        display: 'grid',
+        gridTemplateColumns: '52px minmax(0, 1fr)',
         gap: 1.5,
         alignItems: 'center',
         p: 1.5,
@@ -84,6 +85,7 @@ export function GoogleResultTile({
         border: `1px solid ${brand.border}`,
         backgroundColor: '#FFFFFF',
         minWidth: 0,
+        '@container (min-width: 440px)': { gridTemplateColumns: '52px minmax(0, 1fr) auto' },
       }}
     >
       <NetworkImage
@@ -93,7 +95,7 @@ export function GoogleResultTile({
         height={76}
         fallback={<MenuBookIcon sx={{ color: brand.navy }} />}
       />
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Typography sx={{ ...twoLines, fontWeight: 700, fontSize: 15, color: brand.navy }}>{result.title}</Typography>
         <Typography sx={{ ...twoLines, fontSize: 13, color: brand.textMuted }}>{result.authors}</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.25 }}>
@@ -107,7 +109,7 @@ export function GoogleResultTile({
         startIcon={<DownloadDoneIcon />}
         onClick={() => onImport(result)}
         aria-label={`Importer ${result.title}`}
-        sx={{ flexShrink: 0, alignSelf: 'center' }}
+        sx={{ gridColumn: '1 / -1', '@container (min-width: 440px)': { gridColumn: 'auto' } }}
       >
         Importer
       </Button>
@@ -217,7 +219,11 @@ export function GoogleImportSearchDialog({
           ) : results.length === 0 ? (
             <Typography sx={{ color: brand.textMuted, fontSize: 14, py: 2 }}>{noResultsText}</Typography>
           ) : (
-            <Box role="list" aria-label="Resultats Google Books" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+            <Box
+              role="list"
+              aria-label="Resultats Google Books"
+              sx={{ containerType: 'inline-size', display: 'flex', flexDirection: 'column', gap: 1.25 }}
+            >
               {results.map((result, index) => (
                 <GoogleResultTile key={`${index}:${result.isbn}:${result.title}`} result={result} onImport={onImport} />
               ))}

@@ -154,7 +154,7 @@ export function ManageBooksView() {
       (close) => (
         <GoogleImportSearchDialog close={() => close()} onImport={(result) => void _openImportEditorDialog(result)} />
       ),
-      { labelledBy: 'google-import-title', maxWidth: 'md' },
+      { labelledBy: 'google-import-title', maxWidth: 'md', fullScreenOnPhone: true },
     );
     bookProvider.clearExternalResults();
   }, [bookProvider, dialogs, _openImportEditorDialog]);
