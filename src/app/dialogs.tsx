@@ -137,6 +137,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
               ? {
                   '& .MuiDialog-paper': {
                     m: { xs: 0, sm: 4 },
+                    '@media (max-width: 599.95px)': { width: '100%', maxWidth: '100%' },
                     maxHeight: { xs: '100%', sm: 'calc(100% - 64px)' },
                     height: { xs: '100%', sm: 'auto' },
                     borderRadius: { xs: 0, sm: 3 },
