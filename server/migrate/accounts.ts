@@ -154,7 +154,11 @@ export function planAccounts(accounts: readonly StoredAccount[]): AccountPlan {
     group.users.push(toImportRecord(account, hash));
   }
   const batches: AccountBatch[] = [];
-  for (const group of groups.values()) {
+  // Password accounts first, so that the report reads the same whatever the uids.
+  const ordered = [...groups.values()].sort(
+    (a, b) => Number(a.options === null) - Number(b.options === null),
+  );
+  for (const group of ordered) {
     for (let start = 0; start < group.users.length; start += IMPORT_BATCH_SIZE) {
       batches.push({
         options: group.options,
