@@ -164,8 +164,7 @@ async function main(): Promise<number> {
       {
         auth: getAuth(app),
         firestore: getFirestore(app),
-        storage: needsStorage ? getStorage(app) : null,
-        bucket: options.bucket,
+        bucket: needsStorage ? getStorage(app).bucket(options.bucket) : null,
       },
       (line) => console.log(line),
     );

@@ -2,15 +2,18 @@ import fs from 'node:fs';
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Storage } from 'firebase-admin/storage';
+import type { AccountBatch } from './accounts';
 import { toFirestoreData } from './documents';
+import type { PhotoCopy } from './photos';
 import type { MigrationPlan } from './plan';
+
+export type Bucket = ReturnType<Storage['bucket']>;
 
 export interface FirebaseTargets {
   readonly auth: Auth;
   readonly firestore: Firestore;
   /** Null when there is no photo to copy. */
-  readonly storage: Storage | null;
-  readonly bucket: string | undefined;
+  readonly bucket: Bucket | null;
 }
 
 export interface MigrationResult {
@@ -23,80 +26,119 @@ export interface MigrationResult {
 
 const MAX_REPORTED_FAILURES = 20;
 
-/**
- * Writes the plan: accounts, then photos (their new URLs are in the documents), then documents. Each step reports its failures and the next one still runs;
- * a second run replaces what the first wrote.
- */
-export async function applyMigration(
-  plan: MigrationPlan,
-  targets: FirebaseTargets,
-  progress: (line: string) => void = () => undefined,
-): Promise<MigrationResult> {
-  const failures: string[] = [];
-  const fail = (line: string) => {
-    if (failures.length < MAX_REPORTED_FAILURES) failures.push(line);
-    else if (failures.length === MAX_REPORTED_FAILURES)
-      failures.push('… (autres échecs non listés)');
-  };
+export class Failures {
+  readonly lines: string[] = [];
 
-  let accounts = 0;
-  for (const batch of plan.accounts.batches) {
-    const result = batch.options
-      ? await targets.auth.importUsers(batch.users, batch.options)
-      : await targets.auth.importUsers(batch.users);
-    accounts += result.successCount;
-    for (const error of result.errors) {
-      fail(`Compte ${batch.users[error.index]?.uid ?? '?'} non importé : ${error.error.message}`);
-    }
-    progress(`Comptes importés : ${accounts}/${plan.accounts.total}`);
+  add(line: string): void {
+    if (this.lines.length < MAX_REPORTED_FAILURES) this.lines.push(line);
+    else if (this.lines.length === MAX_REPORTED_FAILURES)
+      this.lines.push('… (autres échecs non listés)');
   }
+}
 
-  let photos = 0;
-  if (plan.photos.length > 0 && targets.storage) {
-    const bucket = targets.storage.bucket(targets.bucket);
-    for (const copy of plan.photos) {
-      try {
-        await bucket.file(copy.photo.path).save(fs.readFileSync(copy.photo.file), {
-          resumable: false,
-          contentType: copy.photo.contentType,
-          metadata: { metadata: { firebaseStorageDownloadTokens: copy.downloadToken } },
-        });
-        photos++;
-      } catch (error) {
-        fail(
-          `Photo ${copy.photo.path} non copiée : ${error instanceof Error ? error.message : String(error)}`,
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Imports the accounts; an account that already exists under its uid is replaced. */
+export async function importAccounts(
+  auth: Auth,
+  batches: readonly AccountBatch[],
+  failures: Failures,
+): Promise<number> {
+  let imported = 0;
+  for (const batch of batches) {
+    try {
+      const result = batch.options
+        ? await auth.importUsers(batch.users, batch.options)
+        : await auth.importUsers(batch.users);
+      imported += result.successCount;
+      for (const error of result.errors) {
+        failures.add(
+          `Compte ${batch.users[error.index]?.uid ?? '?'} non importé : ${error.error.message}`,
         );
       }
+    } catch (error) {
+      failures.add(`${batch.users.length} compte(s) non importé(s) : ${messageOf(error)}`);
     }
-    progress(`Photos copiées : ${photos}/${plan.photos.length}`);
   }
+  return imported;
+}
 
-  let documents = 0;
-  const writer = targets.firestore.bulkWriter();
-  const pending: Promise<void>[] = [];
+/** Stores the photo with the download token its new URL carries. */
+export async function uploadPhoto(bucket: Bucket, copy: PhotoCopy): Promise<void> {
+  await bucket.file(copy.photo.path).save(fs.readFileSync(copy.photo.file), {
+    resumable: false,
+    contentType: copy.photo.contentType,
+    metadata: { metadata: { firebaseStorageDownloadTokens: copy.downloadToken } },
+  });
+}
+
+async function writeDocuments(
+  firestore: Firestore,
+  plan: MigrationPlan,
+  failures: Failures,
+  progress: (line: string) => void,
+): Promise<number> {
+  let written = 0;
+  const writer = firestore.bulkWriter();
+  let pending: Promise<void>[] = [];
   for await (const document of plan.documents()) {
-    const ref = targets.firestore.collection(document.collection).doc(document.id);
+    const ref = firestore.collection(document.collection).doc(document.id);
     pending.push(
       writer.set(ref, toFirestoreData(document.data)).then(
         () => {
-          documents++;
+          written++;
         },
         (error: unknown) => {
-          fail(
-            `Document ${document.collection}/${document.id} non écrit : ${error instanceof Error ? error.message : String(error)}`,
+          failures.add(
+            `Document ${document.collection}/${document.id} non écrit : ${messageOf(error)}`,
           );
         },
       ),
     );
     if (pending.length >= 5000) {
       await writer.flush();
-      await Promise.all(pending.splice(0));
-      progress(`Documents écrits : ${documents}/${plan.documentTotal}`);
+      await Promise.all(pending);
+      pending = [];
+      progress(`Documents écrits : ${written}/${plan.documentTotal}`);
     }
   }
   await writer.close();
   await Promise.all(pending);
+  return written;
+}
+
+/**
+ * Writes the plan: accounts, then photos (their new URLs are in the documents), then documents.
+ * Each step reports its failures and the next one still runs; a second run replaces what the
+ * first wrote.
+ */
+export async function applyMigration(
+  plan: MigrationPlan,
+  targets: FirebaseTargets,
+  progress: (line: string) => void = () => undefined,
+): Promise<MigrationResult> {
+  const failures = new Failures();
+
+  const accounts = await importAccounts(targets.auth, plan.accounts.batches, failures);
+  progress(`Comptes importés : ${accounts}/${plan.accounts.total}`);
+
+  let photos = 0;
+  if (plan.photos.length > 0 && targets.bucket) {
+    for (const copy of plan.photos) {
+      try {
+        await uploadPhoto(targets.bucket, copy);
+        photos++;
+      } catch (error) {
+        failures.add(`Photo ${copy.photo.path} non copiée : ${messageOf(error)}`);
+      }
+    }
+    progress(`Photos copiées : ${photos}/${plan.photos.length}`);
+  }
+
+  const documents = await writeDocuments(targets.firestore, plan, failures, progress);
   progress(`Documents écrits : ${documents}/${plan.documentTotal}`);
 
-  return { accounts, photos, documents, failures };
+  return { accounts, photos, documents, failures: failures.lines };
 }
