@@ -81,6 +81,12 @@ const newBook = {
   Description: "L'ascension de Julien Sorel.",
 };
 
+/** A screenshot once opening and closing animations (dialogs, menus) have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await h.screenshot(page, name);
+}
+
 async function fitsWidth(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 }
@@ -102,7 +108,7 @@ describe('admin catalogue', () => {
     await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
     const editor = page.getByRole('dialog', { name: 'Ajouter un livre' });
     await fillForm(editor, newBook);
-    await h.screenshot(page, 'admin-editor-390');
+    await shot(page, 'admin-editor-390');
     await press(editor, 'Ajouter');
     await showsMessage(page, 'Livre ajoute.');
     await card(page, 'Le Rouge et le Noir').waitFor();
@@ -205,7 +211,7 @@ describe('admin catalogue', () => {
     await page.getByRole('searchbox', { name: /Rechercher par titre/ }).fill('  VOLUME 1  ');
     await expect.poll(async () => (await titles()).length).toBe(10);
     expect((await titles()).every((title) => title!.startsWith('Volume 1'))).toBe(true);
-    await h.screenshot(page, 'admin-books-search-390');
+    await shot(page, 'admin-books-search-390');
     expect(await fitsWidth(page)).toBe(true);
     expect(h.pageErrors).toEqual([]);
   });
@@ -225,7 +231,7 @@ describe('admin catalogue', () => {
 
     await adminPage.getByText('1 emprunt en attente', { exact: true }).waitFor();
     await expectFigure(adminPage, 'En Attente', 1);
-    await h.screenshot(adminPage, 'admin-dashboard-390');
+    await shot(adminPage, 'admin-dashboard-390');
     expect(await fitsWidth(adminPage)).toBe(true);
     await adminPage.getByRole('button', { name: 'Voir tout' }).click();
     await adminPage.getByRole('heading', { name: 'Gestion des Emprunts', exact: true }).waitFor();
@@ -236,13 +242,13 @@ describe('admin catalogue', () => {
     const desktop = await h.newPage({ viewport: DESKTOP });
     await signInAdmin(desktop);
     await desktop.getByText('1 emprunt en attente', { exact: true }).waitFor();
-    await h.screenshot(desktop, 'admin-dashboard-1280');
+    await shot(desktop, 'admin-dashboard-1280');
     await page_(desktop, 'Livres');
     await card(desktop, 'Volume 00').waitFor();
-    await h.screenshot(desktop, 'admin-books-1280');
+    await shot(desktop, 'admin-books-1280');
     await cardMenu(desktop, 'Le Rouge et le Noir', 'Modifier');
     await desktop.getByRole('dialog', { name: 'Modifier le livre' }).waitFor();
-    await h.screenshot(desktop, 'admin-editor-1280');
+    await shot(desktop, 'admin-editor-1280');
     await press(desktop.getByRole('dialog', { name: 'Modifier le livre' }), 'Annuler');
     await desktop.getByRole('button', { name: 'Importer API' }).click();
     const search = desktop.getByRole('dialog', { name: 'Importer depuis Google Books' });
@@ -255,7 +261,7 @@ describe('admin catalogue', () => {
     const fieldBox = await search.getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' }).boundingBox();
     const buttonBox = await search.getByRole('button', { name: 'Rechercher' }).boundingBox();
     expect(Math.abs(fieldBox!.y - buttonBox!.y)).toBeLessThan(20);
-    await h.screenshot(desktop, 'admin-import-1280');
+    await shot(desktop, 'admin-import-1280');
 
     const phone = await h.newPage({ viewport: { width: 360, height: 740 } });
     await signInAdmin(phone);
@@ -285,7 +291,7 @@ describe('admin catalogue', () => {
     const row = dialog.getByRole('listitem', { name: "L'Etranger" });
     await row.waitFor();
     await row.getByText('ISBN 9782070360024').waitFor();
-    await h.screenshot(page, 'admin-import-390');
+    await shot(page, 'admin-import-390');
 
     await row.getByRole('button', { name: "Importer L'Etranger" }).click();
     const confirm = page.getByRole('dialog', { name: "Confirmer l'import" });
@@ -311,7 +317,7 @@ describe('admin catalogue', () => {
     await h.books.close();
     await dialog.getByRole('button', { name: 'Rechercher' }).click();
     await dialog.getByRole('alert').getByText('Exception: Aucune connexion internet.', { exact: true }).waitFor();
-    await h.screenshot(page, 'admin-import-error-390');
+    await shot(page, 'admin-import-error-390');
     await dialog.getByRole('button', { name: 'Fermer' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(h.pageErrors).toEqual([]);
