@@ -1,3 +1,4 @@
+import { benchAdminCatalogue } from './admin_catalogue_bench';
 import { benchAdminLists } from './admin_lists_bench';
 import { benchCommitLatency } from './commit_latency';
 import { benchContention } from './contention';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<void>][] = [
   ['throughput', benchThroughput],
   ['sign-in', runSignInBench],
   ['admin-lists', benchAdminLists],
+  ['admin-catalogue', benchAdminCatalogue],
 ];
 
 const only = process.argv[2];

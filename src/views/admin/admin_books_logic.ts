@@ -33,15 +33,6 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const comparators: Record<_BookSortOption, (a: BookModel, b: BookModel) => number> = {
-  updatedDesc: (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime(),
-  titleAsc: (a, b) => compareText(a.title.toLowerCase(), b.title.toLowerCase()),
-  titleDesc: (a, b) => compareText(b.title.toLowerCase(), a.title.toLowerCase()),
-  authorAsc: (a, b) => compareText(a.author.toLowerCase(), b.author.toLowerCase()),
-  availableAsc: (a, b) => a.availableCopies - b.availableCopies,
-  availableDesc: (a, b) => b.availableCopies - a.availableCopies,
-};
-
 /**
  * "Tous" and every distinct non-blank category as stored (case kept), all sorted together by
  * their lower-cased text, so "Tous" takes its alphabetical place.
@@ -62,6 +53,7 @@ export interface SearchableBook {
   readonly author: string;
   readonly isbn: string;
   readonly category: string;
+  readonly updatedMs: number;
 }
 
 export function searchableBooks(books: readonly BookModel[]): SearchableBook[] {
@@ -71,8 +63,19 @@ export function searchableBooks(books: readonly BookModel[]): SearchableBook[] {
     author: book.author.toLowerCase(),
     isbn: book.isbn.toLowerCase(),
     category: book.category.toLowerCase(),
+    updatedMs: book.updatedAt.getTime(),
   }));
 }
+
+// The lower-cased texts are computed once per list, not once per comparison.
+const comparators: Record<_BookSortOption, (a: SearchableBook, b: SearchableBook) => number> = {
+  updatedDesc: (a, b) => b.updatedMs - a.updatedMs,
+  titleAsc: (a, b) => compareText(a.title, b.title),
+  titleDesc: (a, b) => compareText(b.title, a.title),
+  authorAsc: (a, b) => compareText(a.author, b.author),
+  availableAsc: (a, b) => a.book.availableCopies - b.book.availableCopies,
+  availableDesc: (a, b) => b.book.availableCopies - a.book.availableCopies,
+};
 
 /** What the search field's text becomes before matching. */
 export function searchQueryOf(text: string): string {
@@ -86,7 +89,7 @@ export function applyBookFilters(
   category: string,
   sort: _BookSortOption,
 ): BookModel[] {
-  const kept: BookModel[] = [];
+  const kept: SearchableBook[] = [];
   for (const entry of books) {
     if (category !== ALL_CATEGORIES && entry.book.category !== category) continue;
     if (
@@ -98,9 +101,9 @@ export function applyBookFilters(
     ) {
       continue;
     }
-    kept.push(entry.book);
+    kept.push(entry);
   }
-  return kept.sort(comparators[sort]);
+  return kept.sort(comparators[sort]).map((entry) => entry.book);
 }
 
 /** dd/mm/yyyy in local time; the year without leading zeros. */
