@@ -112,6 +112,11 @@ export async function planMigration(
   }
 }
 
+function listed(items: readonly string[]): string {
+  const shown = items.slice(0, 10).join(', ');
+  return items.length > 10 ? `${shown} … et ${items.length - 10} autre(s)` : shown;
+}
+
 /** What the migration does (or would do), in French, one line each. */
 export function describePlan(plan: MigrationPlan, dryRun: boolean): string[] {
   const verb = dryRun ? 'serait' : 'sera';
@@ -139,7 +144,7 @@ export function describePlan(plan: MigrationPlan, dryRun: boolean): string[] {
   }
   if (accounts.withoutCredential.length > 0) {
     lines.push(
-      `Attention : ${accounts.withoutCredential.length} compte(s) sans mot de passe ni Google ne pourront pas se connecter : ${accounts.withoutCredential.join(', ')}.`,
+      `Attention : ${accounts.withoutCredential.length} compte(s) sans mot de passe ni Google ne pourront pas se connecter : ${listed(accounts.withoutCredential)}.`,
     );
   }
   lines.push(
@@ -148,13 +153,11 @@ export function describePlan(plan: MigrationPlan, dryRun: boolean): string[] {
   for (const copy of plan.photos.slice(0, 3)) lines.push(`  ${copy.photo.path} → ${copy.url}`);
   if (plan.photos.length > 3) lines.push(`  … et ${plan.photos.length - 3} autre(s).`);
   if (plan.missingPhotos.length > 0) {
-    lines.push(
-      `Attention : fichier absent du disque, non copié : ${plan.missingPhotos.join(', ')}.`,
-    );
+    lines.push(`Attention : fichier absent du disque, non copié : ${listed(plan.missingPhotos)}.`);
   }
   if (plan.unresolvedPhotoUrls.length > 0) {
     lines.push(
-      `Attention : ${plan.unresolvedPhotoUrls.length} document(s) users gardent une adresse de photo Lectoria sans photo à copier : ${plan.unresolvedPhotoUrls.join(', ')}.`,
+      `Attention : ${plan.unresolvedPhotoUrls.length} document(s) users gardent une adresse de photo Lectoria sans photo à copier : ${listed(plan.unresolvedPhotoUrls)}.`,
     );
   }
   return lines;
