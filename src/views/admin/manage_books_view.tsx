@@ -164,6 +164,7 @@ export function ManageBooksView() {
   const categories = useMemo(() => categoryOptions(books), [books]);
   // A category that no longer exists (its last book deleted) falls back to every category.
   const category = categories.includes(categoryFilter) ? categoryFilter : ALL_CATEGORIES;
+  if (category !== categoryFilter) setCategoryFilter(category);
   const query = useDeferredValue(searchQueryOf(searchText));
   const shown = useMemo(
     () => applyBookFilters(searchable, query, category, sortOption),
