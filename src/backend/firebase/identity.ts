@@ -30,11 +30,18 @@ export class FirebaseIdentity implements Identity {
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<SignInResult> {
-    return signedIn(() => signInWithEmailAndPassword(this.auth, email, password), 'password');
+    // The Lectoria server hashes NFC passwords; migrated accounts must match however the text was typed.
+    return signedIn(
+      () => signInWithEmailAndPassword(this.auth, email, password.normalize('NFC')),
+      'password',
+    );
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<SignInResult> {
-    return signedIn(() => createUserWithEmailAndPassword(this.auth, email, password), 'password');
+    return signedIn(
+      () => createUserWithEmailAndPassword(this.auth, email, password.normalize('NFC')),
+      'password',
+    );
   }
 
   signInWithGoogleCredential(credential: GoogleCredential): Promise<SignInResult> {
