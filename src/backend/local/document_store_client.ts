@@ -10,6 +10,8 @@ import type {
   Transaction,
   Unsubscribe,
 } from '../ports';
+import { keptCopyKey } from './kept_copy_cache';
+import type { KeptCopyCache } from './kept_copy_cache';
 import { runTransaction } from './transaction_runner';
 import {
   checkCollectionName,
@@ -19,6 +21,7 @@ import {
   toWireData,
   toWireQuery,
   toWireWrite,
+  valuesEqual,
 } from './wire';
 import type { ReadVersion, WireQuery, WriteOp } from './wire';
 
@@ -46,6 +49,18 @@ export interface DocumentStoreClientOptions {
   readonly webSocket?: WebSocketFactory;
   readonly reconnectInitialDelayMs?: number;
   readonly reconnectMaxDelayMs?: number;
+  /** Keeps each live result on the device, per signed-in user, to start from after a restart. */
+  readonly keptCopies?: KeptCopiesOptions;
+}
+
+export interface KeptCopiesOptions {
+  readonly cache: KeptCopyCache;
+  /** The uid of the signed-in user; nothing is kept or read while it is null. */
+  readonly user: () => string | null;
+  /** Longest wait between a change and its copy being kept. Default 1 s. */
+  readonly saveDelayMs?: number;
+  /** Longest wait for the device's copy before asking the server for everything. Default 1.5 s. */
+  readonly readTimeoutMs?: number;
 }
 
 const OPEN = 1;
@@ -82,6 +97,14 @@ interface ClientListen {
   /** The commit sequence the kept result is current with; null before the first snapshot. */
   version: number | null;
   delivered: boolean;
+  /** Where this listen's result is kept on the device, or null. */
+  kept: { readonly key: string; readonly uid: string } | null;
+  /** The kept copy is being read: the listen is sent to the server once it is known. */
+  loading: boolean;
+  /** Delivered from the kept copy and not yet confirmed by the server. */
+  fromKept: boolean;
+  savedVersion: number | null;
+  saveTimer: ReturnType<typeof setTimeout> | null;
 }
 
 interface SnapshotMessage {
@@ -135,6 +158,7 @@ export class DocumentStoreClient implements DocumentStore {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly kept: KeptCopiesOptions | null;
 
   constructor(options: DocumentStoreClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -143,6 +167,7 @@ export class DocumentStoreClient implements DocumentStore {
       options.webSocket ?? ((url) => new (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike)(url));
     this.initialDelay = options.reconnectInitialDelayMs ?? 250;
     this.maxDelay = options.reconnectMaxDelayMs ?? 10_000;
+    this.kept = options.keptCopies ?? null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -261,15 +286,22 @@ export class DocumentStoreClient implements DocumentStore {
       ids: [],
       version: null,
       delivered: false,
+      kept: null,
+      loading: false,
+      fromKept: false,
+      savedVersion: null,
+      saveTimer: null,
     };
     this.listens.set(listen.tag, listen);
     this.cancelIdleClose();
+    this.loadKeptCopy(listen, query);
     if (this.socket && this.socket.readyState === OPEN) this.sendListen(listen);
     else this.connect();
     return () => {
       if (!listen.active) return;
       listen.active = false;
       this.listens.delete(listen.tag);
+      this.flushKeptCopy(listen);
       if (this.socket && this.socket.readyState === OPEN) {
         this.socket.send(JSON.stringify({ type: 'unlisten', tag: listen.tag }));
       }
@@ -289,13 +321,123 @@ export class DocumentStoreClient implements DocumentStore {
   /** Stops every listen and the connection. */
   close(): void {
     this.closed = true;
-    for (const listen of this.listens.values()) listen.active = false;
+    for (const listen of this.listens.values()) {
+      listen.active = false;
+      this.flushKeptCopy(listen);
+    }
     this.listens.clear();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.cancelIdleClose();
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000, 'fin');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Kept copies
+
+  /**
+   * The signed-in user changed: copies of anyone else are dropped (every copy when nobody is
+   * signed in), and listens still open for someone else stop keeping theirs.
+   */
+  userChanged(uid: string | null): Promise<void> {
+    const kept = this.kept;
+    if (!kept) return Promise.resolve();
+    for (const listen of this.listens.values()) {
+      if (listen.kept && listen.kept.uid !== uid) this.detachKeptCopy(listen);
+    }
+    return uid === null ? kept.cache.clear() : kept.cache.retainOnly(uid);
+  }
+
+  private loadKeptCopy(listen: ClientListen, query: Query): void {
+    const kept = this.kept;
+    const uid = kept?.user() ?? null;
+    if (!kept || uid === null) return;
+    const key = keptCopyKey(uid, query);
+    listen.kept = { key, uid };
+    listen.loading = true;
+    let settled = false;
+    const proceed = (copy: { version: number; documents: string } | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      listen.loading = false;
+      if (!listen.active) return;
+      if (copy && listen.kept?.key === key && kept.user() === uid) this.deliverKeptCopy(listen, copy);
+      if (this.socket && this.socket.readyState === OPEN) this.sendListen(listen);
+      else this.connect();
+    };
+    const timer = setTimeout(() => proceed(null), kept.readTimeoutMs ?? 1500);
+    Promise.resolve()
+      .then(() => kept.cache.read(key))
+      .then(proceed, () => proceed(null));
+  }
+
+  private deliverKeptCopy(listen: ClientListen, copy: { version: number; documents: string }): void {
+    let decoded: { ids: string[]; docs: Map<string, DocumentData> };
+    try {
+      if (!Number.isSafeInteger(copy.version) || copy.version < 0) throw new Error('kept copy: bad version');
+      decoded = decodeKeptDocuments(copy.documents);
+    } catch {
+      this.dropKeptCopy(listen);
+      return;
+    }
+    for (const [id, data] of decoded.docs) listen.docs.set(id, data);
+    listen.ids = decoded.ids;
+    listen.version = copy.version;
+    listen.savedVersion = copy.version;
+    listen.fromKept = true;
+    listen.delivered = true;
+    try {
+      listen.observer.next(listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData })));
+    } catch (error) {
+      console.error('listen observer failed', error);
+    }
+  }
+
+  private scheduleKeptCopy(listen: ClientListen): void {
+    const kept = this.kept;
+    if (!kept || !listen.kept || listen.saveTimer || listen.version === listen.savedVersion) return;
+    listen.saveTimer = setTimeout(() => {
+      listen.saveTimer = null;
+      this.saveKeptCopy(listen);
+    }, kept.saveDelayMs ?? 1000);
+  }
+
+  private flushKeptCopy(listen: ClientListen): void {
+    if (!listen.saveTimer) return;
+    clearTimeout(listen.saveTimer);
+    listen.saveTimer = null;
+    this.saveKeptCopy(listen);
+  }
+
+  private saveKeptCopy(listen: ClientListen): void {
+    const kept = this.kept;
+    const target = listen.kept;
+    const version = listen.version;
+    if (!kept || !target || version === null || kept.user() !== target.uid) return;
+    let documents: string;
+    try {
+      documents = JSON.stringify(
+        listen.ids.map((id) => ({ id, data: toWireData(listen.docs.get(id) as DocumentData) })),
+      );
+    } catch {
+      return;
+    }
+    listen.savedVersion = version;
+    void kept.cache.write(target.key, target.uid, { version, documents }).catch(() => undefined);
+  }
+
+  private detachKeptCopy(listen: ClientListen): void {
+    if (listen.saveTimer) clearTimeout(listen.saveTimer);
+    listen.saveTimer = null;
+    listen.kept = null;
+  }
+
+  private dropKeptCopy(listen: ClientListen): void {
+    const target = listen.kept;
+    this.detachKeptCopy(listen);
+    if (this.kept && target) void this.kept.cache.remove(target.key).catch(() => undefined);
   }
 
   private liveUrl(): string {
@@ -369,6 +511,7 @@ export class DocumentStoreClient implements DocumentStore {
   }
 
   private sendListen(listen: ClientListen): void {
+    if (listen.loading) return;
     const message: { type: 'listen'; tag: number; query: WireQuery; resumeVersion?: number } = {
       type: 'listen',
       tag: listen.tag,
@@ -395,6 +538,7 @@ export class DocumentStoreClient implements DocumentStore {
     } else if (message.type === 'error' && listen) {
       listen.active = false;
       this.listens.delete(listen.tag);
+      this.dropKeptCopy(listen);
       listen.observer.error(storeErrorOf(message.code, message.message, 'Écoute interrompue.'));
     }
   }
@@ -408,10 +552,14 @@ export class DocumentStoreClient implements DocumentStore {
     } catch (error) {
       listen.active = false;
       this.listens.delete(listen.tag);
+      this.dropKeptCopy(listen);
       listen.observer.error(error instanceof StoreError ? error : new StoreError('internal', 'Réponse illisible.'));
       return;
     }
     const bulk = snapshot.reset || decoded.length + snapshot.removals.length > 64;
+    // The first answer after a kept copy is delivered again only if it differs from that copy.
+    const shown = listen.fromKept ? new Map(listen.docs) : null;
+    listen.fromKept = false;
     if (snapshot.reset) listen.docs.clear();
     for (const id of snapshot.removals) {
       if (!listen.docs.delete(id)) continue;
@@ -426,6 +574,8 @@ export class DocumentStoreClient implements DocumentStore {
     }
     if (bulk) listen.ids = [...listen.docs.keys()].sort(compareIds);
     listen.version = snapshot.version;
+    if (shown) changed = !sameDocuments(shown, listen.docs);
+    this.scheduleKeptCopy(listen);
     if (!changed && listen.delivered) return;
     listen.delivered = true;
     const documents = listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData }));
@@ -435,6 +585,24 @@ export class DocumentStoreClient implements DocumentStore {
       console.error('listen observer failed', error);
     }
   }
+}
+
+function sameDocuments(a: ReadonlyMap<string, DocumentData>, b: ReadonlyMap<string, DocumentData>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, data] of a) if (!valuesEqual(data, b.get(id))) return false;
+  return true;
+}
+
+function decodeKeptDocuments(text: string): { ids: string[]; docs: Map<string, DocumentData> } {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('kept copy: a list is expected');
+  const docs = new Map<string, DocumentData>();
+  for (const item of parsed as unknown[]) {
+    const doc = item as { id?: unknown; data?: unknown } | null;
+    if (typeof doc?.id !== 'string') throw new Error('kept copy: document without id');
+    docs.set(doc.id, fromWireData(doc.data));
+  }
+  return { ids: [...docs.keys()].sort(compareIds), docs };
 }
 
 function wireQueryOf(query: Query): WireQuery {

@@ -3,6 +3,7 @@ import { DocumentStoreClient } from './document_store_client';
 import { FileStorageClient } from './file_storage_client';
 import { LocalGoogleSignIn } from './google_sign_in';
 import { IdentityClient } from './identity_client';
+import { IndexedDbKeptCopyCache } from './indexed_db_kept_copy_cache';
 import { BrowserImagePicker } from './image_picker';
 
 interface ClientConfig {
@@ -44,9 +45,18 @@ async function fetchConfig(baseUrl: string): Promise<ClientConfig> {
 export async function createLocalBackend(baseUrl = ''): Promise<Backend> {
   const config = await fetchConfig(baseUrl);
   const identity = new IdentityClient({ baseUrl });
-  const store = new DocumentStoreClient({ baseUrl, token: () => identity.token() });
+  const keptCopyCache = IndexedDbKeptCopyCache.inBrowser();
+  const store = new DocumentStoreClient({
+    baseUrl,
+    token: () => identity.token(),
+    ...(keptCopyCache && {
+      keptCopies: { cache: keptCopyCache, user: () => identity.currentUser()?.uid ?? null },
+    }),
+  });
   // Live queries run as whoever is signed in: a new session re-authenticates the socket.
   identity.onTokenChanged(() => store.reconnect());
+  // Kept live results belong to one user: gone at sign-out and account deletion.
+  identity.onUserChanged((user) => void store.userChanged(user?.uid ?? null));
   return {
     store,
     identity,

@@ -1,0 +1,122 @@
+import type { Query } from '../ports';
+import { valueKey } from './wire';
+
+/**
+ * The last result of one live query as the device kept it: the documents in their wire form
+ * (one JSON text of `[{id, data}]`, ordered by id) and the commit sequence they are current with.
+ */
+export interface KeptCopy {
+  readonly version: number;
+  readonly documents: string;
+}
+
+/** What eviction needs to know of a kept copy, without reading its documents. */
+export interface KeptCopyInfo {
+  readonly key: string;
+  readonly uid: string;
+  /** Length of `documents`, in UTF-16 units: the measure of the bounds. */
+  readonly size: number;
+  readonly savedAt: number;
+}
+
+/**
+ * Where live queries keep their results between starts of the app, per signed-in user and
+ * query. Every method settles (failures of the underlying storage read as "nothing kept").
+ */
+export interface KeptCopyCache {
+  read(key: string): Promise<KeptCopy | null>;
+  /** Keeps a copy, then drops the oldest copies beyond the bounds. */
+  write(key: string, uid: string, copy: KeptCopy): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Drops every copy that does not belong to this user. */
+  retainOnly(uid: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface KeptCopyLimits {
+  /** A larger result is not kept at all. */
+  readonly maxCopySize: number;
+  readonly maxTotalSize: number;
+  readonly maxCopies: number;
+}
+
+// 20,000 catalogue entries are about 8 million characters in their wire form.
+export const DEFAULT_KEPT_COPY_LIMITS: KeptCopyLimits = {
+  maxCopySize: 16 * 1024 * 1024,
+  maxTotalSize: 48 * 1024 * 1024,
+  maxCopies: 100,
+};
+
+/** The cache key of a query for a user: equal for equal queries, whatever the key order. */
+export function keptCopyKey(uid: string, query: Query): string {
+  return JSON.stringify([
+    uid,
+    query.collection,
+    query.where ? query.where.field : null,
+    query.where ? valueKey(query.where.value) : null,
+    query.limit ?? null,
+  ]);
+}
+
+/** The keys to drop, oldest first, so that what is left fits the bounds. */
+export function keysToEvict(infos: readonly KeptCopyInfo[], limits: KeptCopyLimits): string[] {
+  const victims: string[] = [];
+  const kept: KeptCopyInfo[] = [];
+  for (const info of infos) {
+    if (info.size > limits.maxCopySize) victims.push(info.key);
+    else kept.push(info);
+  }
+  kept.sort((a, b) => a.savedAt - b.savedAt);
+  let total = kept.reduce((sum, info) => sum + info.size, 0);
+  let count = kept.length;
+  for (const info of kept) {
+    if (total <= limits.maxTotalSize && count <= limits.maxCopies) break;
+    victims.push(info.key);
+    total -= info.size;
+    count--;
+  }
+  return victims;
+}
+
+/** The copies in memory: for tests, benchmarks and a browser without IndexedDB. */
+export class MemoryKeptCopyCache implements KeptCopyCache {
+  private readonly copies = new Map<string, { info: KeptCopyInfo; copy: KeptCopy }>();
+  private clock = 0;
+
+  constructor(private readonly limits: KeptCopyLimits = DEFAULT_KEPT_COPY_LIMITS) {}
+
+  read(key: string): Promise<KeptCopy | null> {
+    return Promise.resolve(this.copies.get(key)?.copy ?? null);
+  }
+
+  write(key: string, uid: string, copy: KeptCopy): Promise<void> {
+    // A counter rather than the clock: two writes in the same millisecond keep their order.
+    const savedAt = Math.max(Date.now(), this.clock + 1);
+    this.clock = savedAt;
+    this.copies.set(key, { info: { key, uid, size: copy.documents.length, savedAt }, copy });
+    for (const victim of keysToEvict([...this.copies.values()].map((entry) => entry.info), this.limits)) {
+      this.copies.delete(victim);
+    }
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    this.copies.delete(key);
+    return Promise.resolve();
+  }
+
+  retainOnly(uid: string): Promise<void> {
+    for (const [key, entry] of this.copies) if (entry.info.uid !== uid) this.copies.delete(key);
+    return Promise.resolve();
+  }
+
+  clear(): Promise<void> {
+    this.copies.clear();
+    return Promise.resolve();
+  }
+
+  /** What is kept now (tests). */
+  infos(): KeptCopyInfo[] {
+    return [...this.copies.values()].map((entry) => entry.info);
+  }
+}
