@@ -111,7 +111,10 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
   }
 
   async read(key: string): Promise<KeptCopy | null> {
-    const stored = await this.run('readonly', (copies) => requestResult(copies.get(key)) as Promise<unknown>);
+    const stored = await this.run(
+      'readonly',
+      (copies) => requestResult(copies.get(key)) as Promise<unknown>,
+    );
     return isStoredCopy(stored) ? { version: stored.version, documents: stored.documents } : null;
   }
 

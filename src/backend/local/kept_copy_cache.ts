@@ -94,7 +94,10 @@ export class MemoryKeptCopyCache implements KeptCopyCache {
     const savedAt = Math.max(Date.now(), this.clock + 1);
     this.clock = savedAt;
     this.copies.set(key, { info: { key, uid, size: copy.documents.length, savedAt }, copy });
-    for (const victim of keysToEvict([...this.copies.values()].map((entry) => entry.info), this.limits)) {
+    for (const victim of keysToEvict(
+      [...this.copies.values()].map((entry) => entry.info),
+      this.limits,
+    )) {
       this.copies.delete(victim);
     }
     return Promise.resolve();
