@@ -226,12 +226,16 @@ describe('admin catalogue', () => {
     await studentPage.goto(h.url('/login'));
     await h.signIn(studentPage, student.email, student.password);
     await studentPage.getByRole('heading', { name: 'Dashboard Etudiant', exact: true }).waitFor();
+    // The grid shows only the rows on screen: find the book by its title first.
+    await studentPage.getByRole('searchbox', { name: 'Rechercher un livre...' }).fill('Rouge et le Noir');
     await card(studentPage, 'Le Rouge et le Noir').getByRole('button', { name: 'Emprunter' }).click();
     await studentPage.getByText("Demande d'emprunt envoyee.", { exact: true }).waitFor();
 
     await adminPage.getByText('1 emprunt en attente', { exact: true }).waitFor();
     await expectFigure(adminPage, 'En Attente', 1);
     await shot(adminPage, 'admin-dashboard-390');
+    await adminPage.getByRole('button', { name: 'Voir tout' }).scrollIntoViewIfNeeded();
+    await shot(adminPage, 'admin-dashboard-reminder-390');
     expect(await fitsWidth(adminPage)).toBe(true);
     await adminPage.getByRole('button', { name: 'Voir tout' }).click();
     await adminPage.getByRole('heading', { name: 'Gestion des Emprunts', exact: true }).waitFor();
@@ -265,10 +269,13 @@ describe('admin catalogue', () => {
 
     const phone = await h.newPage({ viewport: { width: 360, height: 740 } });
     await signInAdmin(phone);
+    await phone.getByText('1 emprunt en attente', { exact: true }).waitFor();
     expect(await fitsWidth(phone)).toBe(true);
+    await shot(phone, 'admin-dashboard-360');
     await page_(phone, 'Livres');
     await card(phone, 'Volume 00').waitFor();
     expect(await fitsWidth(phone)).toBe(true);
+    await shot(phone, 'admin-books-360');
     await phone.getByRole('button', { name: 'Importer API' }).click();
     const narrow = phone.getByRole('dialog', { name: 'Importer depuis Google Books' });
     await narrow.getByRole('button', { name: 'Rechercher' }).waitFor();

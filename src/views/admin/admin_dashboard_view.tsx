@@ -72,9 +72,8 @@ function _buildActionCard(accent: string, icon: ReactNode, onTap: () => void, su
           borderRadius: 4,
           border: `1px solid ${tint(accent, 0.18)}`,
           boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 0.75,
+          // A block, not a flex column: the two-line clamps need block containers.
+          display: 'block',
           overflow: 'hidden',
           transition: 'box-shadow 160ms ease',
           '&:hover': { boxShadow: '0 6px 20px rgba(39, 38, 98, 0.12)' },
@@ -85,7 +84,7 @@ function _buildActionCard(accent: string, icon: ReactNode, onTap: () => void, su
           sx={{
             width: 40,
             height: 40,
-            flexShrink: 0,
+            mb: 1,
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
@@ -96,7 +95,7 @@ function _buildActionCard(accent: string, icon: ReactNode, onTap: () => void, su
         >
           {icon}
         </Box>
-        <Typography sx={{ ...clamp2, fontFamily: titleFont, fontWeight: 700, fontSize: 15, color: brand.textDark }}>
+        <Typography sx={{ ...clamp2, fontFamily: titleFont, fontWeight: 700, fontSize: 15, color: brand.textDark, mb: 0.5 }}>
           {title}
         </Typography>
         <Typography sx={{ ...clamp2, fontSize: 12.5, color: brand.textMuted, lineHeight: 1.35 }}>{subtitle}</Typography>

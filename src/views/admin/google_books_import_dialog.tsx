@@ -95,10 +95,11 @@ export function GoogleResultTile({
         height={76}
         fallback={<MenuBookIcon sx={{ color: brand.navy }} />}
       />
-      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography sx={{ ...twoLines, fontWeight: 700, fontSize: 15, color: brand.navy }}>{result.title}</Typography>
-        <Typography sx={{ ...twoLines, fontSize: 13, color: brand.textMuted }}>{result.authors}</Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.25 }}>
+      {/* Block containers: the two-line clamps misbehave inside flex columns. */}
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ ...twoLines, fontWeight: 700, fontSize: 15, color: brand.navy, mb: 0.5 }}>{result.title}</Typography>
+        <Typography sx={{ ...twoLines, fontSize: 13, color: brand.textMuted, mb: 0.75 }}>{result.authors}</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
           {result.isbn !== '' && <InfoChip size="small" label={`ISBN ${result.isbn}`} />}
           {result.publishedDate !== '' && <InfoChip size="small" label={`Publie ${result.publishedDate}`} />}
         </Box>

@@ -215,17 +215,19 @@ export function HomeAdminView() {
             height: BOTTOM_BAR_PX,
             maxWidth: 760,
             mx: 'auto',
-            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.25, color: brand.textMuted },
+            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0, color: brand.textMuted },
             '& .Mui-selected': { color: brand.navy },
             '& .MuiBottomNavigationAction-label': {
-              fontSize: 11,
+              // Every label stays whole down to a 360 px phone.
+              fontSize: 'clamp(10px, 2.8vw, 11.5px)',
+              letterSpacing: '-0.1px',
               fontWeight: 600,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               maxWidth: '100%',
             },
-            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11 },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 'clamp(10px, 2.8vw, 11.5px)' },
           }}
         >
           {adminPages.map((item) => (

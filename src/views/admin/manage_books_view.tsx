@@ -121,7 +121,8 @@ export function ManageBooksView() {
         } else {
           await bookProvider.addBook(newBookFrom(values, counts, now));
         }
-        if (mounted.current) messages.show(existing ? manageBooksMessages.edited : manageBooksMessages.added);
+        if (mounted.current)
+          messages.show(existing ? manageBooksMessages.edited : manageBooksMessages.added);
       } catch (error) {
         _showError(`${manageBooksMessages.saveFailed}${errorText(error)}`);
       }
@@ -152,7 +153,10 @@ export function ManageBooksView() {
     bookProvider.clearExternalResults();
     await dialogs.openDialog<void>(
       (close) => (
-        <GoogleImportSearchDialog close={() => close()} onImport={(result) => void _openImportEditorDialog(result)} />
+        <GoogleImportSearchDialog
+          close={() => close()}
+          onImport={(result) => void _openImportEditorDialog(result)}
+        />
       ),
       { labelledBy: 'google-import-title', maxWidth: 'md', fullScreenOnPhone: true },
     );
@@ -172,7 +176,10 @@ export function ManageBooksView() {
   );
 
   const cardActions = useMemo<BookCardActions>(
-    () => ({ onEdit: (book) => void _openBookDialog(book), onDelete: (book) => void _deleteBook(book) }),
+    () => ({
+      onEdit: (book) => void _openBookDialog(book),
+      onDelete: (book) => void _deleteBook(book),
+    }),
     [_openBookDialog, _deleteBook],
   );
 
@@ -180,8 +187,20 @@ export function ManageBooksView() {
     <Box sx={{ minHeight: '100%' }}>
       <Box sx={{ backgroundColor: '#F3F4F8', borderBottom: `1px solid ${brand.border}`, py: 2 }}>
         <PageColumn maxWidth={1200}>
-          <SearchField value={searchText} onChange={setSearchText} placeholder={manageBooksMessages.searchHint} />
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', mt: '12px', alignItems: 'center' }}>
+          <SearchField
+            value={searchText}
+            onChange={setSearchText}
+            placeholder={manageBooksMessages.searchHint}
+          />
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              gap: '12px',
+              mt: '12px',
+              alignItems: 'center',
+            }}
+          >
             <TextField
               select
               size="small"
@@ -243,9 +262,16 @@ export function ManageBooksView() {
             <PageColumn maxWidth={1200}>
               <Box sx={{ py: 2 }}>
                 {shown.length === 0 ? (
-                  <EmptyState icon={<LibraryBooksIcon sx={{ opacity: 0.5 }} />} title={manageBooksMessages.empty} />
+                  <EmptyState
+                    icon={<LibraryBooksIcon sx={{ opacity: 0.5 }} />}
+                    title={manageBooksMessages.empty}
+                  />
                 ) : (
-                  <IncrementalBookList key={`${query}|${category}|${sortOption}`} books={shown} actions={cardActions} />
+                  <IncrementalBookList
+                    key={`${query}|${category}|${sortOption}`}
+                    books={shown}
+                    actions={cardActions}
+                  />
                 )}
               </Box>
             </PageColumn>
@@ -271,7 +297,13 @@ const PAGE_SIZE = 40;
  * The cards, a batch at a time: more are added as the end of the list nears the viewport, so
  * a catalogue of 20,000 titles opens light. Cards out of view skip their rendering work.
  */
-function IncrementalBookList({ books, actions }: { books: readonly BookModel[]; actions: BookCardActions }) {
+function IncrementalBookList({
+  books,
+  actions,
+}: {
+  books: readonly BookModel[];
+  actions: BookCardActions;
+}) {
   const [count, setCount] = useState(PAGE_SIZE);
   const sentinel = useRef<HTMLDivElement | null>(null);
   const visible = books.slice(0, count);
@@ -282,7 +314,8 @@ function IncrementalBookList({ books, actions }: { books: readonly BookModel[]; 
     if (!element || !hasMore || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setCount((current) => current + PAGE_SIZE);
+        if (entries.some((entry) => entry.isIntersecting))
+          setCount((current) => current + PAGE_SIZE);
       },
       { rootMargin: '1200px 0px' },
     );
@@ -316,7 +349,13 @@ function IncrementalBookList({ books, actions }: { books: readonly BookModel[]; 
   );
 }
 
-const BookCard = memo(function BookCard({ book, actions }: { book: BookModel; actions: BookCardActions }) {
+const BookCard = memo(function BookCard({
+  book,
+  actions,
+}: {
+  book: BookModel;
+  actions: BookCardActions;
+}) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const description = book.description.trim();
   return (
@@ -335,25 +374,25 @@ const BookCard = memo(function BookCard({ book, actions }: { book: BookModel; ac
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-        <Typography
-          component="h3"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontFamily: titleFont,
-            fontWeight: 700,
-            fontSize: 17,
-            lineHeight: 1.35,
-            color: brand.navy,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {book.title}
-        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h3"
+            sx={{
+              fontFamily: titleFont,
+              fontWeight: 700,
+              fontSize: 17,
+              lineHeight: 1.35,
+              color: brand.navy,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {book.title}
+          </Typography>
+        </Box>
         <IconButton
           aria-label={`Actions pour ${book.title}`}
           aria-haspopup="menu"
