@@ -18,6 +18,7 @@ const benches: [string, () => Promise<void>][] = [
   ['sign-in', runSignInBench],
   ['admin-lists', benchAdminLists],
   ['admin-catalogue', benchAdminCatalogue],
+  ['kept-copy', (await import('./kept_copy')).benchKeptCopy],
 ];
 
 const only = process.argv[2];
