@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { SYSTEM_CALLER } from '../server/store/document_engine';
+import type { WriteOp } from '../server/store/types';
+import { Timestamp } from '../src/backend/ports';
+import type { DocumentData } from '../src/backend/ports';
+import { startHarness } from './support/harness';
+import type { Harness } from './support/harness';
+
+// A reload of the app shows the live lists it kept in IndexedDB before the server has said a
+// word on the live socket, then only what changed meanwhile; sign-out leaves nothing behind.
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+function commit(writes: WriteOp[]): void {
+  h.server.core.store.commit(SYSTEM_CALLER, [], writes);
+}
+
+function book(title: string): DocumentData {
+  const now = Timestamp.now();
+  return {
+    title,
+    author: 'Jules Verne',
+    isbn: '9780000000001',
+    description: `${title}, un roman de Jules Verne.`,
+    coverUrl: null,
+    category: 'Roman',
+    totalCopies: 2,
+    availableCopies: 2,
+    publishedDate: '1870',
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** Passes the live socket through, holding back what the server sends while `held` is true. */
+async function holdableLiveSocket(
+  page: Page,
+): Promise<{ hold(): void; release(): void; heldCount(): number }> {
+  let held = false;
+  const waiting: Array<() => void> = [];
+  await page.routeWebSocket(/\/api\/live/, (socket: WebSocketRoute) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (held) waiting.push(() => socket.send(message));
+      else socket.send(message);
+    });
+  });
+  return {
+    hold: () => {
+      held = true;
+    },
+    release: () => {
+      held = false;
+      for (const deliver of waiting.splice(0)) deliver();
+    },
+    heldCount: () => waiting.length,
+  };
+}
+
+/** The queries whose results the page keeps in IndexedDB, as their cache keys. */
+function keptKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('lectoria-kept-copies');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('infos')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const request = db.transaction('infos').objectStore('infos').getAllKeys();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result.map(String));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+async function untilKept(page: Page, collection: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await keptKeys(page)).some((key) => key.includes(`"${collection}"`))) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`no kept copy of ${collection}`);
+}
+
+describe('kept copies in the browser', () => {
+  it('shows the kept catalogue at once after a reload, then what changed meanwhile', async () => {
+    commit([
+      {
+        kind: 'set',
+        collection: 'books',
+        id: 'verne-1',
+        data: book('Vingt mille lieues sous les mers'),
+      },
+      {
+        kind: 'set',
+        collection: 'books',
+        id: 'verne-2',
+        data: book('Le Tour du monde en quatre-vingts jours'),
+      },
+      { kind: 'set', collection: 'books', id: 'verne-3', data: book('De la Terre a la Lune') },
+    ]);
+    const student = await h.createStudent({ fullName: 'Lina Moreau', isActive: true });
+    const page = await h.newPage();
+    const live = await holdableLiveSocket(page);
+    await page.goto(h.url('/login'));
+    await h.signIn(page, student.email, student.password);
+    await page.getByRole('heading', { name: 'Dashboard Etudiant', exact: true }).waitFor();
+    const card = (title: string) => page.getByRole('listitem', { name: title, exact: true });
+    await card('Vingt mille lieues sous les mers').waitFor();
+    await untilKept(page, 'books');
+
+    // While the app is closed, a librarian removes one title and adds another.
+    commit([
+      { kind: 'delete', collection: 'books', id: 'verne-2' },
+      { kind: 'set', collection: 'books', id: 'verne-4', data: book("L'Ile mysterieuse") },
+    ]);
+
+    live.hold();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Dashboard Etudiant', exact: true }).waitFor();
+    await card('Le Tour du monde en quatre-vingts jours').waitFor();
+    await card('Vingt mille lieues sous les mers').waitFor();
+    expect(await card("L'Ile mysterieuse").count()).toBe(0);
+    // The socket has answered nothing yet: the list on screen is the kept one.
+    await expect.poll(() => live.heldCount()).toBeGreaterThan(0);
+    await h.screenshot(page, 'kept-copy-before-the-socket-answers');
+
+    live.release();
+    await card("L'Ile mysterieuse").waitFor();
+    await card('Le Tour du monde en quatre-vingts jours').waitFor({ state: 'detached' });
+    await card('Vingt mille lieues sous les mers').waitFor();
+    await h.screenshot(page, 'kept-copy-after-the-socket-answers');
+
+    await page.getByRole('button', { name: 'Se deconnecter' }).click();
+    await page.getByRole('heading', { name: 'Connexion', exact: true }).waitFor();
+    await expect.poll(() => keptKeys(page)).toEqual([]);
+    expect(h.pageErrors).toEqual([]);
+  });
+});
