@@ -1,3 +1,6 @@
+import path from 'node:path';
+import { build } from 'vite';
+import type { Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
@@ -152,5 +155,76 @@ describe('kept copies in the browser', () => {
     await page.getByRole('heading', { name: 'Connexion', exact: true }).waitFor();
     await expect.poll(() => keptKeys(page)).toEqual([]);
     expect(h.pageErrors).toEqual([]);
+  });
+});
+
+/** The IndexedDB cache alone, bundled from the sources, on a page of its own origin. */
+async function cachePage(): Promise<Page> {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: path.resolve('e2e/support/kept_copy_entry.ts'),
+        formats: ['iife'],
+        name: 'keptCopyEntry',
+      },
+    },
+  })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
+  const [first] = Array.isArray(output) ? output : [output];
+  const chunk = first?.output.find((item) => item.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle');
+  const page = await h.newPage();
+  await page.route('http://kept-copy.test/**', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: `<!doctype html><meta charset="utf-8"><script>${chunk.code}</script>`,
+    }),
+  );
+  await page.goto('http://kept-copy.test/');
+  await page.waitForFunction(() => 'IndexedDbKeptCopyCache' in window);
+  return page;
+}
+
+describe('the IndexedDB cache of kept copies in Chromium', () => {
+  it('keeps, replaces, bounds, forgets other users and clears, across a reopening', async () => {
+    const page = await cachePage();
+    const outcome = await page.evaluate(async () => {
+      const limits = { maxCopySize: 100, maxTotalSize: 250, maxCopies: 3 };
+      const cache = new window.IndexedDbKeptCopyCache(indexedDB, limits, 'kept-test');
+      const copy = (version: number, size = 90) => ({ version, documents: 'x'.repeat(size) });
+      for (const key of ['a', 'b', 'c']) await cache.write(key, 'u1', copy(1));
+      await cache.write('c', 'u1', copy(2, 10));
+      await cache.write('d', 'u2', copy(3));
+      await cache.write('huge', 'u2', copy(4, 101));
+      // A second instance reads what the first wrote: the state a restart finds.
+      const reopened = new window.IndexedDbKeptCopyCache(indexedDB, limits, 'kept-test');
+      const read = async (key: string) => (await reopened.read(key))?.version ?? null;
+      const afterWrites = {
+        a: await read('a'),
+        b: await read('b'),
+        c: await read('c'),
+        d: await read('d'),
+        huge: await read('huge'),
+      };
+      await reopened.retainOnly('u2');
+      const afterRetain = { b: await read('b'), c: await read('c'), d: await read('d') };
+      await reopened.remove('d');
+      const afterRemove = await read('d');
+      await reopened.write('e', 'u3', copy(5));
+      await reopened.clear();
+      const afterClear = await read('e');
+      return { afterWrites, afterRetain, afterRemove, afterClear };
+    });
+    expect(outcome).toEqual({
+      // 3 × 90 and then 2 × 90 + 10: the oldest (a) went over the total, "huge" over the cap.
+      afterWrites: { a: null, b: 1, c: 2, d: 3, huge: null },
+      afterRetain: { b: null, c: null, d: 3 },
+      afterRemove: null,
+      afterClear: null,
+    });
   });
 });

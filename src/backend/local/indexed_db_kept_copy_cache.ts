@@ -46,6 +46,7 @@ function isStoredCopy(value: unknown): value is StoredCopy {
  */
 export class IndexedDbKeptCopyCache implements KeptCopyCache {
   private database: Promise<IDBDatabase | null> | null = null;
+  private clock = 0;
 
   constructor(
     private readonly factory: IDBFactory,
@@ -119,7 +120,10 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
   }
 
   async write(key: string, uid: string, copy: KeptCopy): Promise<void> {
-    const info: KeptCopyInfo = { key, uid, size: copy.documents.length, savedAt: Date.now() };
+    // Strictly increasing here, so that writes in the same millisecond keep their order.
+    const savedAt = Math.max(Date.now(), this.clock + 1);
+    this.clock = savedAt;
+    const info: KeptCopyInfo = { key, uid, size: copy.documents.length, savedAt };
     const stored: StoredCopy = { format: FORMAT, version: copy.version, documents: copy.documents };
     await this.run('readwrite', async (copies, infos) => {
       copies.put(stored, key);
