@@ -57,7 +57,7 @@ export interface KeptCopiesOptions {
   readonly cache: KeptCopyCache;
   /** The uid of the signed-in user; nothing is kept or read while it is null. */
   readonly user: () => string | null;
-  /** Longest wait between a change and its copy being kept. Default 1 s. */
+  /** Wait between a change and its copy being kept (then until the page is idle). Default 2 s. */
   readonly saveDelayMs?: number;
   /** Longest wait for the device's copy before asking the server for everything. Default 1.5 s. */
   readonly readTimeoutMs?: number;
@@ -363,9 +363,17 @@ export class DocumentStoreClient implements DocumentStore {
       clearTimeout(timer);
       listen.loading = false;
       if (!listen.active) return;
-      if (copy && listen.kept?.key === key && kept.user() === uid) this.deliverKeptCopy(listen, copy);
+      const shown = copy !== null && listen.kept?.key === key && kept.user() === uid && this.applyKeptCopy(listen, copy);
+      // Asked before the copy is handed over: the screen renders while the server answers.
       if (this.socket && this.socket.readyState === OPEN) this.sendListen(listen);
       else this.connect();
+      if (shown && listen.active) {
+        try {
+          listen.observer.next(listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData })));
+        } catch (error) {
+          console.error('listen observer failed', error);
+        }
+      }
     };
     const timer = setTimeout(() => proceed(null), kept.readTimeoutMs ?? 1500);
     Promise.resolve()
@@ -373,14 +381,15 @@ export class DocumentStoreClient implements DocumentStore {
       .then(proceed, () => proceed(null));
   }
 
-  private deliverKeptCopy(listen: ClientListen, copy: { version: number; documents: string }): void {
+  /** Takes a kept copy as the listen's result; an unreadable copy is dropped. */
+  private applyKeptCopy(listen: ClientListen, copy: { version: number; documents: string }): boolean {
     let decoded: { ids: string[]; docs: Map<string, DocumentData> };
     try {
       if (!Number.isSafeInteger(copy.version) || copy.version < 0) throw new Error('kept copy: bad version');
       decoded = decodeKeptDocuments(copy.documents);
     } catch {
       this.dropKeptCopy(listen);
-      return;
+      return false;
     }
     for (const [id, data] of decoded.docs) listen.docs.set(id, data);
     listen.ids = decoded.ids;
@@ -388,11 +397,7 @@ export class DocumentStoreClient implements DocumentStore {
     listen.savedVersion = copy.version;
     listen.fromKept = true;
     listen.delivered = true;
-    try {
-      listen.observer.next(listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData })));
-    } catch (error) {
-      console.error('listen observer failed', error);
-    }
+    return true;
   }
 
   private scheduleKeptCopy(listen: ClientListen): void {
@@ -400,8 +405,12 @@ export class DocumentStoreClient implements DocumentStore {
     if (!kept || !listen.kept || listen.saveTimer || listen.version === listen.savedVersion) return;
     listen.saveTimer = setTimeout(() => {
       listen.saveTimer = null;
-      this.saveKeptCopy(listen);
-    }, kept.saveDelayMs ?? 1000);
+      // Encoding a large result takes a few tens of milliseconds: done when the page is idle.
+      const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number })
+        .requestIdleCallback;
+      if (idle) idle(() => this.saveKeptCopy(listen), { timeout: 5000 });
+      else this.saveKeptCopy(listen);
+    }, kept.saveDelayMs ?? 2000);
   }
 
   private flushKeptCopy(listen: ClientListen): void {
