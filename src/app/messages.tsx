@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -31,11 +31,48 @@ const MessagesContext = createContext<Messages | null>(null);
 
 const background: Record<MessageKind, string> = {
   info: brand.navy,
-  success: brand.green,
+  success: brand.greenText,
   error: brand.danger,
 };
 
 let nextId = 0;
+
+/**
+ * Marks an element fixed at the bottom of the window (a bottom navigation bar) that messages
+ * must not cover; the actions row of an open dialog counts as well.
+ */
+export const messageClearance = { 'data-message-clearance': '' } as const;
+const CLEARANCE_SELECTOR = '[data-message-clearance], .MuiDialog-root .MuiDialogActions-root';
+
+/** How far from the window's bottom edge a message must stand to leave those elements uncovered. */
+function bottomClearance(): number {
+  let clearance = 0;
+  for (const element of document.querySelectorAll(CLEARANCE_SELECTOR)) {
+    const rect = element.getBoundingClientRect();
+    // Hidden elements, and rows that stand far from the bottom edge (a centred dialog), do not count.
+    if (rect.height === 0 || rect.bottom < window.innerHeight - 96) continue;
+    clearance = Math.max(clearance, window.innerHeight - rect.top);
+  }
+  return Math.max(0, Math.round(clearance));
+}
+
+function useBottomClearance(active: boolean): number {
+  const [clearance, setClearance] = useState(0);
+  useLayoutEffect(() => {
+    if (!active) return;
+    const measure = () => setClearance(bottomClearance());
+    measure();
+    // Dialogs open and close, screens change: measure again while a message is shown.
+    const observer = new MutationObserver(measure);
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'style', 'class'] });
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [active]);
+  return clearance;
+}
 
 /** The one host of transient messages; sits above the routes. A new message replaces the shown one. */
 export function MessageHost({ children }: { children: ReactNode }) {
@@ -53,6 +90,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
     setOpen(true);
   }, []);
   const hide = useCallback(() => setOpen(false), []);
+  const clearance = useBottomClearance(open && message !== null);
   const api = useMemo<Messages>(
     () => ({
       show,
@@ -73,7 +111,10 @@ export function MessageHost({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setOpen(false);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88, sm: 24 } }}
+        sx={{
+          bottom: { xs: clearance + 8, sm: clearance + (clearance > 0 ? 12 : 24) },
+          transition: 'bottom 150ms ease',
+        }}
       >
         <SnackbarContent
           role={message?.kind === 'error' ? 'alert' : 'status'}

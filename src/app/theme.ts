@@ -8,10 +8,57 @@ export const green = '#1D9E6C';
 export const titleFont = '"Sora", "Poppins", system-ui, sans-serif';
 export const bodyFont = '"Poppins", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
+function channels(hex: string): [number, number, number] {
+  const value = hex.replace('#', '');
+  return [0, 2, 4].map((at) => parseInt(value.slice(at, at + 2), 16)) as [number, number, number];
+}
+
+function luminance(hex: string): number {
+  const [r, g, b] = channels(hex).map((channel) => {
+    const v = channel / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two "#RRGGBB" colours. */
+export function contrastRatio(a: string, b: string): number {
+  const [lighter, darker] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (lighter + 0.05) / (darker + 0.05);
+}
+
+function hex(rgb: readonly number[]): string {
+  return `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
+
+/** The colour laid at an opacity over a solid background, as one solid colour. */
+export function blend(color: string, opacity: number, over = '#FFFFFF'): string {
+  const top = channels(color);
+  const bottom = channels(over);
+  return hex(top.map((c, index) => c * opacity + (bottom[index] ?? 255) * (1 - opacity)));
+}
+
+/**
+ * The colour itself when small text in it can be read on the background (WCAG AA, 4.5:1),
+ * else the nearest darker shade that can: the status and accent hues stay recognisable.
+ */
+export function readableOn(color: string, background = '#FFFFFF'): string {
+  const rgb = channels(color);
+  for (let shade = 0; shade <= 1; shade += 0.02) {
+    const candidate = hex(rgb.map((c) => c * (1 - shade)));
+    if (contrastRatio(candidate, background) >= 4.6) return candidate;
+  }
+  return '#000000';
+}
+
+/** Green for text and for fills under white text: the brand green darkened to AA contrast. */
+export const greenText = readableOn(green, '#F5F6FB');
+
 /** Colours every screen uses beyond the MUI palette. */
 export const brand = {
   navy,
   green,
+  greenText,
   navyDeep: tonalPalettes.primary['10'],
   textDark: lightScheme.onSurface,
   textMuted: lightScheme.onSurfaceVariant,
@@ -24,11 +71,8 @@ export const brand = {
 } as const;
 
 /** Accent colour at a given opacity, for the tinted discs and borders of cards. */
-export function tint(hex: string, opacity: number): string {
-  const value = hex.replace('#', '');
-  const r = parseInt(value.slice(0, 2), 16);
-  const g = parseInt(value.slice(2, 4), 16);
-  const b = parseInt(value.slice(4, 6), 16);
+export function tint(color: string, opacity: number): string {
+  const [r, g, b] = channels(color);
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
@@ -45,7 +89,8 @@ export const theme = createTheme({
       main: lightScheme.secondary,
       contrastText: lightScheme.onSecondary,
     },
-    success: { main: green, contrastText: '#FFFFFF' },
+    // Contained success buttons carry white text: the darker green keeps it readable.
+    success: { main: greenText, light: green, contrastText: '#FFFFFF' },
     error: {
       main: lightScheme.error,
       contrastText: lightScheme.onError,
@@ -87,6 +132,6 @@ export const theme = createTheme({
     },
     MuiCard: { styleOverrides: { root: { borderRadius: 16 } } },
     MuiChip: { styleOverrides: { root: { fontWeight: 600 } } },
-    MuiLink: { defaultProps: { color: green } },
+    MuiLink: { defaultProps: { color: greenText } },
   },
 });

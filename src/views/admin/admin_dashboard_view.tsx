@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -49,58 +49,70 @@ function _buildStatCard(accent: string, icon: ReactNode, title: string, value: s
 
 /** A shortcut card; the whole card is one button named by its title. */
 function _buildActionCard(accent: string, icon: ReactNode, onTap: () => void, subtitle: string, title: string) {
+  return <ActionCard accent={accent} icon={icon} onTap={onTap} subtitle={subtitle} title={title} />;
+}
+
+// The button holds only the title (its name) and stretches over the card, so the whole card is
+// tappable while the subtitle stays a description rather than part of the name.
+function ActionCard({ accent, icon, onTap, subtitle, title }: { accent: string; icon: ReactNode; onTap: () => void; subtitle: string; title: string }) {
+  const subtitleId = useId();
   return (
-    <ButtonBase
-      onClick={onTap}
-      aria-label={title}
-      focusRipple
+    <Paper
+      elevation={0}
       sx={{
-        width: '100%',
+        position: 'relative',
         height: '100%',
+        boxSizing: 'border-box',
+        p: 2,
         borderRadius: 4,
-        textAlign: 'left',
+        border: `1px solid ${tint(accent, 0.18)}`,
+        boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
+        // A block, not a flex column: the two-line clamps need block containers.
         display: 'block',
-        '&:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: 2 },
+        overflow: 'hidden',
+        transition: 'box-shadow 160ms ease',
+        '&:hover': { boxShadow: '0 6px 20px rgba(39, 38, 98, 0.12)' },
+        '&:has(.Mui-focusVisible)': { outline: `2px solid ${brand.navy}`, outlineOffset: 2, overflow: 'visible' },
       }}
     >
-      <Paper
-        elevation={0}
+      <Box
+        aria-hidden
         sx={{
-          height: '100%',
-          boxSizing: 'border-box',
-          p: 2,
-          borderRadius: 4,
-          border: `1px solid ${tint(accent, 0.18)}`,
-          boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
-          // A block, not a flex column: the two-line clamps need block containers.
-          display: 'block',
-          overflow: 'hidden',
-          transition: 'box-shadow 160ms ease',
-          '&:hover': { boxShadow: '0 6px 20px rgba(39, 38, 98, 0.12)' },
+          width: 40,
+          height: 40,
+          mb: 1,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          backgroundColor: tint(accent, 0.12),
+          color: accent,
+          '& svg': { fontSize: 22 },
         }}
       >
-        <Box
-          aria-hidden
-          sx={{
-            width: 40,
-            height: 40,
-            mb: 1,
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            backgroundColor: tint(accent, 0.12),
-            color: accent,
-            '& svg': { fontSize: 22 },
-          }}
-        >
-          {icon}
-        </Box>
-        <Typography sx={{ ...clamp2, fontFamily: titleFont, fontWeight: 700, fontSize: 15, color: brand.textDark, mb: 0.5 }}>
+        {icon}
+      </Box>
+      <ButtonBase
+        onClick={onTap}
+        aria-describedby={subtitleId}
+        focusRipple
+        sx={{
+          display: 'block',
+          width: '100%',
+          textAlign: 'left',
+          mb: 0.5,
+          position: 'static',
+          '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: 4 },
+          '& .MuiTouchRipple-root': { position: 'absolute', inset: 0 },
+        }}
+      >
+        <Typography component="span" sx={{ ...clamp2, fontFamily: titleFont, fontWeight: 700, fontSize: 15, color: brand.textDark }}>
           {title}
         </Typography>
-        <Typography sx={{ ...clamp2, fontSize: 12.5, color: brand.textMuted, lineHeight: 1.35 }}>{subtitle}</Typography>
-      </Paper>
-    </ButtonBase>
+      </ButtonBase>
+      <Typography id={subtitleId} sx={{ ...clamp2, fontSize: 12.5, color: brand.textMuted, lineHeight: 1.35 }}>
+        {subtitle}
+      </Typography>
+    </Paper>
   );
 }
 

@@ -18,7 +18,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
 import { useAuthProvider, useHolders } from '../../app/holders';
-import { useMessages } from '../../app/messages';
+import { messageClearance, useMessages } from '../../app/messages';
 import { useNavigation } from '../../app/navigation';
 import { brand, tint, titleFont } from '../../app/theme';
 import { errorText } from '../../models/app_exception';
@@ -194,6 +194,7 @@ export function HomeAdminView() {
 
       <Paper
         component="nav"
+        {...messageClearance}
         aria-label="Pages administrateur"
         elevation={0}
         sx={{

@@ -376,7 +376,7 @@ const BookCard = memo(function BookCard({
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
-            component="h3"
+            component="h2"
             sx={{
               fontFamily: titleFont,
               fontWeight: 700,

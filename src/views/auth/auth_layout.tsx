@@ -158,9 +158,10 @@ export function AuthSwitchLink({
           p: 0,
           font: 'inherit',
           fontWeight: 700,
-          color: brand.green,
+          color: brand.greenText,
           cursor: 'pointer',
           '&:hover, &:focus-visible': { textDecoration: 'underline' },
+          '&:focus-visible': { outline: `2px solid ${brand.greenText}`, outlineOffset: 2, borderRadius: '4px' },
         }}
       >
         {action}

@@ -23,9 +23,11 @@ export function MetricCard({ label, value, color = brand.navy, icon, caption }: 
       aria-label={`${label} : ${value}`}
       sx={{
         p: 2,
-        borderRadius: 4,
+        borderRadius: '16px',
         border: `1px solid ${tint(color, 0.15)}`,
         boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
+        backgroundColor: '#FFFFFF',
+        boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
         gap: 1,
@@ -35,13 +37,14 @@ export function MetricCard({ label, value, color = brand.navy, icon, caption }: 
     >
       {icon && (
         <Box
+          aria-hidden
           sx={{
             width: 40,
             height: 40,
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
-            backgroundColor: tint(color, 0.1),
+            backgroundColor: tint(color, 0.12),
             color,
             '& svg': { fontSize: 22 },
           }}

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { brand, tint } from '../../app/theme';
+import { blend, brand, readableOn, tint } from '../../app/theme';
 
 /** Named tones; any "#RRGGBB" colour is accepted as well. */
 export const statusTones = {
@@ -18,7 +18,7 @@ export interface StatusBadgeProps {
   color: StatusTone | `#${string}`;
 }
 
-/** A small coloured label for a status ("En attente", "Actif"…): text in the colour on a 12 % tint. */
+/** A small coloured label for a status ("En attente", "Actif"…): text in the colour (darkened to stay readable) on a 12 % tint. */
 export function StatusBadge({ label, color }: StatusBadgeProps) {
   const hex = color.startsWith('#') ? color : statusTones[color as StatusTone];
   return (
@@ -31,7 +31,7 @@ export function StatusBadge({ label, color }: StatusBadgeProps) {
         borderRadius: 999,
         backgroundColor: tint(hex, 0.12),
         border: `1px solid ${tint(hex, 0.3)}`,
-        color: hex,
+        color: readableOn(hex, blend(hex, 0.12)),
         fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.6,

@@ -165,7 +165,7 @@ export function HomePage() {
                   <Button
                     variant="text"
                     onClick={() => navigation.push('/login')}
-                    sx={{ color: brand.green, px: compact ? 1 : 1.5, minWidth: 0 }}
+                    sx={{ color: brand.greenText, px: compact ? 1 : 1.5, minWidth: 0 }}
                   >
                     Connexion
                   </Button>

@@ -257,7 +257,7 @@ const BookCard = memo(function BookCard({
         <Button
           variant="text"
           size="small"
-          sx={{ minHeight: 30, fontSize: 12.5, color: brand.green }}
+          sx={{ minHeight: 30, fontSize: 12.5, color: brand.greenText }}
           onClick={() => onDetails(book)}
         >
           Details

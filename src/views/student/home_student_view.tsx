@@ -20,7 +20,7 @@ import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import PersonIcon from '@mui/icons-material/Person';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useAuthProvider, useBookProvider, useLoanProvider } from '../../app/holders';
-import { useMessages } from '../../app/messages';
+import { messageClearance, useMessages } from '../../app/messages';
 import { useIsTopScreen, useNavigation } from '../../app/navigation';
 import { brand, tint, titleFont } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
@@ -479,6 +479,7 @@ export function HomeStudentView() {
 
       <Paper
         component="nav"
+        {...messageClearance}
         aria-label="Onglets"
         elevation={0}
         sx={{

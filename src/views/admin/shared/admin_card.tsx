@@ -53,7 +53,7 @@ export function AdminCard({ title, subtitle, subtitleLines = 2, trailing, chips,
       <Box>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
           <Typography
-            component="h3"
+            component="h2"
             sx={{
               flex: 1,
               minWidth: 0,

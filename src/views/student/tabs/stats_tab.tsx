@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -7,7 +6,8 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import BookmarkAddedOutlinedIcon from '@mui/icons-material/BookmarkAddedOutlined';
 import AssignmentTurnedInOutlinedIcon from '@mui/icons-material/AssignmentTurnedInOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { brand, tint, titleFont } from '../../../app/theme';
+import { brand, titleFont } from '../../../app/theme';
+import { MetricCard } from '../../common/metric_card';
 import { roundedPercent } from '../student_workspace_logic';
 import type { StudentStatistics } from '../student_workspace_logic';
 
@@ -70,20 +70,20 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
           gap: 2,
         }}
       >
-        <SmallMetric color="#272662" icon={<MenuBookIcon />} label="Livres" value={bookCount} />
-        <SmallMetric
+        <MetricCard color="#272662" icon={<MenuBookIcon />} label="Livres" value={bookCount} />
+        <MetricCard
           color="#9B59B6"
           icon={<BookmarkAddedOutlinedIcon />}
           label="Reservations"
           value={reservationCount}
         />
-        <SmallMetric
+        <MetricCard
           color="#1D9E6C"
           icon={<AssignmentTurnedInOutlinedIcon />}
           label="Emprunts"
           value={statistics.allLoans}
         />
-        <SmallMetric color="#FFA726" icon={<ScheduleIcon />} label="En cours" value={statistics.approved} />
+        <MetricCard color="#FFA726" icon={<ScheduleIcon />} label="En cours" value={statistics.approved} />
       </Box>
 
       <Paper
@@ -112,50 +112,6 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
         ))}
       </Paper>
     </Box>
-  );
-}
-
-/** A white card: the icon on a tint of its colour, the value, and the label on one line. */
-function SmallMetric({ color, icon, label, value }: { color: string; icon: ReactNode; label: string; value: number }) {
-  return (
-    <Paper
-      elevation={0}
-      role="group"
-      aria-label={`${label} : ${value}`}
-      sx={{
-        p: 2,
-        minWidth: 0,
-        borderRadius: '16px',
-        border: `1px solid ${brand.border}`,
-        boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
-        backgroundColor: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '12px',
-          display: 'grid',
-          placeItems: 'center',
-          backgroundColor: tint(color, 0.12),
-          color,
-          '& svg': { fontSize: 22 },
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography sx={{ fontFamily: titleFont, fontWeight: 800, fontSize: 26, lineHeight: 1.1, color: brand.textDark }}>
-        {value}
-      </Typography>
-      <Typography noWrap title={label} sx={{ fontSize: 13, fontWeight: 500, color: brand.textMuted }}>
-        {label}
-      </Typography>
-    </Paper>
   );
 }
 

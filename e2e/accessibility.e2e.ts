@@ -1,0 +1,194 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SYSTEM_CALLER } from '../server/store/document_engine';
+import { Timestamp } from '../src/backend/ports';
+import type { DocumentData } from '../src/backend/ports';
+import { startHarness } from './support/harness';
+import type { CreatedUser, Harness } from './support/harness';
+
+// Every screen, in a realistic state (lists filled, one loan and one reservation of each kind),
+// checked against the WCAG 2 A and AA rules at 390×844, and axe's best practices (heading order,
+// landmarks).
+let h: Harness;
+let student: CreatedUser;
+let admin: CreatedUser;
+
+const DAY_MS = 86_400_000;
+
+function write(collection: string, id: string, data: DocumentData): void {
+  h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
+}
+
+const at = (days: number) => Timestamp.fromMillis(Date.now() + days * DAY_MS);
+
+beforeAll(async () => {
+  h = await startHarness();
+  student = await h.createStudent({ fullName: 'Awa Diallo', isActive: true });
+  admin = await h.createStudent({ fullName: 'Nadia Bibliothecaire', role: 'admin', isActive: true });
+  const now = Timestamp.now();
+  const books: ReadonlyArray<readonly [string, string, string, string, number]> = [
+    ['dune', 'Dune', 'Frank Herbert', 'Science-fiction', 2],
+    ['cosmos', 'Cosmos', 'Carl Sagan', 'Sciences', 0],
+    ['prince', 'Le Petit Prince', 'Antoine de Saint-Exupery', 'Roman', 3],
+  ];
+  for (const [id, title, author, category, copies] of books) {
+    write('books', id, {
+      title,
+      author,
+      isbn: `97800000000${id.length}`,
+      description: `${title}, par ${author}.`,
+      coverUrl: null,
+      category,
+      totalCopies: 3,
+      availableCopies: copies,
+      publishedDate: '1965',
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+  const loan = (bookId: string, status: string, dueDays: number): DocumentData => ({
+    userId: student.uid,
+    bookId,
+    loanDate: at(-3),
+    dueDate: at(dueDays),
+    returnDate: status === 'returned' ? now : null,
+    status,
+  });
+  write('loans', 'loan-pending', loan('prince', 'pending', 14));
+  write('loans', 'loan-approved', loan('dune', 'approved', -2));
+  write('loans', 'loan-returned', loan('cosmos', 'returned', -10));
+  write('reservations', 'res-active', { userId: student.uid, bookId: 'cosmos', reservationDate: at(-1), status: 'active' });
+  write('reservations', 'res-done', { userId: student.uid, bookId: 'dune', reservationDate: at(-6), status: 'fulfilled' });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+interface Violation {
+  readonly id: string;
+  readonly help: string;
+  readonly targets: string[];
+}
+
+/** The WCAG 2 A/AA and best-practice violations on the page as it stands, once animations have ended. */
+async function violations(page: Page): Promise<Violation[]> {
+  await page.waitForTimeout(200);
+  // A message fading in or out is half transparent: its colours are only meaningful at rest.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
+  );
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  return result.violations.map((violation) => ({
+    id: violation.id,
+    help: violation.help,
+    // The element, and what failed on it (for contrast: the colours and the ratio).
+    targets: violation.nodes.map((node) => `${node.html.slice(0, 160)} :: ${node.failureSummary ?? ''}`),
+  }));
+}
+
+const found = new Map<string, Violation[]>();
+
+async function check(page: Page, screen: string): Promise<void> {
+  const list = await violations(page);
+  if (process.env.LECTORIA_AXE_REPORT) console.log(screen, JSON.stringify(list, null, 1));
+  found.set(screen, list);
+}
+
+async function signIn(page: Page, user: CreatedUser, heading: string): Promise<void> {
+  await page.goto(h.url('/login'));
+  await h.signIn(page, user.email, user.password);
+  await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+}
+
+describe('accessibility', () => {
+  it('the public screens have no WCAG 2 A/AA violation', async () => {
+    const page = await h.newPage();
+    await page.goto(h.url('/'));
+    await page.getByRole('button', { name: 'Explorer le catalogue' }).waitFor();
+    await check(page, 'landing');
+    await page.goto(h.url('/login'));
+    await page.getByRole('button', { name: 'Se connecter', exact: true }).waitFor();
+    await check(page, 'login');
+    await page.goto(h.url('/register'));
+    await page.getByRole('button', { name: "S'inscrire", exact: true }).waitFor();
+    await check(page, 'registration');
+    expect(Object.fromEntries(found)).toEqual({ landing: [], login: [], registration: [] });
+  });
+
+  it('the student screens have no WCAG 2 A/AA violation', async () => {
+    found.clear();
+    const page = await h.newPage();
+    await signIn(page, student, 'Dashboard Etudiant');
+    await page.getByRole('listitem', { name: 'Dune', exact: true }).waitFor();
+    // The welcome message stands above the bottom bar, never over it.
+    const message = await page.getByText('Bienvenue, Awa Diallo!', { exact: true }).boundingBox();
+    const bar = await page.getByRole('navigation', { name: 'Onglets' }).boundingBox();
+    expect(message!.y + message!.height).toBeLessThanOrEqual(bar!.y);
+    await check(page, 'home');
+    const tabs: ReadonlyArray<readonly [string, string, string]> = [
+      ['Categories', 'Categories', 'Le Petit Prince'],
+      ['Emprunts', 'Mes Emprunts', 'Dune'],
+      ['Reservations', 'Mes Reservations', 'Cosmos'],
+      ['Stats', 'Statistiques', ''],
+    ];
+    for (const [label, heading, item] of tabs) {
+      await page.getByRole('button', { name: label, exact: true }).click();
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      if (item) await page.getByText(item, { exact: true }).filter({ visible: true }).first().waitFor();
+      await check(page, `tab ${label}`);
+    }
+    await page.getByRole('button', { name: 'Accueil', exact: true }).click();
+    await page.getByRole('listitem', { name: 'Dune', exact: true }).getByRole('button', { name: 'Details' }).click();
+    await page.getByRole('button', { name: 'Demander un emprunt' }).waitFor();
+    await check(page, 'book details');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Mon profil' }).click();
+    await page.getByRole('button', { name: 'Mettre à jour' }).waitFor();
+    await check(page, 'student profile');
+    expect(Object.fromEntries(found)).toEqual(Object.fromEntries([...found.keys()].map((key) => [key, []])));
+    expect(found.size).toBe(7);
+  });
+
+  it('the administrator screens and dialogs have no WCAG 2 A/AA violation', async () => {
+    found.clear();
+    const page = await h.newPage();
+    await signIn(page, admin, 'Dashboard Admin');
+    await page.getByText('1 emprunt en attente', { exact: true }).waitFor();
+    await check(page, 'dashboard');
+    const nav = page.getByRole('navigation', { name: 'Pages administrateur' });
+    const pages: ReadonlyArray<readonly [string, string, string]> = [
+      ['Livres', 'Gestion des Livres', 'Dune'],
+      ['Utilisateurs', 'Gestion des Utilisateurs', 'Awa Diallo'],
+      ['Emprunts', 'Gestion des Emprunts', 'Le Petit Prince'],
+      ['Réservations', 'Gestion des Réservations', 'Cosmos'],
+    ];
+    for (const [label, heading, item] of pages) {
+      await nav.getByRole('button', { name: label, exact: true }).click();
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      await page.getByText(item, { exact: true }).filter({ visible: true }).first().waitFor();
+      await check(page, `page ${label}`);
+    }
+    await nav.getByRole('button', { name: 'Livres', exact: true }).click();
+    await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    const editor = page.getByRole('dialog', { name: 'Ajouter un livre' });
+    await editor.waitFor();
+    await check(page, 'book editor');
+    await editor.getByRole('button', { name: 'Annuler', exact: true }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Importer API' }).click();
+    const search = page.getByRole('dialog', { name: 'Importer depuis Google Books' });
+    await search.getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' }).fill('etranger');
+    await search.getByRole('button', { name: 'Rechercher' }).click();
+    await search.getByRole('listitem', { name: "L'Etranger" }).waitFor();
+    await check(page, 'import dialog');
+    await search.getByRole('button', { name: 'Fermer' }).click();
+    await search.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Mon profil' }).click();
+    await page.getByRole('button', { name: 'Mettre à jour' }).waitFor();
+    await check(page, 'admin profile');
+    expect(Object.fromEntries(found)).toEqual(Object.fromEntries([...found.keys()].map((key) => [key, []])));
+    expect(found.size).toBe(8);
+    expect(h.pageErrors).toEqual([]);
+  });
+});
