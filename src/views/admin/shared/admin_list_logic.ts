@@ -23,20 +23,30 @@ export function sortLoans(loans: readonly LoanModel[], option: _LoanSortOption):
   return keyed.map((entry) => entry.loan);
 }
 
-/** The sorted loans that pass the status filter and the search (book title or author, student name or e-mail). */
-export function filterLoans(
+/**
+ * The sorted loans or reservations that pass the status filter and the search (book title or
+ * author, student name or e-mail).
+ */
+export function filterCirculation<T extends { readonly status: string; readonly bookId: string; readonly userId: string }>(
+  sorted: readonly T[],
+  statusFilter: typeof ALL | T['status'],
+  query: string,
+  lookup: BooksAndUsers,
+): T[] {
+  const matches = query === '' ? null : matchingIds(lookup, query);
+  return sorted.filter(
+    (record) =>
+      (statusFilter === ALL || record.status === statusFilter) &&
+      (matches === null || matches.bookIds.has(record.bookId) || matches.userIds.has(record.userId)),
+  );
+}
+
+export const filterLoans: (
   sorted: readonly LoanModel[],
   statusFilter: LoanStatusFilter,
   query: string,
   lookup: BooksAndUsers,
-): LoanModel[] {
-  const matches = query === '' ? null : matchingIds(lookup, query);
-  return sorted.filter(
-    (loan) =>
-      (statusFilter === ALL || loan.status === statusFilter) &&
-      (matches === null || matches.bookIds.has(loan.bookId) || matches.userIds.has(loan.userId)),
-  );
-}
+) => LoanModel[] = filterCirculation;
 
 export type _ReservationSortOption = 'recent' | 'oldest';
 export type ReservationStatusFilter = typeof ALL | ReservationStatus;
@@ -52,20 +62,12 @@ export function sortReservations(
   return keyed.map((entry) => entry.reservation);
 }
 
-/** The sorted reservations that pass the status filter and the search (student name or e-mail, book title or author). */
-export function filterReservations(
+export const filterReservations: (
   sorted: readonly ReservationModel[],
   statusFilter: ReservationStatusFilter,
   query: string,
   lookup: BooksAndUsers,
-): ReservationModel[] {
-  const matches = query === '' ? null : matchingIds(lookup, query);
-  return sorted.filter(
-    (reservation) =>
-      (statusFilter === ALL || reservation.status === statusFilter) &&
-      (matches === null || matches.userIds.has(reservation.userId) || matches.bookIds.has(reservation.bookId)),
-  );
-}
+) => ReservationModel[] = filterCirculation;
 
 export type _UserSortOption = 'nameAsc' | 'nameDesc' | 'createdDesc' | 'loginDesc';
 export type RoleFilter = typeof ALL | UserRole;
