@@ -1,14 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DashboardIcon from '@mui/icons-material/Dashboard';
@@ -17,12 +11,10 @@ import BookmarkIcon from '@mui/icons-material/Bookmark';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import PersonIcon from '@mui/icons-material/Person';
-import LogoutIcon from '@mui/icons-material/Logout';
 import { useAuthProvider, useBookProvider, useLoanProvider } from '../../app/holders';
-import { messageClearance, useMessages } from '../../app/messages';
+import { useMessages } from '../../app/messages';
 import { useIsTopScreen, useNavigation } from '../../app/navigation';
-import { brand, tint, titleFont } from '../../app/theme';
+import { brand, tint } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
 import { errorText } from '../../models/app_exception';
 import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../../models/loan_model';
@@ -31,8 +23,8 @@ import type { UserModel } from '../../models/user_model';
 import type { LiveSubscription } from '../../services/live_sequence';
 import { LoanService } from '../../services/loan_service';
 import { ReservationService } from '../../services/reservation_service';
+import { BOTTOM_BAR_PX, HomeBottomBar, HomeTopBar } from '../common/home_bars';
 import { LoadingState } from '../common/loading_state';
-import { isWebImageUrl } from '../common/network_image';
 import { PageColumn } from '../common/page_column';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useMountedRef } from '../common/use_mounted';
@@ -88,7 +80,6 @@ const tabs: readonly TabInfo[] = [
 /** Readable width of each tab's content on a desktop window. */
 const tabWidths = [1200, 1200, 760, 760, 900] as const;
 
-const BOTTOM_BAR_PX = 64;
 
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
 export function HomeStudentView() {
@@ -418,56 +409,30 @@ export function HomeStudentView() {
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
-      <AppBar
-        position="sticky"
-        elevation={0}
-        sx={{ backgroundColor: '#FFFFFF', color: brand.navy, borderBottom: `1px solid ${brand.border}` }}
+      <HomeTopBar
+        title={tab.title}
+        avatarUrl={user.profileImageUrl}
+        onProfile={() => navigation.push('/profile')}
+        loggingOut={loggingOut}
+        onLogout={() => void _logout()}
       >
-        <Toolbar sx={{ width: '100%', maxWidth: 1232, mx: 'auto', px: { xs: 1.5, sm: 2 }, gap: 0.5 }}>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, fontFamily: titleFont, fontWeight: 800, fontSize: 20, color: brand.navy }}
-          >
-            {tab.title}
-          </Typography>
-          {missing.length > 0 && (
-            <Tooltip title={`Profil incomplet: ${missing.length} champ(s) manquant(s)`}>
-              <IconButton
-                aria-label={`Profil incomplet: ${missing.length} champ(s) manquant(s)`}
-                onClick={() => navigation.push('/profile')}
+        {missing.length > 0 && (
+          <Tooltip title={`Profil incomplet: ${missing.length} champ(s) manquant(s)`}>
+            <IconButton
+              aria-label={`Profil incomplet: ${missing.length} champ(s) manquant(s)`}
+              onClick={() => navigation.push('/profile')}
+            >
+              <Badge
+                badgeContent={missing.length}
+                color="error"
+                sx={{ '& .MuiBadge-badge': { fontSize: 10, height: 16, minWidth: 16 } }}
               >
-                <Badge
-                  badgeContent={missing.length}
-                  color="error"
-                  sx={{ '& .MuiBadge-badge': { fontSize: 10, height: 16, minWidth: 16 } }}
-                >
-                  <WarningAmberRoundedIcon sx={{ color: brand.warning }} />
-                </Badge>
-              </IconButton>
-            </Tooltip>
-          )}
-          <Tooltip title="Mon profil">
-            <IconButton aria-label="Mon profil" onClick={() => navigation.push('/profile')}>
-              <Avatar
-                src={isWebImageUrl(user.profileImageUrl) ? user.profileImageUrl : undefined}
-                alt=""
-                slotProps={{ img: { referrerPolicy: 'no-referrer' } }}
-                sx={{ width: 32, height: 32, backgroundColor: tint(brand.navy, 0.1), color: brand.navy }}
-              >
-                <PersonIcon sx={{ fontSize: 20 }} />
-              </Avatar>
+                <WarningAmberRoundedIcon sx={{ color: brand.warning }} />
+              </Badge>
             </IconButton>
           </Tooltip>
-          <Tooltip title="Se deconnecter">
-            <span>
-              <IconButton aria-label="Se deconnecter" disabled={loggingOut} onClick={() => void _logout()}>
-                <LogoutIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        )}
+      </HomeTopBar>
 
       {!user.isActive && <InactiveAccountBanner />}
 
@@ -477,54 +442,17 @@ export function HomeStudentView() {
         </Box>
       </PullToRefresh>
 
-      <Paper
-        component="nav"
-        {...messageClearance}
-        aria-label="Onglets"
-        elevation={0}
-        sx={{
-          position: 'fixed',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          zIndex: (theme) => theme.zIndex.appBar,
-          borderTop: `1px solid ${brand.border}`,
-          pb: 'env(safe-area-inset-bottom)',
-          backgroundColor: '#FFFFFF',
+      <HomeBottomBar
+        label="Onglets"
+        items={tabs}
+        selectedIndex={_tabIndex}
+        onSelect={(index) => {
+          setTabIndex(index);
+          window.scrollTo?.(0, 0);
         }}
-      >
-        <BottomNavigation
-          showLabels
-          value={_tabIndex}
-          onChange={(_event, index: number) => {
-            setTabIndex(index);
-            window.scrollTo?.(0, 0);
-          }}
-          sx={{
-            height: BOTTOM_BAR_PX,
-            maxWidth: 720,
-            mx: 'auto',
-            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5, color: brand.textMuted },
-            '& .Mui-selected': { color: brand.navy },
-            // Five labels side by side on a 360 px phone: the type shrinks with the width.
-            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-              fontSize: 'clamp(10px, 2.8vw, 12px)',
-              letterSpacing: '-0.1px',
-              fontWeight: 600,
-              whiteSpace: 'nowrap',
-            },
-          }}
-        >
-          {tabs.map((item, index) => (
-            <BottomNavigationAction
-              key={item.label}
-              label={item.label}
-              icon={item.icon}
-              aria-current={index === _tabIndex ? 'page' : undefined}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
+        maxWidth={720}
+        labelMaxPx={12}
+      />
     </Box>
   );
 }
