@@ -1,12 +1,17 @@
-import type { ReactNode } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import HomeIcon from '@mui/icons-material/Home';
 import { useNavigation } from '../../app/navigation';
 import { brand, tint, titleFont } from '../../app/theme';
+import { errorText } from '../../models/app_exception';
+import { ErrorPanel } from '../common/error_panel';
 import { InfoChip } from '../common/info_chip';
+import { useMountedRef } from '../common/use_mounted';
 
 export interface AuthLayoutProps {
   chipIcon: ReactNode;
@@ -171,6 +176,86 @@ export function AuthSwitchLink({
 }
 
 /** A disabled main button keeps its navy, dimmed, so its white progress indicator shows. */
-export const busyButton = {
+const busyButton = {
   '&.Mui-disabled': { backgroundColor: tint(brand.navy, 0.72), color: '#FFFFFF' },
 } as const;
+
+export interface AuthAttempt {
+  readonly busy: boolean;
+  /** The error panel's text, or null when it is hidden. */
+  readonly error: string | null;
+  setError(text: string | null): void;
+  /** True while an attempt runs: a second submission is ignored. */
+  isRunning(): boolean;
+  /**
+   * Runs one attempt: busy meanwhile, the panel cleared first; a failure's text form goes to
+   * the panel if the screen is still shown.
+   */
+  run(attempt: () => Promise<void>): Promise<void>;
+}
+
+/** The busy flag and error panel of the login and registration screens. */
+export function useAuthAttempt(): AuthAttempt {
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+  const isRunning = useCallback(() => running.current, []);
+  const run = useCallback(
+    async (attempt: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      setError(null);
+      try {
+        await attempt();
+      } catch (failure) {
+        if (mounted.current) setError(errorText(failure));
+      } finally {
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [mounted],
+  );
+  return { busy, error, setError, isRunning, run };
+}
+
+export interface AuthFormProps {
+  attempt: AuthAttempt;
+  onSubmit: () => Promise<void>;
+  submitLabel: string;
+  /** The main button's name while busy (it shows only a progress indicator). */
+  busyLabel: string;
+  submitIcon: ReactNode;
+  /** The fields. */
+  children: ReactNode;
+}
+
+/** The error panel, then the form: its fields and the navy main button with its busy state. */
+export function AuthForm({ attempt, onSubmit, submitLabel, busyLabel, submitIcon, children }: AuthFormProps) {
+  const { busy, error } = attempt;
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!busy) void onSubmit();
+  };
+  return (
+    <>
+      {error !== null && <ErrorPanel message={error} />}
+      <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {children}
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={busy}
+          aria-label={busy ? busyLabel : undefined}
+          startIcon={busy ? undefined : submitIcon}
+          sx={{ mt: 0.5, minHeight: 50, backgroundColor: brand.navy, fontSize: 15.5, ...busyButton }}
+        >
+          {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden /> : submitLabel}
+        </Button>
+      </Box>
+    </>
+  );
+}

@@ -1,8 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
-import type { FormEvent } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
@@ -13,14 +11,12 @@ import { useAuthProvider } from '../../app/holders';
 import { useMessages } from '../../app/messages';
 import { useNavigation } from '../../app/navigation';
 import { brand } from '../../app/theme';
-import { errorText } from '../../models/app_exception';
 import type { UserModel } from '../../models/user_model';
 import { UserRole } from '../../models/user_model';
-import { ErrorPanel } from '../common/error_panel';
 import { LabelledField } from '../common/labelled_field';
 import { preloadRoleHomes } from '../common/role_homes';
 import { useMountedRef } from '../common/use_mounted';
-import { AuthLayout, AuthSwitchLink, busyButton } from './auth_layout';
+import { AuthForm, AuthLayout, AuthSwitchLink, useAuthAttempt } from './auth_layout';
 
 /** Route "/login": sign in with e-mail and password or with Google, then the role's home. */
 export function LoginView() {
@@ -30,9 +26,8 @@ export function LoginView() {
   const mounted = useMountedRef();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
+  const attempt = useAuthAttempt();
+  const { busy, setError } = attempt;
 
   useEffect(preloadRoleHomes, []);
 
@@ -44,24 +39,14 @@ export function LoginView() {
     navigation.replace(user.role === UserRole.admin ? '/admin' : '/student');
   };
 
-  const _signIn = async (attempt: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await attempt();
+  const _signIn = (signIn: () => Promise<void>) =>
+    attempt.run(async () => {
+      await signIn();
       if (!mounted.current) return;
       const user = auth.user;
       if (!user) setError('Erreur inattendue : utilisateur non trouve');
       else _onLoginSuccess(user);
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+    });
 
   const _handleLogin = async () => {
     // Blanks count as content here; the identity service judges them.
@@ -74,11 +59,6 @@ export function LoginView() {
 
   const _handleGoogleLogin = () => _signIn(() => auth.loginWithGoogle());
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!busy) void _handleLogin();
-  };
-
   return (
     <AuthLayout
       chipIcon={<ShieldOutlinedIcon />}
@@ -88,12 +68,12 @@ export function LoginView() {
       cardIcon={<PersonIcon />}
       cardTitle="Renseignez vos identifiants"
     >
-      {error !== null && <ErrorPanel message={error} />}
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      <AuthForm
+        attempt={attempt}
+        onSubmit={_handleLogin}
+        submitLabel="Se connecter"
+        busyLabel="Connexion en cours"
+        submitIcon={<LoginIcon />}
       >
         <LabelledField
           label="Adresse e-mail"
@@ -115,28 +95,7 @@ export function LoginView() {
           obscure
           autoComplete="current-password"
         />
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          disabled={busy}
-          aria-label={busy ? 'Connexion en cours' : undefined}
-          startIcon={busy ? undefined : <LoginIcon />}
-          sx={{
-            mt: 0.5,
-            minHeight: 50,
-            backgroundColor: brand.navy,
-            fontSize: 15.5,
-            ...busyButton,
-          }}
-        >
-          {busy ? (
-            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden />
-          ) : (
-            'Se connecter'
-          )}
-        </Button>
-      </Box>
+      </AuthForm>
       <Divider />
       <Button
         variant="outlined"

@@ -1,8 +1,5 @@
-import { useRef, useState } from 'react';
-import type { FormEvent, ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
+import { useState } from 'react';
+import type { ReactNode } from 'react';
 import AccountBalanceOutlinedIcon from '@mui/icons-material/AccountBalanceOutlined';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
@@ -16,14 +13,11 @@ import SchoolIcon from '@mui/icons-material/School';
 import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
 import { useMessages } from '../../app/messages';
 import { useNavigation } from '../../app/navigation';
-import { brand } from '../../app/theme';
 import { AuthController } from '../../controllers/auth_controller';
-import { errorText } from '../../models/app_exception';
-import { ErrorPanel } from '../common/error_panel';
 import { LabelledField } from '../common/labelled_field';
 import type { LabelledFieldProps } from '../common/labelled_field';
 import { useMountedRef } from '../common/use_mounted';
-import { AuthLayout, AuthSwitchLink, busyButton } from './auth_layout';
+import { AuthForm, AuthLayout, AuthSwitchLink, useAuthAttempt } from './auth_layout';
 
 type FieldName =
   | 'fullName'
@@ -125,9 +119,7 @@ export function RegisterView() {
   const mounted = useMountedRef();
   const [controller] = useState(() => new AuthController());
   const [values, setValues] = useState(emptyForm);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
+  const attempt = useAuthAttempt();
 
   const _buildField = (field: FieldSpec) => (
     <LabelledField
@@ -145,16 +137,13 @@ export function RegisterView() {
   );
 
   const _handleRegister = async () => {
-    if (running.current) return;
+    if (attempt.isRunning()) return;
     // Blanks count as content here; only a field left empty is refused.
     if (fields.some((field) => values[field.name] === '')) {
-      setError('Veuillez remplir tous les champs');
+      attempt.setError('Veuillez remplir tous les champs');
       return;
     }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+    await attempt.run(async () => {
       await controller.registerStudent({
         address: values.address.trim(),
         email: values.email.trim(),
@@ -166,25 +155,12 @@ export function RegisterView() {
         promotion: values.promotion.trim(),
       });
       if (!mounted.current) return;
-      messages.show(
-        "Inscription reussie. Votre compte est en attente d'activation par la bibliotheque.",
-        {
-          kind: 'success',
-          durationMs: 4000,
-        },
-      );
+      messages.show("Inscription reussie. Votre compte est en attente d'activation par la bibliotheque.", {
+        kind: 'success',
+        durationMs: 4000,
+      });
       navigation.replace('/login');
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!busy) void _handleRegister();
+    });
   };
 
   return (
@@ -196,36 +172,15 @@ export function RegisterView() {
       cardIcon={<HowToRegIcon />}
       cardTitle="Informations du compte"
     >
-      {error !== null && <ErrorPanel message={error} />}
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      <AuthForm
+        attempt={attempt}
+        onSubmit={_handleRegister}
+        submitLabel="S'inscrire"
+        busyLabel="Inscription en cours"
+        submitIcon={<PersonAddIcon />}
       >
         {fields.map(_buildField)}
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          disabled={busy}
-          aria-label={busy ? 'Inscription en cours' : undefined}
-          startIcon={busy ? undefined : <PersonAddIcon />}
-          sx={{
-            mt: 0.5,
-            minHeight: 50,
-            backgroundColor: brand.navy,
-            fontSize: 15.5,
-            ...busyButton,
-          }}
-        >
-          {busy ? (
-            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden />
-          ) : (
-            "S'inscrire"
-          )}
-        </Button>
-      </Box>
+      </AuthForm>
       <AuthSwitchLink
         question="Vous avez deja un compte ? "
         action="Connectez-vous"
