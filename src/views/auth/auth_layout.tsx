@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import HomeIcon from '@mui/icons-material/Home';
+import { messageClearance } from '../../app/messages';
 import { useNavigation } from '../../app/navigation';
 import { brand, tint, titleFont } from '../../app/theme';
 import { errorText } from '../../models/app_exception';
@@ -112,6 +113,7 @@ export function AuthLayout({
 
       <Box
         component="nav"
+        {...messageClearance}
         aria-label="Navigation principale"
         sx={{
           position: 'fixed',
