@@ -1,14 +1,9 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
-import { DialogHost } from '../../app/dialogs';
-import { AppHolders, HoldersProvider } from '../../app/holders';
-import { MessageHost } from '../../app/messages';
-import { NavigationProvider, ScreenStack } from '../../app/navigation';
-import { Navigator } from '../../app/navigator';
+import { AppHolders } from '../../app/holders';
+import type { Navigator } from '../../app/navigator';
 import type { RoutePath } from '../../app/navigator';
 import { renderRoute } from '../../app/routes';
-import { theme } from '../../app/theme';
 import { setBackend } from '../../backend/backend';
 import { Timestamp } from '../../backend/ports';
 import type { DocumentData } from '../../backend/ports';
@@ -16,6 +11,7 @@ import { BookModel } from '../../models/book_model';
 import type { BookFields } from '../../models/book_model';
 import { createInProcessBackend } from '../../test_support/in_process_backend';
 import type { InProcessBackend, TestUser } from '../../test_support/in_process_backend';
+import { renderShell } from '../common/screen_test_kit';
 
 export interface AdminScreen {
   readonly env: InProcessBackend;
@@ -82,23 +78,11 @@ export async function openAsAdmin(
   }
   options.before?.(env);
   if (options.signedIn !== false) await env.signIn(admin.email);
-  window.history.replaceState(null, '', '/');
-  const navigator = new Navigator(window);
-  const stop = navigator.start();
-  navigator.push(options.path ?? '/admin');
   const holders = new AppHolders();
-  const view = render(
-    <ThemeProvider theme={theme}>
-      <HoldersProvider holders={holders}>
-        <NavigationProvider navigator={navigator}>
-          <MessageHost>
-            <DialogHost>
-              <ScreenStack renderRoute={options.routes ?? renderRoute} />
-            </DialogHost>
-          </MessageHost>
-        </NavigationProvider>
-      </HoldersProvider>
-    </ThemeProvider>,
+  const { navigator, stop, ...view } = renderShell(
+    holders,
+    (navigator) => navigator.push(options.path ?? '/admin'),
+    options.routes ?? renderRoute,
   );
   return {
     env,

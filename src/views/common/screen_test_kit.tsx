@@ -84,17 +84,25 @@ export function sampleUser(role: UserRole, isActive: boolean, fullName = 'Awa Di
   });
 }
 
-/** Renders the whole app shell (theme, holders, hosts, screen stack) starting at `path`. */
-export function renderApp(
-  path: RoutePath,
-  session: SessionStub,
-  routes: (path: RoutePath) => ReactNode = withStubHomes,
-) {
+export interface RenderedShell extends ReturnType<typeof render> {
+  readonly navigator: Navigator;
+  /** Stops the navigator's listening to the browser history. */
+  readonly stop: () => void;
+}
+
+/**
+ * Renders the app shell as the root does (theme, holders, message and dialog hosts, screen
+ * stack) over a fresh history at "/"; `open` then pushes the screens the test starts with.
+ */
+export function renderShell(
+  holders: AppHolders,
+  open: (navigator: Navigator) => void,
+  routes: (path: RoutePath) => ReactNode = renderRoute,
+): RenderedShell {
   window.history.replaceState(null, '', '/');
   const navigator = new Navigator(window);
   const stop = navigator.start();
-  if (path !== '/') navigator.push(path);
-  const holders = new AppHolders({ auth: session.asAuthProvider() });
+  open(navigator);
   const view = render(
     <ThemeProvider theme={theme}>
       <HoldersProvider holders={holders}>
@@ -109,6 +117,22 @@ export function renderApp(
     </ThemeProvider>,
   );
   return { ...view, navigator, stop };
+}
+
+/** Renders the whole app shell (theme, holders, hosts, screen stack) starting at `path`. */
+export function renderApp(
+  path: RoutePath,
+  session: SessionStub,
+  routes: (path: RoutePath) => ReactNode = withStubHomes,
+) {
+  const holders = new AppHolders({ auth: session.asAuthProvider() });
+  return renderShell(
+    holders,
+    (navigator) => {
+      if (path !== '/') navigator.push(path);
+    },
+    routes,
+  );
 }
 
 /** Stand-ins for the role homes, so screen tests do not depend on the workspaces. */

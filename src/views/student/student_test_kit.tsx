@@ -1,12 +1,6 @@
-import { render } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppHolders, HoldersProvider } from '../../app/holders';
-import { DialogHost } from '../../app/dialogs';
-import { MessageHost } from '../../app/messages';
-import { NavigationProvider, ScreenStack } from '../../app/navigation';
-import { Navigator } from '../../app/navigator';
+import { AppHolders } from '../../app/holders';
+import type { Navigator } from '../../app/navigator';
 import { renderRoute } from '../../app/routes';
-import { theme } from '../../app/theme';
 import { setBackend } from '../../backend/backend';
 import { Timestamp } from '../../backend/ports';
 import type { DocumentData } from '../../backend/ports';
@@ -17,6 +11,7 @@ import { createInProcessBackend } from '../../test_support/in_process_backend';
 import type { InProcessBackend, TestUser } from '../../test_support/in_process_backend';
 /* eslint-disable no-restricted-imports -- test kit: reads and deletes past the access rules */
 import { SYSTEM_CALLER } from '../../../server/store/document_engine';
+import { renderShell } from '../common/screen_test_kit';
 /* eslint-enable no-restricted-imports */
 
 export function bookDocument(fields: Partial<Record<string, string | number | null>> = {}): DocumentData {
@@ -94,24 +89,10 @@ export async function openStudentHome(options: StudentOptions = {}): Promise<Stu
   await holders.auth.restoreSession();
   options.beforeRender?.(holders);
 
-  window.history.replaceState(null, '', '/');
-  const navigator = new Navigator(window);
-  const stopNavigator = navigator.start();
-  navigator.push('/student');
-  render(
-    <ThemeProvider theme={theme}>
-      <HoldersProvider holders={holders}>
-        <NavigationProvider navigator={navigator}>
-          <MessageHost>
-            <DialogHost>
-              <ScreenStack
-                renderRoute={(path) => (path === '/' && !options.gateUnderneath ? null : renderRoute(path))}
-              />
-            </DialogHost>
-          </MessageHost>
-        </NavigationProvider>
-      </HoldersProvider>
-    </ThemeProvider>,
+  const { navigator, stop: stopNavigator } = renderShell(
+    holders,
+    (navigator) => navigator.push('/student'),
+    (path) => (path === '/' && !options.gateUnderneath ? null : renderRoute(path)),
   );
 
   return {

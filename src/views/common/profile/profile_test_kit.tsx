@@ -1,19 +1,14 @@
-import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppHolders, HoldersProvider } from '../../../app/holders';
-import { DialogHost } from '../../../app/dialogs';
-import { MessageHost } from '../../../app/messages';
-import { NavigationProvider, ScreenStack } from '../../../app/navigation';
-import { Navigator } from '../../../app/navigator';
+import { AppHolders } from '../../../app/holders';
+import type { Navigator } from '../../../app/navigator';
 import type { RoutePath } from '../../../app/navigator';
 import { renderRoute } from '../../../app/routes';
-import { theme } from '../../../app/theme';
 import { setBackend } from '../../../backend/backend';
 import type { DocumentData } from '../../../backend/ports';
 import { AuthProvider } from '../../../providers/auth_provider';
 import { createInProcessBackend } from '../../../test_support/in_process_backend';
 import type { InProcessBackend, TestUser } from '../../../test_support/in_process_backend';
+import { renderShell } from '../screen_test_kit';
 
 export interface ProfileSetup {
   readonly env: InProcessBackend;
@@ -70,24 +65,14 @@ export async function openProfile(
   await auth.restoreSession();
   const holders = new AppHolders({ auth });
 
-  window.history.replaceState(null, '', '/');
-  const navigator = new Navigator(window);
-  const stopNavigator = navigator.start();
-  navigator.push(role === 'admin' ? '/admin' : '/student');
-  if (typeof screen === 'string') navigator.push(screen);
-  else navigator.pushScreen(screen);
-  render(
-    <ThemeProvider theme={theme}>
-      <HoldersProvider holders={holders}>
-        <NavigationProvider navigator={navigator}>
-          <MessageHost>
-            <DialogHost>
-              <ScreenStack renderRoute={routes} />
-            </DialogHost>
-          </MessageHost>
-        </NavigationProvider>
-      </HoldersProvider>
-    </ThemeProvider>,
+  const { navigator, stop: stopNavigator } = renderShell(
+    holders,
+    (navigator) => {
+      navigator.push(role === 'admin' ? '/admin' : '/student');
+      if (typeof screen === 'string') navigator.push(screen);
+      else navigator.pushScreen(screen);
+    },
+    routes,
   );
   return {
     env,
