@@ -13,12 +13,11 @@ import { useMessages } from '../../app/messages';
 import { useNavigation } from '../../app/navigation';
 import { brand, titleFont } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
-import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../../models/loan_model';
 import { LoanService } from '../../services/loan_service';
 import { PageColumn } from '../common/page_column';
 import { useMountedRef } from '../common/use_mounted';
 import { BookCover } from './book_cover';
-import { isPermissionDenied } from './student_workspace_logic';
+import { hasOpenLoan, isPermissionDenied, loanRequest } from './student_workspace_logic';
 
 export const bookDetailsMessages = {
   noSession: 'Session invalide. Reconnectez-vous.',
@@ -61,25 +60,10 @@ export function BookDetailsView({ book }: { book: BookModel }) {
     setSending(true);
     try {
       await loanProvider.loadUserLoans();
-      const exists = loanProvider.loans.some(
-        (loan) =>
-          loan.bookId === book.id && (loan.status === LoanStatus.pending || loan.status === LoanStatus.approved),
-      );
-      if (exists) {
+      if (hasOpenLoan(loanProvider.loans, book.id)) {
         show(bookDetailsMessages.loanExists);
       } else {
-        const now = Date.now();
-        await loanService.createLoan(
-          new LoanModel({
-            id: '',
-            userId: user.id,
-            bookId: book.id,
-            loanDate: new Date(now),
-            dueDate: new Date(now + LOAN_PERIOD_MS),
-            returnDate: undefined,
-            status: LoanStatus.pending,
-          }),
-        );
+        await loanService.createLoan(loanRequest(user.id, book.id));
         await loanProvider.loadUserLoans();
         show(bookDetailsMessages.loanSent);
       }

@@ -17,7 +17,6 @@ import { useIsTopScreen, useNavigation } from '../../app/navigation';
 import { brand, tint } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
 import { errorText } from '../../models/app_exception';
-import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../../models/loan_model';
 import { ReservationModel, ReservationStatus } from '../../models/reservation_model';
 import type { UserModel } from '../../models/user_model';
 import type { LiveSubscription } from '../../services/live_sequence';
@@ -38,7 +37,9 @@ import {
   correctedCategory,
   filterCatalogue,
   filterDashboard,
+  hasOpenLoan,
   isPermissionDenied,
+  loanRequest,
   missingRequiredProfileFields,
   studentStatistics,
 } from './student_workspace_logic';
@@ -213,27 +214,12 @@ export function HomeStudentView() {
         const user = auth.user;
         if (!user) return;
         if (!_canUseLibraryFeatures(user)) return;
-        const exists = loanProvider.loans.some(
-          (loan) =>
-            loan.bookId === book.id && (loan.status === LoanStatus.pending || loan.status === LoanStatus.approved),
-        );
-        if (exists) {
+        if (hasOpenLoan(loanProvider.loans, book.id)) {
           _snack(studentMessages.loanExists);
           return;
         }
-        const now = Date.now();
         try {
-          await stores.loans.createLoan(
-            new LoanModel({
-              id: '',
-              userId: user.id,
-              bookId: book.id,
-              loanDate: new Date(now),
-              dueDate: new Date(now + LOAN_PERIOD_MS),
-              returnDate: undefined,
-              status: LoanStatus.pending,
-            }),
-          );
+          await stores.loans.createLoan(loanRequest(user.id, book.id));
         } catch (error) {
           _reportWriteFailure(error, studentMessages.loanFailed);
           return;

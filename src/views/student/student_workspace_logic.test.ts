@@ -13,6 +13,8 @@ import {
   filterDashboard,
   filterRecords,
   formatShortDate,
+  hasOpenLoan,
+  loanRequest,
   missingRequiredProfileFields,
   roundedPercent,
   studentStatistics,
@@ -186,5 +188,27 @@ describe('the missing profile fields', () => {
       'Nom complet',
     ]);
     expect(missingRequiredProfileFields(user({ address: 'Rue 1', phoneNumber: '77' }))).toEqual([]);
+  });
+});
+
+describe('loan requests', () => {
+  const loan = (bookId: string, status: LoanStatus) =>
+    new LoanModel({ id: `l-${bookId}-${status}`, userId: 'u1', bookId, loanDate: new Date(), dueDate: new Date(), status });
+
+  it.each([
+    ['pending', true],
+    ['approved', true],
+    ['returned', false],
+    ['rejected', false],
+  ] as const)('a %s loan of the book blocks a new request: %s', (status, blocks) => {
+    expect(hasOpenLoan([loan('b1', status), loan('b2', 'pending')], 'b1')).toBe(blocks);
+  });
+
+  it('a new request is pending, unsaved, and due 14 days after now', () => {
+    const now = new Date(2026, 11, 20, 10, 30).getTime();
+    const request = loanRequest('u1', 'b1', now);
+    expect(request).toMatchObject({ id: '', userId: 'u1', bookId: 'b1', status: 'pending', returnDate: undefined });
+    expect(request.loanDate.getTime()).toBe(now);
+    expect(request.dueDate.getTime() - now).toBe(14 * 86_400_000);
   });
 });

@@ -1,10 +1,29 @@
 import { errorText } from '../../models/app_exception';
 import type { BookModel } from '../../models/book_model';
-import { LoanStatus } from '../../models/loan_model';
-import type { LoanModel } from '../../models/loan_model';
+import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../../models/loan_model';
 import { ReservationStatus } from '../../models/reservation_model';
 import type { ReservationModel } from '../../models/reservation_model';
 import type { UserModel } from '../../models/user_model';
+
+/** Whether the student already has a pending or approved loan of the book: a new request is refused. */
+export function hasOpenLoan(loans: readonly LoanModel[], bookId: string): boolean {
+  return loans.some(
+    (loan) => loan.bookId === bookId && (loan.status === LoanStatus.pending || loan.status === LoanStatus.approved),
+  );
+}
+
+/** A loan request not yet stored: pending, dated now and due one loan period later. */
+export function loanRequest(userId: string, bookId: string, now: number = Date.now()): LoanModel {
+  return new LoanModel({
+    id: '',
+    userId,
+    bookId,
+    loanDate: new Date(now),
+    dueDate: new Date(now + LOAN_PERIOD_MS),
+    returnDate: undefined,
+    status: LoanStatus.pending,
+  });
+}
 
 /** The chip that stands for every category. */
 export const ALL_CATEGORIES = 'Toutes';
