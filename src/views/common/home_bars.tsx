@@ -41,7 +41,15 @@ export function HomeTopBar({ title, avatarUrl, onProfile, loggingOut, onLogout, 
         <Typography
           component="h1"
           noWrap
-          sx={{ flex: 1, minWidth: 0, fontFamily: titleFont, fontWeight: 800, fontSize: 20, color: brand.navy }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontFamily: titleFont,
+            fontWeight: 800,
+            // The longest titles ("Gestion des Utilisateurs") stay whole on a 360 px phone.
+            fontSize: 'clamp(16px, 5vw, 20px)',
+            color: brand.navy,
+          }}
         >
           {title}
         </Typography>
