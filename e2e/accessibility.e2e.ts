@@ -192,3 +192,39 @@ describe('accessibility', () => {
     expect(h.pageErrors).toEqual([]);
   });
 });
+
+describe('narrow phone', () => {
+  it('the book editor, the import dialog and the admin profile fit a 360 px phone', async () => {
+    const page = await h.newPage({ viewport: { width: 360, height: 740 } });
+    await signIn(page, admin, 'Dashboard Admin');
+    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    const shot = async (name: string) => {
+      await page.waitForTimeout(400);
+      await h.screenshot(page, name);
+    };
+    const nav = page.getByRole('navigation', { name: 'Pages administrateur' });
+    await nav.getByRole('button', { name: 'Livres', exact: true }).click();
+    await page.getByRole('listitem', { name: 'Dune', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    const editor = page.getByRole('dialog', { name: 'Ajouter un livre' });
+    await editor.waitFor();
+    expect(await fits()).toBe(true);
+    await shot('admin-editor-360');
+    await editor.getByRole('button', { name: 'Annuler', exact: true }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Importer API' }).click();
+    const search = page.getByRole('dialog', { name: 'Importer depuis Google Books' });
+    await search.getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' }).fill('etranger');
+    await search.getByRole('button', { name: 'Rechercher' }).click();
+    await search.getByRole('listitem', { name: "L'Etranger" }).waitFor();
+    expect(await fits()).toBe(true);
+    await shot('admin-import-360');
+    await search.getByRole('button', { name: 'Fermer' }).click();
+    await search.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Mon profil' }).click();
+    await page.getByRole('button', { name: 'Mettre à jour' }).waitFor();
+    expect(await fits()).toBe(true);
+    await shot('profile-admin-360');
+    expect(h.pageErrors).toEqual([]);
+  });
+});
