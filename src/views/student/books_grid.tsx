@@ -169,7 +169,8 @@ const actionButtonSx = {
   minWidth: 0,
   minHeight: 34,
   px: 0.25,
-  fontSize: 12,
+  // Two buttons side by side in a card half a 360 px phone wide: the label keeps some air.
+  fontSize: 'clamp(11px, 3.1vw, 12.5px)',
   letterSpacing: 0,
   borderRadius: 2.5,
   whiteSpace: 'nowrap',
