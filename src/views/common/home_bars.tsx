@@ -47,7 +47,7 @@ export function HomeTopBar({ title, avatarUrl, onProfile, loggingOut, onLogout, 
             fontFamily: titleFont,
             fontWeight: 800,
             // The longest titles ("Gestion des Utilisateurs") stay whole on a 360 px phone.
-            fontSize: 'clamp(16px, 5vw, 20px)',
+            fontSize: 'clamp(16px, 4.4vw, 20px)',
             color: brand.navy,
           }}
         >
