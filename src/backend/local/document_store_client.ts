@@ -434,7 +434,13 @@ export class DocumentStoreClient implements DocumentStore {
       return;
     }
     listen.savedVersion = version;
-    void kept.cache.write(target.key, target.uid, { version, documents }).catch(() => undefined);
+    kept.cache.write(target.key, target.uid, { version, documents }).then(
+      (stored) => {
+        // Too large to keep (or no room): not encoded again for nothing.
+        if (!stored && listen.kept === target) this.detachKeptCopy(listen);
+      },
+      () => undefined,
+    );
   }
 
   private detachKeptCopy(listen: ClientListen): void {

@@ -119,13 +119,17 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
     return isStoredCopy(stored) ? { version: stored.version, documents: stored.documents } : null;
   }
 
-  async write(key: string, uid: string, copy: KeptCopy): Promise<void> {
+  async write(key: string, uid: string, copy: KeptCopy): Promise<boolean> {
+    if (copy.documents.length > this.limits.maxCopySize) {
+      await this.remove(key);
+      return false;
+    }
     // Strictly increasing here, so that writes in the same millisecond keep their order.
     const savedAt = Math.max(Date.now(), this.clock + 1);
     this.clock = savedAt;
     const info: KeptCopyInfo = { key, uid, size: copy.documents.length, savedAt };
     const stored: StoredCopy = { format: FORMAT, version: copy.version, documents: copy.documents };
-    await this.run('readwrite', async (copies, infos) => {
+    const done = await this.run('readwrite', async (copies, infos) => {
       copies.put(stored, key);
       infos.put(info);
       const all = (await requestResult(infos.getAll())) as KeptCopyInfo[];
@@ -133,7 +137,9 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
         copies.delete(victim);
         infos.delete(victim);
       }
+      return true;
     });
+    return done === true;
   }
 
   async remove(key: string): Promise<void> {

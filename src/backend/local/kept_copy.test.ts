@@ -332,7 +332,7 @@ describe('kept copy bounds', () => {
     const cache = new MemoryKeptCopyCache(limits);
     for (const key of ['a', 'b', 'c', 'd'])
       await cache.write(key, 'u', { version: 1, documents: 'x'.repeat(90) });
-    await cache.write('huge', 'u', { version: 1, documents: 'x'.repeat(101) });
+    expect(await cache.write('huge', 'u', { version: 1, documents: 'x'.repeat(101) })).toBe(false);
     expect(cache.infos().map((entry) => entry.key)).toEqual(['c', 'd']);
     expect(await cache.read('huge')).toBeNull();
   });

@@ -25,8 +25,11 @@ export interface KeptCopyInfo {
  */
 export interface KeptCopyCache {
   read(key: string): Promise<KeptCopy | null>;
-  /** Keeps a copy, then drops the oldest copies beyond the bounds. */
-  write(key: string, uid: string, copy: KeptCopy): Promise<void>;
+  /**
+   * Keeps a copy, then drops the oldest copies beyond the bounds. False when it was not kept
+   * (larger than a copy may be, or the storage failed); an older copy under that key is gone.
+   */
+  write(key: string, uid: string, copy: KeptCopy): Promise<boolean>;
   remove(key: string): Promise<void>;
   /** Drops every copy that does not belong to this user. */
   retainOnly(uid: string): Promise<void>;
@@ -89,7 +92,11 @@ export class MemoryKeptCopyCache implements KeptCopyCache {
     return Promise.resolve(this.copies.get(key)?.copy ?? null);
   }
 
-  write(key: string, uid: string, copy: KeptCopy): Promise<void> {
+  write(key: string, uid: string, copy: KeptCopy): Promise<boolean> {
+    if (copy.documents.length > this.limits.maxCopySize) {
+      this.copies.delete(key);
+      return Promise.resolve(false);
+    }
     // A counter rather than the clock: two writes in the same millisecond keep their order.
     const savedAt = Math.max(Date.now(), this.clock + 1);
     this.clock = savedAt;
@@ -100,7 +107,7 @@ export class MemoryKeptCopyCache implements KeptCopyCache {
     )) {
       this.copies.delete(victim);
     }
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
 
   remove(key: string): Promise<void> {
