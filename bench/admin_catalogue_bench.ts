@@ -63,7 +63,9 @@ export async function benchAdminCatalogue(): Promise<void> {
   const searchable = searchableBooks(books);
   for (const sort of bookSortOptions) {
     const all = time(() => applyBookFilters(searchable, '', 'Tous', sort));
-    const typed = time(() => applyBookFilters(searchable, searchQueryOf(' HISTOIRE '), 'Tous', sort));
+    const typed = time(() =>
+      applyBookFilters(searchable, searchQueryOf(' HISTOIRE '), 'Tous', sort),
+    );
     console.log(`  keystroke ${sort.padEnd(14)} all ${fmt(all)} ms, "histoire" ${fmt(typed)} ms`);
   }
   console.log(`  dashboard figures         ${fmt(time(() => dashboardFigures(books, loans)))} ms`);

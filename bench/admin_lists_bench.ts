@@ -1,7 +1,12 @@
 import { BookModel } from '../src/models/book_model';
 import { LoanModel, loanStatusValues } from '../src/models/loan_model';
 import { UserModel } from '../src/models/user_model';
-import { filterLoans, filterUsers, sortLoans, sortUsers } from '../src/views/admin/shared/admin_list_logic';
+import {
+  filterLoans,
+  filterUsers,
+  sortLoans,
+  sortUsers,
+} from '../src/views/admin/shared/admin_list_logic';
 import { booksAndUsersOf } from '../src/views/admin/shared/books_and_users';
 import { fmt, heading, median, nowMs } from './support';
 
@@ -70,21 +75,31 @@ export async function benchAdminLists(): Promise<void> {
   );
 
   const lookup = booksAndUsersOf(books, users);
-  console.log(`  books and users index (each load)  ${fmt(time(() => booksAndUsersOf(books, users)))} ms`);
+  console.log(
+    `  books and users index (each load)  ${fmt(time(() => booksAndUsersOf(books, users)))} ms`,
+  );
   let sorted = sortLoans(loans, 'recent');
   for (const option of ['recent', 'dueSoon', 'dueLate'] as const) {
-    console.log(`  sort 100,000 loans (${option.padEnd(7)})      ${fmt(time(() => (sorted = sortLoans(loans, option))))} ms`);
+    console.log(
+      `  sort 100,000 loans (${option.padEnd(7)})      ${fmt(time(() => (sorted = sortLoans(loans, option))))} ms`,
+    );
   }
   for (const query of ['', 'ndiaye', 'histoire', 'etudiant12', 'zz-no-match']) {
     // A fresh index each round, so the per-query cache of matching ids does not hide the work.
     const perKeystroke = time(() => filterLoans(sorted, 'Tous', query, { ...lookup }));
     const kept = filterLoans(sorted, 'Tous', query, lookup).length;
-    console.log(`  search loans ${JSON.stringify(query).padEnd(14)} ${fmt(perKeystroke)} ms  (${kept} kept)`);
+    console.log(
+      `  search loans ${JSON.stringify(query).padEnd(14)} ${fmt(perKeystroke)} ms  (${kept} kept)`,
+    );
   }
-  console.log(`  status "returned" only              ${fmt(time(() => filterLoans(sorted, 'returned', '', lookup)))} ms`);
+  console.log(
+    `  status "returned" only              ${fmt(time(() => filterLoans(sorted, 'returned', '', lookup)))} ms`,
+  );
 
   const sortedUsers = sortUsers(users, 'nameAsc');
-  console.log(`  sort 3,000 users (Nom A-Z)          ${fmt(time(() => sortUsers(users, 'nameAsc')))} ms`);
+  console.log(
+    `  sort 3,000 users (Nom A-Z)          ${fmt(time(() => sortUsers(users, 'nameAsc')))} ms`,
+  );
   console.log(
     `  search users "info", students only  ${fmt(time(() => filterUsers(sortedUsers, { role: 'student', active: 'Tous', query: 'info' })))} ms`,
   );

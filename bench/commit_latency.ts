@@ -39,7 +39,11 @@ export async function benchCommitLatency(): Promise<void> {
     const cold = i < SAMPLES;
     (cold ? fsyncCold : fsyncStore).push(fsyncProbe(fd, i, block));
     const start = performance.now();
-    engine.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'books', id: `b${i % 50}`, data: { n: i, title: 'Dune' } }]);
+    engine.commit(
+      SYSTEM_CALLER,
+      [],
+      [{ kind: 'set', collection: 'books', id: `b${i % 50}`, data: { n: i, title: 'Dune' } }],
+    );
     (cold ? coldSamples : storeSamples).push(performance.now() - start);
   }
   db.close();
@@ -50,7 +54,11 @@ export async function benchCommitLatency(): Promise<void> {
     const response = await fetch(`${bench.server.url}/api/documents/set`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ collection: 'books', id: `b${i % 50}`, data: { n: i, title: 'Dune' } }),
+      body: JSON.stringify({
+        collection: 'books',
+        id: `b${i % 50}`,
+        data: { n: i, title: 'Dune' },
+      }),
     });
     await response.arrayBuffer();
     apiSamples.push(performance.now() - start);
@@ -64,7 +72,13 @@ export async function benchCommitLatency(): Promise<void> {
   const fsyncAtApi = median(fsyncApi);
   const cold = median(coldSamples);
   const fsyncAtCold = median(fsyncCold);
-  console.log(`store commit median (steady state): ${fmt(store, 3)} ms; fsync median alongside ${fmt(fsyncAtStore, 3)} ms; ratio ${fmt(store / fsyncAtStore)}`);
-  console.log(`store commit median (first ${SAMPLES} after opening, log growing): ${fmt(cold, 3)} ms; fsync ${fmt(fsyncAtCold, 3)} ms; ratio ${fmt(cold / fsyncAtCold)}`);
-  console.log(`HTTP API write median: ${fmt(api, 3)} ms; fsync median alongside ${fmt(fsyncAtApi, 3)} ms; ratio ${fmt(api / fsyncAtApi)}`);
+  console.log(
+    `store commit median (steady state): ${fmt(store, 3)} ms; fsync median alongside ${fmt(fsyncAtStore, 3)} ms; ratio ${fmt(store / fsyncAtStore)}`,
+  );
+  console.log(
+    `store commit median (first ${SAMPLES} after opening, log growing): ${fmt(cold, 3)} ms; fsync ${fmt(fsyncAtCold, 3)} ms; ratio ${fmt(cold / fsyncAtCold)}`,
+  );
+  console.log(
+    `HTTP API write median: ${fmt(api, 3)} ms; fsync median alongside ${fmt(fsyncAtApi, 3)} ms; ratio ${fmt(api / fsyncAtApi)}`,
+  );
 }

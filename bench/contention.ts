@@ -34,7 +34,9 @@ export async function benchContention(): Promise<void> {
   );
   const wall = performance.now() - started;
   const succeeded = outcomes.filter((o) => o.status === 'fulfilled').length;
-  const noCopy = outcomes.filter((o) => o.status === 'rejected' && !(o.reason instanceof StoreError)).length;
+  const noCopy = outcomes.filter(
+    (o) => o.status === 'rejected' && !(o.reason instanceof StoreError),
+  ).length;
   const aborted = outcomes.filter(
     (o) => o.status === 'rejected' && o.reason instanceof StoreError && o.reason.code === 'aborted',
   ).length;
@@ -42,7 +44,11 @@ export async function benchContention(): Promise<void> {
   stop?.();
   for (const client of clients) client.close();
   await bench.stop();
-  console.log(`succeeded: ${succeeded} (expected 10); refused "no copy": ${noCopy}; gave up aborted: ${aborted}`);
-  console.log(`final availableCopies: ${String(final)}; lowest ever observed: ${lowest}; handler runs: ${runs}`);
+  console.log(
+    `succeeded: ${succeeded} (expected 10); refused "no copy": ${noCopy}; gave up aborted: ${aborted}`,
+  );
+  console.log(
+    `final availableCopies: ${String(final)}; lowest ever observed: ${lowest}; handler runs: ${runs}`,
+  );
   console.log(`wall time: ${wall.toFixed(1)} ms`);
 }

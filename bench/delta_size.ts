@@ -12,7 +12,8 @@ function book(n: number) {
     author: `Auteur ${n % 500}`,
     isbn: `978${String(n).padStart(10, '0')}`,
     category: ['Informatique', 'Droit', 'Médecine', 'Lettres'][n % 4],
-    description: 'Une description de taille moyenne pour un livre de la bibliothèque universitaire.',
+    description:
+      'Une description de taille moyenne pour un livre de la bibliothèque universitaire.',
     totalCopies: 3,
     availableCopies: 2,
     imageUrl: `https://books.example.org/covers/${n}.jpg`,
@@ -63,5 +64,7 @@ export async function benchDeltaSize(): Promise<void> {
   await bench.stop();
   console.log(`full result: ${full.length.toLocaleString('en')} bytes`);
   console.log(`one change:  ${delta.length.toLocaleString('en')} bytes`);
-  console.log(`ratio: 1 : ${fmt(full.length / delta.length, 0)} (delta is ${fmt((100 * delta.length) / full.length, 4)} % of a resend)`);
+  console.log(
+    `ratio: 1 : ${fmt(full.length / delta.length, 0)} (delta is ${fmt((100 * delta.length) / full.length, 4)} % of a resend)`,
+  );
 }

@@ -32,7 +32,9 @@ function startListeners(url: string, count: number) {
     }
   });
   const nextLine = () =>
-    lines.length > 0 ? Promise.resolve(lines.shift() as string) : new Promise<string>((resolve) => waiters.push(resolve));
+    lines.length > 0
+      ? Promise.resolve(lines.shift() as string)
+      : new Promise<string>((resolve) => waiters.push(resolve));
   return { child, nextLine };
 }
 
@@ -55,7 +57,11 @@ export async function benchLivePropagation(): Promise<void> {
     for (let seq = 0; seq < 2 * WRITES; seq++) {
       const sentAt = nowMs();
       if (seq < WRITES) {
-        bench.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'probe', id: 'p', data: { seq, sentAt } }]);
+        bench.server.core.store.commit(
+          SYSTEM_CALLER,
+          [],
+          [{ kind: 'set', collection: 'probe', id: 'p', data: { seq, sentAt } }],
+        );
       } else {
         await fetch(`${url}/api/documents/set`, {
           method: 'POST',

@@ -18,7 +18,13 @@ export async function startBenchServer(): Promise<BenchServer> {
   const base = path.resolve('.bench-data');
   fs.mkdirSync(base, { recursive: true });
   const dataDir = fs.mkdtempSync(path.join(base, 'run-'));
-  const server = await startServer({ dataDir, port: 0, clientDir: null, authorize: allowAll, logLine: null });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    clientDir: null,
+    authorize: allowAll,
+    logLine: null,
+  });
   return {
     server,
     dataDir,

@@ -25,12 +25,25 @@ function runWriters(url: string, mode: 'distinct' | 'hot'): Promise<WriterCounts
       new Promise<WriterCounts>((resolve, reject) => {
         const child = spawn(
           process.execPath,
-          ['--import', 'tsx', script, url, mode, String(WRITERS / PROCESSES), String(DURATION_MS), `p${i}-`],
+          [
+            '--import',
+            'tsx',
+            script,
+            url,
+            mode,
+            String(WRITERS / PROCESSES),
+            String(DURATION_MS),
+            `p${i}-`,
+          ],
           { stdio: ['ignore', 'pipe', 'inherit'] },
         );
         let output = '';
         child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as WriterCounts) : reject(new Error(`writers exited ${code}`))));
+        child.on('exit', (code) =>
+          code === 0
+            ? resolve(JSON.parse(output) as WriterCounts)
+            : reject(new Error(`writers exited ${code}`)),
+        );
       }),
   );
   return Promise.all(runs).then((all) =>
@@ -43,13 +56,17 @@ function runWriters(url: string, mode: 'distinct' | 'hot'): Promise<WriterCounts
 }
 
 export async function benchThroughput(): Promise<void> {
-  heading(`Throughput (${WRITERS} concurrent writers through the API, ${DURATION_MS / 1000} s each)`);
+  heading(
+    `Throughput (${WRITERS} concurrent writers through the API, ${DURATION_MS / 1000} s each)`,
+  );
   const bench = await startBenchServer();
   const url = bench.server.url;
   const db = bench.server.core.db;
 
   const distinct = await runWriters(url, 'distinct');
-  const stored = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM documents WHERE collection = 'distinct'").get()?.n;
+  const stored = db
+    .prepare<[], { n: number }>("SELECT count(*) AS n FROM documents WHERE collection = 'distinct'")
+    .get()?.n;
   console.log(
     `distinct documents: ${fmt(distinct.acknowledged / (DURATION_MS / 1000), 0)} commits/s; ` +
       `acknowledged ${distinct.acknowledged}, stored ${String(stored)}`,

@@ -25,7 +25,11 @@ const at = (days: number) => Timestamp.fromMillis(Date.now() + days * DAY_MS);
 beforeAll(async () => {
   h = await startHarness();
   student = await h.createStudent({ fullName: 'Awa Diallo', isActive: true });
-  admin = await h.createStudent({ fullName: 'Nadia Bibliothecaire', role: 'admin', isActive: true });
+  admin = await h.createStudent({
+    fullName: 'Nadia Bibliothecaire',
+    role: 'admin',
+    isActive: true,
+  });
   const now = Timestamp.now();
   const books: ReadonlyArray<readonly [string, string, string, string, number]> = [
     ['dune', 'Dune', 'Frank Herbert', 'Science-fiction', 2],
@@ -58,8 +62,18 @@ beforeAll(async () => {
   write('loans', 'loan-pending', loan('prince', 'pending', 14));
   write('loans', 'loan-approved', loan('dune', 'approved', -2));
   write('loans', 'loan-returned', loan('cosmos', 'returned', -10));
-  write('reservations', 'res-active', { userId: student.uid, bookId: 'cosmos', reservationDate: at(-1), status: 'active' });
-  write('reservations', 'res-done', { userId: student.uid, bookId: 'dune', reservationDate: at(-6), status: 'fulfilled' });
+  write('reservations', 'res-active', {
+    userId: student.uid,
+    bookId: 'cosmos',
+    reservationDate: at(-1),
+    status: 'active',
+  });
+  write('reservations', 'res-done', {
+    userId: student.uid,
+    bookId: 'dune',
+    reservationDate: at(-6),
+    status: 'fulfilled',
+  });
 });
 afterAll(async () => {
   await h?.close();
@@ -76,14 +90,20 @@ async function violations(page: Page): Promise<Violation[]> {
   await page.waitForTimeout(200);
   // A message fading in or out is half transparent: its colours are only meaningful at rest.
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((animation) => animation.effect?.getTiming().iterations === Infinity),
   );
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze();
   return result.violations.map((violation) => ({
     id: violation.id,
     help: violation.help,
     // The element, and what failed on it (for contrast: the colours and the ratio).
-    targets: violation.nodes.map((node) => `${node.html.slice(0, 160)} :: ${node.failureSummary ?? ''}`),
+    targets: violation.nodes.map(
+      (node) => `${node.html.slice(0, 160)} :: ${node.failureSummary ?? ''}`,
+    ),
   }));
 }
 
@@ -135,18 +155,24 @@ describe('accessibility', () => {
     for (const [label, heading, item] of tabs) {
       await page.getByRole('button', { name: label, exact: true }).click();
       await page.getByRole('heading', { name: heading, exact: true }).waitFor();
-      if (item) await page.getByText(item, { exact: true }).filter({ visible: true }).first().waitFor();
+      if (item)
+        await page.getByText(item, { exact: true }).filter({ visible: true }).first().waitFor();
       await check(page, `tab ${label}`);
     }
     await page.getByRole('button', { name: 'Accueil', exact: true }).click();
-    await page.getByRole('listitem', { name: 'Dune', exact: true }).getByRole('button', { name: 'Details' }).click();
+    await page
+      .getByRole('listitem', { name: 'Dune', exact: true })
+      .getByRole('button', { name: 'Details' })
+      .click();
     await page.getByRole('button', { name: 'Demander un emprunt' }).waitFor();
     await check(page, 'book details');
     await page.goBack();
     await page.getByRole('button', { name: 'Mon profil' }).click();
     await page.getByRole('button', { name: 'Mettre à jour' }).waitFor();
     await check(page, 'student profile');
-    expect(Object.fromEntries(found)).toEqual(Object.fromEntries([...found.keys()].map((key) => [key, []])));
+    expect(Object.fromEntries(found)).toEqual(
+      Object.fromEntries([...found.keys()].map((key) => [key, []])),
+    );
     expect(found.size).toBe(7);
   });
 
@@ -178,7 +204,9 @@ describe('accessibility', () => {
     await editor.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Importer API' }).click();
     const search = page.getByRole('dialog', { name: 'Importer depuis Google Books' });
-    await search.getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' }).fill('etranger');
+    await search
+      .getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' })
+      .fill('etranger');
     await search.getByRole('button', { name: 'Rechercher' }).click();
     await search.getByRole('listitem', { name: "L'Etranger" }).waitFor();
     await check(page, 'import dialog');
@@ -187,7 +215,9 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Mon profil' }).click();
     await page.getByRole('button', { name: 'Mettre à jour' }).waitFor();
     await check(page, 'admin profile');
-    expect(Object.fromEntries(found)).toEqual(Object.fromEntries([...found.keys()].map((key) => [key, []])));
+    expect(Object.fromEntries(found)).toEqual(
+      Object.fromEntries([...found.keys()].map((key) => [key, []])),
+    );
     expect(found.size).toBe(8);
     expect(h.pageErrors).toEqual([]);
   });
@@ -197,7 +227,8 @@ describe('narrow phone', () => {
   it('the book editor, the import dialog and the admin profile fit a 360 px phone', async () => {
     const page = await h.newPage({ viewport: { width: 360, height: 740 } });
     await signIn(page, admin, 'Dashboard Admin');
-    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    const fits = () =>
+      page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
     const shot = async (name: string) => {
       await page.waitForTimeout(400);
       await h.screenshot(page, name);
@@ -214,7 +245,9 @@ describe('narrow phone', () => {
     await editor.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Importer API' }).click();
     const search = page.getByRole('dialog', { name: 'Importer depuis Google Books' });
-    await search.getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' }).fill('etranger');
+    await search
+      .getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' })
+      .fill('etranger');
     await search.getByRole('button', { name: 'Rechercher' }).click();
     await search.getByRole('listitem', { name: "L'Etranger" }).waitFor();
     expect(await fits()).toBe(true);

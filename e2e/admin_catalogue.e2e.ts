@@ -35,7 +35,10 @@ function write(collection: string, id: string, data: DocumentData): void {
 function books(): { id: string; data: DocumentData }[] {
   return h.server.core.store
     .runQuery({ collection: 'books' })
-    .map((row) => ({ id: row.id, data: h.server.core.store.get(SYSTEM_CALLER, 'books', row.id).data ?? {} }));
+    .map((row) => ({
+      id: row.id,
+      data: h.server.core.store.get(SYSTEM_CALLER, 'books', row.id).data ?? {},
+    }));
 }
 
 const bookTitled = (title: string) => books().find((book) => book.data['title'] === title);
@@ -47,13 +50,18 @@ async function signInAdmin(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Dashboard Admin', exact: true }).waitFor();
 }
 
-const figure = (page: Page, label: string) => page.getByRole('group', { name: new RegExp(`^${label} : `) });
+const figure = (page: Page, label: string) =>
+  page.getByRole('group', { name: new RegExp(`^${label} : `) });
 const expectFigure = async (page: Page, label: string, value: number) =>
   expect.poll(() => figure(page, label).getAttribute('aria-label')).toBe(`${label} : ${value}`);
 const page_ = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Pages administrateur' }).getByRole('button', { name: label, exact: true }).click();
+  page
+    .getByRole('navigation', { name: 'Pages administrateur' })
+    .getByRole('button', { name: label, exact: true })
+    .click();
 const showsMessage = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
-const card = (page: Page, title: string) => page.getByRole('listitem', { name: title, exact: true });
+const card = (page: Page, title: string) =>
+  page.getByRole('listitem', { name: title, exact: true });
 
 async function cardMenu(page: Page, title: string, item: 'Modifier' | 'Supprimer'): Promise<void> {
   await page.getByRole('button', { name: `Actions pour ${title}`, exact: true }).click();
@@ -95,7 +103,10 @@ describe('admin catalogue', () => {
   it('adds, checks the counts, edits and deletes a book, with the dashboard following', async () => {
     const page = await h.newPage();
     await signInAdmin(page);
-    await page.getByRole('region', { name: 'Dashboard Admin' }).getByText('Bienvenue, Nadia Bibliothecaire!', { exact: true }).waitFor();
+    await page
+      .getByRole('region', { name: 'Dashboard Admin' })
+      .getByText('Bienvenue, Nadia Bibliothecaire!', { exact: true })
+      .waitFor();
     for (const label of ['Total Livres', 'Disponibles', 'Emprunts Actifs', 'En Attente']) {
       await expectFigure(page, label, 0);
     }
@@ -112,7 +123,10 @@ describe('admin catalogue', () => {
     await press(editor, 'Ajouter');
     await showsMessage(page, 'Livre ajoute.');
     await card(page, 'Le Rouge et le Noir').waitFor();
-    expect(bookTitled('Le Rouge et le Noir')?.data).toMatchObject({ totalCopies: 1, availableCopies: 1 });
+    expect(bookTitled('Le Rouge et le Noir')?.data).toMatchObject({
+      totalCopies: 1,
+      availableCopies: 1,
+    });
 
     await page_(page, 'Dashboard');
     await expectFigure(page, 'Total Livres', 1);
@@ -121,7 +135,11 @@ describe('admin catalogue', () => {
     // A total typed as letters passes the form and is refused once the dialog has closed.
     await page_(page, 'Livres');
     await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
-    await fillForm(page.getByRole('dialog', { name: 'Ajouter un livre' }), { ...newBook, Titre: 'Sans total', 'Total exemplaires': 'trois' });
+    await fillForm(page.getByRole('dialog', { name: 'Ajouter un livre' }), {
+      ...newBook,
+      Titre: 'Sans total',
+      'Total exemplaires': 'trois',
+    });
     await press(page.getByRole('dialog', { name: 'Ajouter un livre' }), 'Ajouter');
     await showsMessage(page, 'Le nombre total doit etre superieur a 0.');
     expect(bookTitled('Sans total')).toBeUndefined();
@@ -141,7 +159,9 @@ describe('admin catalogue', () => {
     const before = bookTitled('Le Rouge et le Noir')!.data;
     await cardMenu(page, 'Le Rouge et le Noir', 'Modifier');
     const edit = page.getByRole('dialog', { name: 'Modifier le livre' });
-    expect(await edit.getByLabel('Titre', { exact: true }).inputValue()).toBe('Le Rouge et le Noir');
+    expect(await edit.getByLabel('Titre', { exact: true }).inputValue()).toBe(
+      'Le Rouge et le Noir',
+    );
     await fillForm(edit, { 'Date de publication': '1831' });
     await press(edit, 'Mettre a jour');
     await showsMessage(page, 'Livre modifie.');
@@ -168,7 +188,10 @@ describe('admin catalogue', () => {
         title: `Volume ${String(i).padStart(2, '0')}`,
         author: `Auteur ${i % 5}`,
         isbn: `97800000${String(i).padStart(3, '0')}`,
-        description: i % 3 === 0 ? '' : `Le volume numero ${i} de la collection, pour les etudiants de premiere annee.`,
+        description:
+          i % 3 === 0
+            ? ''
+            : `Le volume numero ${i} de la collection, pour les etudiants de premiere annee.`,
         coverUrl: null,
         category: categories[i % 3]!,
         totalCopies: 4,
@@ -189,10 +212,19 @@ describe('admin catalogue', () => {
     await card(page, 'Volume 00').waitFor();
 
     await page.getByRole('combobox', { name: 'Categorie' }).click();
-    expect(await page.getByRole('listbox').getByRole('option').allTextContents()).toEqual(['Histoire', 'roman', 'Tous', 'Zoologie']);
+    expect(await page.getByRole('listbox').getByRole('option').allTextContents()).toEqual([
+      'Histoire',
+      'roman',
+      'Tous',
+      'Zoologie',
+    ]);
     await page.getByRole('option', { name: 'Zoologie', exact: true }).click();
     await card(page, 'Volume 02').waitFor();
-    const titles = () => page.getByRole('list', { name: 'Livres' }).getByRole('listitem').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
+    const titles = () =>
+      page
+        .getByRole('list', { name: 'Livres' })
+        .getByRole('listitem')
+        .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
     expect((await titles()).every((title) => Number(title!.slice(-2)) % 3 === 2)).toBe(true);
     await page.getByRole('combobox', { name: 'Categorie' }).click();
     await page.getByRole('option', { name: 'Tous', exact: true }).click();
@@ -227,8 +259,12 @@ describe('admin catalogue', () => {
     await h.signIn(studentPage, student.email, student.password);
     await studentPage.getByRole('heading', { name: 'Dashboard Etudiant', exact: true }).waitFor();
     // The grid shows only the rows on screen: find the book by its title first.
-    await studentPage.getByRole('searchbox', { name: 'Rechercher un livre...' }).fill('Rouge et le Noir');
-    await card(studentPage, 'Le Rouge et le Noir').getByRole('button', { name: 'Emprunter' }).click();
+    await studentPage
+      .getByRole('searchbox', { name: 'Rechercher un livre...' })
+      .fill('Rouge et le Noir');
+    await card(studentPage, 'Le Rouge et le Noir')
+      .getByRole('button', { name: 'Emprunter' })
+      .click();
     await studentPage.getByText("Demande d'emprunt envoyee.", { exact: true }).waitFor();
 
     await adminPage.getByText('1 emprunt en attente', { exact: true }).waitFor();
@@ -262,7 +298,9 @@ describe('admin catalogue', () => {
     await search.getByRole('button', { name: 'Rechercher' }).click();
     await search.getByRole('listitem', { name: 'La Peste' }).waitFor();
     // Wide: the field, the type and the button stand in one row.
-    const fieldBox = await search.getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' }).boundingBox();
+    const fieldBox = await search
+      .getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' })
+      .boundingBox();
     const buttonBox = await search.getByRole('button', { name: 'Rechercher' }).boundingBox();
     expect(Math.abs(fieldBox!.y - buttonBox!.y)).toBeLessThan(20);
     await shot(desktop, 'admin-import-1280');
@@ -279,7 +317,9 @@ describe('admin catalogue', () => {
     await phone.getByRole('button', { name: 'Importer API' }).click();
     const narrow = phone.getByRole('dialog', { name: 'Importer depuis Google Books' });
     await narrow.getByRole('button', { name: 'Rechercher' }).waitFor();
-    const narrowField = await narrow.getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' }).boundingBox();
+    const narrowField = await narrow
+      .getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' })
+      .boundingBox();
     const narrowButton = await narrow.getByRole('button', { name: 'Rechercher' }).boundingBox();
     expect(narrowButton!.y).toBeGreaterThan(narrowField!.y + narrowField!.height);
     expect(await fitsWidth(phone)).toBe(true);
@@ -292,8 +332,12 @@ describe('admin catalogue', () => {
     await page_(page, 'Livres');
     await page.getByRole('button', { name: 'Importer API' }).click();
     const dialog = page.getByRole('dialog', { name: 'Importer depuis Google Books' });
-    await dialog.getByText('Lancez une recherche pour afficher des resultats.', { exact: true }).waitFor();
-    await dialog.getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' }).fill('etranger');
+    await dialog
+      .getByText('Lancez une recherche pour afficher des resultats.', { exact: true })
+      .waitFor();
+    await dialog
+      .getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' })
+      .fill('etranger');
     await dialog.getByRole('button', { name: 'Rechercher' }).click();
     const row = dialog.getByRole('listitem', { name: "L'Etranger" });
     await row.waitFor();
@@ -305,11 +349,18 @@ describe('admin catalogue', () => {
     expect(await confirm.getByLabel('Categorie', { exact: true }).inputValue()).toBe('General');
     await press(confirm, 'Importer');
     await showsMessage(page, 'Livre importe depuis Google Books.');
-    expect(bookTitled("L'Etranger")?.data).toMatchObject({ isbn: '9782070360024', category: 'General', author: 'Albert Camus' });
+    expect(bookTitled("L'Etranger")?.data).toMatchObject({
+      isbn: '9782070360024',
+      category: 'General',
+      author: 'Albert Camus',
+    });
 
     await row.getByRole('button', { name: "Importer L'Etranger" }).click();
     await press(page.getByRole('dialog', { name: "Confirmer l'import" }), 'Importer');
-    await showsMessage(page, 'Import impossible: Exception: Un livre avec cet ISBN existe deja dans le catalogue.');
+    await showsMessage(
+      page,
+      'Import impossible: Exception: Un livre avec cet ISBN existe deja dans le catalogue.',
+    );
     expect(books().filter((book) => book.data['isbn'] === '9782070360024')).toHaveLength(1);
 
     h.books.setMode({ kind: 'hang' });
@@ -323,7 +374,10 @@ describe('admin catalogue', () => {
 
     await h.books.close();
     await dialog.getByRole('button', { name: 'Rechercher' }).click();
-    await dialog.getByRole('alert').getByText('Exception: Aucune connexion internet.', { exact: true }).waitFor();
+    await dialog
+      .getByRole('alert')
+      .getByText('Exception: Aucune connexion internet.', { exact: true })
+      .waitFor();
     await shot(page, 'admin-import-error-390');
     await dialog.getByRole('button', { name: 'Fermer' }).click();
     await dialog.waitFor({ state: 'detached' });

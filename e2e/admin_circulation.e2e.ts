@@ -32,7 +32,13 @@ function loansOf(userId: string): { id: string; data: DocumentData }[] {
     .map((row) => ({ id: row.id, data: read('loans', row.id) }));
 }
 
-function book(id: string, title: string, author: string, availableCopies: number, totalCopies: number): void {
+function book(
+  id: string,
+  title: string,
+  author: string,
+  availableCopies: number,
+  totalCopies: number,
+): void {
   const now = Timestamp.now();
   write('books', id, {
     title,
@@ -53,8 +59,10 @@ const at = (daysFromNow: number) => Timestamp.fromMillis(Date.now() + daysFromNo
 const dmy = (date: Date) =>
   `${String(date.getDate()).padStart(2, '0')}/${String(date.getMonth() + 1).padStart(2, '0')}/${date.getFullYear()}`;
 
-const region = (page: Page, title: string) => page.getByRole('region', { name: title, exact: true });
-const card = (scope: Page | Locator, title: string) => scope.getByRole('article', { name: title, exact: true });
+const region = (page: Page, title: string) =>
+  page.getByRole('region', { name: title, exact: true });
+const card = (scope: Page | Locator, title: string) =>
+  scope.getByRole('article', { name: title, exact: true });
 const showsMessage = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
 const noHorizontalScroll = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
@@ -65,13 +73,23 @@ async function choose(page: Page, scope: Locator, label: string, option: string)
 }
 
 async function titlesIn(scope: Locator): Promise<string[]> {
-  return scope.getByRole('article').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
+  return scope
+    .getByRole('article')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
 }
 
-async function openAdmin(page: Page, admin: CreatedUser, tab: string, title: string): Promise<Locator> {
+async function openAdmin(
+  page: Page,
+  admin: CreatedUser,
+  tab: string,
+  title: string,
+): Promise<Locator> {
   await h.signIn(page, admin.email, admin.password);
   await page.getByRole('heading', { name: 'Dashboard Admin', exact: true }).waitFor();
-  await page.getByRole('navigation', { name: 'Pages administrateur' }).getByRole('button', { name: tab, exact: true }).click();
+  await page
+    .getByRole('navigation', { name: 'Pages administrateur' })
+    .getByRole('button', { name: tab, exact: true })
+    .click();
   await page.getByRole('heading', { name: title, exact: true }).waitFor();
   return region(page, title);
 }
@@ -103,7 +121,11 @@ describe('admin circulation', () => {
   it('approves, refuses a second approval from another window, a loan without copy, returns and rejects', async () => {
     book('rouge', 'Le Rouge et le Noir', 'Stendhal', 1, 2);
     book('germinal', 'Germinal', 'Emile Zola', 0, 1);
-    const admin = await h.createStudent({ fullName: 'Admin Principal', role: 'admin', isActive: true });
+    const admin = await h.createStudent({
+      fullName: 'Admin Principal',
+      role: 'admin',
+      isActive: true,
+    });
     const student = await h.createStudent({ fullName: 'Awa Diallo', isActive: true });
 
     // The student asks for the book and keeps the loans tab open.
@@ -116,7 +138,10 @@ describe('admin circulation', () => {
       .click();
     await showsMessage(studentPage, "Demande d'emprunt envoyee.");
     await studentPage.getByRole('button', { name: 'Emprunts', exact: true }).click();
-    const studentLoan = studentPage.getByRole('listitem', { name: 'Le Rouge et le Noir', exact: true });
+    const studentLoan = studentPage.getByRole('listitem', {
+      name: 'Le Rouge et le Noir',
+      exact: true,
+    });
     await studentLoan.getByText(/^Statut: pending/).waitFor();
 
     const first = await h.newPage();
@@ -138,7 +163,10 @@ describe('admin circulation', () => {
 
     await card(loansB, 'Le Rouge et le Noir').getByText('En attente', { exact: true }).waitFor();
     await card(loansB, 'Le Rouge et le Noir').getByRole('button', { name: 'Approuver' }).click();
-    await showsMessage(second, 'Action impossible: Exception: Seul un emprunt en attente peut etre approuve.');
+    await showsMessage(
+      second,
+      'Action impossible: Exception: Seul un emprunt en attente peut etre approuve.',
+    );
     await h.screenshot(second, 'admin-loans-second-approval-390');
     socketB.release();
     await card(loansB, 'Le Rouge et le Noir').getByText('Approuve', { exact: true }).waitFor();
@@ -155,7 +183,10 @@ describe('admin circulation', () => {
     });
     const germinal = card(loansA, 'Germinal');
     await germinal.getByRole('button', { name: 'Approuver' }).click();
-    await showsMessage(first, 'Action impossible: Exception: Aucun exemplaire disponible pour ce livre.');
+    await showsMessage(
+      first,
+      'Action impossible: Exception: Aucun exemplaire disponible pour ce livre.',
+    );
     expect(read('loans', 'circ-germinal')['status']).toBe('pending');
 
     // The return gives the copy back and shows the third date.
@@ -175,7 +206,11 @@ describe('admin circulation', () => {
     await showsMessage(first, 'Emprunt refuse.');
     await germinal.getByText('Refuse', { exact: true }).waitFor();
     expect(await germinal.getByRole('button').count()).toBe(0);
-    expect(loansOf(student.uid).map((loan) => loan.data['status']).sort()).toEqual(['rejected', 'returned']);
+    expect(
+      loansOf(student.uid)
+        .map((loan) => loan.data['status'])
+        .sort(),
+    ).toEqual(['rejected', 'returned']);
     expect(h.pageErrors).toEqual([]);
     for (const page of [first, second, studentPage]) await page.context().close();
   });
@@ -184,7 +219,11 @@ describe('admin circulation', () => {
     book('candide', 'Candide', 'Voltaire', 2, 2);
     book('zadig', 'Zadig', 'Voltaire', 1, 1);
     book('nana', 'Nana', 'Emile Zola', 1, 1);
-    const admin = await h.createStudent({ fullName: 'Admin Reservations', role: 'admin', isActive: true });
+    const admin = await h.createStudent({
+      fullName: 'Admin Reservations',
+      role: 'admin',
+      isActive: true,
+    });
     const student = await h.createStudent({ fullName: 'Ben Kaba', isActive: true });
     const reservation = (bookId: string, days: number, status = 'active') => ({
       userId: student.uid,
@@ -230,7 +269,11 @@ describe('admin circulation', () => {
 
   it('manages users: activation of a new student who then borrows, roles, self-deletion, "Ajouter admin"', async () => {
     book('lys', 'Le Lys dans la vallee', 'Balzac', 2, 2);
-    const admin = await h.createStudent({ fullName: 'Admin Comptes', role: 'admin', isActive: true });
+    const admin = await h.createStudent({
+      fullName: 'Admin Comptes',
+      role: 'admin',
+      isActive: true,
+    });
     const helper = await h.createStudent({ fullName: 'Claire Fontaine', isActive: true });
 
     // A student registers through the screens: the account is inactive.
@@ -259,7 +302,9 @@ describe('admin circulation', () => {
       .getByRole('button', { name: 'Emprunter' })
       .click();
     await showsMessage(studentPage, "Demande d'emprunt envoyee.");
-    expect(loansOf(h.findUser(form.email)!.id).map((loan) => loan.data['status'])).toEqual(['pending']);
+    expect(loansOf(h.findUser(form.email)!.id).map((loan) => loan.data['status'])).toEqual([
+      'pending',
+    ]);
 
     // Promote, then remove the role.
     await users.getByRole('searchbox').fill('claire');
@@ -276,7 +321,9 @@ describe('admin circulation', () => {
 
     // One's own card: refused before any dialog.
     await users.getByRole('searchbox').fill(admin.email);
-    await card(users, 'Admin Comptes').getByRole('button', { name: 'Actions pour Admin Comptes' }).click();
+    await card(users, 'Admin Comptes')
+      .getByRole('button', { name: 'Actions pour Admin Comptes' })
+      .click();
     await page.getByRole('menuitem', { name: 'Supprimer admin' }).click();
     await showsMessage(page, 'Vous ne pouvez pas supprimer votre propre compte ici.');
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -297,7 +344,7 @@ describe('admin circulation', () => {
     for (const open of [page, studentPage]) await open.context().close();
   });
 
-  it('refuses these pages\' data to a student: the server says no and the pages show the permission message', async () => {
+  it("refuses these pages' data to a student: the server says no and the pages show the permission message", async () => {
     const student = await h.createStudent({ fullName: 'Curieux Etudiant', isActive: true });
     const signIn = await fetch(h.url('/api/auth/sign-in'), {
       method: 'POST',
@@ -347,7 +394,10 @@ describe('admin circulation', () => {
       ['Emprunts', 'Gestion des Emprunts'],
       ['Réservations', 'Gestion des Réservations'],
     ] as const) {
-      await page.getByRole('navigation', { name: 'Pages administrateur' }).getByRole('button', { name: tab, exact: true }).click();
+      await page
+        .getByRole('navigation', { name: 'Pages administrateur' })
+        .getByRole('button', { name: tab, exact: true })
+        .click();
       await region(page, title).getByText(PERMISSION, { exact: true }).waitFor();
       expect(await region(page, title).getByRole('article').count()).toBe(0);
     }
@@ -356,7 +406,11 @@ describe('admin circulation', () => {
   });
 
   it('looks finished at 360, 390 and 1280 pixels wide, and renders only the visible part of 100,000 loans', async () => {
-    const admin = await h.createStudent({ fullName: 'Admin Ecrans', role: 'admin', isActive: true });
+    const admin = await h.createStudent({
+      fullName: 'Admin Ecrans',
+      role: 'admin',
+      isActive: true,
+    });
     const now = Timestamp.now();
     const students = Array.from({ length: 300 }, (_, index) => ({
       kind: 'set' as const,
@@ -382,7 +436,10 @@ describe('admin circulation', () => {
       collection: 'books',
       id: `bulk-book-${index}`,
       data: {
-        title: index === 0 ? 'Histoire de la litterature francaise, des origines a nos jours' : `Ouvrage ${index}`,
+        title:
+          index === 0
+            ? 'Histoire de la litterature francaise, des origines a nos jours'
+            : `Ouvrage ${index}`,
         author: `Auteur ${index % 50}`,
         isbn: '',
         description: '',
@@ -420,9 +477,14 @@ describe('admin circulation', () => {
         status: (['active', 'cancelled', 'fulfilled'] as const)[index % 3]!,
       } satisfies DocumentData,
     }));
-    h.server.core.store.commit(SYSTEM_CALLER, [], [...students, ...books, ...loans, ...reservations], {
-      unlimited: true,
-    });
+    h.server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      [...students, ...books, ...loans, ...reservations],
+      {
+        unlimited: true,
+      },
+    );
 
     for (const [name, viewport] of [
       ['360', { width: 360, height: 740 }],
@@ -447,9 +509,15 @@ describe('admin circulation', () => {
         await loansPage.getByRole('searchbox').fill('ndiaye');
         let earliest = 99_999;
         while (!(earliest % 4 === 2 && (earliest % 300) % 3 === 0)) earliest -= 1;
-        await expect.poll(async () => (await titlesIn(loansPage))[0]).toBe(`Ouvrage ${earliest % 500}`);
-        const subtitles = await loansPage.getByRole('article').evaluateAll((cards) => cards.map((c) => c.textContent ?? ''));
-        expect(subtitles.every((text) => text.includes('Ndiaye') && text.includes('Retourne'))).toBe(true);
+        await expect
+          .poll(async () => (await titlesIn(loansPage))[0])
+          .toBe(`Ouvrage ${earliest % 500}`);
+        const subtitles = await loansPage
+          .getByRole('article')
+          .evaluateAll((cards) => cards.map((c) => c.textContent ?? ''));
+        expect(
+          subtitles.every((text) => text.includes('Ndiaye') && text.includes('Retourne')),
+        ).toBe(true);
         await h.screenshot(page, 'admin-loans-filtered-390');
       }
 

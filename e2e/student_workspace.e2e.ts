@@ -16,7 +16,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-const ACTIVATION = 'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.';
+const ACTIVATION =
+  'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.';
 const DAY_MS = 86_400_000;
 
 const catalogue: ReadonlyArray<readonly [string, string, string, string, number]> = [
@@ -44,7 +45,10 @@ const coverColours: Record<string, string> = {
 function coverSvg(title: string, colour: string): string {
   const words = title.split(' ').slice(0, 3);
   const lines = words
-    .map((word, index) => `<text x="24" y="${120 + index * 34}" font-size="28" font-weight="700" fill="#fff" font-family="sans-serif">${word}</text>`)
+    .map(
+      (word, index) =>
+        `<text x="24" y="${120 + index * 34}" font-size="28" font-weight="700" fill="#fff" font-family="sans-serif">${word}</text>`,
+    )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="450" viewBox="0 0 300 450"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#111"/></linearGradient></defs><rect width="300" height="450" fill="url(#g)"/><rect x="16" y="16" width="268" height="418" fill="none" stroke="#fff" stroke-opacity=".35" stroke-width="2"/>${lines}</svg>`;
 }
@@ -56,7 +60,11 @@ async function studentPage(viewport?: { width: number; height: number }): Promis
     const book = catalogue.find(([bookId]) => bookId === id);
     const colour = coverColours[id];
     if (!book || !colour) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: coverSvg(book[1], colour) });
+    return route.fulfill({
+      status: 200,
+      contentType: 'image/svg+xml',
+      body: coverSvg(book[1], colour),
+    });
   });
   return page;
 }
@@ -72,7 +80,10 @@ function update(collection: string, id: string, fields: DocumentData): void {
 function documents(collection: string, userId: string): { id: string; data: DocumentData }[] {
   return h.server.core.store
     .runQuery({ collection, where: { field: 'userId', value: userId } })
-    .map((row) => ({ id: row.id, data: h.server.core.store.get(SYSTEM_CALLER, collection, row.id).data ?? {} }));
+    .map((row) => ({
+      id: row.id,
+      data: h.server.core.store.get(SYSTEM_CALLER, collection, row.id).data ?? {},
+    }));
 }
 
 function seedCatalogue(): void {
@@ -95,7 +106,12 @@ function seedCatalogue(): void {
   }
 }
 
-function loan(userId: string, bookId: string, status: string, due = new Date(Date.now() + 14 * DAY_MS)): DocumentData {
+function loan(
+  userId: string,
+  bookId: string,
+  status: string,
+  due = new Date(Date.now() + 14 * DAY_MS),
+): DocumentData {
   return {
     userId,
     bookId,
@@ -108,15 +124,21 @@ function loan(userId: string, bookId: string, status: string, due = new Date(Dat
 
 const shortDate = (date: Date) => `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 
-async function signInStudent(page: Page, student: CreatedUser, firstTitle = 'Cosmos'): Promise<void> {
+async function signInStudent(
+  page: Page,
+  student: CreatedUser,
+  firstTitle = 'Cosmos',
+): Promise<void> {
   await page.goto(h.url('/login'));
   await h.signIn(page, student.email, student.password);
   await page.getByRole('heading', { name: 'Dashboard Etudiant', exact: true }).waitFor();
   await page.getByRole('listitem', { name: firstTitle, exact: true }).waitFor();
 }
 
-const tab = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).click();
-const card = (page: Page, title: string) => page.getByRole('listitem', { name: title, exact: true });
+const tab = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true }).click();
+const card = (page: Page, title: string) =>
+  page.getByRole('listitem', { name: title, exact: true });
 const showsMessage = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
 
 describe('student workspace', () => {
@@ -152,7 +174,9 @@ describe('student workspace', () => {
     await h.setUser(student.email, { isActive: true });
     const page = await studentPage();
     await signInStudent(page, student);
-    expect(await page.getByText("Votre compte n'est pas encore active.", { exact: false }).count()).toBe(0);
+    expect(
+      await page.getByText("Votre compte n'est pas encore active.", { exact: false }).count(),
+    ).toBe(0);
 
     // Borrow from the catalogue tab, then a second time.
     await tab(page, 'Categories');
@@ -166,7 +190,9 @@ describe('student workspace', () => {
 
     await tab(page, 'Emprunts');
     const due = new Date(Date.now() + 14 * DAY_MS);
-    await card(page, 'Dune').getByText(`Statut: pending • Echeance: ${shortDate(due)}`, { exact: true }).waitFor();
+    await card(page, 'Dune')
+      .getByText(`Statut: pending • Echeance: ${shortDate(due)}`, { exact: true })
+      .waitFor();
 
     // Reserve, refuse a second, cancel.
     await tab(page, 'Accueil');
@@ -196,10 +222,14 @@ describe('student workspace', () => {
 
     // An approval written elsewhere reaches the loans tab and the statistics without any action.
     await tab(page, 'Emprunts');
-    await card(page, "L'Etranger").getByText(/^Statut: pending/).waitFor();
+    await card(page, "L'Etranger")
+      .getByText(/^Statut: pending/)
+      .waitFor();
     const etranger = documents('loans', student.uid).find((l) => l.data.bookId === 'etranger')!;
     update('loans', etranger.id, { status: 'approved' });
-    await card(page, "L'Etranger").getByText(/^Statut: approved/).waitFor();
+    await card(page, "L'Etranger")
+      .getByText(/^Statut: approved/)
+      .waitFor();
     await tab(page, 'Stats');
     await page.getByRole('group', { name: 'En cours : 1' }).waitFor();
     await page.getByRole('group', { name: 'Emprunts : 2' }).waitFor();
@@ -226,7 +256,10 @@ describe('student workspace', () => {
       ['Retournes', '2 (100%)'],
       ['Res. actives', '0 (0%)'],
     ] as const) {
-      await page.getByRole('group', { name: label, exact: true }).getByText(text, { exact: true }).waitFor();
+      await page
+        .getByRole('group', { name: label, exact: true })
+        .getByText(text, { exact: true })
+        .waitFor();
     }
     await page.getByRole('group', { name: 'Emprunts : 4' }).waitFor();
     await page.getByRole('group', { name: 'En cours : 1' }).waitFor();
@@ -241,7 +274,11 @@ describe('student workspace', () => {
     const student = await h.createStudent({ fullName: 'Ecrans Test' });
     await h.setUser(student.email, { isActive: true });
     write('loans', `shots-1-${student.uid}`, loan(student.uid, 'dune', 'pending'));
-    write('loans', `shots-2-${student.uid}`, loan(student.uid, 'cosmos', 'approved', new Date(2026, 0, 9)));
+    write(
+      'loans',
+      `shots-2-${student.uid}`,
+      loan(student.uid, 'cosmos', 'approved', new Date(2026, 0, 9)),
+    );
     write('loans', `shots-3-${student.uid}`, loan(student.uid, 'prince', 'returned'));
     write('reservations', `shots-r1-${student.uid}`, {
       userId: student.uid,
@@ -264,13 +301,22 @@ describe('student workspace', () => {
       await signInStudent(page, student);
       // The welcome message of the login screen would hide the bottom of every picture.
       // Pictures of settled screens: no ripple or colour transition caught half-way.
-      await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+      await page.addStyleTag({
+        content:
+          '*, *::before, *::after { transition: none !important; animation: none !important; }',
+      });
       await page.keyboard.press('Escape');
-      await page.getByText(/^Bienvenue/).waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => undefined);
+      await page
+        .getByText(/^Bienvenue/)
+        .waitFor({ state: 'hidden', timeout: 10_000 })
+        .catch(() => undefined);
       // A cover that cannot be loaded gives way to the book icon; the others are pictures.
-      await card(page, "L'Etranger").getByRole('img', { name: "Pas de couverture pour L'Etranger" }).waitFor();
+      await card(page, "L'Etranger")
+        .getByRole('img', { name: "Pas de couverture pour L'Etranger" })
+        .waitFor();
       await card(page, 'Dune').getByRole('img', { name: 'Couverture de Dune' }).waitFor();
-      const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      const overflow = () =>
+        page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       await h.screenshot(page, `student-dashboard-${name}`);
       expect(await overflow()).toBeLessThanOrEqual(0);
       for (const [label, file, ready] of [

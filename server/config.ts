@@ -29,7 +29,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port,
     host: nonEmpty(env.HOST) ?? DEFAULT_CONFIG.host,
     dataDir: path.resolve(nonEmpty(env.LECTORIA_DATA_DIR) ?? DEFAULT_CONFIG.dataDir),
-    googleBooksUrl: stripSlash(nonEmpty(env.LECTORIA_GOOGLE_BOOKS_URL) ?? DEFAULT_CONFIG.googleBooksUrl),
+    googleBooksUrl: stripSlash(
+      nonEmpty(env.LECTORIA_GOOGLE_BOOKS_URL) ?? DEFAULT_CONFIG.googleBooksUrl,
+    ),
     googleClientId: nonEmpty(env.LECTORIA_GOOGLE_CLIENT_ID) ?? null,
     googleIssuer: stripSlash(nonEmpty(env.LECTORIA_GOOGLE_ISSUER) ?? DEFAULT_CONFIG.googleIssuer),
     clientDir: path.resolve('dist'),

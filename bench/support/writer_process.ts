@@ -4,7 +4,13 @@ import { benchClient } from '../support';
 // A process of concurrent writers for the throughput benchmark. Mode "distinct": each writer
 // sets its own new documents; mode "hot": each runs transactions incrementing one counter.
 // Prints one JSON line of counts when the time is up.
-const [url, mode, writersText, durationText, prefix] = process.argv.slice(2) as [string, string, string, string, string];
+const [url, mode, writersText, durationText, prefix] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+  string,
+];
 const writers = Number(writersText);
 const deadline = performance.now() + Number(durationText);
 let acknowledged = 0;
@@ -16,7 +22,11 @@ async function distinctWriter(writer: number): Promise<void> {
     const response = await fetch(`${url}/api/documents/set`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ collection: 'distinct', id: `${prefix}${writer}-${n}`, data: { writer, n } }),
+      body: JSON.stringify({
+        collection: 'distinct',
+        id: `${prefix}${writer}-${n}`,
+        data: { writer, n },
+      }),
     });
     await response.arrayBuffer();
     if (response.ok) acknowledged++;
@@ -42,6 +52,8 @@ async function hotWriter(): Promise<void> {
 }
 
 await Promise.all(
-  Array.from({ length: writers }, (_, writer) => (mode === 'hot' ? hotWriter() : distinctWriter(writer))),
+  Array.from({ length: writers }, (_, writer) =>
+    mode === 'hot' ? hotWriter() : distinctWriter(writer),
+  ),
 );
 process.stdout.write(`${JSON.stringify({ acknowledged, attempts, gaveUp })}\n`);

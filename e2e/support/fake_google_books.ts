@@ -56,7 +56,7 @@ export const sampleVolumes: Volume[] = [
     authors: ['Albert Camus'],
     isbn13: '9782070360024',
     isbn10: '2070360024',
-    description: 'Meursault, un homme ordinaire, commet un meurtre sous le soleil d\'Alger.',
+    description: "Meursault, un homme ordinaire, commet un meurtre sous le soleil d'Alger.",
     publishedDate: '1972',
     thumbnail: 'http://books.example.test/etranger.jpg',
   }),
@@ -64,7 +64,7 @@ export const sampleVolumes: Volume[] = [
     title: 'La Peste',
     authors: ['Albert Camus'],
     isbn13: '9782070360420',
-    description: 'Une epidemie de peste frappe la ville d\'Oran.',
+    description: "Une epidemie de peste frappe la ville d'Oran.",
     publishedDate: '1972-01-01',
   }),
   volume({
@@ -74,7 +74,12 @@ export const sampleVolumes: Volume[] = [
     description: 'Jean Valjean, forcat libere, cherche la redemption.',
     publishedDate: '1998',
   }),
-  volume({ title: 'Notes sans ISBN', authors: ['Anonyme'], description: 'Un recueil.', publishedDate: '2001' }),
+  volume({
+    title: 'Notes sans ISBN',
+    authors: ['Anonyme'],
+    description: 'Un recueil.',
+    publishedDate: '2001',
+  }),
 ];
 
 // Odd items (not objects, no volumeInfo) are always returned, so a test can feed them on purpose.
@@ -125,15 +130,20 @@ export async function startFakeGoogleBooks(
         return;
       }
       if (current.kind === 'invalid-json') {
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>pas du JSON</html>');
+        response
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end('<html>pas du JSON</html>');
         return;
       }
       const q = url.searchParams.get('q') ?? '';
       const found = volumes.filter((item) => matches(item, q)).slice(0, 20);
-      const body = found.length > 0
-        ? { kind: 'books#volumes', totalItems: found.length, items: found }
-        : { kind: 'books#volumes', totalItems: 0 };
-      response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' }).end(JSON.stringify(body));
+      const body =
+        found.length > 0
+          ? { kind: 'books#volumes', totalItems: found.length, items: found }
+          : { kind: 'books#volumes', totalItems: 0 };
+      response
+        .writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' })
+        .end(JSON.stringify(body));
     };
     if (current.kind === 'hang') return;
     if (current.kind === 'drop') {

@@ -13,10 +13,14 @@ import type { RunningServer } from '../server';
 import { allowAll } from '../store/document_engine';
 
 function run(script: string, dataDir: string, args: string[]) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, script), ...args], {
-    env: { ...process.env, LECTORIA_DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, script), ...args],
+    {
+      env: { ...process.env, LECTORIA_DATA_DIR: dataDir },
+      encoding: 'utf8',
+    },
+  );
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -27,7 +31,13 @@ describe('export and import', () => {
 
   beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-cli-'));
-    server = await startServer({ dataDir, port: 0, clientDir: null, authorize: allowAll, logLine: null });
+    server = await startServer({
+      dataDir,
+      port: 0,
+      clientDir: null,
+      authorize: allowAll,
+      logLine: null,
+    });
     store = new DocumentStoreClient({
       baseUrl: server.url,
       token: () => null,
@@ -46,7 +56,10 @@ describe('export and import', () => {
     const probe = new ListenProbe();
     const stop = store.listen({ collection: 'books' }, probe);
     const filtered = new ListenProbe();
-    const stopFiltered = store.listen({ collection: 'loans', where: { field: 'userId', value: 'u1' } }, filtered);
+    const stopFiltered = store.listen(
+      { collection: 'loans', where: { field: 'userId', value: 'u1' } },
+      filtered,
+    );
     await probe.until((p) => p.ids().join() === 'old');
     await filtered.until((p) => p.deliveries.length === 1);
 
@@ -76,7 +89,11 @@ describe('export and import', () => {
   it.each<[string, string[], number]>([
     ['malformed JSON', ['{"collection":"books","id":"a","data":{}}', '{"collection":'], 2],
     ['an id with "/"', ['{"collection":"books","id":"a/b","data":{}}'], 1],
-    ['a missing data member', ['{"collection":"books","id":"a","data":{}}', '', '{"collection":"books","id":"b"}'], 3],
+    [
+      'a missing data member',
+      ['{"collection":"books","id":"a","data":{}}', '', '{"collection":"books","id":"b"}'],
+      3,
+    ],
     ['an unsupported value', ['{"collection":"books","id":"a","data":{"x":{"$date":1}}}'], 1],
   ])('stops at %s with the line number and writes nothing', async (_label, lines, lineNumber) => {
     const file = path.join(dataDir, 'bad.jsonl');
@@ -88,7 +105,11 @@ describe('export and import', () => {
   });
 
   it('exports everything or one collection, in a form that imports back identically', async () => {
-    await store.set('books', 'b', { title: 'Dune', at: new Timestamp(1_766_187_677, 123_000_000), tags: ['sf'] });
+    await store.set('books', 'b', {
+      title: 'Dune',
+      at: new Timestamp(1_766_187_677, 123_000_000),
+      tags: ['sf'],
+    });
     await store.set('books', 'a', { title: 'Cosmos', meta: { $odd: true } });
     await store.set('users', 'u', { email: 'a@b.fr', isActive: false });
     await store.delete('users', 'u');

@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { checkCollectionName, checkDocumentId, encodeData, fromWireData } from '../../src/backend/local/wire';
+import {
+  checkCollectionName,
+  checkDocumentId,
+  encodeData,
+  fromWireData,
+} from '../../src/backend/local/wire';
 import type { WriteOp } from '../../src/backend/local/wire';
 import { configFromEnv } from '../config';
 import { openDataDirectory } from '../store/database';
@@ -23,7 +28,8 @@ function parseLine(text: string): WriteOp {
   }
   const record = value as Record<string, unknown>;
   for (const key of Object.keys(record)) {
-    if (key !== 'collection' && key !== 'id' && key !== 'data') throw new Error(`élément inconnu « ${key.slice(0, 40)} ».`);
+    if (key !== 'collection' && key !== 'id' && key !== 'data')
+      throw new Error(`élément inconnu « ${key.slice(0, 40)} ».`);
   }
   const collection = checkCollectionName(record.collection);
   const id = checkDocumentId(record.id);
@@ -44,7 +50,10 @@ async function main(): Promise<number> {
     return 1;
   }
   const writes: WriteOp[] = [];
-  const lines = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity });
+  const lines = readline.createInterface({
+    input: fs.createReadStream(file, 'utf8'),
+    crlfDelay: Infinity,
+  });
   let number = 0;
   for await (const line of lines) {
     number++;

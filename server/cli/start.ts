@@ -24,9 +24,13 @@ function newestChange(entry: string): number {
 function buildClientIfStale(root: string): void {
   const builtIndex = path.join(root, 'dist', 'index.html');
   const builtAt = fs.existsSync(builtIndex) ? fs.statSync(builtIndex).mtimeMs : 0;
-  const sourcesAt = Math.max(...CLIENT_SOURCES.map((entry) => newestChange(path.join(root, entry))));
+  const sourcesAt = Math.max(
+    ...CLIENT_SOURCES.map((entry) => newestChange(path.join(root, entry))),
+  );
   if (builtAt >= sourcesAt) return;
-  console.log(builtAt === 0 ? 'Construction du client…' : 'Sources modifiées : reconstruction du client…');
+  console.log(
+    builtAt === 0 ? 'Construction du client…' : 'Sources modifiées : reconstruction du client…',
+  );
   const vite = path.join(root, 'node_modules', '.bin', 'vite');
   const result = spawnSync(vite, ['build'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
@@ -48,12 +52,22 @@ async function main(): Promise<void> {
     googleIssuer: config.googleIssuer,
     clientDir: path.join(root, 'dist'),
   });
-  console.log(JSON.stringify({ time: new Date().toISOString(), level: 'info', event: 'listening', url: server.url, dataDir: config.dataDir }));
+  console.log(
+    JSON.stringify({
+      time: new Date().toISOString(),
+      level: 'info',
+      event: 'listening',
+      url: server.url,
+      dataDir: config.dataDir,
+    }),
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(JSON.stringify({ time: new Date().toISOString(), level: 'info', event: 'stopping', signal }));
+    console.log(
+      JSON.stringify({ time: new Date().toISOString(), level: 'info', event: 'stopping', signal }),
+    );
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -67,6 +81,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Le serveur Lectoria n’a pas pu démarrer :', error instanceof Error ? error.message : error);
+  console.error(
+    'Le serveur Lectoria n’a pas pu démarrer :',
+    error instanceof Error ? error.message : error,
+  );
   process.exit(1);
 });

@@ -28,8 +28,15 @@ export async function buildApp(
   core: ServerCore,
   options: AppOptions = {},
 ): Promise<{ app: FastifyInstance; live: LiveConnections }> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, routerOptions: { maxParamLength: 4096 } });
-  const logLine = options.logLine === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.logLine;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { maxParamLength: 4096 },
+  });
+  const logLine =
+    options.logLine === undefined
+      ? (line: string) => process.stdout.write(`${line}\n`)
+      : options.logLine;
   const live = new LiveConnections(core);
 
   registerSecurityHeaders(app, core.config);
@@ -51,7 +58,10 @@ export async function buildApp(
     });
   }
   app.setErrorHandler((error, _request, reply) => {
-    if (((error as { statusCode?: number }).statusCode ?? 500) >= 500 && !(error instanceof Error && error.name === 'StoreError')) {
+    if (
+      ((error as { statusCode?: number }).statusCode ?? 500) >= 500 &&
+      !(error instanceof Error && error.name === 'StoreError')
+    ) {
       console.error('request failed', error);
     }
     return sendError(reply, error);
@@ -89,7 +99,9 @@ export async function buildApp(
         const relative = path.relative(clientDir, filePath);
         res.setHeader(
           'cache-control',
-          relative.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          relative.startsWith(`assets${path.sep}`)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
         );
       },
     });
@@ -105,7 +117,9 @@ export async function buildApp(
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html');
     }
-    return reply.code(404).send({ error: { code: 'not-found', message: 'Ressource introuvable.' } });
+    return reply
+      .code(404)
+      .send({ error: { code: 'not-found', message: 'Ressource introuvable.' } });
   });
   return { app, live };
 }

@@ -37,16 +37,26 @@ async function post(route: string, body: string, contentType = 'application/json
     headers: { 'content-type': contentType, authorization: 'Bearer secret-token-123' },
     body,
   });
-  return { status: response.status, body: (await response.json()) as { error?: { code: string; message: string } } };
+  return {
+    status: response.status,
+    body: (await response.json()) as { error?: { code: string; message: string } },
+  };
 }
 
 async function storedBooks(): Promise<unknown[]> {
-  const answer = await post('/api/documents/query', JSON.stringify({ query: { collection: 'books' } }));
+  const answer = await post(
+    '/api/documents/query',
+    JSON.stringify({ query: { collection: 'books' } }),
+  );
   return (answer.body as unknown as { documents: unknown[] }).documents;
 }
 
 describe('document API bad input', () => {
-  const big = JSON.stringify({ collection: 'books', id: 'big', data: { text: 'x'.repeat(1_100_000) } });
+  const big = JSON.stringify({
+    collection: 'books',
+    id: 'big',
+    data: { text: 'x'.repeat(1_100_000) },
+  });
   it.each<[string, string, string, number, string?]>([
     ['malformed JSON', '/api/documents/set', '{"collection":', 400],
     ['an unknown operation', '/api/documents/frobnicate', '{}', 404, 'not-found'],
@@ -54,31 +64,76 @@ describe('document API bad input', () => {
     ['an unexpected member', '/api/documents/get', '{"collection":"books","id":"a","x":1}', 400],
     ['an empty collection', '/api/documents/set', '{"collection":"","id":"a","data":{}}', 400],
     ['an id with "/"', '/api/documents/set', '{"collection":"books","id":"a/b","data":{}}', 400],
-    ['an id over 1,500 bytes', '/api/documents/set', JSON.stringify({ collection: 'books', id: 'é'.repeat(751), data: {} }), 400],
+    [
+      'an id over 1,500 bytes',
+      '/api/documents/set',
+      JSON.stringify({ collection: 'books', id: 'é'.repeat(751), data: {} }),
+      400,
+    ],
     ['a document over 1 MiB', '/api/documents/set', big, 400],
-    ['an unknown tagged value', '/api/documents/set', '{"collection":"books","id":"a","data":{"x":{"$ref":"y"}}}', 400],
-    ['a malformed timestamp', '/api/documents/set', '{"collection":"books","id":"a","data":{"x":{"$timestamp":"2026-13-45"}}}', 400],
-    ['data that is not a map', '/api/documents/set', '{"collection":"books","id":"a","data":[1,2]}', 400],
-    ['an unknown query operator', '/api/documents/query', '{"query":{"collection":"books","where":{"field":"a","op":">","value":1}}}', 400],
-    ['a write of an unknown kind', '/api/transactions', '{"reads":[],"writes":[{"kind":"merge","collection":"books","id":"a"}]}', 400],
-    ['a negative read version', '/api/transactions', '{"reads":[{"collection":"books","id":"a","version":-1}],"writes":[]}', 400],
+    [
+      'an unknown tagged value',
+      '/api/documents/set',
+      '{"collection":"books","id":"a","data":{"x":{"$ref":"y"}}}',
+      400,
+    ],
+    [
+      'a malformed timestamp',
+      '/api/documents/set',
+      '{"collection":"books","id":"a","data":{"x":{"$timestamp":"2026-13-45"}}}',
+      400,
+    ],
+    [
+      'data that is not a map',
+      '/api/documents/set',
+      '{"collection":"books","id":"a","data":[1,2]}',
+      400,
+    ],
+    [
+      'an unknown query operator',
+      '/api/documents/query',
+      '{"query":{"collection":"books","where":{"field":"a","op":">","value":1}}}',
+      400,
+    ],
+    [
+      'a write of an unknown kind',
+      '/api/transactions',
+      '{"reads":[],"writes":[{"kind":"merge","collection":"books","id":"a"}]}',
+      400,
+    ],
+    [
+      'a negative read version',
+      '/api/transactions',
+      '{"reads":[{"collection":"books","id":"a","version":-1}],"writes":[]}',
+      400,
+    ],
     ['a body that is not JSON', '/api/documents/set', 'collection=books', 400],
-  ])('answers %s with a 4xx, a code and a French message, storing nothing', async (_label, route, body, status, code = 'invalid-argument') => {
-    const answer = await post(route, body);
-    expect(answer.status).toBe(status);
-    expect(answer.body.error?.code).toBe(code);
-    expect(answer.body.error?.message).toMatch(/[a-zé]{4}/);
-    expect(await storedBooks()).toEqual([]);
-  });
+  ])(
+    'answers %s with a 4xx, a code and a French message, storing nothing',
+    async (_label, route, body, status, code = 'invalid-argument') => {
+      const answer = await post(route, body);
+      expect(answer.status).toBe(status);
+      expect(answer.body.error?.code).toBe(code);
+      expect(answer.body.error?.message).toMatch(/[a-zé]{4}/);
+      expect(await storedBooks()).toEqual([]);
+    },
+  );
 
   it('refuses a body of another content type with 415', async () => {
-    const answer = await post('/api/documents/set', 'collection=books', 'application/x-www-form-urlencoded');
+    const answer = await post(
+      '/api/documents/set',
+      'collection=books',
+      'application/x-www-form-urlencoded',
+    );
     expect(answer.status).toBe(415);
     expect(answer.body.error?.code).toBe('invalid-argument');
   });
 
   it('refuses a body over the size limit with 413', async () => {
-    const answer = await post('/api/transactions', JSON.stringify({ reads: [], writes: [], pad: 'x'.repeat(9 * 1024 * 1024) }));
+    const answer = await post(
+      '/api/transactions',
+      JSON.stringify({ reads: [], writes: [], pad: 'x'.repeat(9 * 1024 * 1024) }),
+    );
     expect(answer.status).toBe(413);
     expect(answer.body.error?.code).toBe('invalid-argument');
   });
@@ -100,7 +155,11 @@ describe('document API bad input', () => {
 });
 
 describe('live socket bad input', () => {
-  function connect(): Promise<{ socket: WebSocket; next: () => Promise<Record<string, unknown>>; closed: Promise<number> }> {
+  function connect(): Promise<{
+    socket: WebSocket;
+    next: () => Promise<Record<string, unknown>>;
+    closed: Promise<number>;
+  }> {
     const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
     const inbox: Record<string, unknown>[] = [];
     const waiting: ((m: Record<string, unknown>) => void)[] = [];
@@ -113,7 +172,9 @@ describe('live socket bad input', () => {
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     const next = () => {
       const queued = inbox.shift();
-      return queued ? Promise.resolve(queued) : new Promise<Record<string, unknown>>((resolve) => waiting.push(resolve));
+      return queued
+        ? Promise.resolve(queued)
+        : new Promise<Record<string, unknown>>((resolve) => waiting.push(resolve));
     };
     return new Promise((resolve, reject) => {
       socket.on('open', () => resolve({ socket, next, closed }));
@@ -125,7 +186,12 @@ describe('live socket bad input', () => {
     const { socket, next } = await connect();
     socket.send(JSON.stringify({ type: 'auth', token: null }));
     expect((await next()).type).toBe('ready');
-    for (const frame of ['{nope', '[1]', JSON.stringify({ type: 'explode' }), JSON.stringify({ type: 'listen' })]) {
+    for (const frame of [
+      '{nope',
+      '[1]',
+      JSON.stringify({ type: 'explode' }),
+      JSON.stringify({ type: 'listen' }),
+    ]) {
       socket.send(frame);
       const answer = await next();
       expect(answer).toMatchObject({ type: 'error', code: 'invalid-argument' });
@@ -135,7 +201,13 @@ describe('live socket bad input', () => {
     expect(await next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
     socket.send(JSON.stringify({ type: 'listen', tag: 7, query: { collection: 'a/b' } }));
     expect(await next()).toMatchObject({ type: 'error', tag: 7, code: 'invalid-argument' });
-    socket.send(JSON.stringify({ type: 'listen', tag: 8, query: { collection: 'books', where: { field: 'x', op: 'in', value: 1 } } }));
+    socket.send(
+      JSON.stringify({
+        type: 'listen',
+        tag: 8,
+        query: { collection: 'books', where: { field: 'x', op: 'in', value: 1 } },
+      }),
+    );
     expect(await next()).toMatchObject({ type: 'error', tag: 8, code: 'invalid-argument' });
     socket.send(JSON.stringify({ type: 'listen', tag: 9, query: { collection: 'books' } }));
     expect(await next()).toMatchObject({ type: 'snapshot', tag: 9, reset: true, upserts: [] });
@@ -178,7 +250,10 @@ describe('serving the client', () => {
     const before = logLines.length;
     const health = await fetch(`${server.url}/api/health`);
     expect(await health.json()).toMatchObject({ status: 'ok' });
-    await post('/api/documents/get', JSON.stringify({ collection: 'books', id: 'secret-id-in-body' }));
+    await post(
+      '/api/documents/get',
+      JSON.stringify({ collection: 'books', id: 'secret-id-in-body' }),
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     const lines = logLines.slice(before);
     expect(lines).toHaveLength(2);

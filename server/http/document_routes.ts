@@ -28,12 +28,19 @@ const schemas = {
   delete: z.strictObject({ collection: name, id: name }),
   query: z.strictObject({ query: z.unknown() }),
   transaction: z.strictObject({
-    reads: z.array(z.strictObject({ collection: name, id: name, version: z.number().int().min(0) })).max(500),
+    reads: z
+      .array(z.strictObject({ collection: name, id: name, version: z.number().int().min(0) }))
+      .max(500),
     writes: z
       .array(
         z.discriminatedUnion('kind', [
           z.strictObject({ kind: z.literal('set'), collection: name, id: name, data: z.unknown() }),
-          z.strictObject({ kind: z.literal('update'), collection: name, id: name, fields: z.unknown() }),
+          z.strictObject({
+            kind: z.literal('update'),
+            collection: name,
+            id: name,
+            fields: z.unknown(),
+          }),
           z.strictObject({ kind: z.literal('delete'), collection: name, id: name }),
         ]),
       )
@@ -58,17 +65,31 @@ function json(reply: FastifyReply, text: string): FastifyReply {
 function toWrite(write: z.infer<typeof schemas.transaction>['writes'][number]): WriteOp {
   switch (write.kind) {
     case 'set':
-      return { kind: 'set', collection: write.collection, id: write.id, data: fromWireData(write.data) };
+      return {
+        kind: 'set',
+        collection: write.collection,
+        id: write.id,
+        data: fromWireData(write.data),
+      };
     case 'update':
-      return { kind: 'update', collection: write.collection, id: write.id, fields: fromWireData(write.fields) };
+      return {
+        kind: 'update',
+        collection: write.collection,
+        id: write.id,
+        fields: fromWireData(write.fields),
+      };
     case 'delete':
       return { kind: 'delete', collection: write.collection, id: write.id };
   }
 }
 
-export async function registerDocumentRoutes(app: FastifyInstance, core: ServerCore): Promise<void> {
+export async function registerDocumentRoutes(
+  app: FastifyInstance,
+  core: ServerCore,
+): Promise<void> {
   const store = core.store;
-  const callerOf = (request: FastifyRequest): Promise<Caller> => resolveCaller(core, bearerToken(request));
+  const callerOf = (request: FastifyRequest): Promise<Caller> =>
+    resolveCaller(core, bearerToken(request));
   const commit = (caller: Caller, reads: readonly ReadVersion[], writes: readonly WriteOp[]) =>
     store.commit(caller, reads, writes);
 
@@ -84,33 +105,51 @@ export async function registerDocumentRoutes(app: FastifyInstance, core: ServerC
   app.post('/api/documents/set', async (request) => {
     const body = parse(schemas.set, request.body);
     const data: DocumentData = fromWireData(body.data);
-    return commit(await callerOf(request), [], [{ kind: 'set', collection: body.collection, id: body.id, data }]);
+    return commit(
+      await callerOf(request),
+      [],
+      [{ kind: 'set', collection: body.collection, id: body.id, data }],
+    );
   });
 
   app.post('/api/documents/update', async (request) => {
     const body = parse(schemas.update, request.body);
     const fields = fromWireData(body.fields);
-    return commit(await callerOf(request), [], [{ kind: 'update', collection: body.collection, id: body.id, fields }]);
+    return commit(
+      await callerOf(request),
+      [],
+      [{ kind: 'update', collection: body.collection, id: body.id, fields }],
+    );
   });
 
   app.post('/api/documents/add', async (request) => {
     const body = parse(schemas.add, request.body);
     const data = fromWireData(body.data);
     const id = newDocumentId();
-    const { version } = commit(await callerOf(request), [], [{ kind: 'set', collection: body.collection, id, data }]);
+    const { version } = commit(
+      await callerOf(request),
+      [],
+      [{ kind: 'set', collection: body.collection, id, data }],
+    );
     return { id, version };
   });
 
   app.post('/api/documents/delete', async (request) => {
     const body = parse(schemas.delete, request.body);
-    return commit(await callerOf(request), [], [{ kind: 'delete', collection: body.collection, id: body.id }]);
+    return commit(
+      await callerOf(request),
+      [],
+      [{ kind: 'delete', collection: body.collection, id: body.id }],
+    );
   });
 
   app.post('/api/documents/query', async (request, reply) => {
     const body = parse(schemas.query, request.body);
     const query = fromWireQuery(body.query);
     const result = store.query(await callerOf(request), query);
-    const documents = result.documents.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`);
+    const documents = result.documents.map(
+      (doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`,
+    );
     return json(reply, `{"documents":[${documents.join(',')}],"version":${result.version}}`);
   });
 

@@ -30,7 +30,8 @@ export function errorOfRequest(error: unknown): { status: number; error: StoreEr
     else if (status === 415) message = 'Type de contenu non pris en charge : JSON attendu.';
     else if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       message = 'Requête mal formée : JSON invalide.';
-    } else if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'Requête mal formée : corps JSON vide.';
+    } else if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
+      message = 'Requête mal formée : corps JSON vide.';
     return { status, error: new StoreError('invalid-argument', message) };
   }
   const storeError = toStoreError(error);

@@ -45,14 +45,12 @@ export async function registerFileRoutes(app: FastifyInstance, core: ServerCore)
         }
         const status = clientErrorStatus(error);
         if (status === 413) {
-          return reply
-            .code(413)
-            .send({
-              error: {
-                code: 'invalid-argument',
-                message: "L'image dépasse la taille maximale de 5 Mo.",
-              },
-            });
+          return reply.code(413).send({
+            error: {
+              code: 'invalid-argument',
+              message: "L'image dépasse la taille maximale de 5 Mo.",
+            },
+          });
         }
         if (status === 500) console.error('file route failed', error);
         return reply.code(status).send({

@@ -40,7 +40,11 @@ describe('live socket with the access rules', () => {
   it('ends an admin’s listen of all users with permission-denied once the role is taken away', async () => {
     const admin = await signUp('admin@univ.fr');
     const profile = { email: 'admin@univ.fr', role: 'admin', isActive: true };
-    server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'users', id: admin.uid, data: profile }]);
+    server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      [{ kind: 'set', collection: 'users', id: admin.uid, data: profile }],
+    );
     client = new DocumentStoreClient({
       baseUrl: server.url,
       token: () => admin.token,
@@ -50,9 +54,11 @@ describe('live socket with the access rules', () => {
     client.listen({ collection: 'users' }, probe);
     await probe.until((p) => p.ids().join() === admin.uid);
 
-    server.core.store.commit(SYSTEM_CALLER, [], [
-      { kind: 'update', collection: 'users', id: admin.uid, fields: { role: 'student' } },
-    ]);
+    server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      [{ kind: 'update', collection: 'users', id: admin.uid, fields: { role: 'student' } }],
+    );
     await probe.until((p) => p.errors.length === 1);
     expect(probe.errors[0]?.code).toBe('permission-denied');
   });

@@ -204,7 +204,9 @@ class LiveConnection {
 
   private sendError(tag: number | null, error: StoreError): void {
     const head = tag === null ? '' : `"tag":${tag},`;
-    this.send(`{"type":"error",${head}"code":${JSON.stringify(error.code)},"message":${JSON.stringify(error.message)}}`);
+    this.send(
+      `{"type":"error",${head}"code":${JSON.stringify(error.code)},"message":${JSON.stringify(error.message)}}`,
+    );
   }
 
   private onFrame(data: unknown, isBinary: boolean): void {
@@ -214,17 +216,26 @@ class LiveConnection {
       if (isBinary) throw new Error('binary');
       message = JSON.parse(String(data));
     } catch {
-      this.sendError(null, new StoreError('invalid-argument', 'Message mal formé : un objet JSON texte est attendu.'));
+      this.sendError(
+        null,
+        new StoreError('invalid-argument', 'Message mal formé : un objet JSON texte est attendu.'),
+      );
       return;
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      this.sendError(null, new StoreError('invalid-argument', 'Message mal formé : un objet JSON est attendu.'));
+      this.sendError(
+        null,
+        new StoreError('invalid-argument', 'Message mal formé : un objet JSON est attendu.'),
+      );
       return;
     }
     const frame = message as Record<string, unknown>;
     if (!this.authStarted) {
       if (frame.type !== 'auth' || (frame.token !== null && typeof frame.token !== 'string')) {
-        this.sendError(null, new StoreError('unauthenticated', 'Le premier message doit être une authentification.'));
+        this.sendError(
+          null,
+          new StoreError('unauthenticated', 'Le premier message doit être une authentification.'),
+        );
         this.close(4401, 'authentification attendue');
         return;
       }
@@ -259,20 +270,32 @@ class LiveConnection {
       case 'listen': {
         const tag = frame.tag;
         if (!isTag(tag)) {
-          this.sendError(null, new StoreError('invalid-argument', 'Écoute invalide : étiquette manquante.'));
+          this.sendError(
+            null,
+            new StoreError('invalid-argument', 'Écoute invalide : étiquette manquante.'),
+          );
           return;
         }
         if (this.listens.has(tag)) {
-          this.sendError(tag, new StoreError('invalid-argument', 'Écoute invalide : étiquette déjà utilisée.'));
+          this.sendError(
+            tag,
+            new StoreError('invalid-argument', 'Écoute invalide : étiquette déjà utilisée.'),
+          );
           return;
         }
         if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
-          this.sendError(tag, new StoreError('resource-exhausted', 'Trop d’écoutes ouvertes sur cette connexion.'));
+          this.sendError(
+            tag,
+            new StoreError('resource-exhausted', 'Trop d’écoutes ouvertes sur cette connexion.'),
+          );
           return;
         }
         const resume = frame.resumeVersion;
         if (resume !== undefined && resume !== null && !isTag(resume)) {
-          this.sendError(tag, new StoreError('invalid-argument', 'Écoute invalide : version de reprise incorrecte.'));
+          this.sendError(
+            tag,
+            new StoreError('invalid-argument', 'Écoute invalide : version de reprise incorrecte.'),
+          );
           return;
         }
         try {
@@ -280,9 +303,16 @@ class LiveConnection {
           // Registered before the first delivery so an unlisten that follows finds it.
           const listen: OpenListen = { query, stop: () => {} };
           this.listens.set(tag, listen);
-          listen.stop = this.core.live.subscribe(caller, query, isTag(resume) ? resume : null, (update) => {
-            this.send(`{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`);
-          });
+          listen.stop = this.core.live.subscribe(
+            caller,
+            query,
+            isTag(resume) ? resume : null,
+            (update) => {
+              this.send(
+                `{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`,
+              );
+            },
+          );
         } catch (error) {
           this.listens.delete(tag);
           this.sendError(tag, toStoreError(error));
@@ -297,7 +327,10 @@ class LiveConnection {
         return;
       }
       case 'auth':
-        this.sendError(null, new StoreError('invalid-argument', 'Déjà authentifié sur cette connexion.'));
+        this.sendError(
+          null,
+          new StoreError('invalid-argument', 'Déjà authentifié sur cette connexion.'),
+        );
         return;
       default:
         this.sendError(null, new StoreError('invalid-argument', 'Type de message inconnu.'));

@@ -168,7 +168,9 @@ describe('hashing load', () => {
   it('runs two password hashes at a time, queues 64 more and refuses the rest as busy', async () => {
     const { service } = makeService();
     const results = await Promise.all(
-      Array.from({ length: 80 }, (_, i) => refusalOf(service.signUp(`load${i}@univ.fr`, 'secret1'))),
+      Array.from({ length: 80 }, (_, i) =>
+        refusalOf(service.signUp(`load${i}@univ.fr`, 'secret1')),
+      ),
     );
     expect(results.filter((code) => code === 'none')).toHaveLength(66);
     expect(results.filter((code) => code === 'server-busy')).toHaveLength(14);

@@ -34,14 +34,28 @@ describe('live hub', () => {
   afterEach(() => db.close());
 
   it('sends only the documents a commit changed, to the listeners it concerns', () => {
-    write(set('loans', 'a', { userId: 'u1' }), set('loans', 'b', { userId: 'u2' }), set('books', 'x', { t: 1 }));
+    write(
+      set('loans', 'a', { userId: 'u1' }),
+      set('loans', 'b', { userId: 'u2' }),
+      set('books', 'x', { t: 1 }),
+    );
     const all: LiveUpdate[] = [];
     const u1: LiveUpdate[] = [];
     const u2: LiveUpdate[] = [];
     const books: LiveUpdate[] = [];
     hub.subscribe(SYSTEM_CALLER, { collection: 'loans' }, null, (u) => all.push(u));
-    hub.subscribe(SYSTEM_CALLER, { collection: 'loans', where: { field: 'userId', value: 'u1' } }, null, (u) => u1.push(u));
-    hub.subscribe(SYSTEM_CALLER, { collection: 'loans', where: { field: 'userId', value: 'u2' } }, null, (u) => u2.push(u));
+    hub.subscribe(
+      SYSTEM_CALLER,
+      { collection: 'loans', where: { field: 'userId', value: 'u1' } },
+      null,
+      (u) => u1.push(u),
+    );
+    hub.subscribe(
+      SYSTEM_CALLER,
+      { collection: 'loans', where: { field: 'userId', value: 'u2' } },
+      null,
+      (u) => u2.push(u),
+    );
     hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => books.push(u));
     expect(all.map(summary)).toEqual([{ reset: true, upserts: ['a', 'b'], removals: [] }]);
 
@@ -58,17 +72,31 @@ describe('live hub', () => {
   });
 
   it('resumes from a held version with the changes and deletions since, also for a filter', () => {
-    write(set('loans', 'a', { userId: 'u1' }), set('loans', 'b', { userId: 'u1' }), set('loans', 'c', { userId: 'u1' }));
+    write(
+      set('loans', 'a', { userId: 'u1' }),
+      set('loans', 'b', { userId: 'u1' }),
+      set('loans', 'c', { userId: 'u1' }),
+    );
     let held = 0;
-    const stop = hub.subscribe(SYSTEM_CALLER, { collection: 'loans', where: { field: 'userId', value: 'u1' } }, null, (u) => {
-      held = u.version;
-    });
+    const stop = hub.subscribe(
+      SYSTEM_CALLER,
+      { collection: 'loans', where: { field: 'userId', value: 'u1' } },
+      null,
+      (u) => {
+        held = u.version;
+      },
+    );
     stop();
     write({ kind: 'delete', collection: 'loans', id: 'a' });
     write({ kind: 'update', collection: 'loans', id: 'b', fields: { userId: 'u2' } });
     write(set('loans', 'd', { userId: 'u1' }), set('books', 'x', { t: 1 }));
     const updates: LiveUpdate[] = [];
-    hub.subscribe(SYSTEM_CALLER, { collection: 'loans', where: { field: 'userId', value: 'u1' } }, held, (u) => updates.push(u));
+    hub.subscribe(
+      SYSTEM_CALLER,
+      { collection: 'loans', where: { field: 'userId', value: 'u1' } },
+      held,
+      (u) => updates.push(u),
+    );
     expect(updates.map(summary)).toEqual([{ reset: false, upserts: ['d'], removals: ['a', 'b'] }]);
     expect(updates[0]?.version).toBe(engine.sequence());
   });
@@ -82,7 +110,9 @@ describe('live hub', () => {
     write(set('books', 'b', { t: 2 }));
     engine.pruneDeletions(0);
     const updates: LiveUpdate[] = [];
-    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, versionOf(engine.sequence()), (u) => updates.push(u));
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, versionOf(engine.sequence()), (u) =>
+      updates.push(u),
+    );
     expect(updates.map(summary)).toEqual([{ reset: true, upserts: ['b'], removals: [] }]);
   });
 });
@@ -100,26 +130,51 @@ describe('commits of another process', () => {
       const server = new DocumentEngine(serverDb);
       const hub = new LiveHub(server);
       const other = new DocumentEngine(otherDb);
-      server.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'loans', id: 'a', data: { userId: 'u1' } }]);
+      server.commit(
+        SYSTEM_CALLER,
+        [],
+        [{ kind: 'set', collection: 'loans', id: 'a', data: { userId: 'u1' } }],
+      );
       const u1: LiveUpdate[] = [];
-      hub.subscribe(SYSTEM_CALLER, { collection: 'loans', where: { field: 'userId', value: 'u1' } }, null, (u) => u1.push(u));
-      other.commit(SYSTEM_CALLER, [], [
-        { kind: 'update', collection: 'loans', id: 'a', fields: { userId: 'u9' } },
-        { kind: 'set', collection: 'loans', id: 'b', data: { userId: 'u1' } },
-      ]);
+      hub.subscribe(
+        SYSTEM_CALLER,
+        { collection: 'loans', where: { field: 'userId', value: 'u1' } },
+        null,
+        (u) => u1.push(u),
+      );
+      other.commit(
+        SYSTEM_CALLER,
+        [],
+        [
+          { kind: 'update', collection: 'loans', id: 'a', fields: { userId: 'u9' } },
+          { kind: 'set', collection: 'loans', id: 'b', data: { userId: 'u1' } },
+        ],
+      );
       server.catchUp();
-      expect(u1.slice(1).map((u) => ({ upserts: u.upserts.map((d) => d.id), removals: u.removals }))).toEqual([
-        { upserts: ['b'], removals: ['a'] },
-      ]);
+      expect(
+        u1.slice(1).map((u) => ({ upserts: u.upserts.map((d) => d.id), removals: u.removals })),
+      ).toEqual([{ upserts: ['b'], removals: ['a'] }]);
       server.catchUp();
       expect(u1).toHaveLength(2);
       // A later commit of the server itself continues the sequence without losing the foreign one.
-      server.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'loans', id: 'c', data: { userId: 'u1' } }]);
+      server.commit(
+        SYSTEM_CALLER,
+        [],
+        [{ kind: 'set', collection: 'loans', id: 'c', data: { userId: 'u1' } }],
+      );
       expect(u1[2]?.upserts.map((d) => d.id)).toEqual(['c']);
       expect(u1[2]?.version).toBe(3);
       // A foreign commit not yet caught up is announced before the server's next own commit.
-      other.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'loans', id: 'd', data: { userId: 'u1' } }]);
-      server.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'loans', id: 'e', data: { userId: 'u1' } }]);
+      other.commit(
+        SYSTEM_CALLER,
+        [],
+        [{ kind: 'set', collection: 'loans', id: 'd', data: { userId: 'u1' } }],
+      );
+      server.commit(
+        SYSTEM_CALLER,
+        [],
+        [{ kind: 'set', collection: 'loans', id: 'e', data: { userId: 'u1' } }],
+      );
       expect(u1.slice(3).map((u) => [u.version, u.upserts.map((d) => d.id)])).toEqual([
         [4, ['d']],
         [5, ['e']],

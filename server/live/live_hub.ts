@@ -33,7 +33,9 @@ class SharedUpdate implements LiveUpdate {
 
   members(): string {
     if (this.cached === null) {
-      const upserts = this.upserts.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`).join(',');
+      const upserts = this.upserts
+        .map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`)
+        .join(',');
       this.cached = `"reset":${this.reset},"upserts":[${upserts}],"removals":${JSON.stringify(this.removals)}`;
     }
     return this.cached;
@@ -96,7 +98,12 @@ export class LiveHub {
    * `resumeVersion` when given and still resumable), then every change. Throws a StoreError
    * when the query is invalid or not allowed. Returns the function that stops it.
    */
-  subscribe(caller: Caller, query: Query, resumeVersion: number | null, deliver: LiveDeliver): () => void {
+  subscribe(
+    caller: Caller,
+    query: Query,
+    resumeVersion: number | null,
+    deliver: LiveDeliver,
+  ): () => void {
     const checked = this.engine.normalizeQuery(query);
     this.engine.authorizeQuery(caller, checked);
     this.engine.catchUp();
@@ -230,7 +237,11 @@ export class LiveHub {
     }
   }
 
-  private deliverToAll(listeners: CollectionListeners, changes: DocumentChange[], version: number): void {
+  private deliverToAll(
+    listeners: CollectionListeners,
+    changes: DocumentChange[],
+    version: number,
+  ): void {
     if (listeners.all.size === 0) return;
     const upserts: { id: string; json: string }[] = [];
     const removals: string[] = [];
@@ -245,9 +256,16 @@ export class LiveHub {
    * A changed document joins the group of its new value (if anyone listens to it) and leaves the
    * group whose result held it, known from `memberOf`, so the old value is never needed.
    */
-  private deliverToFiltered(listeners: CollectionListeners, changes: DocumentChange[], version: number): void {
+  private deliverToFiltered(
+    listeners: CollectionListeners,
+    changes: DocumentChange[],
+    version: number,
+  ): void {
     for (const [field, groups] of listeners.byField) {
-      const updates = new Map<string, { upserts: { id: string; json: string }[]; removals: string[] }>();
+      const updates = new Map<
+        string,
+        { upserts: { id: string; json: string }[]; removals: string[] }
+      >();
       const updateFor = (key: string) => {
         let update = updates.get(key);
         if (!update) {
@@ -258,7 +276,10 @@ export class LiveHub {
       };
       for (const change of changes) {
         const afterKey = fieldKey(change.after, field);
-        const newKey = afterKey !== null && change.afterJson !== null && groups.groups.has(afterKey) ? afterKey : null;
+        const newKey =
+          afterKey !== null && change.afterJson !== null && groups.groups.has(afterKey)
+            ? afterKey
+            : null;
         const oldKey = groups.memberOf.get(change.id);
         if (newKey !== null) {
           updateFor(newKey).upserts.push({ id: change.id, json: change.afterJson as string });
@@ -273,12 +294,20 @@ export class LiveHub {
       }
       for (const [key, update] of updates) {
         const group = groups.groups.get(key);
-        if (group) this.send(group.entries, new SharedUpdate(version, false, update.upserts, update.removals));
+        if (group)
+          this.send(
+            group.entries,
+            new SharedUpdate(version, false, update.upserts, update.removals),
+          );
       }
     }
   }
 
-  private refreshLimited(listeners: CollectionListeners, changes: DocumentChange[], version: number): void {
+  private refreshLimited(
+    listeners: CollectionListeners,
+    changes: DocumentChange[],
+    version: number,
+  ): void {
     for (const entry of listeners.limited) {
       const relevant = changes.some(
         (change) =>

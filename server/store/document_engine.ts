@@ -27,7 +27,14 @@ export const SYSTEM_CALLER: Caller = Object.freeze({ uid: null });
 export interface DocumentEngineOptions {
   readonly authorize?: AuthorizeFn;
 }
-import type { CommitBatch, DocumentChange, RawDocument, ReadVersion, VersionedDocument, WriteOp } from './types';
+import type {
+  CommitBatch,
+  DocumentChange,
+  RawDocument,
+  ReadVersion,
+  VersionedDocument,
+  WriteOp,
+} from './types';
 
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_READS_PER_COMMIT = 500;
@@ -48,7 +55,10 @@ interface ChangeRow extends DocumentRow {
 export function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) {
+  if (
+    typeof code === 'string' &&
+    (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+  ) {
     return new StoreError('unavailable', 'La base de données est occupée ; réessayez.');
   }
   return new StoreError('internal', 'Erreur interne du stockage.');
@@ -96,8 +106,12 @@ export class DocumentEngine {
         `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
       ),
-      maxVersion: db.prepare<[], { value: number | null }>('SELECT max(version) AS value FROM documents'),
-      readMeta: db.prepare<[string], { value: number }>('SELECT value FROM store_meta WHERE key = ?'),
+      maxVersion: db.prepare<[], { value: number | null }>(
+        'SELECT max(version) AS value FROM documents',
+      ),
+      readMeta: db.prepare<[string], { value: number }>(
+        'SELECT value FROM store_meta WHERE key = ?',
+      ),
       writeMeta: db.prepare<[number, string]>('UPDATE store_meta SET value = ? WHERE key = ?'),
       // The newest row is kept even when it is a deletion: it carries the sequence.
       pruneDeleted: db.prepare<[number]>(
@@ -105,7 +119,9 @@ export class DocumentEngine {
       ),
     };
     for (const row of db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_field_%'")
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_field_%'",
+      )
       .all()) {
       this.indexedFields.add(row.name.slice('documents_field_'.length));
     }
@@ -145,7 +161,8 @@ export class DocumentEngine {
     return this.guard(() => {
       this.check(caller, { kind: 'get', collection, id });
       const row = this.statements.selectDoc.get(collection, id);
-      if (!row || row.json === null) return { id, exists: false, data: null, version: row?.version ?? 0 };
+      if (!row || row.json === null)
+        return { id, exists: false, data: null, version: row?.version ?? 0 };
       return { id, exists: true, data: decodeData(row.json), version: row.version };
     });
   }
@@ -165,7 +182,9 @@ export class DocumentEngine {
     if (typeof query !== 'object' || query === null) return fromWireQuery(query);
     const where = query.where;
     return fromWireQuery(
-      where && typeof where === 'object' ? { ...query, where: { ...where, value: toWireValue(where.value) } } : query,
+      where && typeof where === 'object'
+        ? { ...query, where: { ...where, value: toWireValue(where.value) } }
+        : query,
     );
   }
 
@@ -178,7 +197,10 @@ export class DocumentEngine {
     const checked = this.normalizeQuery(query);
     return this.guard(() => {
       this.check(caller, { kind: 'query', query: checked });
-      return this.db.transaction(() => ({ documents: this.runQuery(checked), version: this.sequence() }))();
+      return this.db.transaction(() => ({
+        documents: this.runQuery(checked),
+        version: this.sequence(),
+      }))();
     });
   }
 
@@ -273,10 +295,16 @@ export class DocumentEngine {
     options: { readonly unlimited?: boolean } = {},
   ): { version: number } {
     if (reads.length > MAX_READS_PER_COMMIT) {
-      throw new StoreError('invalid-argument', 'Trop de lectures dans une transaction (500 au plus).');
+      throw new StoreError(
+        'invalid-argument',
+        'Trop de lectures dans une transaction (500 au plus).',
+      );
     }
     if (writes.length > MAX_WRITES_PER_COMMIT && !(options.unlimited && caller === SYSTEM_CALLER)) {
-      throw new StoreError('invalid-argument', 'Trop d’écritures dans une transaction (500 au plus).');
+      throw new StoreError(
+        'invalid-argument',
+        'Trop d’écritures dans une transaction (500 au plus).',
+      );
     }
     for (const read of reads) {
       checkCollectionName(read.collection);
@@ -290,7 +318,8 @@ export class DocumentEngine {
       this.db
         .transaction(() => {
           const previous = this.sequence();
-          const foreign = previous > this.lastPublished ? this.foreignBatch(this.lastPublished, previous) : null;
+          const foreign =
+            previous > this.lastPublished ? this.foreignBatch(this.lastPublished, previous) : null;
           for (const read of reads) {
             const row = this.statements.selectDoc.get(read.collection, read.id);
             if ((row?.version ?? 0) !== read.version) {
@@ -316,7 +345,10 @@ export class DocumentEngine {
   }
 
   private applyWrites(writes: readonly WriteOp[], version: number): DocumentChange[] {
-    const pending = new Map<string, { collection: string; id: string; before: DocumentData | null; after: DocumentData | null }>();
+    const pending = new Map<
+      string,
+      { collection: string; id: string; before: DocumentData | null; after: DocumentData | null }
+    >();
     for (const write of writes) {
       const key = `${write.collection}\u0000${write.id}`;
       let entry = pending.get(key);
@@ -331,7 +363,10 @@ export class DocumentEngine {
           break;
         case 'update':
           if (entry.after === null) {
-            throw new StoreError('not-found', `Document introuvable : « ${write.collection}/${write.id} ».`);
+            throw new StoreError(
+              'not-found',
+              `Document introuvable : « ${write.collection}/${write.id} ».`,
+            );
           }
           entry.after = { ...entry.after, ...write.fields };
           break;
@@ -345,7 +380,13 @@ export class DocumentEngine {
       if (entry.after === null && entry.before === null) continue;
       const afterJson = entry.after === null ? null : encodeData(entry.after);
       this.statements.upsert.run(entry.collection, entry.id, afterJson, version);
-      changes.push({ collection: entry.collection, id: entry.id, before: entry.before, after: entry.after, afterJson });
+      changes.push({
+        collection: entry.collection,
+        id: entry.id,
+        before: entry.before,
+        after: entry.after,
+        afterJson,
+      });
     }
     return changes;
   }
@@ -384,15 +425,13 @@ export class DocumentEngine {
   }
 
   private foreignBatch(from: number, to: number): CommitBatch {
-    const changes = this.statements.selectBetween.all(from, to).map(
-      (row): DocumentChange => ({
-        collection: row.collection,
-        id: row.id,
-        before: undefined,
-        after: row.json === null ? null : decodeData(row.json),
-        afterJson: row.json,
-      }),
-    );
+    const changes = this.statements.selectBetween.all(from, to).map((row): DocumentChange => ({
+      collection: row.collection,
+      id: row.id,
+      before: undefined,
+      after: row.json === null ? null : decodeData(row.json),
+      afterJson: row.json,
+    }));
     return { version: to, changes };
   }
 

@@ -13,7 +13,9 @@ describe('durability', () => {
 
   it('keeps every acknowledged write when the server process is killed mid-stream', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-crash-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const url = await new Promise<string>((resolve, reject) => {
       let output = '';
@@ -34,7 +36,11 @@ describe('durability', () => {
           const response = await fetch(`${url}/api/documents/set`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ collection: 'crash', id, data: { worker, n, text: 'x'.repeat(200) } }),
+            body: JSON.stringify({
+              collection: 'crash',
+              id,
+              data: { worker, n, text: 'x'.repeat(200) },
+            }),
           });
           if (response.ok) acknowledged.push(id);
         } catch {
@@ -54,7 +60,9 @@ describe('durability', () => {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const stored = new Set(
         db
-          .prepare<[], { id: string }>("SELECT id FROM documents WHERE collection = 'crash' AND data IS NOT NULL")
+          .prepare<[], { id: string }>(
+            "SELECT id FROM documents WHERE collection = 'crash' AND data IS NOT NULL",
+          )
           .all()
           .map((row) => row.id),
       );

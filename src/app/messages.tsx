@@ -64,7 +64,12 @@ function useBottomClearance(active: boolean): number {
     measure();
     // Dialogs open and close, screens change: measure again while a message is shown.
     const observer = new MutationObserver(measure);
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'style', 'class'] });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden', 'style', 'class'],
+    });
     window.addEventListener('resize', measure);
     return () => {
       observer.disconnect();

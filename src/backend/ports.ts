@@ -72,7 +72,8 @@ export class Timestamp {
 }
 
 /** A field value: text, number, boolean, null, timestamp, list or map. */
-export type Value = string | number | boolean | null | Timestamp | Value[] | { [key: string]: Value };
+export type Value =
+  string | number | boolean | null | Timestamp | Value[] | { [key: string]: Value };
 
 /** A document's content: field key to value. The document id is never stored inside it. */
 export type DocumentData = { [key: string]: Value };

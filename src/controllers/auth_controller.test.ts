@@ -26,7 +26,12 @@ const registration = {
 };
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
-  return String(await promise.then(() => null, (error: unknown) => error));
+  return String(
+    await promise.then(
+      () => null,
+      (error: unknown) => error,
+    ),
+  );
 }
 
 describe('AuthController.registerStudent', () => {
@@ -53,8 +58,12 @@ describe('AuthController.registerStudent', () => {
 
   it('deletes the new account and signs out when the store refuses the profile', async () => {
     // A profile larger than a document may be: the store itself refuses the write.
-    const refused = await failureOf(controller.registerStudent({ ...registration, fullName: 'x'.repeat(1_100_000) }));
-    expect(refused).toMatch(/^Exception: Compte Auth cree mais profil impossible a enregistrer dans Firestore\. .*Details: \[invalid-argument\]/);
+    const refused = await failureOf(
+      controller.registerStudent({ ...registration, fullName: 'x'.repeat(1_100_000) }),
+    );
+    expect(refused).toMatch(
+      /^Exception: Compte Auth cree mais profil impossible a enregistrer dans Firestore\. .*Details: \[invalid-argument\]/,
+    );
     expect(env.identity.currentUser()).toBeNull();
     // The e-mail is free again: the identity account is gone.
     await expect(env.createUser({ email: registration.email })).resolves.toBeDefined();
@@ -73,7 +82,9 @@ describe('AuthController.login', () => {
     const record = await controller.login(user.email, user.password);
     expect(record?.id).toBe(user.uid);
     expect(record?.lastLogin.getTime()).toBeGreaterThanOrEqual(before);
-    expect(UserModel.fromMap(env.read('users', user.uid) ?? {}, user.uid).lastLogin.getTime()).toBeGreaterThanOrEqual(before);
+    expect(
+      UserModel.fromMap(env.read('users', user.uid) ?? {}, user.uid).lastLogin.getTime(),
+    ).toBeGreaterThanOrEqual(before);
   });
 
   it('creates the missing record of a signed-in account as an inactive student', async () => {
@@ -92,19 +103,26 @@ describe('AuthController.login', () => {
 describe('AuthController.loginWithGoogle', () => {
   it.each<[string, { email: string; name?: string }, string]>([
     ['the Google name trimmed', { email: 'ama@gmail.com', name: '  Ama Mensah ' }, 'Ama Mensah'],
-    ["the e-mail's part before @ when the name is blank", { email: 'ama.m@gmail.com', name: '   ' }, 'ama.m'],
-  ])('creates an inactive student with %s on the first sign-in', async (_name, account, fullName) => {
-    env.google.nextAccount({ ...account, picture: 'https://photos.test/ama.jpg' });
-    const record = await controller.loginWithGoogle();
-    expect(record).toMatchObject({
-      fullName,
-      email: account.email,
-      profileImageUrl: 'https://photos.test/ama.jpg',
-      role: 'student',
-      isActive: false,
-    });
-    expect(UserModel.fromMap(env.read('users', record.id) ?? {}, record.id)).toEqual(record);
-  });
+    [
+      "the e-mail's part before @ when the name is blank",
+      { email: 'ama.m@gmail.com', name: '   ' },
+      'ama.m',
+    ],
+  ])(
+    'creates an inactive student with %s on the first sign-in',
+    async (_name, account, fullName) => {
+      env.google.nextAccount({ ...account, picture: 'https://photos.test/ama.jpg' });
+      const record = await controller.loginWithGoogle();
+      expect(record).toMatchObject({
+        fullName,
+        email: account.email,
+        profileImageUrl: 'https://photos.test/ama.jpg',
+        role: 'student',
+        isActive: false,
+      });
+      expect(UserModel.fromMap(env.read('users', record.id) ?? {}, record.id)).toEqual(record);
+    },
+  );
 
   it('stamps lastLogin when the record already exists', async () => {
     env.google.nextAccount({ email: 'ama@gmail.com', name: 'Ama' });
@@ -119,7 +137,9 @@ describe('AuthController.loginWithGoogle', () => {
 
   it('turns a closed chooser into "Connexion Google annulee."', async () => {
     env.google.cancelNext();
-    expect(await failureOf(controller.loginWithGoogle())).toBe('Exception: Connexion Google annulee.');
+    expect(await failureOf(controller.loginWithGoogle())).toBe(
+      'Exception: Connexion Google annulee.',
+    );
     expect(env.identity.currentUser()).toBeNull();
   });
 

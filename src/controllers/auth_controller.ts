@@ -93,7 +93,10 @@ export class AuthController {
 
   /** Registers an inactive student and leaves nobody signed in. */
   async registerStudent(registration: StudentRegistration): Promise<void> {
-    const result = await this.authService.registerWithEmail(registration.email, registration.password);
+    const result = await this.authService.registerWithEmail(
+      registration.email,
+      registration.password,
+    );
     const firebaseUser = result.user;
     if (!firebaseUser) throw new AppException(authMessages.accountNotCreated);
     const now = new Date();

@@ -19,7 +19,10 @@ afterAll(() => googleBooks.close());
 beforeEach(() => {
   fixture = createStoreFixture();
   fixture.actAsUser('admin1', 'admin');
-  controller = new BookController({ store: fixture.store, settings: { googleBooksUrl: googleBooks.url } });
+  controller = new BookController({
+    store: fixture.store,
+    settings: { googleBooksUrl: googleBooks.url },
+  });
 });
 afterEach(() => fixture.close());
 
@@ -41,7 +44,9 @@ const imported = (isbn: string) =>
 describe('BookController.importGoogleBookToCatalog', () => {
   it('refuses a second import of the same ISBN and writes nothing', async () => {
     await controller.importGoogleBookToCatalog(imported('9782070360420'));
-    const error = await controller.importGoogleBookToCatalog(imported(' 9782070360420 ')).catch((e: unknown) => e);
+    const error = await controller
+      .importGoogleBookToCatalog(imported(' 9782070360420 '))
+      .catch((e: unknown) => e);
     expect(String(error)).toBe(`Exception: ${duplicateIsbnMessage}`);
     expect(await new BookService({ store: fixture.store }).getAllBooks()).toHaveLength(1);
   });
@@ -49,8 +54,10 @@ describe('BookController.importGoogleBookToCatalog', () => {
   it('keeps both of two imports of the same ISBN made at the same moment', async () => {
     await Promise.all([
       controller.importGoogleBookToCatalog(imported('9782070360420')),
-      new BookController({ store: fixture.store, settings: { googleBooksUrl: googleBooks.url } })
-        .importGoogleBookToCatalog(imported('9782070360420')),
+      new BookController({
+        store: fixture.store,
+        settings: { googleBooksUrl: googleBooks.url },
+      }).importGoogleBookToCatalog(imported('9782070360420')),
     ]);
     expect(await controller.getAllBooks()).toHaveLength(2);
   });

@@ -13,7 +13,10 @@ export class BookController {
   private readonly bookService: BookService;
   private readonly googleBooksService: GoogleBooksService;
 
-  constructor(backend?: Pick<Backend, 'store' | 'settings'>, options: { googleBooksTimeoutMs?: number } = {}) {
+  constructor(
+    backend?: Pick<Backend, 'store' | 'settings'>,
+    options: { googleBooksTimeoutMs?: number } = {},
+  ) {
     const source = backend ?? getBackend();
     this.bookService = new BookService(source);
     this.googleBooksService = new GoogleBooksService(

@@ -27,13 +27,22 @@ function doc(overrides: DocumentData = {}, without: string[] = []): DocumentData
 
 describe('BookModel.fromMap', () => {
   it.each<[string, DocumentData, string[], Partial<BookModel>]>([
-    ['a full document', {}, [], { id: 'b1', title: 'La Peste', totalCopies: 3, availableCopies: 2 }],
+    [
+      'a full document',
+      {},
+      [],
+      { id: 'b1', title: 'La Peste', totalCopies: 3, availableCopies: 2 },
+    ],
     ['no coverUrl gives no cover', {}, ['coverUrl'], { coverUrl: undefined }],
     ['a null coverUrl gives no cover', { coverUrl: null }, [], { coverUrl: undefined }],
     ['no totalCopies gives 0', {}, ['totalCopies'], { totalCopies: 0 }],
     ['a null availableCopies gives 0', { availableCopies: null }, [], { availableCopies: 0 }],
-    ['missing texts give empty texts', {}, ['title', 'author', 'isbn', 'description', 'category', 'publishedDate'],
-      { title: '', author: '', isbn: '', description: '', category: '', publishedDate: '' }],
+    [
+      'missing texts give empty texts',
+      {},
+      ['title', 'author', 'isbn', 'description', 'category', 'publishedDate'],
+      { title: '', author: '', isbn: '', description: '', category: '', publishedDate: '' },
+    ],
   ])('reads %s', (_name, overrides, without, expected) => {
     expect(BookModel.fromMap(doc(overrides, without), 'b1')).toMatchObject(expected);
   });
@@ -56,8 +65,17 @@ describe('BookModel.toMap and copyWith', () => {
     const book = BookModel.fromMap(doc({}, ['coverUrl']), 'b1');
     const map = book.toMap();
     expect(Object.keys(map)).toEqual([
-      'title', 'author', 'isbn', 'description', 'coverUrl', 'category', 'totalCopies',
-      'availableCopies', 'publishedDate', 'createdAt', 'updatedAt',
+      'title',
+      'author',
+      'isbn',
+      'description',
+      'coverUrl',
+      'category',
+      'totalCopies',
+      'availableCopies',
+      'publishedDate',
+      'createdAt',
+      'updatedAt',
     ]);
     expect(map['coverUrl']).toBeNull();
     expect(BookModel.fromMap(map, 'b1')).toEqual(book);
@@ -66,10 +84,22 @@ describe('BookModel.toMap and copyWith', () => {
   it('keeps id, createdAt and the cover unless a new cover is given', () => {
     const book = BookModel.fromMap(doc(), 'b1');
     const later = new Date('2027-01-01T00:00:00Z');
-    const edited = book.copyWith({ title: 'Peste', coverUrl: undefined, updatedAt: later, availableCopies: 0 });
-    expect(edited).toMatchObject({ id: 'b1', title: 'Peste', coverUrl: book.coverUrl, availableCopies: 0 });
+    const edited = book.copyWith({
+      title: 'Peste',
+      coverUrl: undefined,
+      updatedAt: later,
+      availableCopies: 0,
+    });
+    expect(edited).toMatchObject({
+      id: 'b1',
+      title: 'Peste',
+      coverUrl: book.coverUrl,
+      availableCopies: 0,
+    });
     expect(edited.createdAt).toEqual(created);
     expect(edited.updatedAt).toEqual(later);
-    expect(book.copyWith({ coverUrl: 'https://covers.test/new.jpg' }).coverUrl).toBe('https://covers.test/new.jpg');
+    expect(book.copyWith({ coverUrl: 'https://covers.test/new.jpg' }).coverUrl).toBe(
+      'https://covers.test/new.jpg',
+    );
   });
 });

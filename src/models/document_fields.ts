@@ -50,7 +50,8 @@ export function readBoolean(map: DocumentData, key: string, fallback: boolean): 
 export function readInteger(map: DocumentData, key: string): number {
   const value = map[key];
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw wrongType(key, 'entier', value);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw wrongType(key, 'entier', value);
   return value;
 }
 

@@ -6,28 +6,89 @@ const read = (volumeInfo: unknown) => GoogleBookModel.fromApiMap({ volumeInfo })
 describe('GoogleBookModel.fromApiMap', () => {
   it('gives the defaults for a volume without volumeInfo', () => {
     expect(GoogleBookModel.fromApiMap({})).toEqual(
-      new GoogleBookModel({ title: 'Titre inconnu', authors: 'Auteur inconnu', isbn: '', description: '', publishedDate: '' }),
+      new GoogleBookModel({
+        title: 'Titre inconnu',
+        authors: 'Auteur inconnu',
+        isbn: '',
+        description: '',
+        publishedDate: '',
+      }),
     );
   });
 
   it.each<[string, unknown[], string]>([
-    ['an ISBN-13 after an ISBN-10', [{ type: 'ISBN_10', identifier: '2070360024' }, { type: 'ISBN_13', identifier: '9782070360024' }], '9782070360024'],
-    ['the first of two ISBN-10', [{ type: 'ISBN_10', identifier: '111' }, { type: 'ISBN_10', identifier: '222' }], '111'],
-    ['nothing from other types', [{ type: 'OTHER', identifier: 'PKEY:1' }, { type: 'ISSN', identifier: '1234' }], ''],
-    ['a blank ISBN-13 skipped', [{ type: 'ISBN_13', identifier: '  ' }, { type: 'ISBN_10', identifier: ' 333 ' }], '333'],
-    ['a numeric identifier as text', [{ type: 'ISBN_13', identifier: 9782070360024 }], '9782070360024'],
+    [
+      'an ISBN-13 after an ISBN-10',
+      [
+        { type: 'ISBN_10', identifier: '2070360024' },
+        { type: 'ISBN_13', identifier: '9782070360024' },
+      ],
+      '9782070360024',
+    ],
+    [
+      'the first of two ISBN-10',
+      [
+        { type: 'ISBN_10', identifier: '111' },
+        { type: 'ISBN_10', identifier: '222' },
+      ],
+      '111',
+    ],
+    [
+      'nothing from other types',
+      [
+        { type: 'OTHER', identifier: 'PKEY:1' },
+        { type: 'ISSN', identifier: '1234' },
+      ],
+      '',
+    ],
+    [
+      'a blank ISBN-13 skipped',
+      [
+        { type: 'ISBN_13', identifier: '  ' },
+        { type: 'ISBN_10', identifier: ' 333 ' },
+      ],
+      '333',
+    ],
+    [
+      'a numeric identifier as text',
+      [{ type: 'ISBN_13', identifier: 9782070360024 }],
+      '9782070360024',
+    ],
     ['non-objects skipped', ['x', null, { type: 'ISBN_10', identifier: '444' }], '444'],
-    ['the first ISBN-13 wins', [{ type: 'ISBN_13', identifier: '9780000000001' }, { type: 'ISBN_13', identifier: '9780000000002' }], '9780000000001'],
+    [
+      'the first ISBN-13 wins',
+      [
+        { type: 'ISBN_13', identifier: '9780000000001' },
+        { type: 'ISBN_13', identifier: '9780000000002' },
+      ],
+      '9780000000001',
+    ],
   ])('takes %s', (_name, industryIdentifiers, isbn) => {
     expect(read({ industryIdentifiers }).isbn).toBe(isbn);
   });
 
   it.each<[string, { [key: string]: unknown }, string | undefined]>([
-    ['http upgraded to https', { thumbnail: 'http://img.test/a.jpg?zoom=1&src=http://x' }, 'https://img.test/a.jpg?zoom=1&src=http://x'],
+    [
+      'http upgraded to https',
+      { thumbnail: 'http://img.test/a.jpg?zoom=1&src=http://x' },
+      'https://img.test/a.jpg?zoom=1&src=http://x',
+    ],
     ['https unchanged', { thumbnail: 'https://img.test/a.jpg' }, 'https://img.test/a.jpg'],
-    ['the small one when thumbnail is missing', { smallThumbnail: 'http://img.test/s.jpg' }, 'https://img.test/s.jpg'],
-    ['the small one when thumbnail is null', { thumbnail: null, smallThumbnail: 'https://img.test/s.jpg' }, 'https://img.test/s.jpg'],
-    ['absent for an empty thumbnail even with a small one', { thumbnail: '', smallThumbnail: 'https://img.test/s.jpg' }, undefined],
+    [
+      'the small one when thumbnail is missing',
+      { smallThumbnail: 'http://img.test/s.jpg' },
+      'https://img.test/s.jpg',
+    ],
+    [
+      'the small one when thumbnail is null',
+      { thumbnail: null, smallThumbnail: 'https://img.test/s.jpg' },
+      'https://img.test/s.jpg',
+    ],
+    [
+      'absent for an empty thumbnail even with a small one',
+      { thumbnail: '', smallThumbnail: 'https://img.test/s.jpg' },
+      undefined,
+    ],
     ['absent when neither exists', {}, undefined],
   ])('thumbnail: %s', (_name, imageLinks, expected) => {
     expect(read({ imageLinks }).thumbnailUrl).toBe(expected);

@@ -24,9 +24,17 @@ describe('LoanModel', () => {
   it.each<[string, DocumentData, string[], Partial<LoanModel>]>([
     ['a null returnDate', {}, [], { returnDate: undefined, status: 'pending' }],
     ['a missing returnDate', {}, ['returnDate'], { returnDate: undefined }],
-    ['a returned loan', { status: 'returned', returnDate: Timestamp.fromDate(t1) }, [], { returnDate: t1, status: 'returned' }],
+    [
+      'a returned loan',
+      { status: 'returned', returnDate: Timestamp.fromDate(t1) },
+      [],
+      { returnDate: t1, status: 'returned' },
+    ],
   ])('reads %s', (_name, overrides, without, expected) => {
-    expect(LoanModel.fromMap(loanDoc(overrides, without), 'l1')).toMatchObject({ id: 'l1', ...expected });
+    expect(LoanModel.fromMap(loanDoc(overrides, without), 'l1')).toMatchObject({
+      id: 'l1',
+      ...expected,
+    });
   });
 
   it.each<[string, DocumentData, string[]]>([
@@ -43,14 +51,30 @@ describe('LoanModel', () => {
   });
 
   it('writes six keys and reads them back', () => {
-    const loan = new LoanModel({ id: '', userId: 'u1', bookId: 'b1', loanDate: t0, dueDate: t1, status: LoanStatus.pending });
+    const loan = new LoanModel({
+      id: '',
+      userId: 'u1',
+      bookId: 'b1',
+      loanDate: t0,
+      dueDate: t1,
+      status: LoanStatus.pending,
+    });
     const map = loan.toMap();
-    expect(Object.keys(map)).toEqual(['userId', 'bookId', 'loanDate', 'dueDate', 'returnDate', 'status']);
+    expect(Object.keys(map)).toEqual([
+      'userId',
+      'bookId',
+      'loanDate',
+      'dueDate',
+      'returnDate',
+      'status',
+    ]);
     expect(map['returnDate']).toBeNull();
     expect(LoanModel.fromMap(map, '')).toEqual(loan);
   });
 
   it('orders statuses by index', () => {
-    expect(['pending', 'approved', 'returned', 'rejected'].map((s) => loanStatusIndex(s as LoanStatus))).toEqual([0, 1, 2, 3]);
+    expect(
+      ['pending', 'approved', 'returned', 'rejected'].map((s) => loanStatusIndex(s as LoanStatus)),
+    ).toEqual([0, 1, 2, 3]);
   });
 });

@@ -84,8 +84,18 @@ describe('UserModel.toMap and copyWith', () => {
   it('writes the twelve keys in order, absent texts as null, dates as timestamps', () => {
     const map = minimal.toMap();
     expect(Object.keys(map)).toEqual([
-      'fullName', 'email', 'matricule', 'faculty', 'promotion', 'phoneNumber', 'address',
-      'profileImageUrl', 'role', 'createdAt', 'lastLogin', 'isActive',
+      'fullName',
+      'email',
+      'matricule',
+      'faculty',
+      'promotion',
+      'phoneNumber',
+      'address',
+      'profileImageUrl',
+      'role',
+      'createdAt',
+      'lastLogin',
+      'isActive',
     ]);
     expect(Object.values(map).filter((value) => value === null)).toHaveLength(6);
     expect(map['role']).toBe('admin');
@@ -95,7 +105,9 @@ describe('UserModel.toMap and copyWith', () => {
 
   it('keeps the photo when none or an absent one is given, and changes only what is given', () => {
     const withPhoto = UserModel.fromMap(doc(), 'u1');
-    expect(withPhoto.copyWith({ profileImageUrl: undefined }).profileImageUrl).toBe('https://files.test/a.jpg');
+    expect(withPhoto.copyWith({ profileImageUrl: undefined }).profileImageUrl).toBe(
+      'https://files.test/a.jpg',
+    );
     const later = new Date('2027-01-01T00:00:00Z');
     const stamped = withPhoto.copyWith({ lastLogin: later });
     expect(stamped).toEqual(new UserModel({ ...withPhoto, lastLogin: later }));

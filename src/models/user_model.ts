@@ -1,11 +1,5 @@
 import type { DocumentData } from '../backend/ports';
-import {
-  readBoolean,
-  readDate,
-  readOptionalText,
-  readText,
-  timestampOf,
-} from './document_fields';
+import { readBoolean, readDate, readOptionalText, readText, timestampOf } from './document_fields';
 
 export const UserRole = { student: 'student', admin: 'admin' } as const;
 export type UserRole = (typeof UserRole)[keyof typeof UserRole];

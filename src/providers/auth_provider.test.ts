@@ -24,22 +24,36 @@ afterEach(() => {
 /** The holder, and the state seen at each of its notifications. */
 function watch(provider: AuthProvider): State[] {
   const seen: State[] = [];
-  provider.addListener(() => seen.push([provider.isInitialized, provider.isLoading, provider.user?.id ?? null]));
+  provider.addListener(() =>
+    seen.push([provider.isInitialized, provider.isLoading, provider.user?.id ?? null]),
+  );
   return seen;
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
-  return String(await promise.then(() => null, (error: unknown) => error));
+  return String(
+    await promise.then(
+      () => null,
+      (error: unknown) => error,
+    ),
+  );
 }
 
 describe('AuthProvider.restoreSession', () => {
   it('ends initialized without user when nobody is remembered, and skips a second call', async () => {
     const provider = new AuthProvider(env.backend);
     const seen = watch(provider);
-    expect([provider.isInitialized, provider.isLoading, provider.user]).toEqual([false, false, undefined]);
+    expect([provider.isInitialized, provider.isLoading, provider.user]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
     await provider.restoreSession();
     await provider.restoreSession();
-    expect(seen).toEqual([[false, true, null], [true, false, null]]);
+    expect(seen).toEqual([
+      [false, true, null],
+      [true, false, null],
+    ]);
     expect(logs).toEqual([
       '[AuthProvider] restoreSession: start',
       '[AuthProvider] restoreSession: no active firebase session',
@@ -66,7 +80,10 @@ describe('AuthProvider.restoreSession', () => {
     const provider = new AuthProvider(env.restart().backend);
     const seen = watch(provider);
     await provider.restoreSession();
-    expect(seen).toEqual([[false, true, null], [true, false, user.uid]]);
+    expect(seen).toEqual([
+      [false, true, null],
+      [true, false, user.uid],
+    ]);
     expect(provider.user).toMatchObject({ fullName: 'nouveau', role: 'student', isActive: false });
     expect(UserModel.fromMap(env.read('users', user.uid) ?? {}, user.uid).isActive).toBe(false);
   });
@@ -79,7 +96,10 @@ describe('AuthProvider.restoreSession', () => {
     const provider = new AuthProvider(restarted.backend);
     const seen = watch(provider);
     await provider.restoreSession();
-    expect(seen).toEqual([[false, true, null], [true, false, null]]);
+    expect(seen).toEqual([
+      [false, true, null],
+      [true, false, null],
+    ]);
     expect(restarted.identity.currentUser()).toBeNull();
     expect(logs[1]).toMatch(/^\[AuthProvider\] restoreSession: error -> TypeError: /);
     expect(logs.at(-1)).toBe('[AuthProvider] restoreSession: end');
@@ -95,11 +115,19 @@ describe('AuthProvider.restoreSession', () => {
 
 describe('AuthProvider sign-in', () => {
   it('signs in by e-mail with two notifications after the start, and never logs the password', async () => {
-    const user = await env.createUser({ email: 'awa@univ.test', password: 'tres-secret', isActive: true });
+    const user = await env.createUser({
+      email: 'awa@univ.test',
+      password: 'tres-secret',
+      isActive: true,
+    });
     const provider = new AuthProvider(env.backend);
     const seen = watch(provider);
     await provider.login(user.email, 'tres-secret');
-    expect(seen).toEqual([[false, true, null], [true, true, user.uid], [true, false, user.uid]]);
+    expect(seen).toEqual([
+      [false, true, null],
+      [true, true, user.uid],
+      [true, false, user.uid],
+    ]);
     expect(logs).toEqual([
       '[AuthProvider] login(email): start for awa@univ.test',
       `[AuthProvider] login(email): success uid=${user.uid} role=student`,
@@ -115,7 +143,10 @@ describe('AuthProvider sign-in', () => {
     const seen = watch(provider);
     const text = await failureOf(provider.login(user.email, 'faux-mot'));
     expect(text).toMatch(/^Exception: /);
-    expect(seen).toEqual([[true, true, null], [true, false, null]]);
+    expect(seen).toEqual([
+      [true, true, null],
+      [true, false, null],
+    ]);
     expect(logs.at(-2)).toBe(`[AuthProvider] login(email): error -> ${text}`);
     expect(logs.join('\n')).not.toContain('faux-mot');
   });
@@ -126,13 +157,20 @@ describe('AuthProvider sign-in', () => {
     await provider.loginWithGoogle();
     const signedIn = provider.user;
     expect(signedIn).toMatchObject({ fullName: 'Ama', isActive: false });
-    expect(logs).toContain(`[AuthProvider] login(google): success uid=${signedIn?.id ?? ''} role=student`);
+    expect(logs).toContain(
+      `[AuthProvider] login(google): success uid=${signedIn?.id ?? ''} role=student`,
+    );
 
     env.google.cancelNext();
     const seen = watch(provider);
-    expect(await failureOf(provider.loginWithGoogle())).toBe('Exception: Connexion Google annulee.');
+    expect(await failureOf(provider.loginWithGoogle())).toBe(
+      'Exception: Connexion Google annulee.',
+    );
     expect(provider.user).toBe(signedIn);
-    expect(seen).toEqual([[true, true, signedIn?.id], [true, false, signedIn?.id]]);
+    expect(seen).toEqual([
+      [true, true, signedIn?.id],
+      [true, false, signedIn?.id],
+    ]);
     expect(logs.slice(-2)).toEqual([
       '[AuthProvider] login(google): error -> Exception: Connexion Google annulee.',
       '[AuthProvider] login(google): end',
@@ -170,7 +208,10 @@ describe('AuthProvider sign-out, deletion and setUser', () => {
     expect(provider.user).toBeUndefined();
     expect(env.identity.service.account(user.uid)).toBeNull();
     expect(env.read('users', user.uid)).not.toBeNull();
-    expect(logs.slice(-2)).toEqual(['[AuthProvider] deleteAccount: start', '[AuthProvider] deleteAccount: done']);
+    expect(logs.slice(-2)).toEqual([
+      '[AuthProvider] deleteAccount: start',
+      '[AuthProvider] deleteAccount: done',
+    ]);
   });
 
   it('changes nothing when deletion fails with nobody signed in', async () => {

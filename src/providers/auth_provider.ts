@@ -76,7 +76,9 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async login(email: string, password: string): Promise<void> {
-    await this._signIn('login(email)', `start for ${email}`, () => this._controller.login(email, password));
+    await this._signIn('login(email)', `start for ${email}`, () =>
+      this._controller.login(email, password),
+    );
   }
 
   async loginWithGoogle(): Promise<void> {

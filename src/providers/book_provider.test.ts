@@ -46,10 +46,23 @@ afterEach(() => {
 });
 
 const t0 = new Date('2026-10-01T09:00:00Z');
-function book(title: string, fields: Partial<ConstructorParameters<typeof BookModel>[0]> = {}): BookModel {
+function book(
+  title: string,
+  fields: Partial<ConstructorParameters<typeof BookModel>[0]> = {},
+): BookModel {
   return new BookModel({
-    id: '', title, author: 'A', isbn: '', description: '', category: 'SF',
-    totalCopies: 2, availableCopies: 2, publishedDate: '', createdAt: t0, updatedAt: t0, ...fields,
+    id: '',
+    title,
+    author: 'A',
+    isbn: '',
+    description: '',
+    category: 'SF',
+    totalCopies: 2,
+    availableCopies: 2,
+    publishedDate: '',
+    createdAt: t0,
+    updatedAt: t0,
+    ...fields,
   });
 }
 const titles = (provider: BookProvider) => provider.books.map((b) => b.title);
@@ -120,7 +133,9 @@ describe('BookProvider catalogue', () => {
     await env.signIn(student.email);
     let notified = 0;
     provider.addListener(() => notified++);
-    await expect(provider.addBook(book('Dune'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(provider.addBook(book('Dune'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect([notified, provider.books, provider.isLoading]).toEqual([0, [], false]);
   });
 
@@ -130,8 +145,14 @@ describe('BookProvider catalogue', () => {
     const shown = provider.books[0]!;
     env.seed('loans', 'l1', { userId: 's1', bookId: shown.id, status: 'pending' });
     await new LoanService(backend).approveLoan('l1');
-    await provider.updateBook(shown.copyWith({ title: 'Dune (poche)', totalCopies: 3, availableCopies: 3 }));
-    expect(provider.books[0]).toMatchObject({ title: 'Dune (poche)', totalCopies: 3, availableCopies: 2 });
+    await provider.updateBook(
+      shown.copyWith({ title: 'Dune (poche)', totalCopies: 3, availableCopies: 3 }),
+    );
+    expect(provider.books[0]).toMatchObject({
+      title: 'Dune (poche)',
+      totalCopies: 3,
+      availableCopies: 2,
+    });
     await provider.deleteBook(shown.id);
     expect(provider.books).toEqual([]);
   });
@@ -139,9 +160,9 @@ describe('BookProvider catalogue', () => {
   it('imports a result and refuses the same ISBN twice', async () => {
     const provider = new BookProvider(backend);
     await provider.importExternalBook(book('La Peste', { isbn: '9782070360420' }));
-    await expect(provider.importExternalBook(book('La Peste', { isbn: '9782070360420' }))).rejects.toThrow(
-      'Un livre avec cet ISBN existe deja dans le catalogue.',
-    );
+    await expect(
+      provider.importExternalBook(book('La Peste', { isbn: '9782070360420' })),
+    ).rejects.toThrow('Un livre avec cet ISBN existe deja dans le catalogue.');
     expect(titles(provider)).toEqual(['La Peste']);
   });
 });
@@ -153,7 +174,11 @@ describe('BookProvider Google Books search', () => {
     expect(provider.externalResults).toHaveLength(2);
     googleBooks.setMode({ kind: 'hang' });
     const running = provider.searchExternalBooks('camus', GoogleBookSearchType.author);
-    expect([provider.isSearchingExternal, provider.externalError, provider.externalResults.length]).toEqual([true, undefined, 2]);
+    expect([
+      provider.isSearchingExternal,
+      provider.externalError,
+      provider.externalResults.length,
+    ]).toEqual([true, undefined, 2]);
     await running;
     expect(provider.externalError).toBe('Exception: Google Books ne repond pas (timeout).');
     expect([provider.externalResults, provider.isSearchingExternal]).toEqual([[], false]);

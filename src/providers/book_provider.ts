@@ -20,7 +20,10 @@ export class BookProvider extends ChangeNotifier {
   // Each start takes a new number; a start that was overtaken while it waited does not subscribe.
   private _startNumber = 0;
 
-  constructor(backend?: Pick<Backend, 'store' | 'settings'>, options: { googleBooksTimeoutMs?: number } = {}) {
+  constructor(
+    backend?: Pick<Backend, 'store' | 'settings'>,
+    options: { googleBooksTimeoutMs?: number } = {},
+  ) {
     super();
     this._controller = new BookController(backend, options);
     this._liveService = new BookService(backend);

@@ -35,7 +35,15 @@ afterEach(() => env.close());
 
 function loan(userId: string, fields: DocumentData = {}): DocumentData {
   const now = Timestamp.now();
-  return { userId, bookId: 'b1', loanDate: now, dueDate: now, returnDate: null, status: 'pending', ...fields };
+  return {
+    userId,
+    bookId: 'b1',
+    loanDate: now,
+    dueDate: now,
+    returnDate: null,
+    status: 'pending',
+    ...fields,
+  };
 }
 
 describe('LoanProvider', () => {
@@ -57,7 +65,10 @@ describe('LoanProvider', () => {
     await provider.startUserLoansRealtime(student.uid);
     await provider.startUserLoansRealtime(student.uid);
     expect(activeListens).toBe(1);
-    await Promise.all([provider.startUserLoansRealtime(student.uid), provider.startUserLoansRealtime(student.uid)]);
+    await Promise.all([
+      provider.startUserLoansRealtime(student.uid),
+      provider.startUserLoansRealtime(student.uid),
+    ]);
     expect(activeListens).toBe(1);
     env.seed('loans', 'l1', loan(student.uid));
     await waitFor(() => provider.loans.length === 1);

@@ -70,7 +70,10 @@ describe('BookService', () => {
 
   it('updates all eleven keys, and fails without creating anything once the book is gone', async () => {
     fixture.seed('books', 'b1', newBook().toMap());
-    const edited = BookModel.fromMap(fixture.read('books', 'b1') ?? {}, 'b1').copyWith({ title: 'Dune II', availableCopies: 1 });
+    const edited = BookModel.fromMap(fixture.read('books', 'b1') ?? {}, 'b1').copyWith({
+      title: 'Dune II',
+      availableCopies: 1,
+    });
     await service.updateBook(edited);
     expect(fixture.read('books', 'b1')).toEqual(edited.toMap());
     await service.deleteBook('b1');
@@ -81,24 +84,41 @@ describe('BookService', () => {
 
   it('keeps a loan approved while the editor was open and applies the edit on top', async () => {
     fixture.seed('books', 'b1', newBook({ totalCopies: 3, availableCopies: 2 }).toMap());
-    fixture.seed('loans', 'l1', { userId: 's1', bookId: 'b1', loanDate: null, dueDate: null, returnDate: null, status: 'pending' });
+    fixture.seed('loans', 'l1', {
+      userId: 's1',
+      bookId: 'b1',
+      loanDate: null,
+      dueDate: null,
+      returnDate: null,
+      status: 'pending',
+    });
     const opened = BookModel.fromMap(fixture.read('books', 'b1') ?? {}, 'b1');
     await new LoanService(fixture.backend).approveLoan('l1');
     // The librarian adds a copy by hand: total 4, available 2 -> 3 as the editor saw it.
-    await service.updateBook(opened.copyWith({ totalCopies: 4, availableCopies: 3, title: 'Dune (poche)' }), opened);
-    expect(fixture.read('books', 'b1')).toMatchObject({ title: 'Dune (poche)', totalCopies: 4, availableCopies: 2 });
+    await service.updateBook(
+      opened.copyWith({ totalCopies: 4, availableCopies: 3, title: 'Dune (poche)' }),
+      opened,
+    );
+    expect(fixture.read('books', 'b1')).toMatchObject({
+      title: 'Dune (poche)',
+      totalCopies: 4,
+      availableCopies: 2,
+    });
   });
 
   it.each<[string, number, number, number, number]>([
     ['a loan approved meanwhile, edited down to 0', 2, 1, 0, 0],
     ['a copy returned meanwhile, edited up', 1, 2, 2, 2],
-  ])('clamps the merged count into 0..total: %s', async (_name, opened, storedNow, edited, expected) => {
-    fixture.seed('books', 'b1', newBook({ totalCopies: 2, availableCopies: opened }).toMap());
-    const openedRecord = BookModel.fromMap(fixture.read('books', 'b1') ?? {}, 'b1');
-    await fixture.store.update('books', 'b1', { availableCopies: storedNow });
-    await service.updateBook(openedRecord.copyWith({ availableCopies: edited }), openedRecord);
-    expect(fixture.read('books', 'b1')?.['availableCopies']).toBe(expected);
-  });
+  ])(
+    'clamps the merged count into 0..total: %s',
+    async (_name, opened, storedNow, edited, expected) => {
+      fixture.seed('books', 'b1', newBook({ totalCopies: 2, availableCopies: opened }).toMap());
+      const openedRecord = BookModel.fromMap(fixture.read('books', 'b1') ?? {}, 'b1');
+      await fixture.store.update('books', 'b1', { availableCopies: storedNow });
+      await service.updateBook(openedRecord.copyWith({ availableCopies: edited }), openedRecord);
+      expect(fixture.read('books', 'b1')?.['availableCopies']).toBe(expected);
+    },
+  );
 
   it('streams complete lists, an error for an unreadable snapshot, and goes on', async () => {
     const deliveries: (BookModel[] | 'error')[] = [];

@@ -43,12 +43,16 @@ export class BookService {
     await this.store.runTransaction(async (transaction) => {
       const stored = await transaction.get(BookService.collection, book.id);
       const storedCount = stored.data?.['availableCopies'];
-      const base = typeof storedCount === 'number' && Number.isFinite(storedCount)
-        ? Math.trunc(storedCount)
-        : editedFrom.availableCopies;
+      const base =
+        typeof storedCount === 'number' && Number.isFinite(storedCount)
+          ? Math.trunc(storedCount)
+          : editedFrom.availableCopies;
       const available = Math.max(0, Math.min(base + change, book.totalCopies));
       // A missing document makes the update fail with not-found; nothing is created.
-      transaction.update(BookService.collection, book.id, { ...book.toMap(), availableCopies: available });
+      transaction.update(BookService.collection, book.id, {
+        ...book.toMap(),
+        availableCopies: available,
+      });
     });
   }
 

@@ -19,7 +19,11 @@ export interface StoreFixture {
   close(): void;
 }
 
-export function userDocument(role: 'admin' | 'student', isActive: boolean, email = 'x@univ.test'): DocumentData {
+export function userDocument(
+  role: 'admin' | 'student',
+  isActive: boolean,
+  email = 'x@univ.test',
+): DocumentData {
   const now = Timestamp.now();
   return {
     fullName: 'Test',

@@ -66,7 +66,9 @@ export class FirebaseAuthService {
       );
     } catch (error) {
       if (error instanceof GoogleSignInError) {
-        throw new AppException(error.code === 'canceled' ? googleAuthMessages.cancelled : error.description);
+        throw new AppException(
+          error.code === 'canceled' ? googleAuthMessages.cancelled : error.description,
+        );
       }
       throw fromIdentityError(error);
     }

@@ -20,7 +20,10 @@ afterEach(() => {
 });
 
 const service = (timeoutMs?: number) =>
-  new GoogleBooksService({ settings: { googleBooksUrl: fake.url } }, timeoutMs === undefined ? {} : { timeoutMs });
+  new GoogleBooksService(
+    { settings: { googleBooksUrl: fake.url } },
+    timeoutMs === undefined ? {} : { timeoutMs },
+  );
 
 async function closedPortUrl(): Promise<string> {
   const server = createServer();
@@ -75,15 +78,41 @@ describe('GoogleBooksService.searchBooks', () => {
   });
 
   it.each([
-    ['status 503', { kind: 'status', status: 503 } as const, 'Exception: Google Books a retourne 503.'],
-    ['status 403', { kind: 'status', status: 403 } as const, 'Exception: Google Books a retourne 403.'],
-    ['a body that is not JSON', { kind: 'invalid-json' } as const, 'Exception: Reponse Google Books invalide.'],
-    ['no answer in time', { kind: 'hang' } as const, 'Exception: Google Books ne repond pas (timeout).'],
-    ['a late answer', { kind: 'slow', delayMs: 600 } as const, 'Exception: Google Books ne repond pas (timeout).'],
-    ['a connection dropped without answer', { kind: 'drop' } as const, "Exception: Erreur reseau lors de l'appel a Google Books."],
+    [
+      'status 503',
+      { kind: 'status', status: 503 } as const,
+      'Exception: Google Books a retourne 503.',
+    ],
+    [
+      'status 403',
+      { kind: 'status', status: 403 } as const,
+      'Exception: Google Books a retourne 403.',
+    ],
+    [
+      'a body that is not JSON',
+      { kind: 'invalid-json' } as const,
+      'Exception: Reponse Google Books invalide.',
+    ],
+    [
+      'no answer in time',
+      { kind: 'hang' } as const,
+      'Exception: Google Books ne repond pas (timeout).',
+    ],
+    [
+      'a late answer',
+      { kind: 'slow', delayMs: 600 } as const,
+      'Exception: Google Books ne repond pas (timeout).',
+    ],
+    [
+      'a connection dropped without answer',
+      { kind: 'drop' } as const,
+      "Exception: Erreur reseau lors de l'appel a Google Books.",
+    ],
   ])('fails on %s', async (_name, mode, text) => {
     fake.setMode(mode);
-    const error = await service(150).searchBooks('peste', GoogleBookSearchType.title).catch((e: unknown) => e);
+    const error = await service(150)
+      .searchBooks('peste', GoogleBookSearchType.title)
+      .catch((e: unknown) => e);
     expect(String(error)).toBe(text);
   });
 

@@ -46,7 +46,11 @@ function causeCodes(error: Error): string[] | undefined {
 function classifyRequestFailure(error: unknown): AppException {
   if (error instanceof TypeError) {
     const codes = causeCodes(error);
-    if (codes === undefined || codes.length === 0 || codes.every((code) => socketLevelCodes.has(code))) {
+    if (
+      codes === undefined ||
+      codes.length === 0 ||
+      codes.every((code) => socketLevelCodes.has(code))
+    ) {
       return new AppException(googleBooksMessages.noConnection);
     }
   }
@@ -91,7 +95,8 @@ export class GoogleBooksService {
       clearTimeout(timer);
     }
     if (outcome instanceof TimedOut) throw new AppException(googleBooksMessages.timeout);
-    if (outcome.status !== 200) throw new AppException(`Google Books a retourne ${outcome.status}.`);
+    if (outcome.status !== 200)
+      throw new AppException(`Google Books a retourne ${outcome.status}.`);
     let decoded: unknown;
     try {
       decoded = JSON.parse(outcome.body ?? '');

@@ -18,11 +18,22 @@ function book(fields: DocumentData): DocumentData {
 }
 
 function loan(fields: DocumentData = {}): DocumentData {
-  return { userId: 's1', bookId: 'b1', loanDate: requested, dueDate: due, returnDate: null, status: 'pending', ...fields };
+  return {
+    userId: 's1',
+    bookId: 'b1',
+    loanDate: requested,
+    dueDate: due,
+    returnDate: null,
+    status: 'pending',
+    ...fields,
+  };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   return String(error);
 }
 
@@ -61,10 +72,30 @@ describe('approveLoan', () => {
     ['no copy left', book({ availableCopies: 0 }), loan(), loanMessages.noCopy],
     ['a negative count', book({ availableCopies: -2 }), loan(), loanMessages.noCopy],
     ['no count at all', book({}), loan(), loanMessages.noCopy],
-    ['an approved loan', book({ availableCopies: 1 }), loan({ status: 'approved' }), loanMessages.notPending],
-    ['a returned loan', book({ availableCopies: 1 }), loan({ status: 'returned' }), loanMessages.notPending],
-    ['a rejected loan', book({ availableCopies: 1 }), loan({ status: 'rejected' }), loanMessages.notPending],
-    ['a loan without status', book({ availableCopies: 1 }), loan({ status: null }), loanMessages.notPending],
+    [
+      'an approved loan',
+      book({ availableCopies: 1 }),
+      loan({ status: 'approved' }),
+      loanMessages.notPending,
+    ],
+    [
+      'a returned loan',
+      book({ availableCopies: 1 }),
+      loan({ status: 'returned' }),
+      loanMessages.notPending,
+    ],
+    [
+      'a rejected loan',
+      book({ availableCopies: 1 }),
+      loan({ status: 'rejected' }),
+      loanMessages.notPending,
+    ],
+    [
+      'a loan without status',
+      book({ availableCopies: 1 }),
+      loan({ status: null }),
+      loanMessages.notPending,
+    ],
     ['a missing loan', book({ availableCopies: 1 }), null, loanMessages.loanNotFound],
     ['an empty bookId', book({ availableCopies: 1 }), loan({ bookId: '' }), loanMessages.noBookId],
     ['a missing book', null, loan(), loanMessages.bookNotFound],
@@ -90,7 +121,9 @@ describe('approveLoan', () => {
     const outcomes = await Promise.allSettled([service.approveLoan('l1'), other.approveLoan('l1')]);
     const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
     expect(refused).toHaveLength(1);
-    expect(String((refused[0] as PromiseRejectedResult).reason)).toBe(`Exception: ${loanMessages.notPending}`);
+    expect(String((refused[0] as PromiseRejectedResult).reason)).toBe(
+      `Exception: ${loanMessages.notPending}`,
+    );
     expect(fixture.read('books', 'b1')?.['availableCopies']).toBe(4);
   });
 
@@ -103,10 +136,15 @@ describe('approveLoan', () => {
       new LoanService(fixture.backend).approveLoan('l2'),
     ]);
     expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
-    const refused = outcomes.find((outcome) => outcome.status === 'rejected') as PromiseRejectedResult;
+    const refused = outcomes.find(
+      (outcome) => outcome.status === 'rejected',
+    ) as PromiseRejectedResult;
     expect(String(refused.reason)).toBe(`Exception: ${loanMessages.noCopy}`);
     expect(fixture.read('books', 'b1')?.['availableCopies']).toBe(0);
-    const statuses = [fixture.read('loans', 'l1')?.['status'], fixture.read('loans', 'l2')?.['status']];
+    const statuses = [
+      fixture.read('loans', 'l1')?.['status'],
+      fixture.read('loans', 'l2')?.['status'],
+    ];
     expect(statuses.sort()).toEqual(['approved', 'pending']);
   });
 
@@ -141,9 +179,19 @@ describe('markAsReturned', () => {
 
   it.each<[string, DocumentData | null, DocumentData | null, string]>([
     ['a pending loan', book({ availableCopies: 0 }), loan(), loanMessages.notApproved],
-    ['a returned loan', book({ availableCopies: 0 }), loan({ status: 'returned' }), loanMessages.notApproved],
+    [
+      'a returned loan',
+      book({ availableCopies: 0 }),
+      loan({ status: 'returned' }),
+      loanMessages.notApproved,
+    ],
     ['a missing loan', book({ availableCopies: 0 }), null, loanMessages.loanNotFound],
-    ['a loan without bookId', book({ availableCopies: 0 }), loan({ status: 'approved', bookId: null }), loanMessages.noBookId],
+    [
+      'a loan without bookId',
+      book({ availableCopies: 0 }),
+      loan({ status: 'approved', bookId: null }),
+      loanMessages.noBookId,
+    ],
     ['a missing book', null, loan({ status: 'approved' }), loanMessages.bookNotFound],
   ])('refuses %s and writes nothing', async (_name, bookData, loanData, message) => {
     if (bookData) fixture.seed('books', 'b1', bookData);
@@ -175,11 +223,23 @@ describe('rejectLoan, createLoan and the lists', () => {
     fixture.actAsUser('s1', 'student', true);
     const now = new Date();
     await service.createLoan(
-      new LoanModel({ id: 'ignored', userId: 's1', bookId: 'b1', loanDate: now, dueDate: new Date(now.getTime() + LOAN_PERIOD_MS), status: LoanStatus.pending }),
+      new LoanModel({
+        id: 'ignored',
+        userId: 's1',
+        bookId: 'b1',
+        loanDate: now,
+        dueDate: new Date(now.getTime() + LOAN_PERIOD_MS),
+        status: LoanStatus.pending,
+      }),
     );
     const loans = await service.getLoansByUser('s1');
     expect(loans).toHaveLength(1);
-    expect(loans[0]).toMatchObject({ userId: 's1', bookId: 'b1', status: 'pending', returnDate: undefined });
+    expect(loans[0]).toMatchObject({
+      userId: 's1',
+      bookId: 'b1',
+      status: 'pending',
+      returnDate: undefined,
+    });
     expect(loans[0]?.id).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 
@@ -198,6 +258,9 @@ describe('rejectLoan, createLoan and the lists', () => {
     await waitFor(() => Array.isArray(deliveries.at(-1)));
     await subscription.cancel();
     expect(deliveries[0]).toBe('error');
-    expect((deliveries.at(-1) as Loan[]).map((l) => [l.id, l.status])).toEqual([['l1', 'pending'], ['l2', 'rejected']]);
+    expect((deliveries.at(-1) as Loan[]).map((l) => [l.id, l.status])).toEqual([
+      ['l1', 'pending'],
+      ['l2', 'rejected'],
+    ]);
   });
 });

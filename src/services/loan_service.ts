@@ -59,7 +59,8 @@ export class LoanService {
     await this.store.runTransaction(async (transaction) => {
       const loan = await transaction.get(LoanService.collection, loanId);
       if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
-      if (textForm(loan.data['status']) !== LoanStatus.pending) throw new AppException(loanMessages.notPending);
+      if (textForm(loan.data['status']) !== LoanStatus.pending)
+        throw new AppException(loanMessages.notPending);
       const bookId = textForm(loan.data['bookId']);
       if (bookId === '') throw new AppException(loanMessages.noBookId);
       const book = await transaction.get(LoanService.booksCollection, bookId);
@@ -90,7 +91,8 @@ export class LoanService {
     await this.store.runTransaction(async (transaction) => {
       const loan = await transaction.get(LoanService.collection, loanId);
       if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
-      if (textForm(loan.data['status']) !== LoanStatus.approved) throw new AppException(loanMessages.notApproved);
+      if (textForm(loan.data['status']) !== LoanStatus.approved)
+        throw new AppException(loanMessages.notApproved);
       const bookId = textForm(loan.data['bookId']);
       if (bookId === '') throw new AppException(loanMessages.noBookId);
       const book = await transaction.get(LoanService.booksCollection, bookId);
@@ -101,8 +103,14 @@ export class LoanService {
       let next = available + 1;
       if (total > 0) next = Math.min(Math.max(next, 0), total);
       const now = Timestamp.now();
-      transaction.update(LoanService.booksCollection, bookId, { availableCopies: next, updatedAt: now });
-      transaction.update(LoanService.collection, loanId, { status: LoanStatus.returned, returnDate: now });
+      transaction.update(LoanService.booksCollection, bookId, {
+        availableCopies: next,
+        updatedAt: now,
+      });
+      transaction.update(LoanService.collection, loanId, {
+        status: LoanStatus.returned,
+        returnDate: now,
+      });
     });
   }
 }

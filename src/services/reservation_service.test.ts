@@ -7,7 +7,13 @@ import { ReservationService } from './reservation_service';
 
 let fixture: StoreFixture;
 let service: ReservationService;
-const book = { title: 'Dune', totalCopies: 2, availableCopies: 1, createdAt: Timestamp.now(), updatedAt: Timestamp.now() };
+const book = {
+  title: 'Dune',
+  totalCopies: 2,
+  availableCopies: 1,
+  createdAt: Timestamp.now(),
+  updatedAt: Timestamp.now(),
+};
 
 beforeEach(() => {
   fixture = createStoreFixture();
@@ -19,7 +25,13 @@ afterEach(() => fixture.close());
 async function reserveAs(uid: string): Promise<string> {
   fixture.actAsUser(uid, 'student', true);
   await service.createReservation(
-    new ReservationModel({ id: '', userId: uid, bookId: 'b1', reservationDate: new Date(), status: ReservationStatus.active }),
+    new ReservationModel({
+      id: '',
+      userId: uid,
+      bookId: 'b1',
+      reservationDate: new Date(),
+      status: ReservationStatus.active,
+    }),
   );
   const lists: ReservationModel[][] = [];
   const subscription = service.streamReservationsByUser(uid).listen((list) => lists.push(list));
@@ -31,7 +43,12 @@ async function reserveAs(uid: string): Promise<string> {
 describe('ReservationService', () => {
   it('stores exactly four keys, active, and never touches the book', async () => {
     const id = await reserveAs('s1');
-    expect(Object.keys(fixture.read('reservations', id) ?? {})).toEqual(['userId', 'bookId', 'reservationDate', 'status']);
+    expect(Object.keys(fixture.read('reservations', id) ?? {})).toEqual([
+      'userId',
+      'bookId',
+      'reservationDate',
+      'status',
+    ]);
     expect(fixture.read('reservations', id)?.['status']).toBe('active');
     fixture.actAsUser('admin1', 'admin');
     await service.fulfillReservation(id);
@@ -53,7 +70,12 @@ describe('ReservationService', () => {
 
   it('reports an unreadable status as an error of the whole list, then goes on', async () => {
     fixture.actAsUser('admin1', 'admin');
-    fixture.seed('reservations', 'r1', { userId: 's1', bookId: 'b1', reservationDate: Timestamp.now(), status: 'expired' });
+    fixture.seed('reservations', 'r1', {
+      userId: 's1',
+      bookId: 'b1',
+      reservationDate: Timestamp.now(),
+      status: 'expired',
+    });
     const deliveries: (ReservationModel[] | 'error')[] = [];
     const subscription = service.streamAllReservations().listen(
       (list) => deliveries.push(list),

@@ -18,11 +18,15 @@ export class ReservationService {
   }
 
   async cancelReservation(id: string): Promise<void> {
-    await this.store.update(ReservationService.collection, id, { status: ReservationStatus.cancelled });
+    await this.store.update(ReservationService.collection, id, {
+      status: ReservationStatus.cancelled,
+    });
   }
 
   async fulfillReservation(id: string): Promise<void> {
-    await this.store.update(ReservationService.collection, id, { status: ReservationStatus.fulfilled });
+    await this.store.update(ReservationService.collection, id, {
+      status: ReservationStatus.fulfilled,
+    });
   }
 
   streamAllReservations(): LiveSequence<ReservationModel[]> {

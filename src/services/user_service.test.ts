@@ -17,7 +17,10 @@ afterEach(() => fixture.close());
 
 const created = new Date('2026-09-01T08:00:00Z');
 
-function student(id: string, fields: Partial<ConstructorParameters<typeof UserModel>[0]> = {}): UserModel {
+function student(
+  id: string,
+  fields: Partial<ConstructorParameters<typeof UserModel>[0]> = {},
+): UserModel {
   return new UserModel({
     id,
     fullName: 'Awa Diallo',
@@ -50,7 +53,11 @@ describe('UserService', () => {
   });
 
   it('replaces a whole document on create: keys the record leaves absent become null', async () => {
-    fixture.seed('users', 's1', { ...student('s1').toMap(), phoneNumber: '0600', faculty: 'Droit' });
+    fixture.seed('users', 's1', {
+      ...student('s1').toMap(),
+      phoneNumber: '0600',
+      faculty: 'Droit',
+    });
     await createOwn(student('s1', { faculty: 'Sciences' }));
     const stored = fixture.read('users', 's1') ?? {};
     expect(Object.keys(stored)).toHaveLength(12);
@@ -63,9 +70,16 @@ describe('UserService', () => {
     await service.activateUser('s1');
     await service.updateUserRole('s1', UserRole.admin);
     fixture.actAs('s1');
-    await service.updateUser(readByProfileScreen!.copyWith({ fullName: 'Awa D.', phoneNumber: '0700' }));
+    await service.updateUser(
+      readByProfileScreen!.copyWith({ fullName: 'Awa D.', phoneNumber: '0700' }),
+    );
     const stored = await service.getUserById('s1');
-    expect(stored).toMatchObject({ fullName: 'Awa D.', phoneNumber: '0700', role: 'admin', isActive: true });
+    expect(stored).toMatchObject({
+      fullName: 'Awa D.',
+      phoneNumber: '0700',
+      role: 'admin',
+      isActive: true,
+    });
     fixture.actAs('admin1');
     await service.deactivateUser('s1');
     expect((await service.getUserById('s1'))?.isActive).toBe(false);

@@ -13,7 +13,13 @@ import type { WebSocketLike } from './document_store_client';
 // replaced by allow-all here: this suite is about the store; the rules have their own tests.
 describeDocumentStoreContract('networked client', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-store-'));
-  const server = await startServer({ dataDir, port: 0, clientDir: null, authorize: allowAll, logLine: null });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    clientDir: null,
+    authorize: allowAll,
+    logLine: null,
+  });
   const client = () =>
     new DocumentStoreClient({
       baseUrl: server.url,
@@ -59,7 +65,11 @@ describe('networked client across a server restart', () => {
       await expect(store.get('books', 'a')).rejects.toMatchObject({ code: 'unavailable' });
       await new Promise((resolve) => setTimeout(resolve, 300));
       server = await startServer({ ...options, port });
-      server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection: 'books', id: 'b', data: { n: 2 } }]);
+      server.core.store.commit(
+        SYSTEM_CALLER,
+        [],
+        [{ kind: 'set', collection: 'books', id: 'b', data: { n: 2 } }],
+      );
       await probe.until((p) => p.ids().join() === 'a,b', 10_000);
       expect(probe.errors).toEqual([]);
       expect(probe.deliveries.map((d) => d.map((doc) => doc.id).join())).toEqual(['a', 'a,b']);

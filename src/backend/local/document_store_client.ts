@@ -83,7 +83,10 @@ const CODES = new Set<StoreErrorCode>([
 ]);
 
 function storeErrorOf(code: unknown, message: unknown, fallback: string): StoreError {
-  const known = typeof code === 'string' && CODES.has(code as StoreErrorCode) ? (code as StoreErrorCode) : 'unknown';
+  const known =
+    typeof code === 'string' && CODES.has(code as StoreErrorCode)
+      ? (code as StoreErrorCode)
+      : 'unknown';
   return new StoreError(known, typeof message === 'string' ? message : fallback);
 }
 
@@ -164,7 +167,8 @@ export class DocumentStoreClient implements DocumentStore {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.token = options.token;
     this.makeSocket =
-      options.webSocket ?? ((url) => new (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike)(url));
+      options.webSocket ??
+      ((url) => new (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike)(url));
     this.initialDelay = options.reconnectInitialDelayMs ?? 250;
     this.maxDelay = options.reconnectMaxDelayMs ?? 10_000;
     this.kept = options.keptCopies ?? null;
@@ -203,13 +207,18 @@ export class DocumentStoreClient implements DocumentStore {
     );
   }
 
-  private async readVersioned(collection: string, id: string): Promise<{ snapshot: DocumentSnapshot; version: number }> {
+  private async readVersioned(
+    collection: string,
+    id: string,
+  ): Promise<{ snapshot: DocumentSnapshot; version: number }> {
     checkCollectionName(collection);
     checkDocumentId(id);
-    const answer = await this.request<{ id: string; exists: boolean; data: unknown; version: number }>(
-      '/api/documents/get',
-      { collection, id },
-    );
+    const answer = await this.request<{
+      id: string;
+      exists: boolean;
+      data: unknown;
+      version: number;
+    }>('/api/documents/get', { collection, id });
     const data = answer.exists ? fromWireData(answer.data) : null;
     return { snapshot: { id, exists: data !== null, data }, version: answer.version };
   }
@@ -232,7 +241,10 @@ export class DocumentStoreClient implements DocumentStore {
 
   async add(collection: string, data: DocumentData): Promise<string> {
     checkCollectionName(collection);
-    const answer = await this.request<{ id: string }>('/api/documents/add', { collection, data: toWireData(data) });
+    const answer = await this.request<{ id: string }>('/api/documents/add', {
+      collection,
+      data: toWireData(data),
+    });
     return answer.id;
   }
 
@@ -243,9 +255,12 @@ export class DocumentStoreClient implements DocumentStore {
   }
 
   async query(query: Query): Promise<QueryDocument[]> {
-    const answer = await this.request<{ documents: { id: string; data: unknown }[] }>('/api/documents/query', {
-      query: wireQueryOf(query),
-    });
+    const answer = await this.request<{ documents: { id: string; data: unknown }[] }>(
+      '/api/documents/query',
+      {
+        query: wireQueryOf(query),
+      },
+    );
     return answer.documents.map((doc) => ({ id: doc.id, data: fromWireData(doc.data) }));
   }
 
@@ -271,7 +286,10 @@ export class DocumentStoreClient implements DocumentStore {
     } catch (error) {
       let muted = false;
       queueMicrotask(() => {
-        if (!muted) observer.error(error instanceof StoreError ? error : new StoreError('invalid-argument', String(error)));
+        if (!muted)
+          observer.error(
+            error instanceof StoreError ? error : new StoreError('invalid-argument', String(error)),
+          );
       });
       return () => {
         muted = true;
@@ -363,13 +381,19 @@ export class DocumentStoreClient implements DocumentStore {
       clearTimeout(timer);
       listen.loading = false;
       if (!listen.active) return;
-      const shown = copy !== null && listen.kept?.key === key && kept.user() === uid && this.applyKeptCopy(listen, copy);
+      const shown =
+        copy !== null &&
+        listen.kept?.key === key &&
+        kept.user() === uid &&
+        this.applyKeptCopy(listen, copy);
       // Asked before the copy is handed over: the screen renders while the server answers.
       if (this.socket && this.socket.readyState === OPEN) this.sendListen(listen);
       else this.connect();
       if (shown && listen.active) {
         try {
-          listen.observer.next(listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData })));
+          listen.observer.next(
+            listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData })),
+          );
         } catch (error) {
           console.error('listen observer failed', error);
         }
@@ -382,10 +406,14 @@ export class DocumentStoreClient implements DocumentStore {
   }
 
   /** Takes a kept copy as the listen's result; an unreadable copy is dropped. */
-  private applyKeptCopy(listen: ClientListen, copy: { version: number; documents: string }): boolean {
+  private applyKeptCopy(
+    listen: ClientListen,
+    copy: { version: number; documents: string },
+  ): boolean {
     let decoded: { ids: string[]; docs: Map<string, DocumentData> };
     try {
-      if (!Number.isSafeInteger(copy.version) || copy.version < 0) throw new Error('kept copy: bad version');
+      if (!Number.isSafeInteger(copy.version) || copy.version < 0)
+        throw new Error('kept copy: bad version');
       decoded = decodeKeptDocuments(copy.documents);
     } catch {
       this.dropKeptCopy(listen);
@@ -406,8 +434,11 @@ export class DocumentStoreClient implements DocumentStore {
     listen.saveTimer = setTimeout(() => {
       listen.saveTimer = null;
       // Encoding a large result takes a few tens of milliseconds: done when the page is idle.
-      const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number })
-        .requestIdleCallback;
+      const idle = (
+        globalThis as {
+          requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+        }
+      ).requestIdleCallback;
       if (idle) idle(() => this.saveKeptCopy(listen), { timeout: 5000 });
       else this.saveKeptCopy(listen);
     }, kept.saveDelayMs ?? 2000);
@@ -568,7 +599,9 @@ export class DocumentStoreClient implements DocumentStore {
       listen.active = false;
       this.listens.delete(listen.tag);
       this.dropKeptCopy(listen);
-      listen.observer.error(error instanceof StoreError ? error : new StoreError('internal', 'Réponse illisible.'));
+      listen.observer.error(
+        error instanceof StoreError ? error : new StoreError('internal', 'Réponse illisible.'),
+      );
       return;
     }
     const bulk = snapshot.reset || decoded.length + snapshot.removals.length > 64;
@@ -602,7 +635,10 @@ export class DocumentStoreClient implements DocumentStore {
   }
 }
 
-function sameDocuments(a: ReadonlyMap<string, DocumentData>, b: ReadonlyMap<string, DocumentData>): boolean {
+function sameDocuments(
+  a: ReadonlyMap<string, DocumentData>,
+  b: ReadonlyMap<string, DocumentData>,
+): boolean {
   if (a.size !== b.size) return false;
   for (const [id, data] of a) if (!valuesEqual(data, b.get(id))) return false;
   return true;
@@ -621,11 +657,15 @@ function decodeKeptDocuments(text: string): { ids: string[]; docs: Map<string, D
 }
 
 function wireQueryOf(query: Query): WireQuery {
-  if (typeof query !== 'object' || query === null) throw new StoreError('invalid-argument', 'Requête invalide.');
+  if (typeof query !== 'object' || query === null)
+    throw new StoreError('invalid-argument', 'Requête invalide.');
   checkCollectionName(query.collection);
   const where = query.where as (Query['where'] & { op?: unknown }) | undefined;
   if (where?.op !== undefined && where.op !== '==') {
-    throw new StoreError('invalid-argument', `Opérateur de requête inconnu : « ${String(where.op).slice(0, 20)} ».`);
+    throw new StoreError(
+      'invalid-argument',
+      `Opérateur de requête inconnu : « ${String(where.op).slice(0, 20)} ».`,
+    );
   }
   if (query.limit !== undefined && query.limit !== 1) {
     throw new StoreError('invalid-argument', 'Requête invalide : la seule limite possible est 1.');

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp } from '../ports';
-import type { DocumentData, DocumentStore, ListenObserver, Query, QueryDocument, Value } from '../ports';
+import type {
+  DocumentData,
+  DocumentStore,
+  ListenObserver,
+  Query,
+  QueryDocument,
+  Value,
+} from '../ports';
 
 /** A store under test, and how to end it. `dropConnections` cuts live connections (networked stores). */
 export interface StoreFixture {
@@ -38,7 +45,10 @@ export class ListenProbe implements ListenObserver {
   until(check: (probe: ListenProbe) => boolean, timeoutMs = 5000): Promise<void> {
     if (check(this)) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('listen: expected delivery did not come')), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error('listen: expected delivery did not come')),
+        timeoutMs,
+      );
       this.waiters.push({
         check: () => check(this),
         resolve: () => {
@@ -74,7 +84,10 @@ async function expectStoreError(promise: Promise<unknown>, code: string): Promis
 }
 
 /** The behaviour every DocumentStore must show, run against each implementation. */
-export function describeDocumentStoreContract(name: string, createFixture: () => Promise<StoreFixture>): void {
+export function describeDocumentStoreContract(
+  name: string,
+  createFixture: () => Promise<StoreFixture>,
+): void {
   describe(`DocumentStore contract: ${name}`, () => {
     let fixture: StoreFixture;
     let store: DocumentStore;
@@ -119,7 +132,9 @@ export function describeDocumentStoreContract(name: string, createFixture: () =>
       });
 
       it('stores a Date as a timestamp of the same instant', async () => {
-        await store.set('values', 'd', { at: new Date('2026-12-19T23:41:17.123Z') } as unknown as DocumentData);
+        await store.set('values', 'd', {
+          at: new Date('2026-12-19T23:41:17.123Z'),
+        } as unknown as DocumentData);
         const read = (await store.get('values', 'd')).data?.at;
         expect(read).toBeInstanceOf(Timestamp);
         expect((read as Timestamp).toMillis()).toBe(Date.parse('2026-12-19T23:41:17.123Z'));
@@ -134,7 +149,12 @@ export function describeDocumentStoreContract(name: string, createFixture: () =>
       it('changes only the given fields on update', async () => {
         await store.set('books', 'b1', { title: 'A', pages: 10, tags: ['x'] });
         await store.update('books', 'b1', { pages: 11, extra: null });
-        expect((await store.get('books', 'b1')).data).toEqual({ title: 'A', pages: 11, tags: ['x'], extra: null });
+        expect((await store.get('books', 'b1')).data).toEqual({
+          title: 'A',
+          pages: 11,
+          tags: ['x'],
+          extra: null,
+        });
       });
 
       it('refuses to update a missing document with not-found and creates nothing', async () => {
@@ -159,15 +179,43 @@ export function describeDocumentStoreContract(name: string, createFixture: () =>
 
     describe('queries', () => {
       beforeEach(async () => {
-        await store.set('loans', 'c', { userId: 'u1', status: 'approved', n: 3, late: true, at: new Timestamp(5, 0) });
-        await store.set('loans', 'a', { userId: 'u2', status: 'pending', n: 1, late: false, at: null });
-        await store.set('loans', 'b', { userId: 'u1', status: 'pending', n: 2, late: true, at: new Timestamp(5, 0) });
-        await store.set('loans', 'd', { userId: 'u3', n: '1', tags: ['x', 'y'], meta: { a: 1, b: 2 } });
+        await store.set('loans', 'c', {
+          userId: 'u1',
+          status: 'approved',
+          n: 3,
+          late: true,
+          at: new Timestamp(5, 0),
+        });
+        await store.set('loans', 'a', {
+          userId: 'u2',
+          status: 'pending',
+          n: 1,
+          late: false,
+          at: null,
+        });
+        await store.set('loans', 'b', {
+          userId: 'u1',
+          status: 'pending',
+          n: 2,
+          late: true,
+          at: new Timestamp(5, 0),
+        });
+        await store.set('loans', 'd', {
+          userId: 'u3',
+          n: '1',
+          tags: ['x', 'y'],
+          meta: { a: 1, b: 2 },
+        });
         await store.set('books', 'a', { userId: 'u1' });
       });
 
       it('returns a whole collection ordered by document id', async () => {
-        expect((await store.query({ collection: 'loans' })).map((d) => d.id)).toEqual(['a', 'b', 'c', 'd']);
+        expect((await store.query({ collection: 'loans' })).map((d) => d.id)).toEqual([
+          'a',
+          'b',
+          'c',
+          'd',
+        ]);
       });
 
       it.each<[string, Value, string[]]>([
@@ -186,12 +234,17 @@ export function describeDocumentStoreContract(name: string, createFixture: () =>
       });
 
       it('limits a query to its first document by id', async () => {
-        const docs = await store.query({ collection: 'loans', where: { field: 'userId', value: 'u1' }, limit: 1 });
+        const docs = await store.query({
+          collection: 'loans',
+          where: { field: 'userId', value: 'u1' },
+          limit: 1,
+        });
         expect(docs).toEqual([{ id: 'b', data: expect.objectContaining({ n: 2 }) }]);
       });
 
       it('orders ids by code point', async () => {
-        for (const id of ['é', 'z', 'Z', '10', '9', '\u{1F600}', '\uFF21']) await store.set('order', id, {});
+        for (const id of ['é', 'z', 'Z', '10', '9', '\u{1F600}', '\uFF21'])
+          await store.set('order', id, {});
         expect((await store.query({ collection: 'order' })).map((d) => d.id)).toEqual([
           '10',
           '9',
@@ -213,18 +266,34 @@ export function describeDocumentStoreContract(name: string, createFixture: () =>
         ['an id with "/"', () => store.update('books', 'a/b', { x: 1 })],
         ['an id over 1,500 bytes', () => store.set('books', long, {})],
         ['a document over 1 MiB', () => store.set('books', 'big', { text: 'é'.repeat(600_000) })],
-        ['an undefined value', () => store.set('books', 'u', { x: undefined } as unknown as DocumentData)],
+        [
+          'an undefined value',
+          () => store.set('books', 'u', { x: undefined } as unknown as DocumentData),
+        ],
         ['a function value', () => store.set('books', 'f', { x: (() => 1) as unknown as Value })],
         ['a non-finite number', () => store.set('books', 'n', { x: Number.NaN })],
         ['a class instance', () => store.set('books', 'c', { x: new Map() as unknown as Value })],
         ['an empty field name', () => store.add('books', { '': 1 })],
-        ['an unknown query operator', () => store.query({ collection: 'books', where: { field: 'a', value: 1, op: '>' } } as unknown as Query)],
-        ['a limit other than 1', () => store.query({ collection: 'books', limit: 5 } as unknown as Query)],
-      ])('refuses %s with invalid-argument and a French message, storing nothing', async (_label, call) => {
-        const error = await expectStoreError(call(), 'invalid-argument');
-        expect(error.message.length).toBeGreaterThan(5);
-        expect(await store.query({ collection: 'books' })).toEqual([]);
-      });
+        [
+          'an unknown query operator',
+          () =>
+            store.query({
+              collection: 'books',
+              where: { field: 'a', value: 1, op: '>' },
+            } as unknown as Query),
+        ],
+        [
+          'a limit other than 1',
+          () => store.query({ collection: 'books', limit: 5 } as unknown as Query),
+        ],
+      ])(
+        'refuses %s with invalid-argument and a French message, storing nothing',
+        async (_label, call) => {
+          const error = await expectStoreError(call(), 'invalid-argument');
+          expect(error.message.length).toBeGreaterThan(5);
+          expect(await store.query({ collection: 'books' })).toEqual([]);
+        },
+      );
     });
 
     describe('listen', () => {
@@ -250,7 +319,10 @@ export function describeDocumentStoreContract(name: string, createFixture: () =>
         await store.set('loans', 'l1', { userId: 'u1', status: 'pending' });
         await store.set('loans', 'l2', { userId: 'u2', status: 'pending' });
         const probe = new ListenProbe();
-        const stop = store.listen({ collection: 'loans', where: { field: 'userId', value: 'u1' } }, probe);
+        const stop = store.listen(
+          { collection: 'loans', where: { field: 'userId', value: 'u1' } },
+          probe,
+        );
         await probe.until((p) => p.ids().join() === 'l1');
         await store.update('loans', 'l2', { userId: 'u1' });
         await probe.until((p) => p.ids().join() === 'l1,l2');
@@ -265,7 +337,10 @@ export function describeDocumentStoreContract(name: string, createFixture: () =>
       it('keeps a limit-1 listen on the first matching document', async () => {
         await store.set('users', 'm', { email: 'x@u.fr' });
         const probe = new ListenProbe();
-        const stop = store.listen({ collection: 'users', where: { field: 'email', value: 'x@u.fr' }, limit: 1 }, probe);
+        const stop = store.listen(
+          { collection: 'users', where: { field: 'email', value: 'x@u.fr' }, limit: 1 },
+          probe,
+        );
         await probe.until((p) => p.ids().join() === 'm');
         await store.set('users', 'a', { email: 'x@u.fr' });
         await probe.until((p) => p.ids().join() === 'a');
@@ -452,7 +527,8 @@ export function describeDocumentStoreContract(name: string, createFixture: () =>
           ),
         );
         const succeeded = outcomes.filter((o) => o.status === 'fulfilled').length;
-        for (const o of outcomes) if (o.status === 'rejected') expect((o.reason as StoreError).code).toBe('aborted');
+        for (const o of outcomes)
+          if (o.status === 'rejected') expect((o.reason as StoreError).code).toBe('aborted');
         expect(succeeded).toBeGreaterThan(0);
         expect((await store.get('counters', 'c')).data).toEqual({ n: succeeded });
       });

@@ -25,7 +25,13 @@ import { openDatabase } from '../../../server/store/database';
 import { DocumentEngine, SYSTEM_CALLER, toStoreError } from '../../../server/store/document_engine';
 import { LiveHub } from '../../../server/live/live_hub';
 import type { Caller } from '../../../server/rules/index';
-import { checkCollectionName, checkDocumentId, compareIds, decodeData, newDocumentId } from './wire';
+import {
+  checkCollectionName,
+  checkDocumentId,
+  compareIds,
+  decodeData,
+  newDocumentId,
+} from './wire';
 import { runTransaction } from './transaction_runner';
 
 export interface InProcessStoreOptions {
@@ -145,7 +151,10 @@ export class InProcessStore implements DocumentStore {
         readVersioned: (collection, id) =>
           this.run(() => {
             const doc = this.engine.get(this.caller(), collection, id);
-            return { snapshot: { id: doc.id, exists: doc.exists, data: doc.data }, version: doc.version };
+            return {
+              snapshot: { id: doc.id, exists: doc.exists, data: doc.data },
+              version: doc.version,
+            };
           }),
         commit: (reads, writes) =>
           this.run(() => {
@@ -166,4 +175,3 @@ export class InProcessStore implements DocumentStore {
     this.db.close();
   }
 }
-

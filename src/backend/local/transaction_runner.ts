@@ -5,7 +5,10 @@ import type { ReadVersion, WriteOp } from './wire';
 
 /** What a transaction needs of a store adapter: versioned reads and an optimistic commit. */
 export interface TransactionBackend {
-  readVersioned(collection: string, id: string): Promise<{ snapshot: DocumentSnapshot; version: number }>;
+  readVersioned(
+    collection: string,
+    id: string,
+  ): Promise<{ snapshot: DocumentSnapshot; version: number }>;
   /** Fails with `aborted` when a read version no longer holds. */
   commit(reads: readonly ReadVersion[], writes: readonly WriteOp[]): Promise<void>;
 }
@@ -84,7 +87,10 @@ class BufferedTransaction implements Transaction {
       const key = `${collection}\u0000${id}`;
       const previous = this.reads.get(key);
       if (previous && previous.version !== version) {
-        throw new StoreError('aborted', `Le document « ${collection}/${id} » a changé pendant la transaction.`);
+        throw new StoreError(
+          'aborted',
+          `Le document « ${collection}/${id} » a changé pendant la transaction.`,
+        );
       }
       this.reads.set(key, { collection, id, version });
       return snapshot;
@@ -95,15 +101,29 @@ class BufferedTransaction implements Transaction {
   }
 
   set(collection: string, id: string, data: DocumentData): void {
-    this.writes.push({ kind: 'set', collection: checkCollectionName(collection), id: checkDocumentId(id), data: checked(data) });
+    this.writes.push({
+      kind: 'set',
+      collection: checkCollectionName(collection),
+      id: checkDocumentId(id),
+      data: checked(data),
+    });
   }
 
   update(collection: string, id: string, fields: DocumentData): void {
-    this.writes.push({ kind: 'update', collection: checkCollectionName(collection), id: checkDocumentId(id), fields: checked(fields) });
+    this.writes.push({
+      kind: 'update',
+      collection: checkCollectionName(collection),
+      id: checkDocumentId(id),
+      fields: checked(fields),
+    });
   }
 
   delete(collection: string, id: string): void {
-    this.writes.push({ kind: 'delete', collection: checkCollectionName(collection), id: checkDocumentId(id) });
+    this.writes.push({
+      kind: 'delete',
+      collection: checkCollectionName(collection),
+      id: checkDocumentId(id),
+    });
   }
 }
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError, Timestamp } from '../ports';
-import { compareIds, formatTimestamp, fromWireData, newDocumentId, parseTimestamp, toWireData } from './wire';
+import {
+  compareIds,
+  formatTimestamp,
+  fromWireData,
+  newDocumentId,
+  parseTimestamp,
+  toWireData,
+} from './wire';
 
 describe('wire codec', () => {
   it.each<[Timestamp, string]>([
@@ -15,17 +22,23 @@ describe('wire codec', () => {
     expect(parseTimestamp(text).isEqual(ts)).toBe(true);
   });
 
-  it.each(['2026-02-30T00:00:00Z', '2026-12-19 23:41:17Z', '2026-12-19T23:41:17+01:00', '2026-12-19T24:00:00Z', ''])(
-    'refuses the timestamp text %j',
-    (text) => {
-      expect(() => parseTimestamp(text)).toThrow(StoreError);
-    },
-  );
+  it.each([
+    '2026-02-30T00:00:00Z',
+    '2026-12-19 23:41:17Z',
+    '2026-12-19T23:41:17+01:00',
+    '2026-12-19T24:00:00Z',
+    '',
+  ])('refuses the timestamp text %j', (text) => {
+    expect(() => parseTimestamp(text)).toThrow(StoreError);
+  });
 
   it('escapes maps whose keys start with "$" so they never read as tags', () => {
     const data = { a: { $timestamp: 'x' }, b: new Timestamp(1, 0) };
     const wire = toWireData(data);
-    expect(wire).toEqual({ a: { $map: { $timestamp: 'x' } }, b: { $timestamp: '1970-01-01T00:00:01.000Z' } });
+    expect(wire).toEqual({
+      a: { $map: { $timestamp: 'x' } },
+      b: { $timestamp: '1970-01-01T00:00:01.000Z' },
+    });
     expect(fromWireData(JSON.parse(JSON.stringify(wire)))).toEqual(data);
   });
 

@@ -17,7 +17,8 @@ const MAP_TAG = '$map';
 const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
 const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
 
-export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
+export type WireValue =
+  string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
@@ -84,7 +85,8 @@ export function toWireValue(value: unknown, path = '', depth = 0): WireValue {
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw invalid(`Nombre non fini non pris en charge${where(path)}.`);
+      if (!Number.isFinite(value))
+        throw invalid(`Nombre non fini non pris en charge${where(path)}.`);
       return Object.is(value, -0) ? 0 : value;
     case 'object': {
       if (value === null) return null;
@@ -117,7 +119,8 @@ function toWireMap(map: Record<string, unknown>, path: string, depth: number): W
 
 function checkFieldName(key: string, path: string): void {
   if (key === '') throw invalid(`Un nom de champ ne peut pas être vide${where(path)}.`);
-  if (utf8Length(key) > MAX_NAME_BYTES) throw invalid(`Un nom de champ dépasse 1 500 octets${where(path)}.`);
+  if (utf8Length(key) > MAX_NAME_BYTES)
+    throw invalid(`Un nom de champ dépasse 1 500 octets${where(path)}.`);
 }
 
 /** Checks a document's field map and returns its wire form. */
@@ -131,7 +134,8 @@ export function toWireData(data: unknown): { [key: string]: WireValue } {
 /** The stored text of a document, checked for size. */
 export function encodeData(data: unknown): string {
   const json = JSON.stringify(toWireData(data));
-  if (utf8Length(json) > MAX_DOCUMENT_BYTES) throw invalid('Le document dépasse la taille maximale de 1 Mio.');
+  if (utf8Length(json) > MAX_DOCUMENT_BYTES)
+    throw invalid('Le document dépasse la taille maximale de 1 Mio.');
   return json;
 }
 
@@ -146,11 +150,13 @@ export function fromWireValue(value: unknown, path = '', depth = 0): Value {
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw invalid(`Nombre non fini non pris en charge${where(path)}.`);
+      if (!Number.isFinite(value))
+        throw invalid(`Nombre non fini non pris en charge${where(path)}.`);
       return value;
     case 'object': {
       if (value === null) return null;
-      if (Array.isArray(value)) return value.map((item, index) => fromWireValue(item, `${path}[${index}]`, depth + 1));
+      if (Array.isArray(value))
+        return value.map((item, index) => fromWireValue(item, `${path}[${index}]`, depth + 1));
       const record = value as Record<string, unknown>;
       const keys = Object.keys(record);
       if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) {
@@ -199,7 +205,12 @@ export function fromWireData(data: unknown): DocumentData {
     throw invalid('Le contenu du document doit être un objet de champs.');
   }
   const value = fromWireValue(data);
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Timestamp) {
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Array.isArray(value) ||
+    value instanceof Timestamp
+  ) {
     throw invalid('Le contenu du document doit être un objet de champs.');
   }
   return value;
@@ -295,10 +306,12 @@ export function fromWireQuery(input: unknown): Query {
   let whereClause: Query['where'];
   if (record.where !== undefined) {
     const w = record.where;
-    if (typeof w !== 'object' || w === null || Array.isArray(w)) throw invalid('Requête invalide : filtre mal formé.');
+    if (typeof w !== 'object' || w === null || Array.isArray(w))
+      throw invalid('Requête invalide : filtre mal formé.');
     const filter = w as Record<string, unknown>;
     const op = filter.op ?? '==';
-    if (op !== '==') throw invalid(`Opérateur de requête inconnu : « ${String(op).slice(0, 20)} ».`);
+    if (op !== '==')
+      throw invalid(`Opérateur de requête inconnu : « ${String(op).slice(0, 20)} ».`);
     for (const key of Object.keys(filter)) {
       if (key !== 'field' && key !== 'value' && key !== 'op') {
         throw invalid(`Requête invalide : élément de filtre inconnu « ${key.slice(0, 40)} ».`);
@@ -307,7 +320,8 @@ export function fromWireQuery(input: unknown): Query {
     if (typeof filter.field !== 'string' || filter.field === '') {
       throw invalid('Requête invalide : le champ du filtre doit être un texte non vide.');
     }
-    if (utf8Length(filter.field) > MAX_NAME_BYTES) throw invalid('Requête invalide : nom de champ trop long.');
+    if (utf8Length(filter.field) > MAX_NAME_BYTES)
+      throw invalid('Requête invalide : nom de champ trop long.');
     if (!('value' in filter)) throw invalid('Requête invalide : la valeur du filtre manque.');
     whereClause = { field: filter.field, value: fromWireValue(filter.value) };
   }
@@ -335,7 +349,9 @@ export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
-  return ka.every((key) => Object.prototype.hasOwnProperty.call(b, key) && valuesEqual(a[key], b[key]));
+  return ka.every(
+    (key) => Object.prototype.hasOwnProperty.call(b, key) && valuesEqual(a[key], b[key]),
+  );
 }
 
 /** Whether a document belongs to a query's result (the collection is checked by the caller). */
@@ -365,8 +381,18 @@ function canonical(value: WireValue): WireValue {
 
 /** One buffered write of a commit. `add` arrives as a `set` under a freshly generated id. */
 export type WriteOp =
-  | { readonly kind: 'set'; readonly collection: string; readonly id: string; readonly data: DocumentData }
-  | { readonly kind: 'update'; readonly collection: string; readonly id: string; readonly fields: DocumentData }
+  | {
+      readonly kind: 'set';
+      readonly collection: string;
+      readonly id: string;
+      readonly data: DocumentData;
+    }
+  | {
+      readonly kind: 'update';
+      readonly collection: string;
+      readonly id: string;
+      readonly fields: DocumentData;
+    }
   | { readonly kind: 'delete'; readonly collection: string; readonly id: string };
 
 /** A document version a transaction read: 0 means the document did not exist. */
@@ -377,16 +403,36 @@ export interface ReadVersion {
 }
 
 export type WireWriteOp =
-  | { readonly kind: 'set'; readonly collection: string; readonly id: string; readonly data: WireValue }
-  | { readonly kind: 'update'; readonly collection: string; readonly id: string; readonly fields: WireValue }
+  | {
+      readonly kind: 'set';
+      readonly collection: string;
+      readonly id: string;
+      readonly data: WireValue;
+    }
+  | {
+      readonly kind: 'update';
+      readonly collection: string;
+      readonly id: string;
+      readonly fields: WireValue;
+    }
   | { readonly kind: 'delete'; readonly collection: string; readonly id: string };
 
 export function toWireWrite(write: WriteOp): WireWriteOp {
   switch (write.kind) {
     case 'set':
-      return { kind: 'set', collection: write.collection, id: write.id, data: toWireData(write.data) };
+      return {
+        kind: 'set',
+        collection: write.collection,
+        id: write.id,
+        data: toWireData(write.data),
+      };
     case 'update':
-      return { kind: 'update', collection: write.collection, id: write.id, fields: toWireData(write.fields) };
+      return {
+        kind: 'update',
+        collection: write.collection,
+        id: write.id,
+        fields: toWireData(write.fields),
+      };
     case 'delete':
       return { kind: 'delete', collection: write.collection, id: write.id };
   }

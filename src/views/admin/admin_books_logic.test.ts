@@ -16,7 +16,10 @@ import {
 } from './admin_books_logic';
 import type { _BookSortOption } from './admin_books_logic';
 
-function book(id: string, fields: Partial<ConstructorParameters<typeof BookModel>[0]> = {}): BookModel {
+function book(
+  id: string,
+  fields: Partial<ConstructorParameters<typeof BookModel>[0]> = {},
+): BookModel {
   return new BookModel({
     id,
     title: `Titre ${id}`,
@@ -56,16 +59,41 @@ describe('category options', () => {
       book('6', { category: 'histoire' }),
       book('7', { category: 'Éthique' }),
     ];
-    expect(categoryOptions(books)).toEqual(['Histoire', 'histoire', 'roman', 'Tous', 'Zoologie', 'Éthique']);
+    expect(categoryOptions(books)).toEqual([
+      'Histoire',
+      'histoire',
+      'roman',
+      'Tous',
+      'Zoologie',
+      'Éthique',
+    ]);
     expect(categoryOptions([])).toEqual(['Tous']);
   });
 });
 
 describe('filters and sorts', () => {
   const books = [
-    book('a', { title: 'banane', author: 'Zola', availableCopies: 3, updatedAt: new Date(2024, 5, 1), category: 'roman' }),
-    book('b', { title: 'Été', author: 'abel', availableCopies: 0, updatedAt: new Date(2024, 7, 1), isbn: '123X' }),
-    book('c', { title: 'Arbre', author: 'Marc', availableCopies: 1, updatedAt: new Date(2023, 1, 1), category: 'Zoologie' }),
+    book('a', {
+      title: 'banane',
+      author: 'Zola',
+      availableCopies: 3,
+      updatedAt: new Date(2024, 5, 1),
+      category: 'roman',
+    }),
+    book('b', {
+      title: 'Été',
+      author: 'abel',
+      availableCopies: 0,
+      updatedAt: new Date(2024, 7, 1),
+      isbn: '123X',
+    }),
+    book('c', {
+      title: 'Arbre',
+      author: 'Marc',
+      availableCopies: 1,
+      updatedAt: new Date(2023, 1, 1),
+      category: 'Zoologie',
+    }),
   ];
   const searchable = searchableBooks(books);
   const ids = (list: BookModel[]) => list.map((entry) => entry.id);
@@ -88,7 +116,9 @@ describe('filters and sorts', () => {
     ['zo', ['a', 'c']],
     ['', ['a', 'b', 'c']],
   ])('the search %j matches title, author, ISBN or category in any case', (typed, expected) => {
-    expect(ids(applyBookFilters(searchable, searchQueryOf(typed), 'Tous', 'titleAsc')).sort()).toEqual(expected);
+    expect(
+      ids(applyBookFilters(searchable, searchQueryOf(typed), 'Tous', 'titleAsc')).sort(),
+    ).toEqual(expected);
   });
 
   it('keeps only the exact category, and combines it with the search', () => {
@@ -131,10 +161,24 @@ describe('dates and counts', () => {
 
 describe('dashboard', () => {
   it('counts books with a free copy, approved loans as active and pending loans', () => {
-    const books = [book('1', { availableCopies: 0 }), book('2', { availableCopies: -1 }), book('3', { availableCopies: 2 })];
+    const books = [
+      book('1', { availableCopies: 0 }),
+      book('2', { availableCopies: -1 }),
+      book('3', { availableCopies: 2 }),
+    ];
     const loans = (['pending', 'pending', 'approved', 'returned', 'rejected'] as const).map(loan);
-    expect(dashboardFigures(books, loans)).toEqual({ totalBooks: 3, availableBooks: 1, activeLoans: 1, pendingLoans: 2 });
-    expect(dashboardFigures([], [])).toEqual({ totalBooks: 0, availableBooks: 0, activeLoans: 0, pendingLoans: 0 });
+    expect(dashboardFigures(books, loans)).toEqual({
+      totalBooks: 3,
+      availableBooks: 1,
+      activeLoans: 1,
+      pendingLoans: 2,
+    });
+    expect(dashboardFigures([], [])).toEqual({
+      totalBooks: 0,
+      availableBooks: 0,
+      activeLoans: 0,
+      pendingLoans: 0,
+    });
   });
 
   it.each([

@@ -48,13 +48,31 @@ function _buildStatCard(accent: string, icon: ReactNode, title: string, value: s
 }
 
 /** A shortcut card; the whole card is one button named by its title. */
-function _buildActionCard(accent: string, icon: ReactNode, onTap: () => void, subtitle: string, title: string) {
+function _buildActionCard(
+  accent: string,
+  icon: ReactNode,
+  onTap: () => void,
+  subtitle: string,
+  title: string,
+) {
   return <ActionCard accent={accent} icon={icon} onTap={onTap} subtitle={subtitle} title={title} />;
 }
 
 // The button holds only the title (its name) and stretches over the card, so the whole card is
 // tappable while the subtitle stays a description rather than part of the name.
-function ActionCard({ accent, icon, onTap, subtitle, title }: { accent: string; icon: ReactNode; onTap: () => void; subtitle: string; title: string }) {
+function ActionCard({
+  accent,
+  icon,
+  onTap,
+  subtitle,
+  title,
+}: {
+  accent: string;
+  icon: ReactNode;
+  onTap: () => void;
+  subtitle: string;
+  title: string;
+}) {
   const subtitleId = useId();
   return (
     <Paper
@@ -72,7 +90,11 @@ function ActionCard({ accent, icon, onTap, subtitle, title }: { accent: string; 
         overflow: 'hidden',
         transition: 'box-shadow 160ms ease',
         '&:hover': { boxShadow: '0 6px 20px rgba(39, 38, 98, 0.12)' },
-        '&:has(.Mui-focusVisible)': { outline: `2px solid ${brand.navy}`, outlineOffset: 2, overflow: 'visible' },
+        '&:has(.Mui-focusVisible)': {
+          outline: `2px solid ${brand.navy}`,
+          outlineOffset: 2,
+          overflow: 'visible',
+        },
       }}
     >
       <Box
@@ -105,11 +127,23 @@ function ActionCard({ accent, icon, onTap, subtitle, title }: { accent: string; 
           '& .MuiTouchRipple-root': { position: 'absolute', inset: 0 },
         }}
       >
-        <Typography component="span" sx={{ ...clamp2, fontFamily: titleFont, fontWeight: 700, fontSize: 15, color: brand.textDark }}>
+        <Typography
+          component="span"
+          sx={{
+            ...clamp2,
+            fontFamily: titleFont,
+            fontWeight: 700,
+            fontSize: 15,
+            color: brand.textDark,
+          }}
+        >
           {title}
         </Typography>
       </ButtonBase>
-      <Typography id={subtitleId} sx={{ ...clamp2, fontSize: 12.5, color: brand.textMuted, lineHeight: 1.35 }}>
+      <Typography
+        id={subtitleId}
+        sx={{ ...clamp2, fontSize: 12.5, color: brand.textMuted, lineHeight: 1.35 }}
+      >
         {subtitle}
       </Typography>
     </Paper>
@@ -128,7 +162,14 @@ function SectionHeading({ children }: { children: ReactNode }) {
   return (
     <Typography
       component="h2"
-      sx={{ fontFamily: titleFont, fontWeight: 700, fontSize: 18, color: brand.textDark, mt: 3, mb: 1.5 }}
+      sx={{
+        fontFamily: titleFont,
+        fontWeight: 700,
+        fontSize: 18,
+        color: brand.textDark,
+        mt: 3,
+        mb: 1.5,
+      }}
     >
       {children}
     </Typography>
@@ -163,18 +204,36 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
         >
           <Typography
             component="p"
-            sx={{ fontFamily: titleFont, fontWeight: 800, fontSize: { xs: 22, sm: 26 }, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+            sx={{
+              fontFamily: titleFont,
+              fontWeight: 800,
+              fontSize: { xs: 22, sm: 26 },
+              lineHeight: 1.25,
+              overflowWrap: 'anywhere',
+            }}
           >
             {`Bienvenue, ${user.fullName}!`}
           </Typography>
-          <Typography sx={{ mt: 0.75, fontSize: 14, opacity: 0.9 }}>Panneau d'administration</Typography>
+          <Typography sx={{ mt: 0.75, fontSize: 14, opacity: 0.9 }}>
+            Panneau d'administration
+          </Typography>
         </Box>
 
         <SectionHeading>Statistiques</SectionHeading>
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
           {_buildStatCard(navy, <LibraryBooksIcon />, 'Total Livres', String(figures.totalBooks))}
-          {_buildStatCard(green, <CheckCircleIcon />, 'Disponibles', String(figures.availableBooks))}
-          {_buildStatCard(orange, <BookOnlineIcon />, 'Emprunts Actifs', String(figures.activeLoans))}
+          {_buildStatCard(
+            green,
+            <CheckCircleIcon />,
+            'Disponibles',
+            String(figures.availableBooks),
+          )}
+          {_buildStatCard(
+            orange,
+            <BookOnlineIcon />,
+            'Emprunts Actifs',
+            String(figures.activeLoans),
+          )}
           {_buildStatCard(red, <PendingIcon />, 'En Attente', String(figures.pendingLoans))}
         </Box>
 
@@ -188,10 +247,34 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
             gap: 1.5,
           }}
         >
-          {_buildActionCard(navy, <LibraryAddIcon />, () => onItemTapped(1), 'Ajouter, modifier, supprimer', 'Gérer Livres')}
-          {_buildActionCard(green, <PeopleIcon />, () => onItemTapped(2), 'Gérer les comptes', 'Utilisateurs')}
-          {_buildActionCard(orange, <AssignmentTurnedInIcon />, () => onItemTapped(3), 'Approuver et gérer', 'Emprunts')}
-          {_buildActionCard(red, <BookmarkIcon />, () => onItemTapped(4), 'Gérer les réservations', 'Réservations')}
+          {_buildActionCard(
+            navy,
+            <LibraryAddIcon />,
+            () => onItemTapped(1),
+            'Ajouter, modifier, supprimer',
+            'Gérer Livres',
+          )}
+          {_buildActionCard(
+            green,
+            <PeopleIcon />,
+            () => onItemTapped(2),
+            'Gérer les comptes',
+            'Utilisateurs',
+          )}
+          {_buildActionCard(
+            orange,
+            <AssignmentTurnedInIcon />,
+            () => onItemTapped(3),
+            'Approuver et gérer',
+            'Emprunts',
+          )}
+          {_buildActionCard(
+            red,
+            <BookmarkIcon />,
+            () => onItemTapped(4),
+            'Gérer les réservations',
+            'Réservations',
+          )}
         </Box>
 
         {figures.pendingLoans > 0 && (

@@ -110,7 +110,9 @@ export async function openBooksPage(): Promise<void> {
 export function cardTitles(): string[] {
   const list = screen.queryByRole('list', { name: 'Livres' });
   if (!list) return [];
-  return [...list.querySelectorAll('[role="listitem"]')].map((item) => item.getAttribute('aria-label') ?? '');
+  return [...list.querySelectorAll('[role="listitem"]')].map(
+    (item) => item.getAttribute('aria-label') ?? '',
+  );
 }
 
 /** The stored documents of a collection, read as the signed-in administrator. */

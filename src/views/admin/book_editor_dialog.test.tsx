@@ -4,7 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../backend/ports';
 import type { DocumentData } from '../../backend/ports';
-import { bookDocument, cardTitles, documentsOf, openAsAdmin, openBooksPage } from './admin_screen_test_kit';
+import {
+  bookDocument,
+  cardTitles,
+  documentsOf,
+  openAsAdmin,
+  openBooksPage,
+} from './admin_screen_test_kit';
 import type { AdminScreen } from './admin_screen_test_kit';
 
 type User = ReturnType<typeof userEvent.setup>;
@@ -75,15 +81,25 @@ describe('the book editor dialog', () => {
   it('adds a book with the default counts and equal dates, and shows it first under "Recents"', async () => {
     const user = await open();
     const dialog = await fillNewBook(user, { Titre: '  Nouveau  ' });
-    const labels = within(dialog).getAllByRole('textbox').map((input) => input.getAttribute('id'));
+    const labels = within(dialog)
+      .getAllByRole('textbox')
+      .map((input) => input.getAttribute('id'));
     expect(labels).toHaveLength(9);
     expect(within(dialog).getByLabelText('Total exemplaires')).toHaveValue('1');
     expect(within(dialog).getByLabelText('Exemplaires disponibles')).toHaveValue('1');
     await user.click(within(dialog).getByRole('button', { name: 'Ajouter' }));
     expect(await screen.findByText('Livre ajoute.')).toBeInTheDocument();
     const stored = await storedBook('Nouveau');
-    expect(stored).toMatchObject({ totalCopies: 1, availableCopies: 1, coverUrl: null, isbn: '978-1', category: 'Essai' });
-    expect((stored?.['createdAt'] as Timestamp).toMillis()).toBe((stored?.['updatedAt'] as Timestamp).toMillis());
+    expect(stored).toMatchObject({
+      totalCopies: 1,
+      availableCopies: 1,
+      coverUrl: null,
+      isbn: '978-1',
+      category: 'Essai',
+    });
+    expect((stored?.['createdAt'] as Timestamp).toMillis()).toBe(
+      (stored?.['updatedAt'] as Timestamp).toMillis(),
+    );
     await waitFor(() => expect(cardTitles()).toEqual(['Nouveau', 'Ancien']));
   });
 
@@ -92,24 +108,36 @@ describe('the book editor dialog', () => {
     ['3', '-2', 0],
     ['3', 'abc', 0],
     [' 5 ', ' 4 ', 4],
-  ])('total %j with available %j stores %i available copies', async (total, available, expected) => {
-    const user = await open();
-    const dialog = await fillNewBook(user, { 'Total exemplaires': total, 'Exemplaires disponibles': available });
-    await user.click(within(dialog).getByRole('button', { name: 'Ajouter' }));
-    expect(await screen.findByText('Livre ajoute.')).toBeInTheDocument();
-    expect(await storedBook('Nouveau')).toMatchObject({ totalCopies: Number(total.trim()), availableCopies: expected });
-  });
+  ])(
+    'total %j with available %j stores %i available copies',
+    async (total, available, expected) => {
+      const user = await open();
+      const dialog = await fillNewBook(user, {
+        'Total exemplaires': total,
+        'Exemplaires disponibles': available,
+      });
+      await user.click(within(dialog).getByRole('button', { name: 'Ajouter' }));
+      expect(await screen.findByText('Livre ajoute.')).toBeInTheDocument();
+      expect(await storedBook('Nouveau')).toMatchObject({
+        totalCopies: Number(total.trim()),
+        availableCopies: expected,
+      });
+    },
+  );
 
-  it.each(['abc', '0', '-3'])('a total of %j closes the dialog with the red refusal and stores nothing', async (total) => {
-    const user = await open();
-    const dialog = await fillNewBook(user, { 'Total exemplaires': total });
-    await user.click(within(dialog).getByRole('button', { name: 'Ajouter' }));
-    const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent('Le nombre total doit etre superieur a 0.');
-    expect(alert).toHaveAttribute('data-kind', 'error');
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(await documentsOf(shown!.env, 'books')).toHaveLength(1);
-  });
+  it.each(['abc', '0', '-3'])(
+    'a total of %j closes the dialog with the red refusal and stores nothing',
+    async (total) => {
+      const user = await open();
+      const dialog = await fillNewBook(user, { 'Total exemplaires': total });
+      await user.click(within(dialog).getByRole('button', { name: 'Ajouter' }));
+      const alert = await screen.findByRole('alert');
+      expect(alert).toHaveTextContent('Le nombre total doit etre superieur a 0.');
+      expect(alert).toHaveAttribute('data-kind', 'error');
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(await documentsOf(shown!.env, 'books')).toHaveLength(1);
+    },
+  );
 
   it('checks the required fields only when confirming, and stays open', async () => {
     const user = await open();
@@ -125,7 +153,11 @@ describe('the book editor dialog', () => {
   });
 
   it.each([
-    ['"Annuler"', async (user: User, dialog: HTMLElement) => user.click(within(dialog).getByRole('button', { name: 'Annuler' }))],
+    [
+      '"Annuler"',
+      async (user: User, dialog: HTMLElement) =>
+        user.click(within(dialog).getByRole('button', { name: 'Annuler' })),
+    ],
     ['Escape', async (user: User) => user.keyboard('{Escape}')],
   ])('closing with %s saves nothing and shows no message', async (_how, closeIt) => {
     const user = await open();
@@ -149,7 +181,9 @@ describe('the book editor dialog', () => {
     expect(within(dialog).getByLabelText('Titre')).toHaveValue('Ancien');
     expect(within(dialog).getByLabelText('Total exemplaires')).toHaveValue('4');
     expect(within(dialog).getByLabelText('Exemplaires disponibles')).toHaveValue('2');
-    expect(within(dialog).getByLabelText('URL couverture (optionnel)')).toHaveValue('https://covers.example.test/ancien.jpg');
+    expect(within(dialog).getByLabelText('URL couverture (optionnel)')).toHaveValue(
+      'https://covers.example.test/ancien.jpg',
+    );
     await user.clear(within(dialog).getByLabelText('Date de publication'));
     await user.type(within(dialog).getByLabelText('Date de publication'), '2001');
     await user.clear(within(dialog).getByLabelText('URL couverture (optionnel)'));
@@ -170,7 +204,11 @@ describe('the book editor dialog', () => {
     const user = await open();
     const dialog = await editAncien(user);
     // A loan approval takes a copy meanwhile: 2 -> 1.
-    shown!.env.seed('books', 'old', { ...shown!.env.read('books', 'old'), availableCopies: 1, updatedAt: Timestamp.now() });
+    shown!.env.seed('books', 'old', {
+      ...shown!.env.read('books', 'old'),
+      availableCopies: 1,
+      updatedAt: Timestamp.now(),
+    });
     await user.clear(within(dialog).getByLabelText('Exemplaires disponibles'));
     await user.type(within(dialog).getByLabelText('Exemplaires disponibles'), '3');
     await user.click(within(dialog).getByRole('button', { name: 'Mettre a jour' }));

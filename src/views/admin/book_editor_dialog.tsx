@@ -44,7 +44,11 @@ export const bookFormFields: readonly FieldSpec[] = [
 ];
 
 /** The check of a required field: its label and " requis" when blank. */
-export function requiredFieldError(label: string, value: string, required: boolean): string | undefined {
+export function requiredFieldError(
+  label: string,
+  value: string,
+  required: boolean,
+): string | undefined {
   return required && value.trim() === '' ? `${label} requis` : undefined;
 }
 
@@ -60,7 +64,15 @@ export interface BookFieldProps {
 }
 
 /** One outlined, labelled text field of the book forms, with 12 px of space below it. */
-export function BookField({ label, value, onChange, isNumber = false, maxLines = 1, error, autoFocus }: BookFieldProps) {
+export function BookField({
+  label,
+  value,
+  onChange,
+  isNumber = false,
+  maxLines = 1,
+  error,
+  autoFocus,
+}: BookFieldProps) {
   return (
     <TextField
       label={label}
@@ -163,7 +175,14 @@ export interface BookFormDialogProps {
 }
 
 /** The form of the editor and import dialogs; checked only when the confirm button is pressed. */
-export function BookFormDialog({ heading, confirmLabel, initial, optional, titleId, close }: BookFormDialogProps) {
+export function BookFormDialog({
+  heading,
+  confirmLabel,
+  initial,
+  optional,
+  titleId,
+  close,
+}: BookFormDialogProps) {
   const [values, setValues] = useState<BookFormValues>(initial);
   const [errors, setErrors] = useState<Partial<Record<BookFormKey, string>>>({});
 
@@ -179,7 +198,13 @@ export function BookFormDialog({ heading, confirmLabel, initial, optional, title
   };
 
   return (
-    <Box component="form" noValidate onSubmit={submit} aria-labelledby={titleId} sx={{ display: 'contents' }}>
+    <Box
+      component="form"
+      noValidate
+      onSubmit={submit}
+      aria-labelledby={titleId}
+      sx={{ display: 'contents' }}
+    >
       <DialogTitle id={titleId} sx={{ fontFamily: titleFont, fontWeight: 700 }}>
         {heading}
       </DialogTitle>

@@ -41,7 +41,9 @@ describe('the Google Books import dialogs', () => {
   }
 
   async function search(user: User, dialog: HTMLElement, words: string, mode?: string) {
-    const field = within(dialog).getByRole('textbox', { name: 'Recherche titre, auteur ou ISBN...' });
+    const field = within(dialog).getByRole('textbox', {
+      name: 'Recherche titre, auteur ou ISBN...',
+    });
     await user.clear(field);
     if (words !== '') {
       await user.click(field);
@@ -54,7 +56,12 @@ describe('the Google Books import dialogs', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Rechercher' }));
   }
 
-  async function importResult(user: User, dialog: HTMLElement, title: string, changes: Record<string, string> = {}) {
+  async function importResult(
+    user: User,
+    dialog: HTMLElement,
+    title: string,
+    changes: Record<string, string> = {},
+  ) {
     // The search dialog underneath is hidden from assistive technology until the editor has gone.
     await user.click(await within(dialog).findByRole('button', { name: `Importer ${title}` }));
     const editor = await screen.findByRole('dialog', { name: "Confirmer l'import" });
@@ -68,7 +75,9 @@ describe('the Google Books import dialogs', () => {
 
   it('searches by title, shows the rows, and imports a result once (the second import is refused)', async () => {
     const { user, dialog } = await openSearch();
-    expect(within(dialog).getByText('Lancez une recherche pour afficher des resultats.')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText('Lancez une recherche pour afficher des resultats.'),
+    ).toBeInTheDocument();
     await search(user, dialog, '   ');
     expect(google.requests).toHaveLength(0);
 
@@ -87,13 +96,17 @@ describe('the Google Books import dialogs', () => {
     expect(within(editor).getByLabelText('Exemplaires disponibles')).toHaveValue('1');
     await user.click(within(editor).getByRole('button', { name: 'Importer' }));
     expect(await screen.findByText('Livre importe depuis Google Books.')).toBeInTheDocument();
-    expect((await documentsOf(shown!.env, 'books')).map((doc) => doc.data['isbn'])).toEqual(['9782070360420']);
+    expect((await documentsOf(shown!.env, 'books')).map((doc) => doc.data['isbn'])).toEqual([
+      '9782070360420',
+    ]);
 
     // The search dialog stays open with its results, for the next import.
     expect(await within(dialog).findByRole('listitem', { name: 'La Peste' })).toBeInTheDocument();
     await importResult(user, dialog, 'La Peste');
     expect(
-      await screen.findByText('Import impossible: Exception: Un livre avec cet ISBN existe deja dans le catalogue.'),
+      await screen.findByText(
+        'Import impossible: Exception: Un livre avec cet ISBN existe deja dans le catalogue.',
+      ),
     ).toBeInTheDocument();
     expect(await documentsOf(shown!.env, 'books')).toHaveLength(1);
   });
@@ -104,12 +117,17 @@ describe('the Google Books import dialogs', () => {
     const row = await within(dialog).findByRole('listitem', { name: 'Notes sans ISBN' });
     expect(google.requests.at(-1)?.searchParams.get('q')).toBe('inauthor:Anonyme');
     expect(within(row).queryByText(/^ISBN /)).not.toBeInTheDocument();
-    await importResult(user, dialog, 'Notes sans ISBN', { 'Total exemplaires': '2', 'Exemplaires disponibles': '5' });
+    await importResult(user, dialog, 'Notes sans ISBN', {
+      'Total exemplaires': '2',
+      'Exemplaires disponibles': '5',
+    });
     expect(await screen.findByText('Livre importe depuis Google Books.')).toBeInTheDocument();
     await importResult(user, dialog, 'Notes sans ISBN');
     await waitFor(async () => expect(await documentsOf(shown!.env, 'books')).toHaveLength(2));
     const stored = (await documentsOf(shown!.env, 'books')).map((doc) => doc.data);
-    expect(stored.map((data) => [data['isbn'], data['totalCopies'], data['availableCopies']]).sort()).toEqual([
+    expect(
+      stored.map((data) => [data['isbn'], data['totalCopies'], data['availableCopies']]).sort(),
+    ).toEqual([
       ['', 1, 1],
       ['', 2, 2],
     ]);
@@ -129,7 +147,9 @@ describe('the Google Books import dialogs', () => {
     const { user, dialog } = await openSearch();
     await search(user, dialog, 'etranger');
     expect(within(dialog).getByRole('button', { name: 'Rechercher' })).toBeDisabled();
-    expect(within(dialog).getByRole('progressbar', { name: 'Recherche en cours' })).toBeInTheDocument();
+    expect(
+      within(dialog).getByRole('progressbar', { name: 'Recherche en cours' }),
+    ).toBeInTheDocument();
     await within(dialog).findByRole('listitem', { name: "L'Etranger" });
     expect(within(dialog).getByRole('button', { name: 'Rechercher' })).toBeEnabled();
   });
@@ -140,7 +160,9 @@ describe('the Google Books import dialogs', () => {
     await stopped.close();
     const { user, dialog } = await openSearch(url);
     await search(user, dialog, 'etranger');
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Exception: Aucune connexion internet.');
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'Exception: Aucune connexion internet.',
+    );
     expect(within(dialog).queryByRole('list')).not.toBeInTheDocument();
   });
 
@@ -148,7 +170,9 @@ describe('the Google Books import dialogs', () => {
     const { user, dialog } = await openSearch();
     google.setMode({ kind: 'status', status: 503 });
     await search(user, dialog, 'etranger');
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Exception: Google Books a retourne 503.');
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'Exception: Google Books a retourne 503.',
+    );
     google.setMode({ kind: 'normal' });
     await search(user, dialog, 'etranger');
     await within(dialog).findByRole('listitem', { name: "L'Etranger" });
@@ -158,6 +182,8 @@ describe('the Google Books import dialogs', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     await user.click(screen.getByRole('button', { name: 'Importer API' }));
     const again = await screen.findByRole('dialog', { name: 'Importer depuis Google Books' });
-    expect(within(again).getByText('Lancez une recherche pour afficher des resultats.')).toBeInTheDocument();
+    expect(
+      within(again).getByText('Lancez une recherche pour afficher des resultats.'),
+    ).toBeInTheDocument();
   });
 });

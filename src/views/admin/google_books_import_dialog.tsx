@@ -24,11 +24,12 @@ import type { BookFormKey, BookFormValues } from './book_editor_dialog';
 export const _ApiSearchMode = { title: 'title', author: 'author', isbn: 'isbn' } as const;
 export type _ApiSearchMode = keyof typeof _ApiSearchMode;
 
-const searchModes: readonly { mode: _ApiSearchMode; label: string; type: GoogleBookSearchType }[] = [
-  { mode: 'title', label: 'Titre', type: GoogleBookSearchType.title },
-  { mode: 'author', label: 'Auteur', type: GoogleBookSearchType.author },
-  { mode: 'isbn', label: 'ISBN', type: GoogleBookSearchType.isbn },
-];
+const searchModes: readonly { mode: _ApiSearchMode; label: string; type: GoogleBookSearchType }[] =
+  [
+    { mode: 'title', label: 'Titre', type: GoogleBookSearchType.title },
+    { mode: 'author', label: 'Auteur', type: GoogleBookSearchType.author },
+    { mode: 'isbn', label: 'ISBN', type: GoogleBookSearchType.isbn },
+  ];
 
 export const searchDialogTitle = 'Importer depuis Google Books';
 export const noResultsText = 'Lancez une recherche pour afficher des resultats.';
@@ -97,11 +98,17 @@ export function GoogleResultTile({
       />
       {/* Block containers: the two-line clamps misbehave inside flex columns. */}
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ ...twoLines, fontWeight: 700, fontSize: 15, color: brand.navy, mb: 0.5 }}>{result.title}</Typography>
-        <Typography sx={{ ...twoLines, fontSize: 13, color: brand.textMuted, mb: 0.75 }}>{result.authors}</Typography>
+        <Typography sx={{ ...twoLines, fontWeight: 700, fontSize: 15, color: brand.navy, mb: 0.5 }}>
+          {result.title}
+        </Typography>
+        <Typography sx={{ ...twoLines, fontSize: 13, color: brand.textMuted, mb: 0.75 }}>
+          {result.authors}
+        </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
           {result.isbn !== '' && <InfoChip size="small" label={`ISBN ${result.isbn}`} />}
-          {result.publishedDate !== '' && <InfoChip size="small" label={`Publie ${result.publishedDate}`} />}
+          {result.publishedDate !== '' && (
+            <InfoChip size="small" label={`Publie ${result.publishedDate}`} />
+          )}
         </Box>
       </Box>
       <Button
@@ -141,7 +148,8 @@ export function GoogleImportSearchDialog({
   const search = async () => {
     const words = text.trim();
     if (words === '') return;
-    const type = searchModes.find((entry) => entry.mode === mode)?.type ?? GoogleBookSearchType.title;
+    const type =
+      searchModes.find((entry) => entry.mode === mode)?.type ?? GoogleBookSearchType.title;
     await provider.searchExternalBooks(words, type);
   };
 
@@ -218,15 +226,26 @@ export function GoogleImportSearchDialog({
               {provider.externalError}
             </Box>
           ) : results.length === 0 ? (
-            <Typography sx={{ color: brand.textMuted, fontSize: 14, py: 2 }}>{noResultsText}</Typography>
+            <Typography sx={{ color: brand.textMuted, fontSize: 14, py: 2 }}>
+              {noResultsText}
+            </Typography>
           ) : (
             <Box
               role="list"
               aria-label="Resultats Google Books"
-              sx={{ containerType: 'inline-size', display: 'flex', flexDirection: 'column', gap: 1.25 }}
+              sx={{
+                containerType: 'inline-size',
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 1.25,
+              }}
             >
               {results.map((result, index) => (
-                <GoogleResultTile key={`${index}:${result.isbn}:${result.title}`} result={result} onImport={onImport} />
+                <GoogleResultTile
+                  key={`${index}:${result.isbn}:${result.title}`}
+                  result={result}
+                  onImport={onImport}
+                />
               ))}
             </Box>
           )}

@@ -51,7 +51,9 @@ describe('HomeAdminView and its dashboard', () => {
     expect(await screen.findByText('2 emprunts en attente')).toBeInTheDocument();
 
     await userEvent.setup().click(screen.getByRole('button', { name: 'Voir tout' }));
-    expect(await screen.findByRole('heading', { name: 'Gestion des Emprunts' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: 'Gestion des Emprunts' }),
+    ).toBeInTheDocument();
   });
 
   it.each([
@@ -121,17 +123,22 @@ describe('HomeAdminView and its dashboard', () => {
   it('signs out and ends on the login screen', async () => {
     shown = await openAsAdmin();
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Se deconnecter' }));
-    await waitFor(() => expect(shown!.navigator.getStack().map((entry) => entry.path)).toEqual(['/', '/login']));
+    await waitFor(() =>
+      expect(shown!.navigator.getStack().map((entry) => entry.path)).toEqual(['/', '/login']),
+    );
     expect(shown.env.identity.currentUser()).toBeNull();
   });
 
   it('with nobody signed in shows a progress indicator, then the login screen', async () => {
     shown = await openAsAdmin({
       signedIn: false,
-      routes: (path) => (path === '/admin' ? <HomeAdminView /> : path === '/login' ? <h1>Connexion</h1> : null),
+      routes: (path) =>
+        path === '/admin' ? <HomeAdminView /> : path === '/login' ? <h1>Connexion</h1> : null,
     });
     expect(await screen.findByRole('heading', { name: 'Connexion' })).toBeInTheDocument();
     expect(shown.navigator.getStack().map((entry) => entry.path)).toEqual(['/', '/login']);
-    expect(screen.queryByRole('navigation', { name: 'Pages administrateur' })).not.toBeInTheDocument();
+    expect(
+      screen.queryByRole('navigation', { name: 'Pages administrateur' }),
+    ).not.toBeInTheDocument();
   });
 });

@@ -40,7 +40,6 @@ export const adminPages: readonly PageInfo[] = [
   { label: 'Réservations', icon: <BookmarkIcon />, title: 'Gestion des Réservations' },
 ];
 
-
 /** The administrators' home: five pages, all kept alive, switched by the bottom bar. */
 export function HomeAdminView() {
   const auth = useAuthProvider();
@@ -118,7 +117,10 @@ export function HomeAdminView() {
   if (!user) return <LoadingState fullPage />;
 
   const page = adminPages[selectedIndex] ?? adminPages[0]!;
-  const avatarUrl = user.profileImageUrl !== undefined && user.profileImageUrl !== '' ? user.profileImageUrl : undefined;
+  const avatarUrl =
+    user.profileImageUrl !== undefined && user.profileImageUrl !== ''
+      ? user.profileImageUrl
+      : undefined;
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
@@ -131,7 +133,10 @@ export function HomeAdminView() {
       />
 
       <PullToRefresh onRefresh={_loadData}>
-        <Box component="main" sx={{ pb: `calc(${BOTTOM_BAR_PX + 24}px + env(safe-area-inset-bottom))` }}>
+        <Box
+          component="main"
+          sx={{ pb: `calc(${BOTTOM_BAR_PX + 24}px + env(safe-area-inset-bottom))` }}
+        >
           {_pages.map((content, index) => (
             <Box
               key={index}

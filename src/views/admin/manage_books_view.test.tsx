@@ -3,7 +3,13 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessBackend } from '../../test_support/in_process_backend';
-import { bookDocument, cardTitles, documentsOf, openAsAdmin, openBooksPage } from './admin_screen_test_kit';
+import {
+  bookDocument,
+  cardTitles,
+  documentsOf,
+  openAsAdmin,
+  openBooksPage,
+} from './admin_screen_test_kit';
 import type { AdminScreen } from './admin_screen_test_kit';
 
 describe('ManageBooksView', () => {
@@ -22,10 +28,58 @@ describe('ManageBooksView', () => {
   const day = (d: number) => new Date(2024, 0, d);
 
   function seedCatalogue(env: InProcessBackend) {
-    env.seed('books', 'b1', bookDocument({ title: 'Sapiens', author: 'Harari', category: 'Histoire', isbn: '978209', availableCopies: 3, totalCopies: 3, updatedAt: day(20) }));
-    env.seed('books', 'b2', bookDocument({ title: 'Germinal', author: 'Zola', category: 'roman', isbn: '20703X', availableCopies: 0, totalCopies: 2, updatedAt: day(9), description: 'Une greve dans les mines.' }));
-    env.seed('books', 'b3', bookDocument({ title: 'Les Oiseaux', author: 'Audubon', category: 'Zoologie', availableCopies: 1, totalCopies: 4, updatedAt: day(5) }));
-    env.seed('books', 'b4', bookDocument({ title: 'Sans Categorie', author: 'Personne', category: '   ', availableCopies: 2, totalCopies: 2, updatedAt: day(3), description: '   ' }));
+    env.seed(
+      'books',
+      'b1',
+      bookDocument({
+        title: 'Sapiens',
+        author: 'Harari',
+        category: 'Histoire',
+        isbn: '978209',
+        availableCopies: 3,
+        totalCopies: 3,
+        updatedAt: day(20),
+      }),
+    );
+    env.seed(
+      'books',
+      'b2',
+      bookDocument({
+        title: 'Germinal',
+        author: 'Zola',
+        category: 'roman',
+        isbn: '20703X',
+        availableCopies: 0,
+        totalCopies: 2,
+        updatedAt: day(9),
+        description: 'Une greve dans les mines.',
+      }),
+    );
+    env.seed(
+      'books',
+      'b3',
+      bookDocument({
+        title: 'Les Oiseaux',
+        author: 'Audubon',
+        category: 'Zoologie',
+        availableCopies: 1,
+        totalCopies: 4,
+        updatedAt: day(5),
+      }),
+    );
+    env.seed(
+      'books',
+      'b4',
+      bookDocument({
+        title: 'Sans Categorie',
+        author: 'Personne',
+        category: '   ',
+        availableCopies: 2,
+        totalCopies: 2,
+        updatedAt: day(3),
+        description: '   ',
+      }),
+    );
   }
 
   async function open() {
@@ -35,7 +89,11 @@ describe('ManageBooksView', () => {
     return userEvent.setup();
   }
 
-  async function choose(user: ReturnType<typeof userEvent.setup>, dropDown: string, option: string) {
+  async function choose(
+    user: ReturnType<typeof userEvent.setup>,
+    dropDown: string,
+    option: string,
+  ) {
     await user.click(screen.getByRole('combobox', { name: dropDown }));
     await user.click(await screen.findByRole('option', { name: option }));
   }
@@ -44,7 +102,12 @@ describe('ManageBooksView', () => {
     const user = await open();
     await user.click(screen.getByRole('combobox', { name: 'Categorie' }));
     const options = within(await screen.findByRole('listbox')).getAllByRole('option');
-    expect(options.map((option) => option.textContent)).toEqual(['Histoire', 'roman', 'Tous', 'Zoologie']);
+    expect(options.map((option) => option.textContent)).toEqual([
+      'Histoire',
+      'roman',
+      'Tous',
+      'Zoologie',
+    ]);
     await user.click(screen.getByRole('option', { name: 'roman' }));
     await waitFor(() => expect(cardTitles()).toEqual(['Germinal']));
     await choose(user, 'Categorie', 'Tous');
@@ -63,7 +126,14 @@ describe('ManageBooksView', () => {
     const user = await open();
     await user.click(screen.getByRole('combobox', { name: 'Trier par' }));
     const options = within(await screen.findByRole('listbox')).getAllByRole('option');
-    expect(options.map((option) => option.textContent)).toEqual(['Recents', 'Titre A-Z', 'Titre Z-A', 'Auteur A-Z', 'Dispo +', 'Dispo -']);
+    expect(options.map((option) => option.textContent)).toEqual([
+      'Recents',
+      'Titre A-Z',
+      'Titre Z-A',
+      'Auteur A-Z',
+      'Dispo +',
+      'Dispo -',
+    ]);
     await user.click(screen.getByRole('option', { name: label }));
     await waitFor(() => expect(cardTitles()).toEqual(expected));
   });
@@ -84,7 +154,8 @@ describe('ManageBooksView', () => {
     await open();
     const germinal = screen.getByRole('listitem', { name: 'Germinal' });
     expect(germinal).toHaveTextContent('Zola • roman');
-    for (const chip of ['ISBN 20703X', 'Dispo 0/2', 'Maj 09/01/2024']) expect(within(germinal).getByText(chip)).toBeInTheDocument();
+    for (const chip of ['ISBN 20703X', 'Dispo 0/2', 'Maj 09/01/2024'])
+      expect(within(germinal).getByText(chip)).toBeInTheDocument();
     expect(within(germinal).getByText('Une greve dans les mines.')).toBeInTheDocument();
     const blank = screen.getByRole('listitem', { name: 'Sans Categorie' });
     expect(blank.querySelectorAll('p')).toHaveLength(1);
@@ -123,7 +194,9 @@ describe('ManageBooksView', () => {
     await waitFor(() => expect(cardTitles()).toEqual(['Les Oiseaux']));
     await user.click(screen.getByRole('button', { name: 'Actions pour Les Oiseaux' }));
     await user.click(await screen.findByRole('menuitem', { name: 'Supprimer' }));
-    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Supprimer' }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Supprimer' }),
+    );
     await waitFor(() => expect(cardTitles()).toHaveLength(3));
     expect(screen.getByRole('combobox', { name: 'Categorie' })).toHaveTextContent('Tous');
   });
@@ -131,12 +204,19 @@ describe('ManageBooksView', () => {
   it('renders a large catalogue a batch at a time', async () => {
     shown = await openAsAdmin({
       before: (env) => {
-        for (let i = 0; i < 130; i++) env.seed('books', `n${String(i).padStart(3, '0')}`, bookDocument({ title: `Titre ${String(i).padStart(3, '0')}` }));
+        for (let i = 0; i < 130; i++)
+          env.seed(
+            'books',
+            `n${String(i).padStart(3, '0')}`,
+            bookDocument({ title: `Titre ${String(i).padStart(3, '0')}` }),
+          );
       },
     });
     await openBooksPage();
     await waitFor(() => expect(cardTitles()).toHaveLength(40));
-    await userEvent.setup().click(screen.getByRole('button', { name: /Afficher plus \(90 restants\)/ }));
+    await userEvent
+      .setup()
+      .click(screen.getByRole('button', { name: /Afficher plus \(90 restants\)/ }));
     expect(cardTitles()).toHaveLength(80);
   });
 });

@@ -4,10 +4,25 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../backend/ports';
 import { ManageLoansView } from './manage_loans_view';
-import { bookDocument, card, cardTitles, choose, dayTs, renderPage, startAdminEnv } from './shared/admin_page_test_kit';
+import {
+  bookDocument,
+  card,
+  cardTitles,
+  choose,
+  dayTs,
+  renderPage,
+  startAdminEnv,
+} from './shared/admin_page_test_kit';
 import type { AdminPageEnv } from './shared/admin_page_test_kit';
 
-function loan(bookId: string, userId: string, status: string, start: number, due: number, back?: number): DocumentData {
+function loan(
+  bookId: string,
+  userId: string,
+  status: string,
+  start: number,
+  due: number,
+  back?: number,
+): DocumentData {
   return {
     userId,
     bookId,
@@ -26,8 +41,15 @@ describe('ManageLoansView', () => {
   beforeEach(async () => {
     page = await startAdminEnv();
     const { env } = page;
-    awa = (await env.createUser({ email: 'awa.diallo@univ.test', fullName: 'awa diallo', isActive: true })).uid;
-    ben = (await env.createUser({ email: 'ben@univ.test', fullName: 'Ben Kaba', isActive: true })).uid;
+    awa = (
+      await env.createUser({
+        email: 'awa.diallo@univ.test',
+        fullName: 'awa diallo',
+        isActive: true,
+      })
+    ).uid;
+    ben = (await env.createUser({ email: 'ben@univ.test', fullName: 'Ben Kaba', isActive: true }))
+      .uid;
     env.seed('books', 'b1', bookDocument('Le Petit Prince', 'Saint-Exupery', 1));
     env.seed('books', 'b2', bookDocument('Germinal', 'Zola', 0));
     env.seed('books', 'b3', bookDocument('Candide', 'Voltaire', 3, 3));
@@ -54,7 +76,10 @@ describe('ManageLoansView', () => {
   it.each([
     ['Plus recents', ['Candide', 'Le Petit Prince', 'Livre introuvable', 'Candide', 'Germinal']],
     ['Echeance proche', ['Candide', 'Germinal', 'Livre introuvable', 'Le Petit Prince', 'Candide']],
-    ['Echeance lointaine', ['Candide', 'Le Petit Prince', 'Livre introuvable', 'Germinal', 'Candide']],
+    [
+      'Echeance lointaine',
+      ['Candide', 'Le Petit Prince', 'Livre introuvable', 'Germinal', 'Candide'],
+    ],
   ])('sorts by %s', async (sort, titles) => {
     seedLoans();
     await open();
@@ -83,7 +108,10 @@ describe('ManageLoansView', () => {
     seedLoans();
     await open();
     const user = userEvent.setup();
-    await user.type(screen.getByRole('searchbox', { name: 'Rechercher par livre ou utilisateur...' }), text);
+    await user.type(
+      screen.getByRole('searchbox', { name: 'Rechercher par livre ou utilisateur...' }),
+      text,
+    );
     await waitFor(() => expect(cardTitles('Emprunts')).toEqual(titles));
     if (titles.length === 0) expect(screen.getByText('Aucun emprunt trouve')).toBeInTheDocument();
   });
@@ -102,15 +130,24 @@ describe('ManageLoansView', () => {
     const pending = within(card('Le Petit Prince'));
     expect(pending.getByText('En attente')).toBeInTheDocument();
     expect(pending.queryByText(/^Retour /)).toBeNull();
-    expect(pending.getAllByRole('button').map((button) => button.textContent)).toEqual(['Refuser', 'Approuver']);
+    expect(pending.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Refuser',
+      'Approuver',
+    ]);
 
     const missing = within(card('Livre introuvable'));
     expect(missing.getByText('Utilisateur inconnu • -')).toBeInTheDocument();
     expect(missing.getByText('Refuse')).toBeInTheDocument();
     expect(missing.queryAllByRole('button')).toEqual([]);
 
-    const approved = screen.getAllByRole('article', { name: 'Candide' }).find((element) => within(element).queryByText('Approuve'));
-    expect(within(approved!).getAllByRole('button').map((button) => button.textContent)).toEqual(['Marquer retourne']);
+    const approved = screen
+      .getAllByRole('article', { name: 'Candide' })
+      .find((element) => within(element).queryByText('Approuve'));
+    expect(
+      within(approved!)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Marquer retourne']);
   });
 
   it('approves once: a second approval of the same loan, pressed at once, is refused', async () => {
@@ -121,9 +158,13 @@ describe('ManageLoansView', () => {
     fireEvent.click(approve);
     fireEvent.click(approve);
     expect(
-      await screen.findByText('Action impossible: Exception: Seul un emprunt en attente peut etre approuve.'),
+      await screen.findByText(
+        'Action impossible: Exception: Seul un emprunt en attente peut etre approuve.',
+      ),
     ).toBeInTheDocument();
-    await waitFor(() => expect(within(card('Le Petit Prince')).getByText('Approuve')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(card('Le Petit Prince')).getByText('Approuve')).toBeInTheDocument(),
+    );
     expect(page.env.read('books', 'b1')?.['availableCopies']).toBe(0);
     expect(page.env.read('loans', 'l1')?.['status']).toBe('approved');
   });
@@ -131,7 +172,9 @@ describe('ManageLoansView', () => {
   it('confirms an approval with "Emprunt approuve."', async () => {
     seedLoans();
     await open();
-    await userEvent.setup().click(within(card('Le Petit Prince')).getByRole('button', { name: 'Approuver' }));
+    await userEvent
+      .setup()
+      .click(within(card('Le Petit Prince')).getByRole('button', { name: 'Approuver' }));
     expect(await screen.findByText('Emprunt approuve.')).toBeInTheDocument();
   });
 
@@ -141,7 +184,9 @@ describe('ManageLoansView', () => {
     const user = userEvent.setup();
     await user.click(within(card('Germinal')).getByRole('button', { name: 'Approuver' }));
     expect(
-      await screen.findByText('Action impossible: Exception: Aucun exemplaire disponible pour ce livre.'),
+      await screen.findByText(
+        'Action impossible: Exception: Aucun exemplaire disponible pour ce livre.',
+      ),
     ).toBeInTheDocument();
     expect(page.env.read('loans', 'l9')?.['status']).toBe('pending');
     expect(within(card('Germinal')).getByText('En attente')).toBeInTheDocument();
@@ -150,17 +195,23 @@ describe('ManageLoansView', () => {
   it.each([
     ['Refuser', 'l1', 'Emprunt refuse.', 'rejected', 'Refuse'],
     ['Marquer retourne', 'l3', 'Emprunt marque retourne.', 'returned', 'Retourne'],
-  ])('"%s" confirms and the live query redraws the card', async (button, id, message, status, badge) => {
-    seedLoans();
-    await open();
-    const user = userEvent.setup();
-    const target = id === 'l1' ? card('Le Petit Prince') : screen.getAllByRole('article', { name: 'Candide' })[0]!;
-    await user.click(within(target).getByRole('button', { name: button }));
-    expect(await screen.findByText(message)).toBeInTheDocument();
-    expect(page.env.read('loans', id)?.['status']).toBe(status);
-    await waitFor(() => expect(within(target).getByText(badge)).toBeInTheDocument());
-    expect(within(target).queryAllByRole('button')).toEqual([]);
-  });
+  ])(
+    '"%s" confirms and the live query redraws the card',
+    async (button, id, message, status, badge) => {
+      seedLoans();
+      await open();
+      const user = userEvent.setup();
+      const target =
+        id === 'l1'
+          ? card('Le Petit Prince')
+          : screen.getAllByRole('article', { name: 'Candide' })[0]!;
+      await user.click(within(target).getByRole('button', { name: button }));
+      expect(await screen.findByText(message)).toBeInTheDocument();
+      expect(page.env.read('loans', id)?.['status']).toBe(status);
+      await waitFor(() => expect(within(target).getByText(badge)).toBeInTheDocument());
+      expect(within(target).queryAllByRole('button')).toEqual([]);
+    },
+  );
 
   it('names a book added after opening only after a pull-to-refresh', async () => {
     page.env.seed('loans', 'l7', loan('later', awa, 'pending', 4, 18));
@@ -168,7 +219,9 @@ describe('ManageLoansView', () => {
     expect(cardTitles('Emprunts')).toEqual(['Livre introuvable']);
     page.env.seed('books', 'later', bookDocument('Bel-Ami', 'Maupassant'));
     page.env.seed('loans', 'l7', loan('later', awa, 'approved', 5, 19));
-    await waitFor(() => expect(within(card('Livre introuvable')).getByText('Approuve')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(card('Livre introuvable')).getByText('Approuve')).toBeInTheDocument(),
+    );
     const list = screen.getByRole('list', { name: 'Emprunts' });
     fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
     fireEvent.touchMove(list, { touches: [{ clientY: 320 }] });
@@ -181,7 +234,9 @@ describe('ManageLoansView', () => {
     seedLoans();
     page.env.seed('loans', 'bad', { ...loan('b1', awa, 'pending', 1, 2), status: 'perdu' });
     renderPage(<ManageLoansView />, page.session);
-    expect(await screen.findByText("TypeError: Statut d'emprunt inconnu: perdu.")).toBeInTheDocument();
+    expect(
+      await screen.findByText("TypeError: Statut d'emprunt inconnu: perdu."),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('list', { name: 'Emprunts' })).toBeNull();
     page.env.seed('loans', 'bad', loan('b1', awa, 'rejected', 1, 2));
     await waitFor(() => expect(cardTitles('Emprunts')).toHaveLength(6));
@@ -193,7 +248,9 @@ describe('ManageLoansView', () => {
     page = await startAdminEnv({ email: 'etu@univ.test', role: 'student', isActive: true });
     renderPage(<ManageLoansView />, page.session);
     expect(
-      await screen.findByText('Acces Firestore refuse. Autorisez les droits admin dans les regles.'),
+      await screen.findByText(
+        'Acces Firestore refuse. Autorisez les droits admin dans les regles.',
+      ),
     ).toBeInTheDocument();
     expect(screen.queryByRole('list', { name: 'Emprunts' })).toBeNull();
   });

@@ -47,7 +47,8 @@ export function ManageLoansView() {
     [executeAction, loans],
   );
   const _markReturned = useCallback(
-    (loan: LoanModel) => executeAction(() => loans.markAsReturned(loan.id), 'Emprunt marque retourne.'),
+    (loan: LoanModel) =>
+      executeAction(() => loans.markAsReturned(loan.id), 'Emprunt marque retourne.'),
     [executeAction, loans],
   );
 

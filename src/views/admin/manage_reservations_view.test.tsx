@@ -3,7 +3,15 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManageReservationsView } from './manage_reservations_view';
-import { bookDocument, card, cardTitles, choose, dayTs, renderPage, startAdminEnv } from './shared/admin_page_test_kit';
+import {
+  bookDocument,
+  card,
+  cardTitles,
+  choose,
+  dayTs,
+  renderPage,
+  startAdminEnv,
+} from './shared/admin_page_test_kit';
 import type { AdminPageEnv } from './shared/admin_page_test_kit';
 
 describe('ManageReservationsView', () => {
@@ -12,8 +20,12 @@ describe('ManageReservationsView', () => {
   beforeEach(async () => {
     page = await startAdminEnv();
     const { env } = page;
-    const awa = (await env.createUser({ email: 'awa@univ.test', fullName: 'Awa Diallo', isActive: true })).uid;
-    const ben = (await env.createUser({ email: 'ben@univ.test', fullName: 'Ben Kaba', isActive: true })).uid;
+    const awa = (
+      await env.createUser({ email: 'awa@univ.test', fullName: 'Awa Diallo', isActive: true })
+    ).uid;
+    const ben = (
+      await env.createUser({ email: 'ben@univ.test', fullName: 'Ben Kaba', isActive: true })
+    ).uid;
     env.seed('books', 'b1', bookDocument('Le Petit Prince', 'Saint-Exupery'));
     env.seed('books', 'b2', bookDocument('Germinal', 'Zola'));
     env.seed('books', 'b3', bookDocument('Candide', 'Voltaire'));
@@ -41,9 +53,19 @@ describe('ManageReservationsView', () => {
 
   it('"Plus recentes" puts the latest first and "Plus anciennes" the earliest', async () => {
     const user = await open();
-    expect(cardTitles('Reservations')).toEqual(['Candide', 'Le Petit Prince', 'Germinal', 'Germinal']);
+    expect(cardTitles('Reservations')).toEqual([
+      'Candide',
+      'Le Petit Prince',
+      'Germinal',
+      'Germinal',
+    ]);
     await choose(user, 'Trier', 'Plus anciennes');
-    expect(cardTitles('Reservations')).toEqual(['Germinal', 'Germinal', 'Le Petit Prince', 'Candide']);
+    expect(cardTitles('Reservations')).toEqual([
+      'Germinal',
+      'Germinal',
+      'Le Petit Prince',
+      'Candide',
+    ]);
   });
 
   it.each([
@@ -69,29 +91,40 @@ describe('ManageReservationsView', () => {
 
   it('offers the buttons on an active reservation only, in the order "Annuler", "Traiter"', async () => {
     await open();
-    expect(within(card('Le Petit Prince')).getAllByRole('button').map((b) => b.textContent)).toEqual(['Annuler', 'Traiter']);
+    expect(
+      within(card('Le Petit Prince'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Annuler', 'Traiter']);
     expect(within(card('Candide')).queryAllByRole('button')).toEqual([]);
   });
 
   it.each([
     ['Traiter', 'Reservation traitee.', 'fulfilled', 'Traitee'],
     ['Annuler', 'Reservation annulee.', 'cancelled', 'Annulee'],
-  ])('"%s" confirms, and the card turns to its new badge without buttons', async (button, message, status, badge) => {
-    const user = await open();
-    await user.click(within(card('Le Petit Prince')).getByRole('button', { name: button }));
-    expect(await screen.findByText(message)).toBeInTheDocument();
-    expect(page.env.read('reservations', 'r1')?.['status']).toBe(status);
-    await waitFor(() => expect(within(card('Le Petit Prince')).getByText(badge)).toBeInTheDocument());
-    expect(within(card('Le Petit Prince')).queryAllByRole('button')).toEqual([]);
-    expect(page.env.read('books', 'b1')?.['availableCopies']).toBe(1);
-  });
+  ])(
+    '"%s" confirms, and the card turns to its new badge without buttons',
+    async (button, message, status, badge) => {
+      const user = await open();
+      await user.click(within(card('Le Petit Prince')).getByRole('button', { name: button }));
+      expect(await screen.findByText(message)).toBeInTheDocument();
+      expect(page.env.read('reservations', 'r1')?.['status']).toBe(status);
+      await waitFor(() =>
+        expect(within(card('Le Petit Prince')).getByText(badge)).toBeInTheDocument(),
+      );
+      expect(within(card('Le Petit Prince')).queryAllByRole('button')).toEqual([]);
+      expect(page.env.read('books', 'b1')?.['availableCopies']).toBe(1);
+    },
+  );
 
   it('shows a failed action in red with its prefix and leaves the reservation as it was', async () => {
     const user = await open();
     page.env.setRole(page.admin.uid, 'student');
     await user.click(within(card('Le Petit Prince')).getByRole('button', { name: 'Traiter' }));
     expect(
-      await screen.findByText('Action impossible: Acces Firestore refuse. Autorisez les droits admin dans les regles.'),
+      await screen.findByText(
+        'Action impossible: Acces Firestore refuse. Autorisez les droits admin dans les regles.',
+      ),
     ).toBeInTheDocument();
     expect(page.env.read('reservations', 'r1')?.['status']).toBe('active');
   });

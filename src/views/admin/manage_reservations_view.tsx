@@ -7,7 +7,10 @@ import { AdminCard, CardBadge, CardInfoChip, statusColors } from './shared/admin
 import { ALL, formatDate } from './shared/admin_text';
 import type { ChoiceOption } from './shared/admin_text';
 import { filterReservations, sortReservations } from './shared/admin_list_logic';
-import type { _ReservationSortOption, ReservationStatusFilter as StatusFilter } from './shared/admin_list_logic';
+import type {
+  _ReservationSortOption,
+  ReservationStatusFilter as StatusFilter,
+} from './shared/admin_list_logic';
 import { CirculationPage } from './shared/circulation_page';
 import type { CirculationCardText } from './shared/circulation_page';
 import { useAdminActions } from './shared/use_admin_actions';
@@ -61,7 +64,11 @@ export function ManageReservationsView() {
                 <Button variant="outlined" color="error" onClick={() => void _cancel(reservation)}>
                   Annuler
                 </Button>
-                <Button variant="contained" color="primary" onClick={() => void _fulfill(reservation)}>
+                <Button
+                  variant="contained"
+                  color="primary"
+                  onClick={() => void _fulfill(reservation)}
+                >
                   Traiter
                 </Button>
               </>

@@ -3,7 +3,14 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManageUsersView } from './manage_users_view';
-import { card, cardTitles, choose, dayTs, renderPage, startAdminEnv } from './shared/admin_page_test_kit';
+import {
+  card,
+  cardTitles,
+  choose,
+  dayTs,
+  renderPage,
+  startAdminEnv,
+} from './shared/admin_page_test_kit';
 import type { AdminPageEnv } from './shared/admin_page_test_kit';
 
 describe('ManageUsersView', () => {
@@ -35,8 +42,17 @@ describe('ManageUsersView', () => {
       createdAt: dayTs(-30),
       lastLogin: dayTs(30),
     });
-    await addUser('Bob Martin', 'bob@univ.test', 'student', true, { matricule: 'M-204', faculty: 'Droit', created: 3, login: 10 });
-    await addUser('alice Durand', 'alice@univ.test', 'student', false, { faculty: 'Informatique', created: 5, login: 4 });
+    await addUser('Bob Martin', 'bob@univ.test', 'student', true, {
+      matricule: 'M-204',
+      faculty: 'Droit',
+      created: 3,
+      login: 10,
+    });
+    await addUser('alice Durand', 'alice@univ.test', 'student', false, {
+      faculty: 'Informatique',
+      created: 5,
+      login: 4,
+    });
     await addUser('Zoe Admin', 'Zoe.Admin@univ.test', 'admin', false, { created: 1, login: 2 });
     await addUser('Yann Admin', 'yann@univ.test', 'admin', true, { created: 7, login: 1 });
   });
@@ -61,7 +77,13 @@ describe('ManageUsersView', () => {
 
   it('lists the sorts in their order and sorts by each', async () => {
     const user = await open();
-    expect(cardTitles('Utilisateurs')).toEqual(['Yann Admin', 'alice Durand', 'Bob Martin', 'Zoe Admin', 'Chef Bibliotheque']);
+    expect(cardTitles('Utilisateurs')).toEqual([
+      'Yann Admin',
+      'alice Durand',
+      'Bob Martin',
+      'Zoe Admin',
+      'Chef Bibliotheque',
+    ]);
     await user.click(screen.getByRole('combobox', { name: /^Trier/ }));
     expect((await screen.findAllByRole('option')).map((option) => option.textContent)).toEqual([
       'Date creation (recent)',
@@ -70,11 +92,29 @@ describe('ManageUsersView', () => {
       'Nom Z-A',
     ]);
     await user.click(screen.getByRole('option', { name: 'Nom A-Z' }));
-    expect(cardTitles('Utilisateurs')).toEqual(['alice Durand', 'Bob Martin', 'Chef Bibliotheque', 'Yann Admin', 'Zoe Admin']);
+    expect(cardTitles('Utilisateurs')).toEqual([
+      'alice Durand',
+      'Bob Martin',
+      'Chef Bibliotheque',
+      'Yann Admin',
+      'Zoe Admin',
+    ]);
     await choose(user, 'Trier', 'Nom Z-A');
-    expect(cardTitles('Utilisateurs')).toEqual(['Zoe Admin', 'Yann Admin', 'Chef Bibliotheque', 'Bob Martin', 'alice Durand']);
+    expect(cardTitles('Utilisateurs')).toEqual([
+      'Zoe Admin',
+      'Yann Admin',
+      'Chef Bibliotheque',
+      'Bob Martin',
+      'alice Durand',
+    ]);
     await choose(user, 'Trier', 'Derniere connexion');
-    expect(cardTitles('Utilisateurs')).toEqual(['Chef Bibliotheque', 'Bob Martin', 'alice Durand', 'Zoe Admin', 'Yann Admin']);
+    expect(cardTitles('Utilisateurs')).toEqual([
+      'Chef Bibliotheque',
+      'Bob Martin',
+      'alice Durand',
+      'Zoe Admin',
+      'Yann Admin',
+    ]);
   });
 
   it.each([
@@ -91,7 +131,8 @@ describe('ManageUsersView', () => {
     if (status !== 'Tous') await choose(user, 'Statut', status);
     if (search) await user.type(screen.getByRole('searchbox'), search);
     await waitFor(() => expect(cardTitles('Utilisateurs')).toEqual(names));
-    if (names.length === 0) expect(screen.getByText('Aucun utilisateur trouve')).toBeInTheDocument();
+    if (names.length === 0)
+      expect(screen.getByText('Aucun utilisateur trouve')).toBeInTheDocument();
   });
 
   it('shows badges, info chips and dates on a card', async () => {
@@ -100,7 +141,9 @@ describe('ManageUsersView', () => {
     for (const text of ['bob@univ.test', 'Etudiant', 'Actif', 'Matricule M-204', 'Faculte Droit']) {
       expect(bob.getByText(text)).toBeInTheDocument();
     }
-    expect(bob.getByText('Inscrit le 04/03/2025 • Derniere connexion 11/03/2025')).toBeInTheDocument();
+    expect(
+      bob.getByText('Inscrit le 04/03/2025 • Derniere connexion 11/03/2025'),
+    ).toBeInTheDocument();
     const zoe = within(card('Zoe Admin'));
     expect(zoe.getByText('Admin')).toBeInTheDocument();
     expect(zoe.getByText('Inactif')).toBeInTheDocument();
@@ -120,7 +163,9 @@ describe('ManageUsersView', () => {
     const user = await open();
     await pick(user, 'alice Durand', 'Activer etudiant');
     expect(await screen.findByText('Compte etudiant active.')).toBeInTheDocument();
-    await waitFor(() => expect(within(card('alice Durand')).getByText('Actif')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(card('alice Durand')).getByText('Actif')).toBeInTheDocument(),
+    );
     expect(page.env.read('users', uids['alice Durand']!)?.['isActive']).toBe(true);
     expect(await menuOf(user, 'alice Durand')).toEqual(['Desactiver etudiant', 'Promouvoir admin']);
     await user.click(screen.getByRole('menuitem', { name: 'Desactiver etudiant' }));
@@ -131,17 +176,24 @@ describe('ManageUsersView', () => {
     const user = await open();
     await pick(user, 'alice Durand', 'Promouvoir admin');
     expect(await screen.findByText('Utilisateur promu admin.')).toBeInTheDocument();
-    expect(page.env.read('users', uids['alice Durand']!)).toMatchObject({ role: 'admin', isActive: false });
-    await waitFor(() => expect(within(card('alice Durand')).getByText('Admin')).toBeInTheDocument());
+    expect(page.env.read('users', uids['alice Durand']!)).toMatchObject({
+      role: 'admin',
+      isActive: false,
+    });
+    await waitFor(() =>
+      expect(within(card('alice Durand')).getByText('Admin')).toBeInTheDocument(),
+    );
     await pick(user, 'alice Durand', 'Retirer role admin');
     expect(await screen.findByText('Role admin retire.')).toBeInTheDocument();
     expect(page.env.read('users', uids['alice Durand']!)?.['role']).toBe('student');
   });
 
-  it('refuses to delete one\'s own account, with no dialog', async () => {
+  it("refuses to delete one's own account, with no dialog", async () => {
     const user = await open();
     await pick(user, 'Chef Bibliotheque', 'Supprimer admin');
-    expect(await screen.findByText('Vous ne pouvez pas supprimer votre propre compte ici.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Vous ne pouvez pas supprimer votre propre compte ici.'),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(page.env.read('users', page.admin.uid)).not.toBeNull();
   });
@@ -156,7 +208,9 @@ describe('ManageUsersView', () => {
     expect(page.env.read('users', uids['Yann Admin']!)).not.toBeNull();
 
     await pick(user, 'Yann Admin', 'Supprimer admin');
-    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Supprimer' }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Supprimer' }),
+    );
     expect(await screen.findByText('Compte admin supprime.')).toBeInTheDocument();
     expect(page.env.read('users', uids['Yann Admin']!)).toBeNull();
     await waitFor(() => expect(cardTitles('Utilisateurs')).not.toContain('Yann Admin'));
@@ -166,7 +220,8 @@ describe('ManageUsersView', () => {
     const submit = async (user: ReturnType<typeof userEvent.setup>, email: string) => {
       await user.click(screen.getByRole('button', { name: 'Ajouter admin' }));
       const dialog = await screen.findByRole('dialog', { name: 'Ajouter un admin' });
-      if (email) await user.type(within(dialog).getByLabelText('Email utilisateur existant'), email);
+      if (email)
+        await user.type(within(dialog).getByLabelText('Email utilisateur existant'), email);
       await user.click(within(dialog).getByRole('button', { name: 'Promouvoir' }));
       return dialog;
     };
@@ -204,7 +259,9 @@ describe('ManageUsersView', () => {
     it('reports an unknown address', async () => {
       const user = await open();
       await submit(user, 'personne@univ.test');
-      expect(await screen.findByText('Aucun utilisateur trouve avec cet email.')).toBeInTheDocument();
+      expect(
+        await screen.findByText('Aucun utilisateur trouve avec cet email.'),
+      ).toBeInTheDocument();
     });
   });
 
@@ -214,7 +271,9 @@ describe('ManageUsersView', () => {
     page = await startAdminEnv({ email: 'etu@univ.test', role: 'student', isActive: true });
     renderPage(<ManageUsersView />, page.session);
     expect(
-      await screen.findByText('Acces Firestore refuse. Autorisez les droits admin dans les regles.'),
+      await screen.findByText(
+        'Acces Firestore refuse. Autorisez les droits admin dans les regles.',
+      ),
     ).toBeInTheDocument();
     expect(screen.queryByRole('list', { name: 'Utilisateurs' })).toBeNull();
   });

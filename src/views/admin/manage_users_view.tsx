@@ -91,7 +91,8 @@ export function ManageUsersView() {
       if (user.role !== UserRole.student) return;
       const deactivating = user.isActive;
       await executeAction(
-        () => (deactivating ? userService.deactivateUser(user.id) : userService.activateUser(user.id)),
+        () =>
+          deactivating ? userService.deactivateUser(user.id) : userService.activateUser(user.id),
         deactivating ? 'Compte etudiant desactive.' : 'Compte etudiant active.',
         { prefix: 'Mise a jour impossible: ', describe: errorText },
       );
@@ -102,10 +103,14 @@ export function ManageUsersView() {
   const _promoteToAdmin = useCallback(
     async (user: UserModel) => {
       if (user.role === UserRole.admin) return;
-      await executeAction(() => userService.updateUserRole(user.id, UserRole.admin), 'Utilisateur promu admin.', {
-        prefix: 'Promotion echouee: ',
-        describe: errorText,
-      });
+      await executeAction(
+        () => userService.updateUserRole(user.id, UserRole.admin),
+        'Utilisateur promu admin.',
+        {
+          prefix: 'Promotion echouee: ',
+          describe: errorText,
+        },
+      );
     },
     [executeAction, userService],
   );
@@ -113,10 +118,14 @@ export function ManageUsersView() {
   const _demoteAdmin = useCallback(
     async (user: UserModel) => {
       if (user.role !== UserRole.admin) return;
-      await executeAction(() => userService.updateUserRole(user.id, UserRole.student), 'Role admin retire.', {
-        prefix: 'Action echouee: ',
-        describe: errorText,
-      });
+      await executeAction(
+        () => userService.updateUserRole(user.id, UserRole.student),
+        'Role admin retire.',
+        {
+          prefix: 'Action echouee: ',
+          describe: errorText,
+        },
+      );
     },
     [executeAction, userService],
   );
@@ -205,9 +214,27 @@ export function ManageUsersView() {
         onSearchChange={setSearchText}
         searchHint="Rechercher par nom, email, matricule, faculte..."
       >
-        <FilterSelect label="Role" value={roleFilter} options={roleOptions} onChange={setRoleFilter} minWidth={130} />
-        <FilterSelect label="Statut" value={activeFilter} options={activeOptions} onChange={setActiveFilter} minWidth={130} />
-        <FilterSelect label="Trier" value={sortOption} options={sortOptions} onChange={setSortOption} minWidth={200} />
+        <FilterSelect
+          label="Role"
+          value={roleFilter}
+          options={roleOptions}
+          onChange={setRoleFilter}
+          minWidth={130}
+        />
+        <FilterSelect
+          label="Statut"
+          value={activeFilter}
+          options={activeOptions}
+          onChange={setActiveFilter}
+          minWidth={130}
+        />
+        <FilterSelect
+          label="Trier"
+          value={sortOption}
+          options={sortOptions}
+          onChange={setSortOption}
+          minWidth={200}
+        />
         <Button
           variant="contained"
           startIcon={<AdminPanelSettingsIcon />}
@@ -240,7 +267,13 @@ function UserBadge({ text, positive }: { text: string; positive: boolean }) {
   return <CardBadge label={text} color={positive ? statusColors.green : statusColors.red} />;
 }
 
-function UserMenu({ user, onChoose }: { user: UserModel; onChoose: (user: UserModel, value: MenuValue) => void }) {
+function UserMenu({
+  user,
+  onChoose,
+}: {
+  user: UserModel;
+  onChoose: (user: UserModel, value: MenuValue) => void;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const entries = menuEntriesOf(user);
   return (

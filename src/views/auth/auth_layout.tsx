@@ -168,7 +168,11 @@ export function AuthSwitchLink({
           color: brand.greenText,
           cursor: 'pointer',
           '&:hover, &:focus-visible': { textDecoration: 'underline' },
-          '&:focus-visible': { outline: `2px solid ${brand.greenText}`, outlineOffset: 2, borderRadius: '4px' },
+          '&:focus-visible': {
+            outline: `2px solid ${brand.greenText}`,
+            outlineOffset: 2,
+            borderRadius: '4px',
+          },
         }}
       >
         {action}
@@ -235,7 +239,14 @@ export interface AuthFormProps {
 }
 
 /** The error panel, then the form: its fields and the navy main button with its busy state. */
-export function AuthForm({ attempt, onSubmit, submitLabel, busyLabel, submitIcon, children }: AuthFormProps) {
+export function AuthForm({
+  attempt,
+  onSubmit,
+  submitLabel,
+  busyLabel,
+  submitIcon,
+  children,
+}: AuthFormProps) {
   const { busy, error } = attempt;
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -244,7 +255,12 @@ export function AuthForm({ attempt, onSubmit, submitLabel, busyLabel, submitIcon
   return (
     <>
       {error !== null && <ErrorPanel message={error} />}
-      <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         {children}
         <Button
           type="submit"
@@ -253,9 +269,19 @@ export function AuthForm({ attempt, onSubmit, submitLabel, busyLabel, submitIcon
           disabled={busy}
           aria-label={busy ? busyLabel : undefined}
           startIcon={busy ? undefined : submitIcon}
-          sx={{ mt: 0.5, minHeight: 50, backgroundColor: brand.navy, fontSize: 15.5, ...busyButton }}
+          sx={{
+            mt: 0.5,
+            minHeight: 50,
+            backgroundColor: brand.navy,
+            fontSize: 15.5,
+            ...busyButton,
+          }}
         >
-          {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden /> : submitLabel}
+          {busy ? (
+            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden />
+          ) : (
+            submitLabel
+          )}
         </Button>
       </Box>
     </>

@@ -155,10 +155,13 @@ export function RegisterView() {
         promotion: values.promotion.trim(),
       });
       if (!mounted.current) return;
-      messages.show("Inscription reussie. Votre compte est en attente d'activation par la bibliotheque.", {
-        kind: 'success',
-        durationMs: 4000,
-      });
+      messages.show(
+        "Inscription reussie. Votre compte est en attente d'activation par la bibliotheque.",
+        {
+          kind: 'success',
+          durationMs: 4000,
+        },
+      );
       navigation.replace('/login');
     });
   };

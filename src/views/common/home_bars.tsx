@@ -30,12 +30,23 @@ export interface HomeTopBarProps {
 }
 
 /** The top bar of both homes: the page title, then the profile and sign-out buttons. */
-export function HomeTopBar({ title, avatarUrl, onProfile, loggingOut, onLogout, children }: HomeTopBarProps) {
+export function HomeTopBar({
+  title,
+  avatarUrl,
+  onProfile,
+  loggingOut,
+  onLogout,
+  children,
+}: HomeTopBarProps) {
   return (
     <AppBar
       position="sticky"
       elevation={0}
-      sx={{ backgroundColor: '#FFFFFF', color: brand.navy, borderBottom: `1px solid ${brand.border}` }}
+      sx={{
+        backgroundColor: '#FFFFFF',
+        color: brand.navy,
+        borderBottom: `1px solid ${brand.border}`,
+      }}
     >
       <Toolbar sx={{ width: '100%', maxWidth: 1232, mx: 'auto', px: { xs: 1.5, sm: 2 }, gap: 0.5 }}>
         <Typography
@@ -60,15 +71,28 @@ export function HomeTopBar({ title, avatarUrl, onProfile, loggingOut, onLogout, 
               src={isWebImageUrl(avatarUrl) ? avatarUrl : undefined}
               alt=""
               slotProps={{ img: { referrerPolicy: 'no-referrer' } }}
-              sx={{ width: 34, height: 34, backgroundColor: tint(brand.navy, 0.1), color: brand.navy }}
+              sx={{
+                width: 34,
+                height: 34,
+                backgroundColor: tint(brand.navy, 0.1),
+                color: brand.navy,
+              }}
             >
-              <PersonIcon data-testid="avatar-person-icon" sx={{ fontSize: 21, color: brand.navy }} />
+              <PersonIcon
+                data-testid="avatar-person-icon"
+                sx={{ fontSize: 21, color: brand.navy }}
+              />
             </Avatar>
           </IconButton>
         </Tooltip>
         <Tooltip title="Se deconnecter">
           <span>
-            <IconButton aria-label="Se deconnecter" disabled={loggingOut} onClick={onLogout} sx={{ color: brand.navy }}>
+            <IconButton
+              aria-label="Se deconnecter"
+              disabled={loggingOut}
+              onClick={onLogout}
+              sx={{ color: brand.navy }}
+            >
               <LogoutIcon />
             </IconButton>
           </span>
@@ -95,7 +119,14 @@ export interface HomeBottomBarProps {
 }
 
 /** The bottom bar of both homes, fixed at the window's bottom; messages stand above it. */
-export function HomeBottomBar({ label, items, selectedIndex, onSelect, maxWidth, labelMaxPx }: HomeBottomBarProps) {
+export function HomeBottomBar({
+  label,
+  items,
+  selectedIndex,
+  onSelect,
+  maxWidth,
+  labelMaxPx,
+}: HomeBottomBarProps) {
   const labelSize = `clamp(10px, 2.8vw, ${labelMaxPx}px)`;
   return (
     <Paper

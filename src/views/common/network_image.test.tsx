@@ -22,7 +22,14 @@ describe('NetworkImage', () => {
   });
 
   it('falls back to the icon when the picture fails to load', () => {
-    render(<NetworkImage src="https://books.example/missing.jpg" alt="Couverture" width={60} height={90} />);
+    render(
+      <NetworkImage
+        src="https://books.example/missing.jpg"
+        alt="Couverture"
+        width={60}
+        height={90}
+      />,
+    );
     fireEvent.error(screen.getByRole('img', { name: 'Couverture' }));
     expect(screen.getByRole('img', { name: 'Couverture' }).tagName).toBe('DIV');
   });

@@ -44,14 +44,18 @@ async function openDetails(options: StudentOptions = {}) {
   return setup;
 }
 
-const requestButton = () => screen.getByRole('button', { name: /Demander un emprunt|Envoi en cours/ });
+const requestButton = () =>
+  screen.getByRole('button', { name: /Demander un emprunt|Envoi en cours/ });
 
 describe('BookDetailsView', () => {
   it('shows the record with its rows, the description fallback and the cover icon', async () => {
     await openDetails();
     expect(screen.getByRole('heading', { name: 'Dune' })).toBeInTheDocument();
     expect(screen.getByText('Par Frank Herbert')).toBeInTheDocument();
-    const rows = [...document.querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]);
+    const rows = [...document.querySelectorAll('dt')].map((dt) => [
+      dt.textContent,
+      dt.nextElementSibling?.textContent,
+    ]);
     expect(rows).toEqual([
       ['ISBN:', '9780441013593'],
       ['Categorie:', 'Science-fiction'],
@@ -79,7 +83,12 @@ describe('BookDetailsView', () => {
     const loans = documents('loans');
     expect(loans).toHaveLength(1);
     const data = loans[0]!.data as Record<string, { toMillis(): number } | string | null>;
-    expect(data).toMatchObject({ userId: student.uid, bookId: 'b1', status: 'pending', returnDate: null });
+    expect(data).toMatchObject({
+      userId: student.uid,
+      bookId: 'b1',
+      status: 'pending',
+      returnDate: null,
+    });
     const loanDate = (data['loanDate'] as { toMillis(): number }).toMillis();
     const dueDate = (data['dueDate'] as { toMillis(): number }).toMillis();
     expect(loanDate).toBeGreaterThanOrEqual(before);
@@ -116,7 +125,9 @@ describe('BookDetailsView', () => {
     const { env } = await openDetails();
     env.close();
     await userEvent.click(requestButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent("Erreur lors de la demande d'emprunt.");
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      "Erreur lors de la demande d'emprunt.",
+    );
     await waitFor(() => expect(requestButton()).toBeEnabled());
   });
 
@@ -132,8 +143,13 @@ describe('BookDetailsView', () => {
     const card = await screen.findByRole('listitem', { name: 'Cosmos' });
     await userEvent.click(within(card).getByRole('button', { name: 'Details' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Retour' }));
-    await waitFor(() => expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Categories'));
-    expect(screen.getByRole('button', { name: 'Astronomie' })).toHaveAttribute('aria-pressed', 'true');
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Categories'),
+    );
+    expect(screen.getByRole('button', { name: 'Astronomie' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     expect(screen.queryByRole('listitem', { name: 'Dune' })).toBeNull();
   });
 });

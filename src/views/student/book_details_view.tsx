@@ -21,7 +21,8 @@ import { hasOpenLoan, isPermissionDenied, loanRequest } from './student_workspac
 
 export const bookDetailsMessages = {
   noSession: 'Session invalide. Reconnectez-vous.',
-  inactive: 'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.',
+  inactive:
+    'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.',
   loanExists: 'Demande deja existante pour ce livre.',
   loanSent: "Demande d'emprunt envoyee.",
   loanFailed: "Erreur lors de la demande d'emprunt.",
@@ -90,16 +91,32 @@ export function BookDetailsView({ book }: { book: BookModel }) {
       <AppBar
         position="sticky"
         elevation={0}
-        sx={{ backgroundColor: '#FFFFFF', color: brand.navy, borderBottom: `1px solid ${brand.border}` }}
+        sx={{
+          backgroundColor: '#FFFFFF',
+          color: brand.navy,
+          borderBottom: `1px solid ${brand.border}`,
+        }}
       >
         <Toolbar sx={{ width: '100%', maxWidth: 960, mx: 'auto', px: { xs: 1, sm: 2 }, gap: 1 }}>
-          <IconButton aria-label="Retour" edge="start" onClick={() => navigation.back()} sx={{ color: brand.navy }}>
+          <IconButton
+            aria-label="Retour"
+            edge="start"
+            onClick={() => navigation.back()}
+            sx={{ color: brand.navy }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography
             component="h1"
             noWrap
-            sx={{ flex: 1, minWidth: 0, fontFamily: titleFont, fontWeight: 800, fontSize: 20, color: brand.navy }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontFamily: titleFont,
+              fontWeight: 800,
+              fontSize: 20,
+              color: brand.navy,
+            }}
           >
             Details du livre
           </Typography>
@@ -127,7 +144,14 @@ export function BookDetailsView({ book }: { book: BookModel }) {
               backgroundColor: '#F1F2F7',
             }}
           >
-            <Paper elevation={0} sx={{ borderRadius: '10px', overflow: 'hidden', boxShadow: '0 10px 26px rgba(39, 38, 98, 0.18)' }}>
+            <Paper
+              elevation={0}
+              sx={{
+                borderRadius: '10px',
+                overflow: 'hidden',
+                boxShadow: '0 10px 26px rgba(39, 38, 98, 0.18)',
+              }}
+            >
               <BookCover
                 coverUrl={book.coverUrl}
                 title={book.title}
@@ -154,7 +178,9 @@ export function BookDetailsView({ book }: { book: BookModel }) {
               >
                 {book.title}
               </Typography>
-              <Typography sx={{ mt: 0.75, fontSize: 15, color: brand.textMuted }}>{`Par ${book.author}`}</Typography>
+              <Typography
+                sx={{ mt: 0.75, fontSize: 15, color: brand.textMuted }}
+              >{`Par ${book.author}`}</Typography>
             </Box>
 
             <Box
@@ -172,12 +198,21 @@ export function BookDetailsView({ book }: { book: BookModel }) {
             >
               {details.map(([label, value]) => (
                 <Box key={label} sx={{ display: 'contents' }}>
-                  <Typography component="dt" sx={{ fontSize: 14, fontWeight: 600, color: brand.textMuted }}>
+                  <Typography
+                    component="dt"
+                    sx={{ fontSize: 14, fontWeight: 600, color: brand.textMuted }}
+                  >
                     {`${label}:`}
                   </Typography>
                   <Typography
                     component="dd"
-                    sx={{ m: 0, fontSize: 14, fontWeight: 500, color: brand.textDark, overflowWrap: 'anywhere' }}
+                    sx={{
+                      m: 0,
+                      fontSize: 14,
+                      fontWeight: 500,
+                      color: brand.textDark,
+                      overflowWrap: 'anywhere',
+                    }}
                   >
                     {value}
                   </Typography>
@@ -188,12 +223,24 @@ export function BookDetailsView({ book }: { book: BookModel }) {
             <Box>
               <Typography
                 component="h3"
-                sx={{ fontFamily: titleFont, fontWeight: 700, fontSize: 17, color: brand.textDark, mb: 0.75 }}
+                sx={{
+                  fontFamily: titleFont,
+                  fontWeight: 700,
+                  fontSize: 17,
+                  color: brand.textDark,
+                  mb: 0.75,
+                }}
               >
                 Description
               </Typography>
               <Typography
-                sx={{ fontSize: 14.5, lineHeight: 1.65, color: brand.textDark, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+                sx={{
+                  fontSize: 14.5,
+                  lineHeight: 1.65,
+                  color: brand.textDark,
+                  whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
+                }}
               >
                 {book.description === '' ? 'Aucune description disponible' : book.description}
               </Typography>
@@ -205,7 +252,9 @@ export function BookDetailsView({ book }: { book: BookModel }) {
               fullWidth
               disabled={sending}
               onClick={() => void _requestLoan()}
-              startIcon={sending ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
+              startIcon={
+                sending ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined
+              }
               sx={{ mt: 1, minHeight: 52, fontSize: 15.5 }}
             >
               {sending ? 'Envoi en cours...' : 'Demander un emprunt'}

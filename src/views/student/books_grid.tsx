@@ -46,7 +46,14 @@ interface RowRange {
  * The book grid. The page scrolls with the window, so only the rows near the viewport are
  * rendered, inside a box as tall as the whole grid: a catalogue of 20,000 titles stays light.
  */
-export function BooksGrid({ books, onReserve, onBorrow, onDetails, isBusy, loading = false }: BooksGridProps) {
+export function BooksGrid({
+  books,
+  onReserve,
+  onBorrow,
+  onDetails,
+  isBusy,
+  loading = false,
+}: BooksGridProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(DEFAULT_WIDTH_PX);
   const columns = columnsFor(width);
@@ -63,13 +70,16 @@ export function BooksGrid({ books, onReserve, onBorrow, onDetails, isBusy, loadi
     // A screen hidden under another one measures nothing: keep what was last seen, so that
     // coming back shows the same rows at once.
     if (rect.width === 0 && rect.height === 0 && element.offsetParent === null) return;
-    if (rect.width > 0) setWidth((current) => (Math.abs(current - rect.width) > 0.5 ? rect.width : current));
+    if (rect.width > 0)
+      setWidth((current) => (Math.abs(current - rect.width) > 0.5 ? rect.width : current));
     const viewportHeight = window.innerHeight || 800;
     const visibleTop = Math.max(0, -rect.top);
     const visibleBottom = Math.max(visibleTop, viewportHeight - rect.top);
     const first = Math.max(0, Math.floor(visibleTop / rowStride) - OVERSCAN_ROWS);
     const last = Math.ceil(visibleBottom / rowStride) + OVERSCAN_ROWS;
-    setRange((current) => (current.first === first && current.last === last ? current : { first, last }));
+    setRange((current) =>
+      current.first === first && current.last === last ? current : { first, last },
+    );
   }, [rowStride]);
 
   useLayoutEffect(() => {
@@ -84,7 +94,8 @@ export function BooksGrid({ books, onReserve, onBorrow, onDetails, isBusy, loadi
     };
     window.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
+    const observer =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
     if (containerRef.current) observer?.observe(containerRef.current);
     return () => {
       window.removeEventListener('scroll', schedule);
@@ -251,7 +262,11 @@ const BookCard = memo(function BookCard({
           aria-label="Emprunter"
           onClick={() => onBorrow(book)}
         >
-          {borrowBusy ? <CircularProgress size={16} aria-hidden sx={{ color: 'inherit' }} /> : 'Emprunter'}
+          {borrowBusy ? (
+            <CircularProgress size={16} aria-hidden sx={{ color: 'inherit' }} />
+          ) : (
+            'Emprunter'
+          )}
         </Button>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 0.5, pb: 0.5 }}>

@@ -2,10 +2,16 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookDocument, loanDocument, openStudentHome, reservationDocument } from './student_test_kit';
+import {
+  bookDocument,
+  loanDocument,
+  openStudentHome,
+  reservationDocument,
+} from './student_test_kit';
 import type { StudentSetup } from './student_test_kit';
 
-const activation = 'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.';
+const activation =
+  'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.';
 
 let setup: StudentSetup | undefined;
 
@@ -64,14 +70,22 @@ describe('the student home shell', () => {
     await open({
       profile: { faculty: 'Sciences', promotion: 'L3', matricule: 'M-1', ...missing },
     });
-    const warning = screen.getByRole('button', { name: `Profil incomplet: ${count} champ(s) manquant(s)` });
+    const warning = screen.getByRole('button', {
+      name: `Profil incomplet: ${count} champ(s) manquant(s)`,
+    });
     expect(within(warning).getByText(String(count))).toBeInTheDocument();
     expect(screen.queryByRole('note')).toBeNull();
   });
 
   it('shows no warning button when every required field is filled', async () => {
     await open({
-      profile: { faculty: 'Sciences', promotion: 'L3', matricule: 'M-1', phoneNumber: '77', address: 'Rue 1' },
+      profile: {
+        faculty: 'Sciences',
+        promotion: 'L3',
+        matricule: 'M-1',
+        phoneNumber: '77',
+        address: 'Rue 1',
+      },
     });
     expect(screen.queryByRole('button', { name: /Profil incomplet/ })).toBeNull();
     expect(screen.getByRole('button', { name: 'Mon profil' })).toBeInTheDocument();
@@ -88,16 +102,23 @@ describe('the student home shell', () => {
     await open({ seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })) });
     await userEvent.type(screen.getByRole('searchbox', { name: 'Rechercher un livre...' }), 'dun');
     await tab('Categories');
-    await userEvent.type(screen.getByRole('searchbox', { name: 'Rechercher dans les categories...' }), 'xyz');
+    await userEvent.type(
+      screen.getByRole('searchbox', { name: 'Rechercher dans les categories...' }),
+      'xyz',
+    );
     await tab('Accueil');
     expect(screen.getByRole('searchbox', { name: 'Rechercher un livre...' })).toHaveValue('dun');
     await tab('Categories');
-    expect(screen.getByRole('searchbox', { name: 'Rechercher dans les categories...' })).toHaveValue('xyz');
+    expect(
+      screen.getByRole('searchbox', { name: 'Rechercher dans les categories...' }),
+    ).toHaveValue('xyz');
     expect(screen.getByText('Aucun livre trouve')).toBeInTheDocument();
   });
 
   it('pulling to refresh restarts the live queries and keeps the tab', async () => {
-    const { holders } = await open({ seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })) });
+    const { holders } = await open({
+      seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })),
+    });
     await tab('Stats');
     await screen.findByText('Taux de retour: 0%');
     const restarts = vi.spyOn(holders.loans, 'startUserLoansRealtime');
@@ -130,7 +151,9 @@ describe('the student home shell', () => {
   });
 
   it('reports an unreadable reservation of the live query in red', async () => {
-    await open({ seed: (env, uid) => env.seed('reservations', 'r1', reservationDocument(uid, 'b1', 'bogus')) });
+    await open({
+      seed: (env, uid) => env.seed('reservations', 'r1', reservationDocument(uid, 'b1', 'bogus')),
+    });
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(/^Erreur reservations temps reel: /);
   });
@@ -148,7 +171,12 @@ describe('the catalogue tab', () => {
     await tab('Categories');
     const chips = within(screen.getByRole('group', { name: 'Categories' }));
     await waitFor(() => expect(chips.getAllByRole('button')).toHaveLength(4));
-    expect(chips.getAllByRole('button').map((chip) => chip.textContent)).toEqual(['Art', 'Roman', 'Toutes', 'science']);
+    expect(chips.getAllByRole('button').map((chip) => chip.textContent)).toEqual([
+      'Art',
+      'Roman',
+      'Toutes',
+      'science',
+    ]);
     expect(chips.getByRole('button', { name: 'Toutes' })).toHaveAttribute('aria-pressed', 'true');
 
     await userEvent.click(chips.getByRole('button', { name: 'Art' }));
@@ -165,7 +193,11 @@ describe('the catalogue tab', () => {
   it('searches titles and authors whatever the case, but not ISBNs', async () => {
     await open({
       seed: (env) => {
-        env.seed('books', 'b1', bookDocument({ title: 'dune', author: 'frank herbert', isbn: '9780441' }));
+        env.seed(
+          'books',
+          'b1',
+          bookDocument({ title: 'dune', author: 'frank herbert', isbn: '9780441' }),
+        );
         env.seed('books', 'b2', bookDocument({ title: 'Cosmos', author: 'Carl Sagan' }));
       },
     });
@@ -178,7 +210,10 @@ describe('the catalogue tab', () => {
     await userEvent.type(search, '9780441');
     expect(screen.getByText('Aucun livre trouve')).toBeInTheDocument();
     await tab('Accueil');
-    await userEvent.type(screen.getByRole('searchbox', { name: 'Rechercher un livre...' }), '9780441');
+    await userEvent.type(
+      screen.getByRole('searchbox', { name: 'Rechercher un livre...' }),
+      '9780441',
+    );
     expect(await card('dune')).toBeInTheDocument();
   });
 });
@@ -192,7 +227,12 @@ describe('borrowing and reserving from the grid', () => {
     await userEvent.click(within(dune).getByRole('button', { name: 'Emprunter' }));
     expect(await message("Demande d'emprunt envoyee.")).toBeInTheDocument();
     const [loan] = documents('loans');
-    expect(loan?.data).toMatchObject({ userId: student.uid, bookId: 'b1', status: 'pending', returnDate: null });
+    expect(loan?.data).toMatchObject({
+      userId: student.uid,
+      bookId: 'b1',
+      status: 'pending',
+      returnDate: null,
+    });
 
     await userEvent.click(within(dune).getByRole('button', { name: 'Emprunter' }));
     expect(await message('Demande deja existante pour ce livre.')).toBeInTheDocument();
@@ -201,7 +241,9 @@ describe('borrowing and reserving from the grid', () => {
     await tab('Emprunts');
     const due = new Date(Date.now() + 14 * 86_400_000);
     const row = await card('Dune');
-    expect(row).toHaveTextContent(`Statut: pending • Echeance: ${due.getDate()}/${due.getMonth() + 1}/${due.getFullYear()}`);
+    expect(row).toHaveTextContent(
+      `Statut: pending • Echeance: ${due.getDate()}/${due.getMonth() + 1}/${due.getFullYear()}`,
+    );
   });
 
   it('lets a student with a returned loan ask again', async () => {
@@ -217,7 +259,9 @@ describe('borrowing and reserving from the grid', () => {
   });
 
   it('sends one request for two quick taps', async () => {
-    const { documents } = await open({ seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })) });
+    const { documents } = await open({
+      seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })),
+    });
     const button = within(await card('Dune')).getByRole('button', { name: 'Emprunter' });
     button.click();
     button.click();
@@ -226,7 +270,9 @@ describe('borrowing and reserving from the grid', () => {
   });
 
   it('reserves once, refuses a second active reservation, and cancels it', async () => {
-    const { documents } = await open({ seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })) });
+    const { documents } = await open({
+      seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })),
+    });
     const dune = await card('Dune');
     await userEvent.click(within(dune).getByRole('button', { name: 'Reserver' }));
     expect(await message('Reservation creee.')).toBeInTheDocument();
@@ -243,8 +289,14 @@ describe('borrowing and reserving from the grid', () => {
     await tab('Reservations');
     await userEvent.click(within(await card('Dune')).getByRole('button', { name: 'Annuler' }));
     expect(await message('Reservation annulee.')).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByRole('listitem', { name: 'Dune' })).toHaveTextContent('Statut: cancelled'));
-    expect(within(screen.getByRole('listitem', { name: 'Dune' })).queryByRole('button', { name: 'Annuler' })).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByRole('listitem', { name: 'Dune' })).toHaveTextContent('Statut: cancelled'),
+    );
+    expect(
+      within(screen.getByRole('listitem', { name: 'Dune' })).queryByRole('button', {
+        name: 'Annuler',
+      }),
+    ).toBeNull();
   });
 
   it('shows the activation message when the server refuses an account deactivated meanwhile', async () => {
@@ -271,14 +323,20 @@ describe('borrowing and reserving from the grid', () => {
   });
 
   it('shows a red message when a write fails, and the button is free again', async () => {
-    const { env } = await open({ seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })) });
+    const { env } = await open({
+      seed: (env) => env.seed('books', 'b1', bookDocument({ title: 'Dune' })),
+    });
     const dune = await card('Dune');
     // The database goes away under the screen: every later write fails.
     env.close();
     await userEvent.click(within(dune).getByRole('button', { name: 'Emprunter' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent("Erreur lors de la demande d'emprunt.");
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      "Erreur lors de la demande d'emprunt.",
+    );
     await userEvent.click(within(dune).getByRole('button', { name: 'Reserver' }));
-    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Erreur lors de la reservation.'));
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent('Erreur lors de la reservation.'),
+    );
     expect(within(dune).getByRole('button', { name: 'Emprunter' })).toBeEnabled();
   });
 });
@@ -293,12 +351,16 @@ describe('the loans and reservations tabs', () => {
       },
     });
     await tab('Emprunts');
-    expect(await card('Livre introuvable')).toHaveTextContent('Statut: approved • Echeance: 5/3/2025');
+    expect(await card('Livre introuvable')).toHaveTextContent(
+      'Statut: approved • Echeance: 5/3/2025',
+    );
     expect(await card('Dune')).toHaveTextContent('Statut: rejected • Echeance: 9/1/2026');
 
     await userEvent.click(screen.getByRole('combobox', { name: 'Statut' }));
     await userEvent.click(await screen.findByRole('option', { name: 'Refuses' }));
-    await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Livre introuvable' })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('listitem', { name: 'Livre introuvable' })).toBeNull(),
+    );
     expect(screen.getByRole('listitem', { name: 'Dune' })).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('combobox', { name: 'Statut' }));

@@ -51,7 +51,8 @@ import { ReservationsTab } from './tabs/reservations_tab';
 import { StatsTab } from './tabs/stats_tab';
 
 export const studentMessages = {
-  inactive: 'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.',
+  inactive:
+    'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.',
   loanExists: 'Demande deja existante pour ce livre.',
   loanSent: "Demande d'emprunt envoyee.",
   loanFailed: "Erreur lors de la demande d'emprunt.",
@@ -81,7 +82,6 @@ const tabs: readonly TabInfo[] = [
 /** Readable width of each tab's content on a desktop window. */
 const tabWidths = [1200, 1200, 760, 760, 900] as const;
 
-
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
 export function HomeStudentView() {
   const auth = useAuthProvider();
@@ -91,7 +91,10 @@ export function HomeStudentView() {
   const messages = useMessages();
   const mounted = useMountedRef();
 
-  const [stores] = useState(() => ({ loans: new LoanService(), reservations: new ReservationService() }));
+  const [stores] = useState(() => ({
+    loans: new LoanService(),
+    reservations: new ReservationService(),
+  }));
   const [_tabIndex, setTabIndex] = useState(0);
   const [_reservations, setReservations] = useState<readonly ReservationModel[]>([]);
   const [_loadingReservations, setLoadingReservations] = useState(false);
@@ -138,18 +141,20 @@ export function HomeStudentView() {
       await previous?.cancel();
       // Overtaken by a later start, or closed meanwhile: only the last start subscribes.
       if (start !== reservationsStart.current || !mounted.current) return;
-      reservationsSubscription.current = stores.reservations.streamReservationsByUser(userId).listen(
-        (list) => {
-          if (!mounted.current) return;
-          setReservations(list);
-          setLoadingReservations(false);
-        },
-        (error) => {
-          if (!mounted.current) return;
-          _snack(`${studentMessages.reservationsLiveError}${errorText(error)}`, 'error');
-          setLoadingReservations(false);
-        },
-      );
+      reservationsSubscription.current = stores.reservations
+        .streamReservationsByUser(userId)
+        .listen(
+          (list) => {
+            if (!mounted.current) return;
+            setReservations(list);
+            setLoadingReservations(false);
+          },
+          (error) => {
+            if (!mounted.current) return;
+            _snack(`${studentMessages.reservationsLiveError}${errorText(error)}`, 'error');
+            setLoadingReservations(false);
+          },
+        );
     },
     [stores, mounted, _snack],
   );
@@ -158,7 +163,10 @@ export function HomeStudentView() {
     const user = auth.user;
     if (!user) return;
     setLoadingReservations(true);
-    await Promise.all([bookProvider.startBooksRealtime(), loanProvider.startUserLoansRealtime(user.id)]);
+    await Promise.all([
+      bookProvider.startBooksRealtime(),
+      loanProvider.startUserLoansRealtime(user.id),
+    ]);
     await _startReservationsRealtime(user.id);
   }, [auth, bookProvider, loanProvider, _startReservationsRealtime]);
 
@@ -237,7 +245,8 @@ export function HomeStudentView() {
         if (!user) return;
         if (!_canUseLibraryFeatures(user)) return;
         const exists = reservationsRef.current.some(
-          (reservation) => reservation.bookId === book.id && reservation.status === ReservationStatus.active,
+          (reservation) =>
+            reservation.bookId === book.id && reservation.status === ReservationStatus.active,
         );
         if (exists) {
           _snack(studentMessages.reservationExists);
@@ -273,7 +282,8 @@ export function HomeStudentView() {
         } catch (error) {
           // Refused also when the reservation was handled meanwhile: that is no activation matter.
           const stillActive = reservationsRef.current.some(
-            (current) => current.id === reservation.id && current.status === ReservationStatus.active,
+            (current) =>
+              current.id === reservation.id && current.status === ReservationStatus.active,
           );
           if (stillActive) _reportWriteFailure(error, studentMessages.cancelFailed);
           else _snack(studentMessages.cancelFailed, 'error');
@@ -382,11 +392,20 @@ export function HomeStudentView() {
         );
       case 4:
         return (
-          <StatsTab bookCount={books.length} reservationCount={_reservations.length} statistics={statistics} />
+          <StatsTab
+            bookCount={books.length}
+            reservationCount={_reservations.length}
+            statistics={statistics}
+          />
         );
       default:
         return (
-          <DashboardTab books={dashboardBooks} query={_bookQuery} onQueryChange={setBookQuery} actions={gridActions} />
+          <DashboardTab
+            books={dashboardBooks}
+            query={_bookQuery}
+            onQueryChange={setBookQuery}
+            actions={gridActions}
+          />
         );
     }
   };
@@ -423,7 +442,10 @@ export function HomeStudentView() {
       {!user.isActive && <InactiveAccountBanner />}
 
       <PullToRefresh onRefresh={_reload}>
-        <Box component="main" sx={{ pt: 2, pb: `calc(${BOTTOM_BAR_PX + 28}px + env(safe-area-inset-bottom))` }}>
+        <Box
+          component="main"
+          sx={{ pt: 2, pb: `calc(${BOTTOM_BAR_PX + 28}px + env(safe-area-inset-bottom))` }}
+        >
           <PageColumn maxWidth={tabWidths[_tabIndex] ?? 1200}>{_body()}</PageColumn>
         </Box>
       </PullToRefresh>
@@ -467,8 +489,8 @@ function InactiveAccountBanner() {
       >
         <WarningAmberRoundedIcon sx={{ color: '#F57C00', flexShrink: 0, mt: '1px' }} />
         <Typography sx={{ fontSize: 13.5, fontWeight: 500, color: '#8A4B00' }}>
-          Votre compte n'est pas encore active. Veuillez presenter une preuve de paiement des frais de
-          bibliotheque a l'administrateur pour activation.
+          Votre compte n'est pas encore active. Veuillez presenter une preuve de paiement des frais
+          de bibliotheque a l'administrateur pour activation.
         </Typography>
       </Box>
     </Box>

@@ -14,7 +14,9 @@ import { SYSTEM_CALLER } from '../../../server/store/document_engine';
 import { renderShell } from '../common/screen_test_kit';
 /* eslint-enable no-restricted-imports */
 
-export function bookDocument(fields: Partial<Record<string, string | number | null>> = {}): DocumentData {
+export function bookDocument(
+  fields: Partial<Record<string, string | number | null>> = {},
+): DocumentData {
   const now = Timestamp.now();
   return {
     title: 'Sans titre',
@@ -32,7 +34,12 @@ export function bookDocument(fields: Partial<Record<string, string | number | nu
   } as DocumentData;
 }
 
-export function loanDocument(userId: string, bookId: string, status: string, dueDate = new Date()): DocumentData {
+export function loanDocument(
+  userId: string,
+  bookId: string,
+  status: string,
+  dueDate = new Date(),
+): DocumentData {
   return {
     userId,
     bookId,
@@ -74,7 +81,11 @@ export interface StudentOptions {
 export async function openStudentHome(options: StudentOptions = {}): Promise<StudentSetup> {
   const env = createInProcessBackend();
   setBackend(env.backend);
-  const student = await env.createUser({ email: 'awa@univ.test', isActive: options.isActive ?? true, fullName: 'Awa Diop' });
+  const student = await env.createUser({
+    email: 'awa@univ.test',
+    isActive: options.isActive ?? true,
+    fullName: 'Awa Diop',
+  });
   if (options.profile) {
     const current = env.read('users', student.uid) ?? {};
     env.seed('users', student.uid, { ...current, ...options.profile });
@@ -103,7 +114,10 @@ export async function openStudentHome(options: StudentOptions = {}): Promise<Stu
     documents(collection) {
       return env.store.engine
         .query(SYSTEM_CALLER, { collection })
-        .documents.map((document) => ({ id: document.id, data: env.read(collection, document.id) ?? {} }));
+        .documents.map((document) => ({
+          id: document.id,
+          data: env.read(collection, document.id) ?? {},
+        }));
     },
     remove(collection, id) {
       env.store.engine.commit(SYSTEM_CALLER, [], [{ kind: 'delete', collection, id }]);

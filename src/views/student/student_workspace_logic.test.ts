@@ -22,7 +22,10 @@ import {
 
 const when = new Date(2026, 0, 9);
 
-function book(id: string, fields: Partial<{ title: string; author: string; isbn: string; category: string }>): BookModel {
+function book(
+  id: string,
+  fields: Partial<{ title: string; author: string; isbn: string; category: string }>,
+): BookModel {
   return new BookModel({
     id,
     title: fields.title ?? `Titre ${id}`,
@@ -39,11 +42,24 @@ function book(id: string, fields: Partial<{ title: string; author: string; isbn:
 }
 
 function loan(status: LoanStatus, bookId = 'b1'): LoanModel {
-  return new LoanModel({ id: `${status}-${bookId}`, userId: 'u1', bookId, loanDate: when, dueDate: when, status });
+  return new LoanModel({
+    id: `${status}-${bookId}`,
+    userId: 'u1',
+    bookId,
+    loanDate: when,
+    dueDate: when,
+    status,
+  });
 }
 
 function reservation(status: ReservationStatus, bookId = 'b1'): ReservationModel {
-  return new ReservationModel({ id: `${status}-${bookId}`, userId: 'u1', bookId, reservationDate: when, status });
+  return new ReservationModel({
+    id: `${status}-${bookId}`,
+    userId: 'u1',
+    bookId,
+    reservationDate: when,
+    status,
+  });
 }
 
 describe('the category list', () => {
@@ -58,7 +74,11 @@ describe('the category list', () => {
   });
 
   it('keeps an empty category as an entry of its own, first in order', () => {
-    expect(categoryList([book('1', { category: '' }), book('2', { category: 'Art' })])).toEqual(['', 'Art', 'Toutes']);
+    expect(categoryList([book('1', { category: '' }), book('2', { category: 'Art' })])).toEqual([
+      '',
+      'Art',
+      'Toutes',
+    ]);
   });
 
   it('falls back to "Toutes" when the chosen category is gone', () => {
@@ -70,7 +90,12 @@ describe('the category list', () => {
 
 describe('the book searches', () => {
   const books = [
-    book('1', { title: 'le petit prince', author: 'antoine', isbn: '978-2070612758', category: 'Roman' }),
+    book('1', {
+      title: 'le petit prince',
+      author: 'antoine',
+      isbn: '978-2070612758',
+      category: 'Roman',
+    }),
     book('2', { title: 'Histoire', author: 'Jean Dupont', isbn: '111', category: 'roman' }),
   ];
 
@@ -112,7 +137,9 @@ describe('the loans and reservations filters', () => {
 
   it('works the same on reservations', () => {
     const reservations = [reservation('active'), reservation('fulfilled')];
-    expect(filterRecords(reservations, index, 'fulfilled', 'dune').map((r) => r.status)).toEqual(['fulfilled']);
+    expect(filterRecords(reservations, index, 'fulfilled', 'dune').map((r) => r.status)).toEqual([
+      'fulfilled',
+    ]);
   });
 });
 
@@ -162,7 +189,9 @@ describe('the student statistics', () => {
 });
 
 describe('the missing profile fields', () => {
-  function user(fields: Partial<{ phoneNumber: string; address: string; fullName: string }>): UserModel {
+  function user(
+    fields: Partial<{ phoneNumber: string; address: string; fullName: string }>,
+  ): UserModel {
     return new UserModel({
       id: 'u1',
       fullName: fields.fullName ?? 'Awa Diop',
@@ -184,16 +213,23 @@ describe('the missing profile fields', () => {
       'Telephone',
       'Adresse',
     ]);
-    expect(missingRequiredProfileFields(user({ address: 'Rue 1', phoneNumber: '77', fullName: '   ' }))).toEqual([
-      'Nom complet',
-    ]);
+    expect(
+      missingRequiredProfileFields(user({ address: 'Rue 1', phoneNumber: '77', fullName: '   ' })),
+    ).toEqual(['Nom complet']);
     expect(missingRequiredProfileFields(user({ address: 'Rue 1', phoneNumber: '77' }))).toEqual([]);
   });
 });
 
 describe('loan requests', () => {
   const loan = (bookId: string, status: LoanStatus) =>
-    new LoanModel({ id: `l-${bookId}-${status}`, userId: 'u1', bookId, loanDate: new Date(), dueDate: new Date(), status });
+    new LoanModel({
+      id: `l-${bookId}-${status}`,
+      userId: 'u1',
+      bookId,
+      loanDate: new Date(),
+      dueDate: new Date(),
+      status,
+    });
 
   it.each([
     ['pending', true],
@@ -207,7 +243,13 @@ describe('loan requests', () => {
   it('a new request is pending, unsaved, and due 14 days after now', () => {
     const now = new Date(2026, 11, 20, 10, 30).getTime();
     const request = loanRequest('u1', 'b1', now);
-    expect(request).toMatchObject({ id: '', userId: 'u1', bookId: 'b1', status: 'pending', returnDate: undefined });
+    expect(request).toMatchObject({
+      id: '',
+      userId: 'u1',
+      bookId: 'b1',
+      status: 'pending',
+      returnDate: undefined,
+    });
     expect(request.loanDate.getTime()).toBe(now);
     expect(request.dueDate.getTime() - now).toBe(14 * 86_400_000);
   });

@@ -8,7 +8,9 @@ import type { UserModel } from '../../models/user_model';
 /** Whether the student already has a pending or approved loan of the book: a new request is refused. */
 export function hasOpenLoan(loans: readonly LoanModel[], bookId: string): boolean {
   return loans.some(
-    (loan) => loan.bookId === bookId && (loan.status === LoanStatus.pending || loan.status === LoanStatus.approved),
+    (loan) =>
+      loan.bookId === bookId &&
+      (loan.status === LoanStatus.pending || loan.status === LoanStatus.approved),
   );
 }
 

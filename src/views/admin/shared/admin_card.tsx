@@ -31,7 +31,15 @@ export interface AdminCardProps {
 }
 
 /** One record of an administrators' list. */
-export function AdminCard({ title, subtitle, subtitleLines = 2, trailing, chips, footer, actions }: AdminCardProps) {
+export function AdminCard({
+  title,
+  subtitle,
+  subtitleLines = 2,
+  trailing,
+  chips,
+  footer,
+  actions,
+}: AdminCardProps) {
   return (
     <Paper
       component="article"
@@ -69,14 +77,18 @@ export function AdminCard({ title, subtitle, subtitleLines = 2, trailing, chips,
           </Typography>
           <Box sx={{ flexShrink: 0 }}>{trailing}</Box>
         </Box>
-        <Typography sx={{ fontSize: 13.5, color: brand.textMuted, mt: 0.25, ...clamp(subtitleLines) }}>
+        <Typography
+          sx={{ fontSize: 13.5, color: brand.textMuted, mt: 0.25, ...clamp(subtitleLines) }}
+        >
           {subtitle}
         </Typography>
       </Box>
       {chips && <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>{chips}</Box>}
       {footer && <Typography sx={{ fontSize: 12.5, color: brand.textMuted }}>{footer}</Typography>}
       {actions && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'flex-end', mt: 'auto' }}>
+        <Box
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'flex-end', mt: 'auto' }}
+        >
           {actions}
         </Box>
       )}

@@ -14,7 +14,12 @@ export interface AdminFilterBarProps {
 }
 
 /** The top of an administrators' list page: the search field, then a wrapping row of filters. */
-export function AdminFilterBar({ searchText, onSearchChange, searchHint, children }: AdminFilterBarProps) {
+export function AdminFilterBar({
+  searchText,
+  onSearchChange,
+  searchHint,
+  children,
+}: AdminFilterBarProps) {
   return (
     <Box
       role="search"
@@ -30,7 +35,15 @@ export function AdminFilterBar({ searchText, onSearchChange, searchHint, childre
       <Box sx={{ flex: { md: '1 1 340px' }, minWidth: 0 }}>
         <SearchField value={searchText} onChange={onSearchChange} placeholder={searchHint} />
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25, alignItems: 'center', flex: { md: '1 1 auto' } }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: 1.25,
+          alignItems: 'center',
+          flex: { md: '1 1 auto' },
+        }}
+      >
         {children}
       </Box>
     </Box>

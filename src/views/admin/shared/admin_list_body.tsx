@@ -59,14 +59,21 @@ export function AdminListBody<T>({
         }}
       >
         <ErrorOutlineIcon aria-hidden sx={{ fontSize: 36 }} />
-        <Typography sx={{ color: brand.danger, fontWeight: 500, overflowWrap: 'anywhere', maxWidth: 520 }}>
+        <Typography
+          sx={{ color: brand.danger, fontWeight: 500, overflowWrap: 'anywhere', maxWidth: 520 }}
+        >
           {error}
         </Typography>
       </Box>
     );
   }
   return (
-    <Box onTouchStart={keepTouch} onTouchMove={keepTouch} onTouchEnd={keepTouch} onTouchCancel={keepTouch}>
+    <Box
+      onTouchStart={keepTouch}
+      onTouchMove={keepTouch}
+      onTouchEnd={keepTouch}
+      onTouchCancel={keepTouch}
+    >
       <PullToRefresh onRefresh={onRefresh}>
         {items.length === 0 ? (
           <Box sx={{ minHeight: '50dvh' }}>

@@ -27,7 +27,9 @@ export function sortLoans(loans: readonly LoanModel[], option: _LoanSortOption):
  * The sorted loans or reservations that pass the status filter and the search (book title or
  * author, student name or e-mail).
  */
-export function filterCirculation<T extends { readonly status: string; readonly bookId: string; readonly userId: string }>(
+export function filterCirculation<
+  T extends { readonly status: string; readonly bookId: string; readonly userId: string },
+>(
   sorted: readonly T[],
   statusFilter: typeof ALL | T['status'],
   query: string,
@@ -37,7 +39,9 @@ export function filterCirculation<T extends { readonly status: string; readonly 
   return sorted.filter(
     (record) =>
       (statusFilter === ALL || record.status === statusFilter) &&
-      (matches === null || matches.bookIds.has(record.bookId) || matches.userIds.has(record.userId)),
+      (matches === null ||
+        matches.bookIds.has(record.bookId) ||
+        matches.userIds.has(record.userId)),
   );
 }
 
@@ -56,7 +60,10 @@ export function sortReservations(
   reservations: readonly ReservationModel[],
   option: _ReservationSortOption,
 ): ReservationModel[] {
-  const keyed = reservations.map((reservation) => ({ reservation, time: reservation.reservationDate.getTime() }));
+  const keyed = reservations.map((reservation) => ({
+    reservation,
+    time: reservation.reservationDate.getTime(),
+  }));
   const direction = option === 'oldest' ? 1 : -1;
   keyed.sort((a, b) => (a.time - b.time) * direction);
   return keyed.map((entry) => entry.reservation);

@@ -13,7 +13,11 @@ import { Timestamp } from '../../../backend/ports';
 import type { DocumentData } from '../../../backend/ports';
 import { UserModel } from '../../../models/user_model';
 import { createInProcessBackend, userDocumentFor } from '../../../test_support/in_process_backend';
-import type { InProcessBackend, TestUser, TestUserSpec } from '../../../test_support/in_process_backend';
+import type {
+  InProcessBackend,
+  TestUser,
+  TestUserSpec,
+} from '../../../test_support/in_process_backend';
 import { SessionStub } from '../../common/screen_test_kit';
 
 export interface AdminPageEnv {
@@ -72,7 +76,12 @@ export function dayTs(days: number): Timestamp {
   return Timestamp.fromMillis(new Date(2025, 2, 1, 12).getTime() + days * day);
 }
 
-export function bookDocument(title: string, author: string, availableCopies = 1, totalCopies = 2): DocumentData {
+export function bookDocument(
+  title: string,
+  author: string,
+  availableCopies = 1,
+  totalCopies = 2,
+): DocumentData {
   return {
     title,
     author,

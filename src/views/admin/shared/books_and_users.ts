@@ -13,17 +13,27 @@ export interface BooksAndUsers {
   readonly userSearchTexts: readonly (readonly [string, string, string])[];
 }
 
-export function booksAndUsersOf(books: readonly BookModel[], users: readonly UserModel[]): BooksAndUsers {
+export function booksAndUsersOf(
+  books: readonly BookModel[],
+  users: readonly UserModel[],
+): BooksAndUsers {
   return {
     booksById: new Map(books.map((book) => [book.id, book])),
     usersById: new Map(users.map((user) => [user.id, user])),
-    bookSearchTexts: books.map((book) => [book.id, book.title.toLowerCase(), book.author.toLowerCase()] as const),
-    userSearchTexts: users.map((user) => [user.id, user.fullName.toLowerCase(), user.email.toLowerCase()] as const),
+    bookSearchTexts: books.map(
+      (book) => [book.id, book.title.toLowerCase(), book.author.toLowerCase()] as const,
+    ),
+    userSearchTexts: users.map(
+      (user) => [user.id, user.fullName.toLowerCase(), user.email.toLowerCase()] as const,
+    ),
   };
 }
 
 /** Loads all books and all users at the same time. */
-export async function loadBooksAndUsers(books: BookService, users: UserService): Promise<BooksAndUsers> {
+export async function loadBooksAndUsers(
+  books: BookService,
+  users: UserService,
+): Promise<BooksAndUsers> {
   const [allBooks, allUsers] = await Promise.all([books.getAllBooks(), users.getAllUsers()]);
   return booksAndUsersOf(allBooks, allUsers);
 }

@@ -25,7 +25,10 @@ export interface CirculationCardText {
   readonly subtitle: string;
 }
 
-export function circulationCardText(record: CirculationRecord, lookup: BooksAndUsers): CirculationCardText {
+export function circulationCardText(
+  record: CirculationRecord,
+  lookup: BooksAndUsers,
+): CirculationCardText {
   const book = lookup.booksById.get(record.bookId);
   const user = lookup.usersById.get(record.userId);
   return {
@@ -34,14 +37,23 @@ export function circulationCardText(record: CirculationRecord, lookup: BooksAndU
   };
 }
 
-export interface CirculationPageProps<T extends CirculationRecord, F extends string, O extends string> {
+export interface CirculationPageProps<
+  T extends CirculationRecord,
+  F extends string,
+  O extends string,
+> {
   /** The live query of every record. */
   stream: () => LiveSequence<T[]>;
   statusOptions: readonly ChoiceOption<typeof ALL | F>[];
   sortOptions: readonly ChoiceOption<O>[];
   initialSort: O;
   sort: (records: readonly T[], option: O) => T[];
-  filter: (sorted: readonly T[], status: typeof ALL | F, query: string, lookup: BooksAndUsers) => T[];
+  filter: (
+    sorted: readonly T[],
+    status: typeof ALL | F,
+    query: string,
+    lookup: BooksAndUsers,
+  ) => T[];
   /** One card; keep it stable (useCallback) so the list redraws only what changed. */
   renderCard: (record: T, text: CirculationCardText) => ReactNode;
   label: string;
@@ -79,7 +91,10 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   const [sortOption, setSortOption] = useState<O>(initialSort);
 
   const lookup = realtime.context ?? emptyBooksAndUsers;
-  const sorted = useMemo(() => sort(realtime.items, sortOption), [sort, realtime.items, sortOption]);
+  const sorted = useMemo(
+    () => sort(realtime.items, sortOption),
+    [sort, realtime.items, sortOption],
+  );
   const filtered = useMemo(
     () => filter(sorted, statusFilter, query, lookup),
     [filter, sorted, statusFilter, query, lookup],
@@ -96,8 +111,19 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
         onSearchChange={setSearchText}
         searchHint="Rechercher par livre ou utilisateur..."
       >
-        <FilterSelect label="Statut" value={statusFilter} options={statusOptions} onChange={setStatusFilter} />
-        <FilterSelect label="Trier" value={sortOption} options={sortOptions} onChange={setSortOption} minWidth={170} />
+        <FilterSelect
+          label="Statut"
+          value={statusFilter}
+          options={statusOptions}
+          onChange={setStatusFilter}
+        />
+        <FilterSelect
+          label="Trier"
+          value={sortOption}
+          options={sortOptions}
+          onChange={setSortOption}
+          minWidth={170}
+        />
       </AdminFilterBar>
       <AdminListBody
         isLoading={realtime.isLoading}

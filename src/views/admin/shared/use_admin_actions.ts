@@ -49,5 +49,8 @@ export function useAdminActions(): AdminActions {
     },
     [showError, showMessage],
   );
-  return useMemo(() => ({ executeAction, showError, showMessage }), [executeAction, showError, showMessage]);
+  return useMemo(
+    () => ({ executeAction, showError, showMessage }),
+    [executeAction, showError, showMessage],
+  );
 }

@@ -25,7 +25,9 @@ export interface AdminRealtime<T, C> {
  * place, before its first delivery; a later good delivery clears an error; closing the page
  * cancels the subscription, and late results are dropped.
  */
-export function useAdminRealtime<T, C = undefined>(options: AdminRealtimeOptions<T, C>): AdminRealtime<T, C> {
+export function useAdminRealtime<T, C = undefined>(
+  options: AdminRealtimeOptions<T, C>,
+): AdminRealtime<T, C> {
   const [items, setItems] = useState<readonly T[]>([]);
   const [context, setContext] = useState<C | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(true);

@@ -92,13 +92,16 @@ export function VirtualList<T>({
     const element = container.current;
     if (!element) return;
     const parent = scrollParentOf(element);
-    const top = element.getBoundingClientRect().top - (parent ? parent.getBoundingClientRect().top : 0);
+    const top =
+      element.getBoundingClientRect().top - (parent ? parent.getBoundingClientRect().top : 0);
     const viewport = parent ? parent.clientHeight : window.innerHeight;
     const visibleTop = -top - overscan;
     const visibleBottom = -top + viewport + overscan;
     const start = Math.max(0, firstAbove(offsets, visibleTop) - 1);
     const end = Math.min(rows.length, Math.max(start + 1, firstAbove(offsets, visibleBottom)));
-    setRange((current) => (current.start === start && current.end === end ? current : { start, end }));
+    setRange((current) =>
+      current.start === start && current.end === end ? current : { start, end },
+    );
   }, [offsets, rows.length, overscan]);
 
   useLayoutEffect(() => {

@@ -31,7 +31,11 @@ export function CatalogueTab({
 }: CatalogueTabProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <SearchField value={query} onChange={onQueryChange} placeholder="Rechercher dans les categories..." />
+      <SearchField
+        value={query}
+        onChange={onQueryChange}
+        placeholder="Rechercher dans les categories..."
+      />
       <Box role="group" aria-label="Categories" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {categories.map((category) => {
           const selected = category === selectedCategory;
@@ -53,7 +57,11 @@ export function CatalogueTab({
                 borderRadius: 999,
                 backgroundColor: selected ? undefined : '#FFFFFF',
                 borderColor: selected ? undefined : brand.border,
-                '& .MuiChip-label': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+                '& .MuiChip-label': {
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                },
               }}
             />
           );

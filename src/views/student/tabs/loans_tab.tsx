@@ -44,7 +44,10 @@ export function LoansTab({
   onQueryChange,
   onStatusFilterChange,
 }: LoansTabProps) {
-  const shown = useMemo(() => filterRecords(loans, books, statusFilter, query), [loans, books, statusFilter, query]);
+  const shown = useMemo(
+    () => filterRecords(loans, books, statusFilter, query),
+    [loans, books, statusFilter, query],
+  );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <SearchField value={query} onChange={onQueryChange} placeholder="Rechercher emprunt..." />

@@ -73,7 +73,10 @@ export function ReservationsTab({
                   title={books.get(reservation.bookId)?.title ?? MISSING_BOOK_TITLE}
                   subtitle={`Statut: ${reservation.status}`}
                   icon={<BookmarkBorderIcon />}
-                  color={reservationStatusColors[reservationStatusIndex(reservation.status)] ?? brand.navy}
+                  color={
+                    reservationStatusColors[reservationStatusIndex(reservation.status)] ??
+                    brand.navy
+                  }
                   action={
                     reservation.status === ReservationStatus.active ? (
                       <Button
@@ -86,7 +89,11 @@ export function ReservationsTab({
                         onClick={() => onCancel(reservation)}
                         sx={{ flexShrink: 0, minWidth: 76 }}
                       >
-                        {cancelling ? <CircularProgress size={16} aria-hidden color="inherit" /> : 'Annuler'}
+                        {cancelling ? (
+                          <CircularProgress size={16} aria-hidden color="inherit" />
+                        ) : (
+                          'Annuler'
+                        )}
                       </Button>
                     ) : undefined
                   }

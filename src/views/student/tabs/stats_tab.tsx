@@ -83,7 +83,12 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
           label="Emprunts"
           value={statistics.allLoans}
         />
-        <MetricCard color="#FFA726" icon={<ScheduleIcon />} label="En cours" value={statistics.approved} />
+        <MetricCard
+          color="#FFA726"
+          icon={<ScheduleIcon />}
+          label="En cours"
+          value={statistics.approved}
+        />
       </Box>
 
       <Paper
@@ -129,9 +134,15 @@ function BreakdownRow({
   const share = roundedPercent(count, largest);
   const fill = count <= 0 ? 0 : Math.min(100, (count / largest) * 100);
   return (
-    <Box role="group" aria-label={label} sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}
+    >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: brand.textDark }}>{label}</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: brand.textDark }}>
+          {label}
+        </Typography>
         <Typography sx={{ fontSize: 14, fontWeight: 600, color: brand.textMuted }}>
           {`${count} (${share}%)`}
         </Typography>
@@ -144,7 +155,9 @@ function BreakdownRow({
         aria-valuenow={share}
         sx={{ height: 10, borderRadius: 999, backgroundColor: '#ECEEF4', overflow: 'hidden' }}
       >
-        <Box sx={{ width: `${fill}%`, height: '100%', borderRadius: 999, backgroundColor: color }} />
+        <Box
+          sx={{ width: `${fill}%`, height: '100%', borderRadius: 999, backgroundColor: color }}
+        />
       </Box>
     </Box>
   );
