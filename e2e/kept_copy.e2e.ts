@@ -195,7 +195,11 @@ describe('the IndexedDB cache of kept copies in Chromium', () => {
     const outcome = await page.evaluate(async () => {
       const limits = { maxCopySize: 100, maxTotalSize: 250, maxCopies: 3 };
       const cache = new window.IndexedDbKeptCopyCache(indexedDB, limits, 'kept-test');
-      const copy = (version: number, size = 90) => ({ version, documents: 'x'.repeat(size) });
+      const copy = (version: number, size = 90) => ({
+        version,
+        database: 'db1',
+        documents: 'x'.repeat(size),
+      });
       for (const key of ['a', 'b', 'c']) await cache.write(key, 'u1', copy(1));
       await cache.write('c', 'u1', copy(2, 10));
       await cache.write('d', 'u2', copy(3));

@@ -12,14 +12,16 @@ import { toStoreError } from '../store/document_engine';
 // The live-query socket, /api/live. JSON text frames.
 // Client → server:
 //   {"type":"auth","token":string|null}                      first frame, exactly once
-//   {"type":"listen","tag":n,"query":WireQuery,"resumeVersion"?:n}
+//   {"type":"listen","tag":n,"query":WireQuery,"resumeVersion"?:n,"resumeDatabase"?:s}
 //   {"type":"unlisten","tag":n}
 // Server → client:
-//   {"type":"ready","version":n}                             after auth
+//   {"type":"ready","version":n,"database":s}               after auth
 //   {"type":"snapshot","tag":n,"version":n,"reset":bool,"upserts":[{"id","data"}],"removals":[id]}
 //   {"type":"error","tag"?:n,"code":…,"message":…}           with a tag the listen is over
 // `version` is the commit sequence a listener is current with; a listen with `resumeVersion`
 // receives only what changed since (reset false), or the whole result (reset true).
+// `database` is the random identity of the server's database: a version is resumed only with
+// the identity it came from (`resumeDatabase`), since another database's sequence means nothing.
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_LISTENS_PER_CONNECTION = 1000;
@@ -250,7 +252,9 @@ class LiveConnection {
             this.events.identified(caller.uid);
             if (this.token !== null) this.watchSession();
           }
-          this.send(`{"type":"ready","version":${this.core.store.publishedVersion()}}`);
+          this.send(
+            `{"type":"ready","version":${this.core.store.publishedVersion()},"database":${JSON.stringify(this.core.store.databaseId)}}`,
+          );
           for (const queuedFrame of this.queued.splice(0)) this.handle(queuedFrame);
         },
         () => this.close(1011, 'authentification impossible'),
@@ -298,6 +302,7 @@ class LiveConnection {
           );
           return;
         }
+        const resumable = isTag(resume) && frame.resumeDatabase === this.core.store.databaseId;
         try {
           const query = fromWireQuery(frame.query);
           // Registered before the first delivery so an unlisten that follows finds it.
@@ -306,7 +311,7 @@ class LiveConnection {
           listen.stop = this.core.live.subscribe(
             caller,
             query,
-            isTag(resume) ? resume : null,
+            resumable ? resume : null,
             (update) => {
               this.send(
                 `{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`,

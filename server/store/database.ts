@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -16,7 +17,27 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   createDocumentTables(db);
+  databaseIdentity(db);
   return db;
+}
+
+/**
+ * The random identity of this database, made once when it is first opened. Versions are commit
+ * sequences of one database: a client resumes from a version only on the database it came from
+ * (a data directory replaced by another, or filled again by an import, has a new identity).
+ */
+export function databaseIdentity(db: Database.Database): string {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
+  );
+  db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('database_id', ?)").run(
+    randomBytes(16).toString('hex'),
+  );
+  const row = db
+    .prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'database_id'")
+    .get();
+  if (!row) throw new Error('database identity missing');
+  return row.value;
 }
 
 export function openDataDirectory(dataDir: string): Database.Database {

@@ -13,6 +13,7 @@ import {
   toWireValue,
 } from '../../src/backend/local/wire';
 import { authorize } from '../rules/index';
+import { databaseIdentity } from './database';
 import type { AccessRequest, Caller, DocumentReader } from '../rules/index';
 
 /** The access check the engine applies to every operation (the rules hook by default). */
@@ -80,12 +81,15 @@ export class DocumentEngine {
   readonly reader: DocumentReader;
 
   private readonly authorize: AuthorizeFn;
+  /** The random identity of the database (see `databaseIdentity`). */
+  readonly databaseId: string;
 
   constructor(
     readonly db: Database.Database,
     options: DocumentEngineOptions = {},
   ) {
     this.authorize = options.authorize ?? authorize;
+    this.databaseId = databaseIdentity(db);
     this.statements = {
       selectDoc: db.prepare<[string, string], DocumentRow>(
         'SELECT id, data AS json, version FROM documents WHERE collection = ? AND id = ?',

@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
 } from '../ports';
 import { keptCopyKey } from './kept_copy_cache';
-import type { KeptCopyCache } from './kept_copy_cache';
+import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
 import { runTransaction } from './transaction_runner';
 import {
   checkCollectionName,
@@ -99,6 +99,8 @@ interface ClientListen {
   ids: string[];
   /** The commit sequence the kept result is current with; null before the first snapshot. */
   version: number | null;
+  /** The identity of the database `version` belongs to; without it the listen starts cold. */
+  database: string | null;
   delivered: boolean;
   /** Where this listen's result is kept on the device, or null. */
   kept: { readonly key: string; readonly uid: string } | null;
@@ -162,6 +164,8 @@ export class DocumentStoreClient implements DocumentStore {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private readonly kept: KeptCopiesOptions | null;
+  /** The database identity the open socket's `ready` frame named; null before it. */
+  private database: string | null = null;
 
   constructor(options: DocumentStoreClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -303,6 +307,7 @@ export class DocumentStoreClient implements DocumentStore {
       docs: new Map(),
       ids: [],
       version: null,
+      database: null,
       delivered: false,
       kept: null,
       loading: false,
@@ -375,7 +380,7 @@ export class DocumentStoreClient implements DocumentStore {
     listen.kept = { key, uid };
     listen.loading = true;
     let settled = false;
-    const proceed = (copy: { version: number; documents: string } | null) => {
+    const proceed = (copy: KeptCopy | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -406,14 +411,20 @@ export class DocumentStoreClient implements DocumentStore {
   }
 
   /** Takes a kept copy as the listen's result; an unreadable copy is dropped. */
-  private applyKeptCopy(
-    listen: ClientListen,
-    copy: { version: number; documents: string },
-  ): boolean {
+  private applyKeptCopy(listen: ClientListen, copy: KeptCopy): boolean {
+    // Kept from another database than the one the server is on now: never shown, and replaced
+    // by this listen's first result.
+    if (this.database !== null && copy.database !== this.database) {
+      const key = listen.kept?.key;
+      if (this.kept && key !== undefined) void this.kept.cache.remove(key).catch(() => undefined);
+      return false;
+    }
     let decoded: { ids: string[]; docs: Map<string, DocumentData> };
     try {
       if (!Number.isSafeInteger(copy.version) || copy.version < 0)
         throw new Error('kept copy: bad version');
+      if (typeof copy.database !== 'string' || copy.database === '')
+        throw new Error('kept copy: no database identity');
       decoded = decodeKeptDocuments(copy.documents);
     } catch {
       this.dropKeptCopy(listen);
@@ -422,6 +433,7 @@ export class DocumentStoreClient implements DocumentStore {
     for (const [id, data] of decoded.docs) listen.docs.set(id, data);
     listen.ids = decoded.ids;
     listen.version = copy.version;
+    listen.database = copy.database;
     listen.savedVersion = copy.version;
     listen.fromKept = true;
     listen.delivered = true;
@@ -455,7 +467,9 @@ export class DocumentStoreClient implements DocumentStore {
     const kept = this.kept;
     const target = listen.kept;
     const version = listen.version;
-    if (!kept || !target || version === null || kept.user() !== target.uid) return;
+    const database = listen.database;
+    if (!kept || !target || version === null || database === null || kept.user() !== target.uid)
+      return;
     let documents: string;
     try {
       documents = JSON.stringify(
@@ -465,7 +479,7 @@ export class DocumentStoreClient implements DocumentStore {
       return;
     }
     listen.savedVersion = version;
-    kept.cache.write(target.key, target.uid, { version, documents }).then(
+    kept.cache.write(target.key, target.uid, { version, database, documents }).then(
       (stored) => {
         // Too large to keep (or no room): not encoded again for nothing.
         if (!stored && listen.kept === target) this.detachKeptCopy(listen);
@@ -511,6 +525,7 @@ export class DocumentStoreClient implements DocumentStore {
     if (this.closed || this.socket || this.listens.size === 0) return;
     const socket = this.makeSocket(this.liveUrl());
     this.socket = socket;
+    this.database = null;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       socket.send(JSON.stringify({ type: 'auth', token }));
@@ -558,17 +573,33 @@ export class DocumentStoreClient implements DocumentStore {
 
   private sendListen(listen: ClientListen): void {
     if (listen.loading) return;
-    const message: { type: 'listen'; tag: number; query: WireQuery; resumeVersion?: number } = {
+    const message: {
+      type: 'listen';
+      tag: number;
+      query: WireQuery;
+      resumeVersion?: number;
+      resumeDatabase?: string;
+    } = {
       type: 'listen',
       tag: listen.tag,
       query: listen.wireQuery,
     };
-    if (listen.version !== null) message.resumeVersion = listen.version;
+    // The server resumes only on the database the version came from, else sends everything.
+    if (listen.version !== null && listen.database !== null) {
+      message.resumeVersion = listen.version;
+      message.resumeDatabase = listen.database;
+    }
     this.socket?.send(JSON.stringify(message));
   }
 
   private onMessage(data: unknown): void {
-    let message: { type?: unknown; tag?: unknown; code?: unknown; message?: unknown };
+    let message: {
+      type?: unknown;
+      tag?: unknown;
+      code?: unknown;
+      message?: unknown;
+      database?: unknown;
+    };
     try {
       message = JSON.parse(String(data)) as typeof message;
     } catch {
@@ -576,6 +607,7 @@ export class DocumentStoreClient implements DocumentStore {
     }
     if (message.type === 'ready') {
       this.attempts = 0;
+      this.database = typeof message.database === 'string' ? message.database : null;
       return;
     }
     const listen = typeof message.tag === 'number' ? this.listens.get(message.tag) : undefined;
@@ -622,6 +654,7 @@ export class DocumentStoreClient implements DocumentStore {
     }
     if (bulk) listen.ids = [...listen.docs.keys()].sort(compareIds);
     listen.version = snapshot.version;
+    listen.database = this.database;
     if (shown) changed = !sameDocuments(shown, listen.docs);
     this.scheduleKeptCopy(listen);
     if (!changed && listen.delivered) return;

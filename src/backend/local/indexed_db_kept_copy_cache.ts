@@ -4,11 +4,13 @@ import type { KeptCopy, KeptCopyCache, KeptCopyInfo, KeptCopyLimits } from './ke
 const DATABASE = 'lectoria-kept-copies';
 const COPIES = 'copies';
 const INFOS = 'infos';
-const FORMAT = 1;
+// Copies of format 1 had no database identity: they are not read (the listen starts cold).
+const FORMAT = 2;
 
 interface StoredCopy {
   readonly format: number;
   readonly version: number;
+  readonly database: string;
   readonly documents: string;
 }
 
@@ -35,6 +37,7 @@ function isStoredCopy(value: unknown): value is StoredCopy {
     typeof copy.version === 'number' &&
     Number.isSafeInteger(copy.version) &&
     copy.version >= 0 &&
+    typeof copy.database === 'string' &&
     typeof copy.documents === 'string'
   );
 }
@@ -116,7 +119,9 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
       'readonly',
       (copies) => requestResult(copies.get(key)) as Promise<unknown>,
     );
-    return isStoredCopy(stored) ? { version: stored.version, documents: stored.documents } : null;
+    return isStoredCopy(stored)
+      ? { version: stored.version, database: stored.database, documents: stored.documents }
+      : null;
   }
 
   async write(key: string, uid: string, copy: KeptCopy): Promise<boolean> {
@@ -128,7 +133,12 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
     const savedAt = Math.max(Date.now(), this.clock + 1);
     this.clock = savedAt;
     const info: KeptCopyInfo = { key, uid, size: copy.documents.length, savedAt };
-    const stored: StoredCopy = { format: FORMAT, version: copy.version, documents: copy.documents };
+    const stored: StoredCopy = {
+      format: FORMAT,
+      version: copy.version,
+      database: copy.database,
+      documents: copy.documents,
+    };
     const done = await this.run('readwrite', async (copies, infos) => {
       copies.put(stored, key);
       infos.put(info);

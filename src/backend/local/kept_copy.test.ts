@@ -250,6 +250,7 @@ describe('kept copies of live results', () => {
     // A copy of hers that is still there (planted here) never reaches Bob on the same device.
     await device.cache.write(keptCopyKey(alice.uid, query), alice.uid, {
       version: 1,
+      database: server.core.store.databaseId,
       documents: JSON.stringify([{ id: 'zz', data: { title: 'privé' } }]),
     });
     const bob = await signUp(restarted);
@@ -331,8 +332,10 @@ describe('kept copy bounds', () => {
   it('keeps the memory cache within its bounds, newest kept', async () => {
     const cache = new MemoryKeptCopyCache(limits);
     for (const key of ['a', 'b', 'c', 'd'])
-      await cache.write(key, 'u', { version: 1, documents: 'x'.repeat(90) });
-    expect(await cache.write('huge', 'u', { version: 1, documents: 'x'.repeat(101) })).toBe(false);
+      await cache.write(key, 'u', { version: 1, database: 'd', documents: 'x'.repeat(90) });
+    expect(
+      await cache.write('huge', 'u', { version: 1, database: 'd', documents: 'x'.repeat(101) }),
+    ).toBe(false);
     expect(cache.infos().map((entry) => entry.key)).toEqual(['c', 'd']);
     expect(await cache.read('huge')).toBeNull();
   });

@@ -3,10 +3,12 @@ import { valueKey } from './wire';
 
 /**
  * The last result of one live query as the device kept it: the documents in their wire form
- * (one JSON text of `[{id, data}]`, ordered by id) and the commit sequence they are current with.
+ * (one JSON text of `[{id, data}]`, ordered by id), the commit sequence they are current with
+ * and the identity of the server's database that sequence belongs to.
  */
 export interface KeptCopy {
   readonly version: number;
+  readonly database: string;
   readonly documents: string;
 }
 
