@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type { DocumentData, QueryDocument } from '../../src/backend/ports';
 import { ListenProbe } from '../../src/backend/local/document_store_contract';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../../src/backend/local/document_store_client';
+import { MemoryKeptCopyCache } from '../../src/backend/local/kept_copy_cache';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
 import { SYSTEM_CALLER } from '../store/document_engine';
@@ -74,5 +76,166 @@ describe('live socket with the access rules', () => {
     await probe.until((p) => p.errors.length === 1);
     expect(probe.errors[0]?.code).toBe('permission-denied');
     expect(probe.deliveries).toEqual([]);
+  });
+});
+
+// A version is a commit sequence of one database: after the data directory is replaced (a
+// restore, an import into a new directory, another machine), a client must not resume from it.
+describe('live socket when the server’s database is replaced', () => {
+  const servers: { server: RunningServer; dataDir: string }[] = [];
+  let client: DocumentStoreClient | null = null;
+
+  afterEach(async () => {
+    client?.close();
+    client = null;
+    for (const { server, dataDir } of servers.splice(0)) {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  interface Admin {
+    readonly server: RunningServer;
+    readonly token: string;
+  }
+
+  async function adminServer(books: string[][]): Promise<Admin> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-swap-'));
+    const server = await startServer({ dataDir, port: 0, clientDir: null, logLine: null });
+    servers.push({ server, dataDir });
+    const response = await fetch(`${server.url}/api/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'admin@univ.fr', password: 'secret123' }),
+    });
+    const body = (await response.json()) as { token: string; user: { uid: string } };
+    const profile = { email: 'admin@univ.fr', role: 'admin', isActive: true };
+    server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      [{ kind: 'set', collection: 'users', id: body.user.uid, data: profile }],
+    );
+    // One commit per group: the sequence grows with the number of groups.
+    for (const group of books) commitBooks(server, group);
+    return { server, token: body.token };
+  }
+
+  function commitBooks(server: RunningServer, ids: string[]): void {
+    server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      ids.map((id) => ({ kind: 'set', collection: 'books', id, data: { title: `Titre ${id}` } })),
+    );
+  }
+
+  /** A client whose live socket goes to whichever server `target` names, with its token. */
+  function clientOf(
+    target: { current: Admin },
+    log: string[],
+    keptCopies?: MemoryKeptCopyCache,
+  ): DocumentStoreClient {
+    return new DocumentStoreClient({
+      baseUrl: target.current.server.url,
+      token: () => target.current.token,
+      webSocket: () => {
+        const socket = new WebSocket(
+          `${target.current.server.url.replace(/^http/, 'ws')}/api/live`,
+        );
+        socket.on('message', (data: Buffer) => {
+          const frame = JSON.parse(data.toString()) as { type: string; reset?: boolean };
+          log.push(
+            frame.type === 'snapshot' ? `snapshot reset=${String(frame.reset)}` : frame.type,
+          );
+        });
+        return socket as unknown as WebSocketLike;
+      },
+      reconnectInitialDelayMs: 20,
+      ...(keptCopies
+        ? { keptCopies: { cache: keptCopies, user: () => 'lecteur', saveDelayMs: 10 } }
+        : {}),
+    });
+  }
+
+  class LoggedProbe extends ListenProbe {
+    constructor(private readonly log: string[]) {
+      super();
+    }
+    override next(documents: readonly QueryDocument[]): void {
+      this.log.push(`deliver ${documents.map((doc) => doc.id).join()}`);
+      super.next(documents);
+    }
+  }
+
+  const expectedB = ['b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'b7', 'b8'];
+  // B's first books are older than A's sequence: a delta from A's version would miss them.
+  const booksOfB = [['b1', 'b2'], ['b3'], ['b4'], ['b5'], ['b6'], ['b7'], ['b8']];
+
+  it('sends the whole result of the new database to a client that reconnects, then resumes there with deltas', async () => {
+    const a = await adminServer([['a1', 'a2']]);
+    const b = await adminServer(booksOfB);
+    expect(a.server.core.store.databaseId).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.server.core.store.databaseId).not.toBe(a.server.core.store.databaseId);
+    const target = { current: a };
+    const log: string[] = [];
+    client = clientOf(target, log);
+    const probe = new LoggedProbe(log);
+    client.listen({ collection: 'books' }, probe);
+    await probe.until((p) => p.ids().join() === 'a1,a2');
+    const versionOfA = a.server.core.store.sequence();
+    expect(b.server.core.store.sequence()).toBeGreaterThan(versionOfA);
+
+    log.length = 0;
+    target.current = b;
+    a.server.dropLiveConnections();
+    await probe.until((p) => p.ids().join() === expectedB.join());
+    expect(log).toEqual(['ready', 'snapshot reset=true', `deliver ${expectedB.join()}`]);
+    expect(probe.last?.map((doc) => doc.data as DocumentData)).toEqual(
+      expectedB.map((id) => ({ title: `Titre ${id}` })),
+    );
+
+    // On the same database a reconnection still receives only what changed.
+    log.length = 0;
+    b.server.dropLiveConnections();
+    commitBooks(b.server, ['b9']);
+    await probe.until((p) => p.ids().join() === [...expectedB, 'b9'].join());
+    expect(log).toEqual(['ready', 'snapshot reset=false', `deliver ${expectedB.join()},b9`]);
+  });
+
+  it('never shows a kept copy of the old database as current once the new one is ready', async () => {
+    const a = await adminServer([['a1', 'a2']]);
+    const b = await adminServer(booksOfB);
+    const cache = new MemoryKeptCopyCache();
+    const target = { current: a };
+    const log: string[] = [];
+    client = clientOf(target, log, cache);
+    const first = new LoggedProbe(log);
+    client.listen({ collection: 'books' }, first);
+    await first.until((p) => p.ids().join() === 'a1,a2');
+    for (let i = 0; i < 100 && cache.infos().length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    client.close();
+
+    // The app starts again on the same device; the server now runs on database B.
+    log.length = 0;
+    target.current = b;
+    client = clientOf(target, log, cache);
+    const probe = new LoggedProbe(log);
+    client.listen({ collection: 'books' }, probe);
+    await probe.until((p) => p.ids().join() === expectedB.join());
+    const afterReady = log.slice(log.indexOf('ready'));
+    expect(afterReady).toEqual(['ready', 'snapshot reset=true', `deliver ${expectedB.join()}`]);
+    expect(log.filter((line) => line.startsWith('deliver')).length).toBeLessThanOrEqual(2);
+
+    // The copy kept now is B's, with B's identity.
+    let kept = null as Awaited<ReturnType<MemoryKeptCopyCache['read']>>;
+    for (let i = 0; i < 100; i++) {
+      const key = cache.infos()[0]?.key;
+      kept = key === undefined ? null : await cache.read(key);
+      if (kept?.database === b.server.core.store.databaseId) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(kept?.database).toBe(b.server.core.store.databaseId);
+    expect(kept?.version).toBe(b.server.core.store.sequence());
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDataDirectory } from './database';
+import { databaseIdentity, openDataDirectory } from './database';
 
 const CHILD = path.resolve(__dirname, '../test_support/durability_child.ts');
 
@@ -72,5 +72,49 @@ describe('durability', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('database identity', () => {
+  const dirs: string[] = [];
+  afterEach(() =>
+    dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })),
+  );
+  const newDir = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-identity-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const identityOf = (dir: string) => {
+    const db = openDataDirectory(dir);
+    try {
+      return databaseIdentity(db);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('is made once per database and kept across openings; another directory has another', () => {
+    const dir = newDir();
+    const first = identityOf(dir);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(identityOf(dir)).toBe(first);
+    expect(identityOf(newDir())).not.toBe(first);
+  });
+
+  it('is given to a database made before identities existed, keeping its documents', () => {
+    const dir = newDir();
+    const db = openDataDirectory(dir);
+    db.prepare(
+      "INSERT INTO documents (collection, id, data, version) VALUES ('books', 'b', '{}', 7)",
+    ).run();
+    db.exec('DROP TABLE meta');
+    db.close();
+    const identity = identityOf(dir);
+    expect(identity).toMatch(/^[0-9a-f]{32}$/);
+    expect(identityOf(dir)).toBe(identity);
+    const reopened = openDataDirectory(dir);
+    expect(reopened.prepare('SELECT version FROM documents').all()).toEqual([{ version: 7 }]);
+    reopened.close();
   });
 });
