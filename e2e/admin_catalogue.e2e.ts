@@ -33,12 +33,10 @@ function write(collection: string, id: string, data: DocumentData): void {
 }
 
 function books(): { id: string; data: DocumentData }[] {
-  return h.server.core.store
-    .runQuery({ collection: 'books' })
-    .map((row) => ({
-      id: row.id,
-      data: h.server.core.store.get(SYSTEM_CALLER, 'books', row.id).data ?? {},
-    }));
+  return h.server.core.store.runQuery({ collection: 'books' }).map((row) => ({
+    id: row.id,
+    data: h.server.core.store.get(SYSTEM_CALLER, 'books', row.id).data ?? {},
+  }));
 }
 
 const bookTitled = (title: string) => books().find((book) => book.data['title'] === title);

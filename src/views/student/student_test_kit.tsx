@@ -112,12 +112,10 @@ export async function openStudentHome(options: StudentOptions = {}): Promise<Stu
     holders,
     navigator,
     documents(collection) {
-      return env.store.engine
-        .query(SYSTEM_CALLER, { collection })
-        .documents.map((document) => ({
-          id: document.id,
-          data: env.read(collection, document.id) ?? {},
-        }));
+      return env.store.engine.query(SYSTEM_CALLER, { collection }).documents.map((document) => ({
+        id: document.id,
+        data: env.read(collection, document.id) ?? {},
+      }));
     },
     remove(collection, id) {
       env.store.engine.commit(SYSTEM_CALLER, [], [{ kind: 'delete', collection, id }]);
