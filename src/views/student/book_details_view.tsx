@@ -1,19 +1,15 @@
 import { useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useAuthProvider, useLoanProvider } from '../../app/holders';
 import { useMessages } from '../../app/messages';
-import { useNavigation } from '../../app/navigation';
 import { brand, titleFont } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
 import { LoanService } from '../../services/loan_service';
+import { BackTopBar } from '../common/back_top_bar';
 import { PageColumn } from '../common/page_column';
 import { useMountedRef } from '../common/use_mounted';
 import { BookCover } from './book_cover';
@@ -32,7 +28,6 @@ export const bookDetailsMessages = {
 export function BookDetailsView({ book }: { book: BookModel }) {
   const auth = useAuthProvider();
   const loanProvider = useLoanProvider();
-  const navigation = useNavigation();
   const messages = useMessages();
   const mounted = useMountedRef();
   const [loanService] = useState(() => new LoanService());
@@ -88,40 +83,7 @@ export function BookDetailsView({ book }: { book: BookModel }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#FFFFFF' }}>
-      <AppBar
-        position="sticky"
-        elevation={0}
-        sx={{
-          backgroundColor: '#FFFFFF',
-          color: brand.navy,
-          borderBottom: `1px solid ${brand.border}`,
-        }}
-      >
-        <Toolbar sx={{ width: '100%', maxWidth: 960, mx: 'auto', px: { xs: 1, sm: 2 }, gap: 1 }}>
-          <IconButton
-            aria-label="Retour"
-            edge="start"
-            onClick={() => navigation.back()}
-            sx={{ color: brand.navy }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              fontFamily: titleFont,
-              fontWeight: 800,
-              fontSize: 20,
-              color: brand.navy,
-            }}
-          >
-            Details du livre
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTopBar title="Details du livre" maxWidth={960} />
 
       <PageColumn maxWidth={960}>
         <Box

@@ -1,23 +1,20 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import PersonIcon from '@mui/icons-material/Person';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { useNavigation } from '../../../app/navigation';
 import { brand, tint, titleFont } from '../../../app/theme';
 import { ErrorPanel } from '../error_panel';
 import { InfoChip } from '../info_chip';
 import { isWebImageUrl } from '../network_image';
+import { BackTopBar } from '../back_top_bar';
 import { PageColumn } from '../page_column';
 import type { ProfileEditor } from './use_profile_editor';
 
@@ -131,7 +128,6 @@ export interface ProfileScreenProps {
 
 /** The frame both profile screens share: top bar, avatar, fields, the two buttons, the error box. */
 export function ProfileScreen({ title, editor, warning, children }: ProfileScreenProps) {
-  const navigation = useNavigation();
   const errorBox = useRef<HTMLDivElement>(null);
   const user = editor.user;
 
@@ -143,40 +139,7 @@ export function ProfileScreen({ title, editor, warning, children }: ProfileScree
   if (!user) return null;
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
-      <AppBar
-        position="sticky"
-        elevation={0}
-        sx={{
-          backgroundColor: '#FFFFFF',
-          color: brand.navy,
-          borderBottom: `1px solid ${brand.border}`,
-        }}
-      >
-        <Toolbar sx={{ width: '100%', maxWidth: 600, mx: 'auto', px: { xs: 1, sm: 2 }, gap: 1 }}>
-          <IconButton
-            aria-label="Retour"
-            edge="start"
-            onClick={() => navigation.back()}
-            sx={{ color: brand.navy }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              fontFamily: titleFont,
-              fontWeight: 800,
-              fontSize: 20,
-              color: brand.navy,
-            }}
-          >
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTopBar title={title} maxWidth={600} />
 
       <PageColumn maxWidth={600}>
         <Box
