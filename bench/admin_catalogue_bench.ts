@@ -8,21 +8,11 @@ import {
   searchableBooks,
   searchQueryOf,
 } from '../src/views/admin/admin_books_logic';
-import { fmt, heading, median, nowMs } from './support';
+import { fmt, heading, medianTime } from './support';
 
 // The work of the catalogue page and the dashboard on 20,000 titles and 100,000 loans: what a
 // delivery of the catalogue costs (search index and category list), what one keystroke of the
 // search costs under each sort, and what a redraw of the dashboard figures costs.
-
-function time(run: () => unknown, rounds = 9): number {
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const start = nowMs();
-    run();
-    samples.push(nowMs() - start);
-  }
-  return median(samples);
-}
 
 export async function benchAdminCatalogue(): Promise<void> {
   heading('admin catalogue: 20,000 books, 100,000 loans');
@@ -58,15 +48,17 @@ export async function benchAdminCatalogue(): Promise<void> {
       }),
   );
 
-  console.log(`  delivery: search index    ${fmt(time(() => searchableBooks(books)))} ms`);
-  console.log(`  delivery: category list   ${fmt(time(() => categoryOptions(books)))} ms`);
+  console.log(`  delivery: search index    ${fmt(medianTime(() => searchableBooks(books)))} ms`);
+  console.log(`  delivery: category list   ${fmt(medianTime(() => categoryOptions(books)))} ms`);
   const searchable = searchableBooks(books);
   for (const sort of bookSortOptions) {
-    const all = time(() => applyBookFilters(searchable, '', 'Tous', sort));
-    const typed = time(() =>
+    const all = medianTime(() => applyBookFilters(searchable, '', 'Tous', sort));
+    const typed = medianTime(() =>
       applyBookFilters(searchable, searchQueryOf(' HISTOIRE '), 'Tous', sort),
     );
     console.log(`  keystroke ${sort.padEnd(14)} all ${fmt(all)} ms, "histoire" ${fmt(typed)} ms`);
   }
-  console.log(`  dashboard figures         ${fmt(time(() => dashboardFigures(books, loans)))} ms`);
+  console.log(
+    `  dashboard figures         ${fmt(medianTime(() => dashboardFigures(books, loans)))} ms`,
+  );
 }

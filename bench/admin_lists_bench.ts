@@ -8,23 +8,13 @@ import {
   sortUsers,
 } from '../src/views/admin/shared/admin_list_logic';
 import { booksAndUsersOf } from '../src/views/admin/shared/books_and_users';
-import { fmt, heading, median, nowMs } from './support';
+import { fmt, heading, medianTime } from './support';
 
 // The work of the administrators' list pages on the size to design for (20,000 titles, 3,000
 // accounts, 100,000 loans): what a delivery costs (index and sort), what one keystroke of the
 // search costs (filter of the sorted list), and the same for the users page.
 
 const DAY_MS = 86_400_000;
-
-function time(run: () => unknown, rounds = 9): number {
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const start = nowMs();
-    run();
-    samples.push(nowMs() - start);
-  }
-  return median(samples);
-}
 
 export async function benchAdminLists(): Promise<void> {
   heading('admin lists: 20,000 books, 3,000 users, 100,000 loans');
@@ -76,31 +66,31 @@ export async function benchAdminLists(): Promise<void> {
 
   const lookup = booksAndUsersOf(books, users);
   console.log(
-    `  books and users index (each load)  ${fmt(time(() => booksAndUsersOf(books, users)))} ms`,
+    `  books and users index (each load)  ${fmt(medianTime(() => booksAndUsersOf(books, users)))} ms`,
   );
   let sorted = sortLoans(loans, 'recent');
   for (const option of ['recent', 'dueSoon', 'dueLate'] as const) {
     console.log(
-      `  sort 100,000 loans (${option.padEnd(7)})      ${fmt(time(() => (sorted = sortLoans(loans, option))))} ms`,
+      `  sort 100,000 loans (${option.padEnd(7)})      ${fmt(medianTime(() => (sorted = sortLoans(loans, option))))} ms`,
     );
   }
   for (const query of ['', 'ndiaye', 'histoire', 'etudiant12', 'zz-no-match']) {
     // A fresh index each round, so the per-query cache of matching ids does not hide the work.
-    const perKeystroke = time(() => filterLoans(sorted, 'Tous', query, { ...lookup }));
+    const perKeystroke = medianTime(() => filterLoans(sorted, 'Tous', query, { ...lookup }));
     const kept = filterLoans(sorted, 'Tous', query, lookup).length;
     console.log(
       `  search loans ${JSON.stringify(query).padEnd(14)} ${fmt(perKeystroke)} ms  (${kept} kept)`,
     );
   }
   console.log(
-    `  status "returned" only              ${fmt(time(() => filterLoans(sorted, 'returned', '', lookup)))} ms`,
+    `  status "returned" only              ${fmt(medianTime(() => filterLoans(sorted, 'returned', '', lookup)))} ms`,
   );
 
   const sortedUsers = sortUsers(users, 'nameAsc');
   console.log(
-    `  sort 3,000 users (Nom A-Z)          ${fmt(time(() => sortUsers(users, 'nameAsc')))} ms`,
+    `  sort 3,000 users (Nom A-Z)          ${fmt(medianTime(() => sortUsers(users, 'nameAsc')))} ms`,
   );
   console.log(
-    `  search users "info", students only  ${fmt(time(() => filterUsers(sortedUsers, { role: 'student', active: 'Tous', query: 'info' })))} ms`,
+    `  search users "info", students only  ${fmt(medianTime(() => filterUsers(sortedUsers, { role: 'student', active: 'Tous', query: 'info' })))} ms`,
   );
 }

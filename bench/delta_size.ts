@@ -1,43 +1,16 @@
 import { WebSocket } from 'ws';
-import { fmt, heading, startBenchServer } from './support';
+import { fmt, heading, seedBooks, startBenchServer } from './support';
 
 // Bytes a listener of a 10,000-document collection receives when one document changes, against
 // resending the whole result (the size of its initial snapshot).
 
 const DOCUMENTS = 10_000;
 
-function book(n: number) {
-  return {
-    title: `Titre du livre numéro ${n}`,
-    author: `Auteur ${n % 500}`,
-    isbn: `978${String(n).padStart(10, '0')}`,
-    category: ['Informatique', 'Droit', 'Médecine', 'Lettres'][n % 4],
-    description:
-      'Une description de taille moyenne pour un livre de la bibliothèque universitaire.',
-    totalCopies: 3,
-    availableCopies: 2,
-    imageUrl: `https://books.example.org/covers/${n}.jpg`,
-    createdAt: { $timestamp: '2026-09-01T08:00:00.000Z' },
-  };
-}
-
 export async function benchDeltaSize(): Promise<void> {
   heading(`Delta size (listener of ${DOCUMENTS.toLocaleString('en')} documents, one changes)`);
   const bench = await startBenchServer();
   const url = bench.server.url;
-  for (let start = 0; start < DOCUMENTS; start += 500) {
-    const writes = Array.from({ length: 500 }, (_, i) => ({
-      kind: 'set',
-      collection: 'books',
-      id: `book${String(start + i).padStart(5, '0')}`,
-      data: book(start + i),
-    }));
-    await fetch(`${url}/api/transactions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ reads: [], writes }),
-    });
-  }
+  await seedBooks(url, DOCUMENTS);
   const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
   const frames: Buffer[] = [];
   let wake: (() => void) | null = null;

@@ -9,7 +9,7 @@ import { DocumentStoreClient } from '../src/backend/local/document_store_client'
 import type { WebSocketLike } from '../src/backend/local/document_store_client';
 import { MemoryKeptCopyCache } from '../src/backend/local/kept_copy_cache';
 import type { KeptCopyCache } from '../src/backend/local/kept_copy_cache';
-import { fmt, heading, median, startBenchServer } from './support';
+import { fmt, heading, seedBooks, median, startBenchServer } from './support';
 
 // A restart of the app with a 10,000-document live query: from the kept copy (shown at once,
 // then only what changed since its version) against a cold start (the whole result). In Node
@@ -18,21 +18,6 @@ import { fmt, heading, median, startBenchServer } from './support';
 
 const DOCUMENTS = 10_000;
 const RUNS = 7;
-
-function book(n: number) {
-  return {
-    title: `Titre du livre numéro ${n}`,
-    author: `Auteur ${n % 500}`,
-    isbn: `978${String(n).padStart(10, '0')}`,
-    category: ['Informatique', 'Droit', 'Médecine', 'Lettres'][n % 4],
-    description:
-      'Une description de taille moyenne pour un livre de la bibliothèque universitaire.',
-    totalCopies: 3,
-    availableCopies: 2,
-    imageUrl: `https://books.example.org/covers/${n}.jpg`,
-    createdAt: { $timestamp: '2026-09-01T08:00:00.000Z' },
-  };
-}
 
 interface Start {
   /** Milliseconds from listen to the first delivery, and to the delivery current with the server. */
@@ -91,19 +76,7 @@ export async function benchKeptCopy(): Promise<void> {
   );
   const bench = await startBenchServer();
   const url = bench.server.url;
-  for (let start = 0; start < DOCUMENTS; start += 500) {
-    const writes = Array.from({ length: 500 }, (_, i) => ({
-      kind: 'set',
-      collection: 'books',
-      id: `book${String(start + i).padStart(5, '0')}`,
-      data: book(start + i),
-    }));
-    await fetch(`${url}/api/transactions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ reads: [], writes }),
-    });
-  }
+  await seedBooks(url, DOCUMENTS);
   const change = (copies: number) =>
     fetch(`${url}/api/documents/update`, {
       method: 'POST',

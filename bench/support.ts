@@ -68,3 +68,47 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export function nowMs(): number {
   return performance.timeOrigin + performance.now();
 }
+
+/** A typical book document in the wire encoding, numbered n. */
+function sampleBook(n: number) {
+  return {
+    title: `Titre du livre numéro ${n}`,
+    author: `Auteur ${n % 500}`,
+    isbn: `978${String(n).padStart(10, '0')}`,
+    category: ['Informatique', 'Droit', 'Médecine', 'Lettres'][n % 4],
+    description:
+      'Une description de taille moyenne pour un livre de la bibliothèque universitaire.',
+    totalCopies: 3,
+    availableCopies: 2,
+    imageUrl: `https://books.example.org/covers/${n}.jpg`,
+    createdAt: { $timestamp: '2026-09-01T08:00:00.000Z' },
+  };
+}
+
+/** Stores `count` books with ids book00000, book00001, … through the API, 500 a commit. */
+export async function seedBooks(url: string, count: number): Promise<void> {
+  for (let start = 0; start < count; start += 500) {
+    const writes = Array.from({ length: Math.min(500, count - start) }, (_, i) => ({
+      kind: 'set',
+      collection: 'books',
+      id: `book${String(start + i).padStart(5, '0')}`,
+      data: sampleBook(start + i),
+    }));
+    await fetch(`${url}/api/transactions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ reads: [], writes }),
+    });
+  }
+}
+
+/** Median wall time of `rounds` runs of a synchronous piece of work, in milliseconds. */
+export function medianTime(run: () => unknown, rounds = 9): number {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = nowMs();
+    run();
+    samples.push(nowMs() - start);
+  }
+  return median(samples);
+}
