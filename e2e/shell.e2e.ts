@@ -250,7 +250,8 @@ describe('login', () => {
     await h.setUser(admin.email, { role: 'admin', isActive: true });
     const page = await h.newPage();
     await h.signIn(page, admin.email, admin.password);
-    await page.getByText('Bienvenue, Claire Martin!').waitFor();
+    // The sign-in message and the dashboard greeting carry the same words.
+    await page.getByRole('status').getByText('Bienvenue, Claire Martin!').waitFor();
     await expect.poll(() => pathname(page)).toBe('/admin');
     await page.goBack();
     await expect.poll(() => pathname(page)).toBe('/');
