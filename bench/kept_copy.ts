@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/support/chromium';
 import { build } from 'vite';
 import type { Rollup } from 'vite';
 import { WebSocket } from 'ws';
@@ -131,8 +131,8 @@ async function browserStarts(
   url: string,
   change: (copies: number) => Promise<unknown>,
 ): Promise<{ cold: Start[]; warm: Start[] } | null> {
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!fs.existsSync(executablePath)) return null;
+  const executablePath = findChromium();
+  if (!executablePath) return null;
   const output = (await build({
     configFile: false,
     logLevel: 'silent',

@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/server';
 import type { RunningServer } from '../../server/server';
@@ -136,7 +137,7 @@ export async function startHarness(): Promise<Harness> {
     });
     stops.push(() => server.close());
     const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: chromiumPath(),
       args: ['--no-sandbox', '--disable-dev-shm-usage'],
     });
     stops.push(() => browser.close());
