@@ -45,3 +45,20 @@ function nonEmpty(value: string | undefined): string | undefined {
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
+
+export interface BackupSettings {
+  readonly backupDir: string;
+  readonly keep: number;
+}
+
+/** LECTORIA_BACKUP_DIR (daily backups there) and LECTORIA_BACKUP_KEEP (how many are kept, 7). */
+export function backupSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackupSettings | null {
+  const dir = nonEmpty(env.LECTORIA_BACKUP_DIR);
+  if (dir === undefined) return null;
+  const keepText = nonEmpty(env.LECTORIA_BACKUP_KEEP);
+  const keep = keepText === undefined ? 7 : Number(keepText);
+  if (!Number.isInteger(keep) || keep < 1) {
+    throw new Error(`LECTORIA_BACKUP_KEEP invalide : ${env.LECTORIA_BACKUP_KEEP}`);
+  }
+  return { backupDir: path.resolve(dir), keep };
+}

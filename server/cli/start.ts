@@ -1,7 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { configFromEnv } from '../config';
+import { fileURLToPath } from 'node:url';
+import { scheduleBackups } from '../backup/schedule';
+import type { BackupSchedule } from '../backup/schedule';
+import { backupSettingsFromEnv, configFromEnv } from '../config';
 import { startServer } from '../server';
 
 // `npm start`: builds the client when dist/ is missing or older than its sources, then runs the
@@ -39,9 +42,28 @@ function buildClientIfStale(root: string): void {
   }
 }
 
+/** Each backup runs in a process of its own, so a long copy never holds up the server's requests. */
+function backupInChildProcess(dataDir: string) {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'backup.ts');
+  return (file: string) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, [...process.execArgv, script, file], {
+        env: { ...process.env, LECTORIA_DATA_DIR: dataDir },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(errors.trim() || `exit ${String(code)}`)),
+      );
+    });
+}
+
 async function main(): Promise<void> {
   const root = process.cwd();
   const config = configFromEnv();
+  const backups = backupSettingsFromEnv();
   buildClientIfStale(root);
   const server = await startServer({
     dataDir: config.dataDir,
@@ -61,6 +83,14 @@ async function main(): Promise<void> {
       dataDir: config.dataDir,
     }),
   );
+  let schedule: BackupSchedule | null = null;
+  if (backups) {
+    schedule = scheduleBackups({
+      backupDir: backups.backupDir,
+      keep: backups.keep,
+      run: backupInChildProcess(config.dataDir),
+    });
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -68,7 +98,7 @@ async function main(): Promise<void> {
     console.log(
       JSON.stringify({ time: new Date().toISOString(), level: 'info', event: 'stopping', signal }),
     );
-    server.close().then(
+    Promise.all([schedule?.stop(), server.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('arrêt incomplet', error);
