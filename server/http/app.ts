@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerCore } from '../core';
@@ -13,6 +13,17 @@ import { LiveConnections, MAX_FRAME_BYTES, registerLiveSocket } from './live_soc
 import { registerSecurityHeaders } from './security_headers';
 
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+/**
+ * What a request's log line names it by: the route pattern, never the raw URL, since download
+ * paths and query strings carry secrets. A request that matched no route (a trailing slash, a
+ * doubled or encoded slash, another method) is named only by which side of the server it asked.
+ */
+export function loggedRoute(request: FastifyRequest): string {
+  const pattern = request.routeOptions.url;
+  if (pattern !== undefined) return pattern;
+  return request.url.startsWith('/api/') ? '/api/(no route)' : '/(no route)';
+}
 
 export interface AppOptions {
   /** Where each request's log line goes; null logs nothing. Default: standard output. */
@@ -42,8 +53,7 @@ export async function buildApp(
   registerSecurityHeaders(app, core.config);
   if (logLine) {
     app.addHook('onResponse', async (request, reply) => {
-      // The route pattern, never the raw URL: download paths and query strings may carry secrets.
-      const route = request.routeOptions.url ?? (request.url.split('?')[0] ?? '').slice(0, 200);
+      const route = loggedRoute(request);
       logLine(
         JSON.stringify({
           time: new Date().toISOString(),
