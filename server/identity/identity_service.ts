@@ -7,6 +7,7 @@ import type { ScryptParameters } from './passwords';
 import { IdentityRefusal } from './refusals';
 import { ensureIdentitySchema } from './schema';
 import { Sessions } from './sessions';
+import type { SessionRevocation } from './sessions';
 import { SignInThrottle } from './throttle';
 
 export interface AccountInfo {
@@ -86,6 +87,7 @@ export class IdentityService {
   private readonly sessions: Sessions;
   private readonly throttle: SignInThrottle;
   private dummyHash: Promise<string> | null = null;
+  private readonly revocationListeners = new Set<(revocation: SessionRevocation) => void>();
   private readonly verifyGoogleToken: ((idToken: string) => Promise<GoogleClaims>) | null;
 
   constructor(options: IdentityServiceOptions) {
@@ -254,17 +256,38 @@ export class IdentityService {
     return this.resolve(token)?.uid ?? null;
   }
 
+  /**
+   * Calls `listener` after sessions end (sign-out, account deletion), so that whatever holds
+   * one open, such as a live socket, lets go at once. Returns the remover.
+   */
+  onSessionsRevoked(listener: (revocation: SessionRevocation) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  private announce(revocation: SessionRevocation): void {
+    for (const listener of this.revocationListeners) {
+      try {
+        listener(revocation);
+      } catch (error) {
+        console.error('session revocation listener failed', error);
+      }
+    }
+  }
+
   signOut(token: string): void {
-    this.sessions.revoke(token);
+    const revocation = this.sessions.revoke(token);
+    if (revocation) this.announce(revocation);
   }
 
   /** Deletes the account of a live session together with every session it holds. */
   deleteAccount(token: string): void {
     const uid = this.sessions.resolve(token);
     if (uid === null) throw new IdentityRefusal('unauthenticated');
-    this.db.transaction(() => {
+    const revocation = this.db.transaction(() => {
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
-      this.sessions.revokeAll(uid);
+      return this.sessions.revokeAll(uid);
     })();
+    this.announce(revocation);
   }
 }
