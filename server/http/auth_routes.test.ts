@@ -2,14 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FileStorageClient } from '../../src/backend/local/file_storage_client';
 import { IdentityClient } from '../../src/backend/local/identity_client';
+import { StoreError } from '../../src/backend/ports';
 import type { TokenStorage } from '../../src/backend/local/identity_client';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
+import { SYSTEM_CALLER } from '../store/document_engine';
 
 let dataDir: string;
 let server: RunningServer;
 const logLines: string[] = [];
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
 
 function memory(): TokenStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -44,6 +48,18 @@ async function session(token: string | null): Promise<number> {
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
   return response.status;
+}
+
+async function documentCall(
+  token: string,
+  operation: 'set' | 'delete',
+  body: Record<string, unknown>,
+): Promise<Response> {
+  return fetch(`${server.url}/api/documents/${operation}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ collection: 'users', ...body }),
+  });
 }
 
 beforeAll(async () => {
@@ -121,6 +137,90 @@ describe('accounts over HTTP', () => {
     expect(await codeOf(laptop.signInWithEmailAndPassword('delete@univ.test', 'secret123'))).toBe(
       'invalid-credential',
     );
+  });
+
+  // What the client does before deleting the account itself; the server must not depend on it.
+  type Steps = 'photo, user document, account' | 'user document, account' | 'account alone';
+  it.each<[Steps]>([
+    ['photo, user document, account'],
+    ['user document, account'],
+    ['account alone'],
+  ])(
+    'delete the photo, the user document and the sessions with the account (%s), keeping loans and reservations',
+    async (steps) => {
+      const email = `cascade.${steps.replace(/\W+/g, '-')}@univ.test`;
+      const client = new IdentityClient({ baseUrl: server.url, storage: memory() });
+      const created = await client.createUserWithEmailAndPassword(email, 'secret123');
+      const uid = created.user?.uid ?? '';
+      const token = client.token() ?? '';
+      const other = new IdentityClient({ baseUrl: server.url, storage: memory() });
+      await other.signInWithEmailAndPassword(email, 'secret123');
+      const files = new FileStorageClient({ baseUrl: server.url, token: () => client.token() });
+      const photo = files.ref('profile_images', `${uid}.jpg`);
+      await files.upload(photo, new Blob([JPEG]));
+      const photoUrl = await files.getDownloadURL(photo);
+      const profile = { email, role: 'student', isActive: false, profileImageUrl: photoUrl };
+      expect((await documentCall(token, 'set', { id: uid, data: profile })).status).toBe(200);
+      server.core.store.commit(
+        SYSTEM_CALLER,
+        [],
+        [
+          { kind: 'set', collection: 'loans', id: `loan-${uid}`, data: { userId: uid } },
+          { kind: 'set', collection: 'reservations', id: `res-${uid}`, data: { userId: uid } },
+        ],
+      );
+
+      if (steps === 'photo, user document, account') await files.delete(photo);
+      if (steps !== 'account alone') {
+        expect((await documentCall(token, 'delete', { id: uid })).status).toBe(200);
+      }
+      await client.deleteUser(created.user!);
+
+      expect((await fetch(photoUrl)).status).toBe(404);
+      expect(server.core.store.get(SYSTEM_CALLER, 'users', uid).exists).toBe(false);
+      expect(await session(other.token())).toBe(401);
+      expect(server.core.store.get(SYSTEM_CALLER, 'loans', `loan-${uid}`).exists).toBe(true);
+      expect(server.core.store.get(SYSTEM_CALLER, 'reservations', `res-${uid}`).exists).toBe(true);
+    },
+  );
+
+  it('keep the account, its sessions and its photo when the rules keep its user document', async () => {
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-keep-'));
+    const keeping = await startServer({
+      dataDir: otherDir,
+      port: 0,
+      clientDir: null,
+      logLine: null,
+      authorize: (_caller, request) => {
+        if (request.kind === 'write' && request.writes.some((w) => w.collection === 'users')) {
+          throw new StoreError('permission-denied', 'Accès refusé : document conservé.');
+        }
+      },
+    });
+    try {
+      const client = new IdentityClient({ baseUrl: keeping.url, storage: memory() });
+      const created = await client.createUserWithEmailAndPassword('kept@univ.test', 'secret123');
+      const uid = created.user?.uid ?? '';
+      const files = new FileStorageClient({ baseUrl: keeping.url, token: () => client.token() });
+      const photo = files.ref('profile_images', `${uid}.jpg`);
+      await files.upload(photo, new Blob([JPEG]));
+      keeping.core.store.commit(
+        SYSTEM_CALLER,
+        [],
+        [{ kind: 'set', collection: 'users', id: uid, data: { role: 'admin', isActive: true } }],
+      );
+      const error = await client.deleteUser(created.user!).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'permission-denied' });
+      const response = await fetch(`${keeping.url}/api/auth/session`, {
+        headers: { authorization: `Bearer ${client.token() ?? ''}` },
+      });
+      expect(response.status).toBe(200);
+      expect((await fetch(await files.getDownloadURL(photo))).status).toBe(200);
+      expect(keeping.core.store.get(SYSTEM_CALLER, 'users', uid).exists).toBe(true);
+    } finally {
+      await keeping.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 
   it('restore the sign-in after a restart of the server and of the client, not after sign-out', async () => {

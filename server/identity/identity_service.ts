@@ -280,14 +280,20 @@ export class IdentityService {
     if (revocation) this.announce(revocation);
   }
 
-  /** Deletes the account of a live session together with every session it holds. */
-  deleteAccount(token: string): void {
+  /**
+   * Deletes the account of a live session together with every session it holds. `alongside`
+   * runs in the same SQLite transaction, for the records that go with the account; its result
+   * is returned.
+   */
+  deleteAccount<T = void>(token: string, alongside?: (uid: string) => T): T | undefined {
     const uid = this.sessions.resolve(token);
     if (uid === null) throw new IdentityRefusal('unauthenticated');
-    const revocation = this.db.transaction(() => {
+    const { revocation, result } = this.db.transaction(() => {
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
-      return this.sessions.revokeAll(uid);
+      const result = alongside?.(uid);
+      return { revocation: this.sessions.revokeAll(uid), result };
     })();
     this.announce(revocation);
+    return result;
   }
 }
