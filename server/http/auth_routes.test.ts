@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +63,52 @@ async function documentCall(
   });
 }
 
+// The whole of 127/8 is loopback: binding the client's end to 127.0.0.2, 127.0.0.3… makes the
+// server see requests from distinct addresses.
+const agents = new Map<string, http.Agent>();
+
+function postFrom(
+  address: string,
+  route: string,
+  body: unknown,
+): Promise<{ status: number; body: { token?: string; error?: { code: string } } }> {
+  let agent = agents.get(address);
+  if (!agent) {
+    agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+    agents.set(address, agent);
+  }
+  const target = new URL(route, server.url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress: address,
+        agent,
+        headers: { 'content-type': 'application/json' },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString() || '{}') as {
+              token?: string;
+              error?: { code: string };
+            },
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-auth-'));
   await start();
@@ -72,6 +119,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  for (const agent of agents.values()) agent.destroy();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -113,6 +161,66 @@ describe('accounts over HTTP', () => {
       .catch((e) => e);
     expect(error).toMatchObject({ code: 'too-many-requests' });
     expect(String(error.message)).toMatch(/Trop de tentatives/);
+  });
+
+  it('let the owner sign in from an address that has not failed, after 5 failures from another', async () => {
+    const email = 'owner.elsewhere@univ.test';
+    expect(
+      (await postFrom('127.0.0.3', '/api/auth/sign-up', { email, password: 'secret123' })).status,
+    ).toBe(200);
+    for (let i = 0; i < 5; i += 1) {
+      const guess = await postFrom('127.0.0.2', '/api/auth/sign-in', { email, password: 'guess' });
+      expect(guess.body.error?.code).toBe('invalid-credential');
+    }
+    const blocked = await postFrom('127.0.0.2', '/api/auth/sign-in', {
+      email,
+      password: 'secret123',
+    });
+    expect(blocked.body.error?.code).toBe('too-many-requests');
+    const owner = await postFrom('127.0.0.4', '/api/auth/sign-in', {
+      email,
+      password: 'secret123',
+    });
+    expect(owner.status).toBe(200);
+    expect(await session(owner.body.token ?? null)).toBe(200);
+  });
+
+  it('answer a correct sign-in from one address while another floods the server with parallel sign-ins', async () => {
+    const email = 'flooded@univ.test';
+    expect(
+      (await postFrom('127.0.0.5', '/api/auth/sign-up', { email, password: 'secret123' })).status,
+    ).toBe(200);
+    const statuses = new Map<number, number>();
+    let answered = 0;
+    let flooding = true;
+    const deadline = Date.now() + 15_000;
+    const flood = Array.from({ length: 100 }, async (_, lane) => {
+      for (let i = 0; flooding && Date.now() < deadline; i += 1) {
+        const answer = await postFrom('127.0.0.6', '/api/auth/sign-in', {
+          email: `guess.${lane}.${i}@univ.test`,
+          password: 'not-the-password',
+        });
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+        answered += 1;
+      }
+    });
+    while (answered < 300 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const answeredBefore = answered;
+    const owner = await postFrom('127.0.0.7', '/api/auth/sign-in', {
+      email,
+      password: 'secret123',
+    });
+    const answeredDuring = answered - answeredBefore;
+    flooding = false;
+    await Promise.all(flood);
+    expect(owner.status).toBe(200);
+    // The flood went on all along: the sign-in did not wait for it to stop.
+    expect(answeredBefore).toBeGreaterThanOrEqual(300);
+    expect(answeredDuring).toBeGreaterThan(0);
+    expect(statuses.get(429)).toBeGreaterThan(0);
+    expect(statuses.has(503)).toBe(false);
   });
 
   it('revoke the token at sign-out', async () => {

@@ -76,12 +76,12 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
 
       scope.post('/sign-up', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
-        return grant(await identity.signUp(email, password));
+        return grant(await identity.signUp(email, password, request.ip));
       });
 
       scope.post('/sign-in', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
-        return grant(await identity.signIn(email, password));
+        return grant(await identity.signIn(email, password, request.ip));
       });
 
       scope.post('/google/nonce', { bodyLimit: AUTH_BODY_LIMIT }, async () => {
