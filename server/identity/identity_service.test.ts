@@ -250,6 +250,20 @@ describe('throttling by account and by client address together', () => {
     expect(await refusalOf(service.signIn(OWNER, 'secret1', address))).toBe(expected);
   });
 
+  it('know the address an account was created from, past the ceiling and without delay', async () => {
+    const { service, delays } = makeService();
+    await service.signUp('creator@univ.fr', 'secret1', '10.8.8.8');
+    for (let done = 0; done < ACCOUNT_CEILING; done += MAX_FAILURES) {
+      await fail(service, `10.2.${done / MAX_FAILURES}.1`, MAX_FAILURES, 'creator@univ.fr');
+    }
+    const delaysOfGuesses = delays.length;
+    expect(await refusalOf(service.signIn('creator@univ.fr', 'secret1', '10.8.8.8'))).toBe('none');
+    expect(delays).toHaveLength(delaysOfGuesses);
+    expect(await refusalOf(service.signIn('creator@univ.fr', 'secret1', '10.0.0.2'))).toBe(
+      'too-many-requests',
+    );
+  });
+
   it('make unknown addresses wait longer with each failure of the account, up to a ceiling, and not known ones', async () => {
     const { service, delays } = makeService();
     await service.signUp(OWNER, 'secret1');

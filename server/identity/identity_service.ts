@@ -157,6 +157,7 @@ export class IdentityService {
       if (isUniqueViolation(error)) throw new IdentityRefusal('email-already-in-use');
       throw error;
     }
+    if (clientAddress !== null) this.throttle.remember(emailLower, clientAddress);
     return {
       token: this.sessions.create(uid),
       user: { uid, email: address, displayName: null, photoURL: null },

@@ -89,21 +89,25 @@ export class SignInThrottle {
       this.db
         .prepare('DELETE FROM failed_sign_ins WHERE email_lower = ? AND address = ?')
         .run(emailLower, keys.hashed);
-      this.db
-        .prepare(
-          `INSERT INTO known_sign_in_addresses (email_lower, address, at) VALUES (?, ?, ?)
-           ON CONFLICT (email_lower, address) DO UPDATE SET at = excluded.at`,
-        )
-        .run(emailLower, keys.hashed, at);
-      this.db
-        .prepare('DELETE FROM known_sign_in_addresses WHERE at <= ?')
-        .run(at - KNOWN_ADDRESS_MS);
+      this.remember(emailLower, address);
     } else if (outcome === 'failed') {
       this.db.prepare('DELETE FROM failed_sign_ins WHERE at <= ?').run(at - FAILURE_WINDOW_MS);
       this.db
         .prepare('INSERT INTO failed_sign_ins (email_lower, address, at) VALUES (?, ?, ?)')
         .run(emailLower, keys.hashed, at);
     }
+  }
+
+  /** Makes the address known to the account (it signed in, or created the account, from it). */
+  remember(emailLower: string, address: string): void {
+    const at = this.now();
+    this.db
+      .prepare(
+        `INSERT INTO known_sign_in_addresses (email_lower, address, at) VALUES (?, ?, ?)
+         ON CONFLICT (email_lower, address) DO UPDATE SET at = excluded.at`,
+      )
+      .run(emailLower, this.keysOf(emailLower, address).hashed, at);
+    this.db.prepare('DELETE FROM known_sign_in_addresses WHERE at <= ?').run(at - KNOWN_ADDRESS_MS);
   }
 
   private isKnown(emailLower: string, hashed: string): boolean {
