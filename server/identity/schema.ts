@@ -28,6 +28,7 @@ export function ensureIdentitySchema(db: Database): void {
     );
     CREATE INDEX IF NOT EXISTS failed_sign_ins_by_email ON failed_sign_ins (email_lower, at);
     CREATE INDEX IF NOT EXISTS failed_sign_ins_by_address ON failed_sign_ins (address, at);
+    CREATE INDEX IF NOT EXISTS failed_sign_ins_by_time ON failed_sign_ins (at);
     CREATE TABLE IF NOT EXISTS known_sign_in_addresses (
       email_lower TEXT NOT NULL,
       address TEXT NOT NULL,
