@@ -35,6 +35,8 @@ async function start(): Promise<void> {
   });
 }
 
+type RefusalOutcome = 'none' | 'too-many-requests';
+
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -71,13 +73,14 @@ function postFrom(
   address: string,
   route: string,
   body: unknown,
+  options: { base?: string; forwardedFor?: string } = {},
 ): Promise<{ status: number; body: { token?: string; error?: { code: string } } }> {
   let agent = agents.get(address);
   if (!agent) {
     agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
     agents.set(address, agent);
   }
-  const target = new URL(route, server.url);
+  const target = new URL(route, options.base ?? server.url);
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -87,7 +90,10 @@ function postFrom(
         method: 'POST',
         localAddress: address,
         agent,
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor } : {}),
+        },
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -221,6 +227,49 @@ describe('accounts over HTTP', () => {
     expect(answeredDuring).toBeGreaterThan(0);
     expect(statuses.get(429)).toBeGreaterThan(0);
     expect(statuses.has(503)).toBe(false);
+  });
+
+  // Through a proxy, X-Forwarded-For names the client only when that proxy is trusted: anyone
+  // else could write a new one into every guess and never be counted.
+  it.each<[string, string | null, RefusalOutcome]>([
+    ['ignore X-Forwarded-For from a caller that is not a trusted proxy', null, 'too-many-requests'],
+    ['count the client named by a trusted proxy', '127.0.0.9', 'none'],
+  ])('%s', async (_case, trustProxy, expected) => {
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-proxy-'));
+    const proxied = await startServer({
+      dataDir: otherDir,
+      port: 0,
+      clientDir: null,
+      logLine: null,
+      trustProxy,
+    });
+    try {
+      const email = 'behind.proxy@univ.test';
+      const call = (password: string, forwardedFor: string) =>
+        postFrom(
+          '127.0.0.9',
+          '/api/auth/sign-in',
+          { email, password },
+          { base: proxied.url, forwardedFor },
+        );
+      await postFrom(
+        '127.0.0.9',
+        '/api/auth/sign-up',
+        { email, password: 'secret123' },
+        {
+          base: proxied.url,
+          forwardedFor: '203.0.113.1',
+        },
+      );
+      for (let i = 0; i < 5; i += 1) {
+        expect((await call('guess', '198.51.100.7')).body.error?.code).toBe('invalid-credential');
+      }
+      const owner = await call('secret123', '192.0.2.44');
+      expect(owner.body.error?.code ?? 'none').toBe(expected);
+    } finally {
+      await proxied.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 
   it('revoke the token at sign-out', async () => {
