@@ -41,7 +41,8 @@ function grant(result: SessionGrant) {
 
 /**
  * /api/auth: sign-up, sign-in (e-mail and password, Google ID token), the current session,
- * sign-out and account deletion (with the account's own data). Refusals answer { error: { code, message } }.
+ * sign-out and account deletion (with the account's own data). Refusals answer
+ * { error: { code, message } }; sign-up and sign-in are counted by the caller's address.
  */
 export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore): Promise<void> {
   const identity = identityOf(core);
