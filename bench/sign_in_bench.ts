@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -9,7 +10,9 @@ import { hashPassword, OWASP_SCRYPT, verifyPassword } from '../server/identity/p
 import { startServer } from '../server/server';
 
 // Sign-in cost with the production scrypt parameters: one password check (wall and CPU time),
-// sign-ins per second on one core, and how the event loop and other requests fare meanwhile.
+// sign-ins per second on one core, how the event loop and other requests fare meanwhile, and how
+// long a correct sign-in takes while another address floods the server (target: under 2 s).
+// Requests come from distinct loopback addresses (127.0.0.x), as distinct clients would.
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -17,6 +20,38 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1
     ? (sorted[middle] ?? 0)
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+const agents = new Map<string, http.Agent>();
+
+/** POSTs JSON from a given local address; resolves with the status. */
+function postFrom(base: string, address: string, route: string, body: unknown): Promise<number> {
+  let agent = agents.get(address);
+  if (!agent) {
+    agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+    agents.set(address, agent);
+  }
+  const target = new URL(route, base);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress: address,
+        agent,
+        headers: { 'content-type': 'application/json' },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
 }
 
 function cpuMs(since: NodeJS.CpuUsage): number {
@@ -77,12 +112,12 @@ export async function runSignInBench(): Promise<void> {
     const parallel = 8;
     const loadStart = performance.now();
     const signIns = Array.from({ length: parallel * 3 }, async (_, i) => {
-      // Distinct e-mails so that throttling does not cut the load short; unknown ones cost a hash too.
+      // Distinct e-mails so that throttling does not cut the load short; unknown ones cost a hash
+      // too. Two requests an address, the most one address may have checked at once.
       const email = i % parallel === 0 ? 'load@univ.test' : `nobody${i}@univ.test`;
-      await fetch(`${server.url}/api/auth/sign-in`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'correct horse battery' }),
+      await postFrom(server.url, `127.0.1.${Math.floor(i / 2) + 1}`, '/api/auth/sign-in', {
+        email,
+        password: 'correct horse battery',
       });
       signInsDone += 1;
     });
@@ -106,10 +141,58 @@ export async function runSignInBench(): Promise<void> {
         `/api/health median ${median(healthTimes).toFixed(1)} ms, max ${Math.max(...healthTimes).toFixed(1)} ms ` +
         `(${healthTimes.length} probes)`,
     );
+    await floodFigures(server.url);
   } finally {
+    for (const agent of agents.values()) agent.destroy();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Correct sign-ins, each from a fresh address, while 100 parallel guesses keep coming from one. */
+async function floodFigures(base: string): Promise<void> {
+  const password = 'correct horse battery';
+  await postFrom(base, '127.0.2.1', '/api/auth/sign-up', { email: 'owner@univ.test', password });
+  const statuses = new Map<number, number>();
+  let flooding = true;
+  let floodAnswers = 0;
+  const floodStart = performance.now();
+  const flood = Array.from({ length: 100 }, async (_, lane) => {
+    for (let i = 0; flooding; i += 1) {
+      const status = await postFrom(base, '127.0.0.2', '/api/auth/sign-in', {
+        email: `guess.${lane}.${i}@univ.test`,
+        password: 'not the password',
+      });
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      floodAnswers += 1;
+    }
+  });
+  while (floodAnswers < 500) await new Promise((resolve) => setTimeout(resolve, 5));
+  const times: number[] = [];
+  let failed = 0;
+  for (let i = 0; i < 20; i += 1) {
+    const start = performance.now();
+    const status = await postFrom(base, `127.0.3.${i + 1}`, '/api/auth/sign-in', {
+      email: 'owner@univ.test',
+      password,
+    });
+    times.push(performance.now() - start);
+    if (status !== 200) failed += 1;
+  }
+  flooding = false;
+  await Promise.all(flood);
+  const seconds = (performance.now() - floodStart) / 1000;
+  const byStatus = [...statuses]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${count}×${status}`)
+    .join(', ');
+  console.log(
+    `  flood from one address (100 parallel sign-ins): ${(floodAnswers / seconds).toFixed(0)} answers/s (${byStatus})`,
+  );
+  console.log(
+    `  meanwhile, correct sign-ins from other addresses: median ${median(times).toFixed(1)} ms, ` +
+      `max ${Math.max(...times).toFixed(1)} ms, ${failed} of ${times.length} refused (target: under 2000 ms)`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -9,6 +9,13 @@ export interface ServerConfig {
   readonly googleIssuer: string;
   /** Folder of the built client; null serves no client (API-only tests). */
   readonly clientDir: string | null;
+  /** Bearer token that opens /api/metrics; null keeps the figures closed. */
+  readonly metricsToken: string | null;
+  /**
+   * Addresses (or CIDR ranges, comma-separated) of reverse proxies whose X-Forwarded-For names
+   * the client; null trusts no proxy, and the client is the socket's peer.
+   */
+  readonly trustProxy: string | null;
 }
 
 export const DEFAULT_CONFIG = {
@@ -35,6 +42,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     googleClientId: nonEmpty(env.LECTORIA_GOOGLE_CLIENT_ID) ?? null,
     googleIssuer: stripSlash(nonEmpty(env.LECTORIA_GOOGLE_ISSUER) ?? DEFAULT_CONFIG.googleIssuer),
     clientDir: path.resolve('dist'),
+    metricsToken: nonEmpty(env.LECTORIA_METRICS_TOKEN) ?? null,
+    trustProxy: nonEmpty(env.LECTORIA_TRUST_PROXY) ?? null,
   };
 }
 

@@ -20,6 +20,8 @@ export interface StartOptions {
   readonly googleIssuer?: string;
   /** The built client to serve; null serves none. Default: ./dist. */
   readonly clientDir?: string | null;
+  readonly metricsToken?: string | null;
+  readonly trustProxy?: string | null;
   readonly logLine?: AppOptions['logLine'];
   /** Replaces the access rules: only for tests of the store itself. */
   readonly authorize?: AuthorizeFn;
@@ -49,6 +51,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     googleClientId: options.googleClientId ?? null,
     googleIssuer: options.googleIssuer ?? DEFAULT_CONFIG.googleIssuer,
     clientDir: options.clientDir === undefined ? path.resolve('dist') : options.clientDir,
+    metricsToken: options.metricsToken ?? null,
+    trustProxy: options.trustProxy ?? null,
   };
   const db = openDataDirectory(config.dataDir);
   const store = new DocumentEngine(db, options.authorize ? { authorize: options.authorize } : {});

@@ -73,6 +73,8 @@ async function main(): Promise<void> {
     googleClientId: config.googleClientId,
     googleIssuer: config.googleIssuer,
     clientDir: path.join(root, 'dist'),
+    metricsToken: config.metricsToken,
+    trustProxy: config.trustProxy,
   });
   console.log(
     JSON.stringify({

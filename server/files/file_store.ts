@@ -167,11 +167,20 @@ export class FileStore {
 
   /** False when nothing is stored at the path. */
   delete(filePath: FilePath): boolean {
+    const removeBytes = this.forget(filePath);
+    removeBytes?.();
+    return removeBytes !== null;
+  }
+
+  /**
+   * Deletes the path's record (inside the caller's transaction, if any) and returns the removal
+   * of its bytes, to run once that transaction has committed; null when nothing is stored.
+   */
+  forget(filePath: FilePath): (() => void) | null {
     const row = this.row(filePath);
-    if (!row) return false;
+    if (!row) return null;
     this.db.prepare('DELETE FROM files WHERE path = ?').run(filePath.fullPath);
-    this.blobs.remove(row.stored_name);
-    return true;
+    return () => this.blobs.remove(row.stored_name);
   }
 }
 

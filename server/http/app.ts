@@ -1,11 +1,12 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerCore } from '../core';
-import { registerAuthRoutes } from './auth_routes';
+import { bearerToken, registerAuthRoutes } from './auth_routes';
 import { registerDocumentRoutes } from './document_routes';
 import { sendError } from './errors';
 import { registerFileRoutes } from './file_routes';
@@ -14,6 +15,24 @@ import { registerSecurityHeaders } from './security_headers';
 
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 
+/**
+ * What a request's log line names it by: the route pattern, never the raw URL, since download
+ * paths and query strings carry secrets. A request that matched no route (a trailing slash, a
+ * doubled or encoded slash, another method) is named only by which side of the server it asked.
+ */
+export function loggedRoute(request: FastifyRequest): string {
+  const pattern = request.routeOptions.url;
+  if (pattern !== undefined) return pattern;
+  return request.url.startsWith('/api/') ? '/api/(no route)' : '/(no route)';
+}
+
+/** Compares digests, so neither the length nor the first differing byte shows in the timing. */
+function sameSecret(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
 export interface AppOptions {
   /** Where each request's log line goes; null logs nothing. Default: standard output. */
   readonly logLine?: ((line: string) => void) | null;
@@ -21,8 +40,8 @@ export interface AppOptions {
 
 /**
  * The Fastify app: security headers, one log line per request, the document API, the live
- * socket, the identity and file routes, the health check, the client configuration, and the
- * built client with its caching rules.
+ * socket, the identity and file routes, the health check and the operator's metrics, the client
+ * configuration, and the built client with its caching rules.
  */
 export async function buildApp(
   core: ServerCore,
@@ -30,6 +49,8 @@ export async function buildApp(
 ): Promise<{ app: FastifyInstance; live: LiveConnections }> {
   const app = Fastify({
     logger: false,
+    // Without a trusted proxy, request.ip is the socket's peer: a client cannot choose it.
+    trustProxy: core.config.trustProxy ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: 4096 },
   });
@@ -42,8 +63,7 @@ export async function buildApp(
   registerSecurityHeaders(app, core.config);
   if (logLine) {
     app.addHook('onResponse', async (request, reply) => {
-      // The route pattern, never the raw URL: download paths and query strings may carry secrets.
-      const route = request.routeOptions.url ?? (request.url.split('?')[0] ?? '').slice(0, 200);
+      const route = loggedRoute(request);
       logLine(
         JSON.stringify({
           time: new Date().toISOString(),
@@ -67,7 +87,23 @@ export async function buildApp(
     return sendError(reply, error);
   });
 
+  // Strangers learn that the server answers, nothing more; the figures are the operator's.
   app.get('/api/health', async () => {
+    core.db.prepare('SELECT 1').get();
+    return { status: 'ok' };
+  });
+  app.get('/api/metrics', async (request, reply) => {
+    const expected = core.config.metricsToken;
+    if (expected === null) {
+      return reply.code(404).send({
+        error: { code: 'not-found', message: 'Les mesures ne sont pas activées sur ce serveur.' },
+      });
+    }
+    if (!sameSecret(bearerToken(request), expected)) {
+      return reply.code(401).send({
+        error: { code: 'unauthenticated', message: 'Jeton de mesures absent ou incorrect.' },
+      });
+    }
     core.db.prepare('SELECT 1').get();
     return { status: 'ok', version: core.store.publishedVersion(), liveConnections: live.size };
   });

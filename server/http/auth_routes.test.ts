@@ -1,15 +1,20 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FileStorageClient } from '../../src/backend/local/file_storage_client';
 import { IdentityClient } from '../../src/backend/local/identity_client';
+import { StoreError } from '../../src/backend/ports';
 import type { TokenStorage } from '../../src/backend/local/identity_client';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
+import { SYSTEM_CALLER } from '../store/document_engine';
 
 let dataDir: string;
 let server: RunningServer;
 const logLines: string[] = [];
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
 
 function memory(): TokenStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -30,6 +35,8 @@ async function start(): Promise<void> {
   });
 }
 
+type RefusalOutcome = 'none' | 'too-many-requests';
+
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -46,6 +53,68 @@ async function session(token: string | null): Promise<number> {
   return response.status;
 }
 
+async function documentCall(
+  token: string,
+  operation: 'set' | 'delete',
+  body: Record<string, unknown>,
+): Promise<Response> {
+  return fetch(`${server.url}/api/documents/${operation}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ collection: 'users', ...body }),
+  });
+}
+
+// The whole of 127/8 is loopback: binding the client's end to 127.0.0.2, 127.0.0.3… makes the
+// server see requests from distinct addresses.
+const agents = new Map<string, http.Agent>();
+
+function postFrom(
+  address: string,
+  route: string,
+  body: unknown,
+  options: { base?: string; forwardedFor?: string } = {},
+): Promise<{ status: number; body: { token?: string; error?: { code: string } } }> {
+  let agent = agents.get(address);
+  if (!agent) {
+    agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+    agents.set(address, agent);
+  }
+  const target = new URL(route, options.base ?? server.url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress: address,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          ...(options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor } : {}),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString() || '{}') as {
+              token?: string;
+              error?: { code: string };
+            },
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-auth-'));
   await start();
@@ -56,6 +125,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  for (const agent of agents.values()) agent.destroy();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -99,6 +169,109 @@ describe('accounts over HTTP', () => {
     expect(String(error.message)).toMatch(/Trop de tentatives/);
   });
 
+  it('let the owner sign in from an address that has not failed, after 5 failures from another', async () => {
+    const email = 'owner.elsewhere@univ.test';
+    expect(
+      (await postFrom('127.0.0.3', '/api/auth/sign-up', { email, password: 'secret123' })).status,
+    ).toBe(200);
+    for (let i = 0; i < 5; i += 1) {
+      const guess = await postFrom('127.0.0.2', '/api/auth/sign-in', { email, password: 'guess' });
+      expect(guess.body.error?.code).toBe('invalid-credential');
+    }
+    const blocked = await postFrom('127.0.0.2', '/api/auth/sign-in', {
+      email,
+      password: 'secret123',
+    });
+    expect(blocked.body.error?.code).toBe('too-many-requests');
+    const owner = await postFrom('127.0.0.4', '/api/auth/sign-in', {
+      email,
+      password: 'secret123',
+    });
+    expect(owner.status).toBe(200);
+    expect(await session(owner.body.token ?? null)).toBe(200);
+  });
+
+  it('answer a correct sign-in from one address while another floods the server with parallel sign-ins', async () => {
+    const email = 'flooded@univ.test';
+    expect(
+      (await postFrom('127.0.0.5', '/api/auth/sign-up', { email, password: 'secret123' })).status,
+    ).toBe(200);
+    const statuses = new Map<number, number>();
+    let answered = 0;
+    let flooding = true;
+    const deadline = Date.now() + 15_000;
+    const flood = Array.from({ length: 100 }, async (_, lane) => {
+      for (let i = 0; flooding && Date.now() < deadline; i += 1) {
+        const answer = await postFrom('127.0.0.6', '/api/auth/sign-in', {
+          email: `guess.${lane}.${i}@univ.test`,
+          password: 'not-the-password',
+        });
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+        answered += 1;
+      }
+    });
+    while (answered < 300 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const answeredBefore = answered;
+    const owner = await postFrom('127.0.0.7', '/api/auth/sign-in', {
+      email,
+      password: 'secret123',
+    });
+    const answeredDuring = answered - answeredBefore;
+    flooding = false;
+    await Promise.all(flood);
+    expect(owner.status).toBe(200);
+    // The flood went on all along: the sign-in did not wait for it to stop.
+    expect(answeredBefore).toBeGreaterThanOrEqual(300);
+    expect(answeredDuring).toBeGreaterThan(0);
+    expect(statuses.get(429)).toBeGreaterThan(0);
+    expect(statuses.has(503)).toBe(false);
+  });
+
+  // Through a proxy, X-Forwarded-For names the client only when that proxy is trusted: anyone
+  // else could write a new one into every guess and never be counted.
+  it.each<[string, string | null, RefusalOutcome]>([
+    ['ignore X-Forwarded-For from a caller that is not a trusted proxy', null, 'too-many-requests'],
+    ['count the client named by a trusted proxy', '127.0.0.9', 'none'],
+  ])('%s', async (_case, trustProxy, expected) => {
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-proxy-'));
+    const proxied = await startServer({
+      dataDir: otherDir,
+      port: 0,
+      clientDir: null,
+      logLine: null,
+      trustProxy,
+    });
+    try {
+      const email = 'behind.proxy@univ.test';
+      const call = (password: string, forwardedFor: string) =>
+        postFrom(
+          '127.0.0.9',
+          '/api/auth/sign-in',
+          { email, password },
+          { base: proxied.url, forwardedFor },
+        );
+      await postFrom(
+        '127.0.0.9',
+        '/api/auth/sign-up',
+        { email, password: 'secret123' },
+        {
+          base: proxied.url,
+          forwardedFor: '203.0.113.1',
+        },
+      );
+      for (let i = 0; i < 5; i += 1) {
+        expect((await call('guess', '198.51.100.7')).body.error?.code).toBe('invalid-credential');
+      }
+      const owner = await call('secret123', '192.0.2.44');
+      expect(owner.body.error?.code ?? 'none').toBe(expected);
+    } finally {
+      await proxied.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+
   it('revoke the token at sign-out', async () => {
     const client = new IdentityClient({ baseUrl: server.url, storage: memory() });
     await client.createUserWithEmailAndPassword('signout@univ.test', 'secret123');
@@ -121,6 +294,90 @@ describe('accounts over HTTP', () => {
     expect(await codeOf(laptop.signInWithEmailAndPassword('delete@univ.test', 'secret123'))).toBe(
       'invalid-credential',
     );
+  });
+
+  // What the client does before deleting the account itself; the server must not depend on it.
+  type Steps = 'photo, user document, account' | 'user document, account' | 'account alone';
+  it.each<[Steps]>([
+    ['photo, user document, account'],
+    ['user document, account'],
+    ['account alone'],
+  ])(
+    'delete the photo, the user document and the sessions with the account (%s), keeping loans and reservations',
+    async (steps) => {
+      const email = `cascade.${steps.replace(/\W+/g, '-')}@univ.test`;
+      const client = new IdentityClient({ baseUrl: server.url, storage: memory() });
+      const created = await client.createUserWithEmailAndPassword(email, 'secret123');
+      const uid = created.user?.uid ?? '';
+      const token = client.token() ?? '';
+      const other = new IdentityClient({ baseUrl: server.url, storage: memory() });
+      await other.signInWithEmailAndPassword(email, 'secret123');
+      const files = new FileStorageClient({ baseUrl: server.url, token: () => client.token() });
+      const photo = files.ref('profile_images', `${uid}.jpg`);
+      await files.upload(photo, new Blob([JPEG]));
+      const photoUrl = await files.getDownloadURL(photo);
+      const profile = { email, role: 'student', isActive: false, profileImageUrl: photoUrl };
+      expect((await documentCall(token, 'set', { id: uid, data: profile })).status).toBe(200);
+      server.core.store.commit(
+        SYSTEM_CALLER,
+        [],
+        [
+          { kind: 'set', collection: 'loans', id: `loan-${uid}`, data: { userId: uid } },
+          { kind: 'set', collection: 'reservations', id: `res-${uid}`, data: { userId: uid } },
+        ],
+      );
+
+      if (steps === 'photo, user document, account') await files.delete(photo);
+      if (steps !== 'account alone') {
+        expect((await documentCall(token, 'delete', { id: uid })).status).toBe(200);
+      }
+      await client.deleteUser(created.user!);
+
+      expect((await fetch(photoUrl)).status).toBe(404);
+      expect(server.core.store.get(SYSTEM_CALLER, 'users', uid).exists).toBe(false);
+      expect(await session(other.token())).toBe(401);
+      expect(server.core.store.get(SYSTEM_CALLER, 'loans', `loan-${uid}`).exists).toBe(true);
+      expect(server.core.store.get(SYSTEM_CALLER, 'reservations', `res-${uid}`).exists).toBe(true);
+    },
+  );
+
+  it('keep the account, its sessions and its photo when the rules keep its user document', async () => {
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-keep-'));
+    const keeping = await startServer({
+      dataDir: otherDir,
+      port: 0,
+      clientDir: null,
+      logLine: null,
+      authorize: (_caller, request) => {
+        if (request.kind === 'write' && request.writes.some((w) => w.collection === 'users')) {
+          throw new StoreError('permission-denied', 'Accès refusé : document conservé.');
+        }
+      },
+    });
+    try {
+      const client = new IdentityClient({ baseUrl: keeping.url, storage: memory() });
+      const created = await client.createUserWithEmailAndPassword('kept@univ.test', 'secret123');
+      const uid = created.user?.uid ?? '';
+      const files = new FileStorageClient({ baseUrl: keeping.url, token: () => client.token() });
+      const photo = files.ref('profile_images', `${uid}.jpg`);
+      await files.upload(photo, new Blob([JPEG]));
+      keeping.core.store.commit(
+        SYSTEM_CALLER,
+        [],
+        [{ kind: 'set', collection: 'users', id: uid, data: { role: 'admin', isActive: true } }],
+      );
+      const error = await client.deleteUser(created.user!).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'permission-denied' });
+      const response = await fetch(`${keeping.url}/api/auth/session`, {
+        headers: { authorization: `Bearer ${client.token() ?? ''}` },
+      });
+      expect(response.status).toBe(200);
+      expect((await fetch(await files.getDownloadURL(photo))).status).toBe(200);
+      expect(keeping.core.store.get(SYSTEM_CALLER, 'users', uid).exists).toBe(true);
+    } finally {
+      await keeping.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 
   it('restore the sign-in after a restart of the server and of the client, not after sign-out', async () => {

@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { StoreError } from '../../src/backend/ports';
 import type { ServerCore } from '../core';
+import { deleteAccountAndItsData } from '../identity/account_deletion';
 import type { SessionGrant } from '../identity/identity_service';
 import { identityOf } from '../identity/index';
 import { IdentityRefusal } from '../identity/refusals';
+import { sendError } from './errors';
 
 /** The bearer token of a request, read only from its Authorization header. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -38,7 +41,8 @@ function grant(result: SessionGrant) {
 
 /**
  * /api/auth: sign-up, sign-in (e-mail and password, Google ID token), the current session,
- * sign-out and account deletion. Refusals answer { error: { code, message } }.
+ * sign-out and account deletion (with the account's own data). Refusals answer
+ * { error: { code, message } }; sign-up and sign-in are counted by the caller's address.
  */
 export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore): Promise<void> {
   const identity = identityOf(core);
@@ -47,6 +51,8 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
     async (scope) => {
       scope.setErrorHandler((error, _request, reply) => {
         if (error instanceof IdentityRefusal) return sendRefusal(reply, error);
+        // The account deletion goes through the access rules, which refuse with a StoreError.
+        if (error instanceof StoreError) return sendError(reply, error);
         const status = clientErrorStatus(error);
         if (status === 500) console.error('identity route failed', error);
         return reply.code(status).send({
@@ -71,12 +77,12 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
 
       scope.post('/sign-up', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
-        return grant(await identity.signUp(email, password));
+        return grant(await identity.signUp(email, password, request.ip));
       });
 
       scope.post('/sign-in', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
-        return grant(await identity.signIn(email, password));
+        return grant(await identity.signIn(email, password, request.ip));
       });
 
       scope.post('/google/nonce', { bodyLimit: AUTH_BODY_LIMIT }, async () => {
@@ -113,7 +119,7 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
       });
 
       scope.delete('/account', async (request, reply) => {
-        identity.deleteAccount(sessionToken(request));
+        deleteAccountAndItsData(core, sessionToken(request));
         return reply.code(204).send();
       });
     },

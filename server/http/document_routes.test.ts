@@ -10,6 +10,7 @@ import { allowAll } from '../store/document_engine';
 let server: RunningServer;
 let dataDir: string;
 const logLines: string[] = [];
+const METRICS_TOKEN = 'operator-metrics-token';
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-routes-'));
@@ -22,6 +23,7 @@ beforeAll(async () => {
     port: 0,
     clientDir,
     authorize: allowAll,
+    metricsToken: METRICS_TOKEN,
     logLine: (line) => logLines.push(line),
   });
 });
@@ -249,7 +251,7 @@ describe('serving the client', () => {
   it('reports health and logs one line per request, never a token or a body', async () => {
     const before = logLines.length;
     const health = await fetch(`${server.url}/api/health`);
-    expect(await health.json()).toMatchObject({ status: 'ok' });
+    expect(await health.json()).toEqual({ status: 'ok' });
     await post(
       '/api/documents/get',
       JSON.stringify({ collection: 'books', id: 'secret-id-in-body' }),
@@ -263,5 +265,49 @@ describe('serving the client', () => {
     const all = logLines.join('\n');
     expect(all).not.toContain('secret-token-123');
     expect(all).not.toContain('secret-id-in-body');
+  });
+});
+
+describe('health and metrics', () => {
+  it('tell an anonymous caller the status only', async () => {
+    const health = await fetch(`${server.url}/api/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toEqual({ status: 'ok' });
+  });
+
+  it.each<[string, Record<string, string>, number, string?]>([
+    ['no token', {}, 401, 'unauthenticated'],
+    ['a wrong token', { authorization: 'Bearer not-the-token' }, 401, 'unauthenticated'],
+    ['a longer token', { authorization: `Bearer ${METRICS_TOKEN}x` }, 401, 'unauthenticated'],
+    ['the token without its scheme', { authorization: METRICS_TOKEN }, 401, 'unauthenticated'],
+    ['the operator token', { authorization: `Bearer ${METRICS_TOKEN}` }, 200],
+  ])('give the figures only to the operator (%s)', async (_case, headers, status, code) => {
+    const response = await fetch(`${server.url}/api/metrics`, { headers });
+    expect(response.status).toBe(status);
+    const body = (await response.json()) as Record<string, unknown>;
+    if (code === undefined) {
+      expect(body).toEqual({
+        status: 'ok',
+        version: server.core.store.publishedVersion(),
+        liveConnections: expect.any(Number),
+      });
+    } else {
+      expect(body).toEqual({ error: { code, message: expect.stringMatching(/[a-zé]{4}/) } });
+    }
+  });
+
+  it('stay closed on a server started without a metrics token', async () => {
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-metrics-'));
+    const other = await startServer({ dataDir: otherDir, port: 0, clientDir: null, logLine: null });
+    try {
+      const response = await fetch(`${other.url}/api/metrics`, {
+        headers: { authorization: 'Bearer anything' },
+      });
+      expect(response.status).toBe(404);
+      expect(await response.json()).toMatchObject({ error: { code: 'not-found' } });
+    } finally {
+      await other.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 });

@@ -15,6 +15,7 @@ let server: RunningServer;
 let awa: { uid: string; files: FileStorageClient };
 let ben: { uid: string; files: FileStorageClient };
 let anonymous: FileStorageClient;
+const logLines: string[] = [];
 
 async function account(email: string) {
   const identity = new IdentityClient({ baseUrl: server.url, storage: null });
@@ -23,6 +24,14 @@ async function account(email: string) {
     uid: result.user?.uid ?? '',
     files: new FileStorageClient({ baseUrl: server.url, token: () => identity.token() }),
   };
+}
+
+function tokenOf(url: URL): string {
+  return url.pathname.split('/')[4] ?? '';
+}
+
+function encodeAll(text: string): string {
+  return [...text].map((char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`).join('');
 }
 
 async function errorOf(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
@@ -36,7 +45,12 @@ async function errorOf(promise: Promise<unknown>): Promise<{ code?: string; mess
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-files-'));
-  server = await startServer({ dataDir, port: 0, clientDir: null, logLine: null });
+  server = await startServer({
+    dataDir,
+    port: 0,
+    clientDir: null,
+    logLine: (line) => logLines.push(line),
+  });
   awa = await account('awa@univ.test');
   ben = await account('ben@univ.test');
   anonymous = new FileStorageClient({ baseUrl: server.url, token: () => null });
@@ -135,6 +149,35 @@ describe('profile photos over HTTP', () => {
     );
     expect(() => awa.files.refFromURL('pas une adresse')).toThrow(/stockage/);
   });
+
+  // A download URL is a secret: whatever form a request for it takes, the log keeps no token.
+  it.each<[string, (url: URL) => string, string?]>([
+    ['as it stands', (url) => url.href],
+    ['with a trailing slash', (url) => `${url.href}/`],
+    ['with a query string', (url) => `${url.href}?size=large`],
+    ['with a leading double slash', (url) => `${url.origin}/${url.pathname}`],
+    ['with a double slash inside', (url) => url.href.replace('/download/', '//download/')],
+    ['with an encoded slash', (url) => url.href.replace('/profile_images/', '%2Fprofile_images/')],
+    ['with every token character encoded', (url) => url.href.replace(tokenOf(url), encodeAll)],
+    ['with a dot segment', (url) => `${url.href}/../x`],
+    ['with another method', (url) => url.href, 'POST'],
+  ])(
+    'keep the download token out of the request log when it is asked %s',
+    async (_case, form, method = 'GET') => {
+      const own = ben.files.ref('profile_images', `${ben.uid}.jpg`);
+      await ben.files.upload(own, new Blob([JPEG]));
+      const url = new URL(await ben.files.getDownloadURL(own));
+      const token = tokenOf(url);
+      logLines.length = 0;
+      await fetch(form(url), { method });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(logLines).toHaveLength(1);
+      const log = logLines.join('\n');
+      expect(log).not.toContain(token);
+      expect(log).not.toContain(encodeAll(token));
+      expect(log).not.toContain(ben.uid);
+    },
+  );
 
   it('delete the photo, after which its URL serves nothing', async () => {
     const own = awa.files.ref('profile_images', `${awa.uid}.jpg`);

@@ -65,6 +65,77 @@ describe('live socket with the access rules', () => {
     expect(probe.errors[0]?.code).toBe('permission-denied');
   });
 
+  /** A raw socket of one session, listening to the books, with its close code and snapshots. */
+  async function listenWith(token: string) {
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/live`);
+    const snapshots: string[][] = [];
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as { type: string; upserts?: { id: string }[] };
+      if (frame.type === 'snapshot') snapshots.push((frame.upserts ?? []).map((doc) => doc.id));
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));
+    for (let i = 0; i < 200 && snapshots.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(snapshots).toHaveLength(1);
+    return { socket, snapshots, closed };
+  }
+
+  it.each<[string, (token: string) => Promise<Response>, boolean]>([
+    [
+      'signed out',
+      (token) =>
+        fetch(`${server.url}/api/auth/sign-out`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+        }),
+      false,
+    ],
+    [
+      'deleted with its account',
+      (token) =>
+        fetch(`${server.url}/api/auth/account`, {
+          method: 'DELETE',
+          headers: { authorization: `Bearer ${token}` },
+        }),
+      true,
+    ],
+  ])(
+    'closes at once the sockets of a session %s, and only the sessions revoked',
+    async (_case, revoke, everySession) => {
+      const first = await signUp('lecteur@univ.fr');
+      const signIn = await fetch(`${server.url}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'lecteur@univ.fr', password: 'secret123' }),
+      });
+      const second = ((await signIn.json()) as { token: string }).token;
+      const revoked = await listenWith(first.token);
+      const other = await listenWith(second);
+
+      expect((await revoke(first.token)).status).toBe(204);
+      expect(await revoked.closed).toBe(4401);
+      server.core.store.commit(
+        SYSTEM_CALLER,
+        [],
+        [{ kind: 'set', collection: 'books', id: 'after', data: { title: 'Après' } }],
+      );
+      if (everySession) {
+        expect(await other.closed).toBe(4401);
+      } else {
+        for (let i = 0; i < 200 && other.snapshots.length === 1; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        expect(other.snapshots[1]).toEqual(['after']);
+        other.socket.close();
+      }
+      expect(revoked.snapshots).toHaveLength(1);
+    },
+  );
+
   it('refuses a listen of a caller who is not signed in', async () => {
     client = new DocumentStoreClient({
       baseUrl: server.url,

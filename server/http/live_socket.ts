@@ -5,7 +5,8 @@ import { StoreError } from '../../src/backend/ports';
 import type { Query } from '../../src/backend/ports';
 import { fromWireQuery } from '../../src/backend/local/wire';
 import type { ServerCore } from '../core';
-import { resolveCaller } from '../identity/index';
+import { identityOf, resolveCaller } from '../identity/index';
+import type { SessionRevocation } from '../identity/sessions';
 import type { Caller } from '../rules/index';
 import { toStoreError } from '../store/document_engine';
 
@@ -27,7 +28,7 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_LISTENS_PER_CONNECTION = 1000;
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const AUTH_TIMEOUT_MS = 10_000;
-/** How often a connection's token is resolved again, so a revoked session stops listening. */
+/** How often a connection's token is resolved again, so an expired session stops listening. */
 const SESSION_RECHECK_MS = 30_000;
 /** A socket that has not answered the previous ping by the next one is gone (no FIN came). */
 const HEARTBEAT_MS = 30_000;
@@ -41,6 +42,7 @@ export class LiveConnections {
   private readonly open = new Set<LiveConnection>();
   private readonly byUid = new Map<string, Set<LiveConnection>>();
   private readonly stopWatching: () => void;
+  private readonly stopWatchingSessions: () => void;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly core: ServerCore) {
@@ -52,6 +54,11 @@ export class LiveConnections {
       for (const change of batch.changes) {
         if (change.collection !== 'users') continue;
         for (const connection of this.byUid.get(change.id) ?? []) connection.recheckListens();
+      }
+    });
+    this.stopWatchingSessions = identityOf(core).onSessionsRevoked((revocation) => {
+      for (const connection of [...(this.byUid.get(revocation.uid) ?? [])]) {
+        if (connection.heldBy(revocation)) connection.close(4401, 'session terminée');
       }
     });
   }
@@ -80,6 +87,7 @@ export class LiveConnections {
   stop(): void {
     clearInterval(this.heartbeat);
     this.stopWatching();
+    this.stopWatchingSessions();
   }
 
   get size(): number {
@@ -154,6 +162,11 @@ class LiveConnection {
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
     this.events.closed(this.caller?.uid ?? null);
+  }
+
+  /** Whether this connection signed in with one of the sessions just ended. */
+  heldBy(revocation: SessionRevocation): boolean {
+    return this.token !== null && revocation.covers(this.token);
   }
 
   beat(): void {

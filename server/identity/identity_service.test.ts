@@ -1,23 +1,35 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { addressKey } from './admission';
+import type { AdmissionLimits } from './admission';
 import { IdentityService } from './identity_service';
 import { hashPassword, OWASP_SCRYPT, verifyPassword } from './passwords';
 import type { RefusalCode } from './refusals';
 import { SESSION_LIFETIME_MS } from './sessions';
-import { FAILURE_WINDOW_MS } from './throttle';
+import {
+  ACCOUNT_CEILING,
+  FAILURE_WINDOW_MS,
+  MAX_ADDRESS_FAILURES,
+  MAX_DELAY_MS,
+  MAX_FAILURES,
+} from './throttle';
 
 const FAST = { N: 1024, r: 8, p: 1 };
 
-function makeService(clock = { now: 1_800_000_000_000 }) {
+function makeService(clock = { now: 1_800_000_000_000 }, admission?: AdmissionLimits) {
   const db = new Database(':memory:');
+  // Throttled attempts are recorded and go on at once: no test waits for real.
+  const delays: number[] = [];
   const service = new IdentityService({
     db,
     googleIssuer: 'http://127.0.0.1:9',
     googleClientId: null,
     now: () => clock.now,
     scrypt: FAST,
+    sleep: async (ms) => void delays.push(ms),
+    ...(admission ? { admission } : {}),
   });
-  return { db, service, clock };
+  return { db, service, clock, delays };
 }
 
 async function refusalOf(promise: Promise<unknown>): Promise<RefusalCode | 'none'> {
@@ -137,7 +149,7 @@ describe('sessions', () => {
 });
 
 describe('throttling', () => {
-  it('refuse even the right password after 5 failures within 15 minutes, then allow again', async () => {
+  it('refuse even the right password from the address that failed 5 times within 15 minutes, then allow again', async () => {
     const { service, clock } = makeService();
     await service.signUp('hal@univ.fr', 'secret1');
     for (let i = 0; i < 5; i += 1) {
@@ -145,7 +157,7 @@ describe('throttling', () => {
       clock.now += 60_000;
     }
     expect(await refusalOf(service.signIn('hal@univ.fr', 'secret1'))).toBe('too-many-requests');
-    // Other addresses are not affected.
+    // Other e-mail addresses are not affected.
     expect(await refusalOf(service.signIn('someone@univ.fr', 'secret1'))).toBe(
       'invalid-credential',
     );
@@ -161,6 +173,149 @@ describe('throttling', () => {
     );
     expect(results.filter((code) => code === 'invalid-credential')).toHaveLength(5);
     expect(results.filter((code) => code === 'too-many-requests')).toHaveLength(3);
+  });
+});
+
+describe('throttling by account and by client address together', () => {
+  const OWNER = 'owner@univ.fr';
+  type Service = ReturnType<typeof makeService>['service'];
+
+  async function fail(service: Service, address: string, times: number, email = OWNER) {
+    for (let i = 0; i < times; i += 1) {
+      expect(await refusalOf(service.signIn(email, 'wrong!!', address))).toBe('invalid-credential');
+    }
+  }
+
+  /** Failures on the owner's account spread over fresh addresses, each under its own limit. */
+  async function failFromMany(service: Service, total: number) {
+    for (let done = 0; done < total; done += MAX_FAILURES) {
+      await fail(service, `10.1.${done / MAX_FAILURES}.1`, Math.min(MAX_FAILURES, total - done));
+    }
+  }
+
+  it.each<[string, (service: Service) => Promise<void>, string, RefusalCode | 'none']>([
+    [
+      'let the owner in from an address that has not failed, after 5 failures elsewhere',
+      (service) => fail(service, '10.0.0.1', MAX_FAILURES),
+      '10.0.0.2',
+      'none',
+    ],
+    [
+      'refuse the address that failed 5 times on the account, even with the right password',
+      (service) => fail(service, '10.0.0.1', MAX_FAILURES),
+      '10.0.0.1',
+      'too-many-requests',
+    ],
+    [
+      'refuse, on every account, an address that failed 20 times on other accounts',
+      async (service) => {
+        for (let i = 0; i < MAX_ADDRESS_FAILURES / MAX_FAILURES; i += 1) {
+          await fail(service, '10.0.0.1', MAX_FAILURES, `other${i}@univ.fr`);
+        }
+      },
+      '10.0.0.1',
+      'too-many-requests',
+    ],
+    [
+      'count an IPv6 network /64 as one address',
+      (service) => fail(service, '2001:db8:1:2::a', MAX_FAILURES),
+      '2001:db8:1:2::b',
+      'too-many-requests',
+    ],
+    [
+      'let in another IPv6 network /64',
+      (service) => fail(service, '2001:db8:1:2::a', MAX_FAILURES),
+      '2001:db8:1:3::a',
+      'none',
+    ],
+    [
+      'refuse every unknown address once the account reaches its ceiling of failures',
+      (service) => failFromMany(service, ACCOUNT_CEILING),
+      '10.0.0.2',
+      'too-many-requests',
+    ],
+    [
+      'let in, past the ceiling, an address the owner signed in from before',
+      async (service) => {
+        await service.signIn(OWNER, 'secret1', '10.9.9.9');
+        await failFromMany(service, ACCOUNT_CEILING);
+      },
+      '10.9.9.9',
+      'none',
+    ],
+  ])('%s', async (_case, before, address, expected) => {
+    const { service } = makeService();
+    await service.signUp(OWNER, 'secret1');
+    await before(service);
+    expect(await refusalOf(service.signIn(OWNER, 'secret1', address))).toBe(expected);
+  });
+
+  it('know the address an account was created from, past the ceiling and without delay', async () => {
+    const { service, delays } = makeService();
+    await service.signUp('creator@univ.fr', 'secret1', '10.8.8.8');
+    for (let done = 0; done < ACCOUNT_CEILING; done += MAX_FAILURES) {
+      await fail(service, `10.2.${done / MAX_FAILURES}.1`, MAX_FAILURES, 'creator@univ.fr');
+    }
+    const delaysOfGuesses = delays.length;
+    expect(await refusalOf(service.signIn('creator@univ.fr', 'secret1', '10.8.8.8'))).toBe('none');
+    expect(delays).toHaveLength(delaysOfGuesses);
+    expect(await refusalOf(service.signIn('creator@univ.fr', 'secret1', '10.0.0.2'))).toBe(
+      'too-many-requests',
+    );
+  });
+
+  it('make unknown addresses wait longer with each failure of the account, up to a ceiling, and not known ones', async () => {
+    const { service, delays } = makeService();
+    await service.signUp(OWNER, 'secret1');
+    await service.signIn(OWNER, 'secret1', '10.9.9.9');
+    await fail(service, '10.0.0.1', MAX_FAILURES);
+    expect(delays).toEqual([]);
+    for (let i = 2; i < 9; i += 1) await fail(service, `10.0.0.${i}`, 1);
+    expect(delays).toEqual([1000, 2000, 4000, 8000, MAX_DELAY_MS, MAX_DELAY_MS, MAX_DELAY_MS]);
+    await service.signIn(OWNER, 'secret1', '10.9.9.9');
+    expect(delays).toHaveLength(7);
+  });
+});
+
+describe('admission of each client address', () => {
+  it('admits two checks at a time from one address and refuses the rest at once, while another address is admitted', async () => {
+    const { service } = makeService();
+    await service.signUp('jo@univ.fr', 'secret1');
+    const flood = Array.from({ length: 30 }, (_, i) =>
+      refusalOf(service.signIn(`guess${i}@univ.fr`, 'wrong!!', '10.0.0.1')),
+    );
+    const other = refusalOf(service.signIn('jo@univ.fr', 'secret1', '10.0.0.2'));
+    const results = await Promise.all(flood);
+    expect(results.filter((code) => code === 'invalid-credential')).toHaveLength(2);
+    expect(results.filter((code) => code === 'address-rate-limited')).toHaveLength(28);
+    expect(await other).toBe('none');
+  });
+
+  it('admits a burst from one address, then one more check per refill period', async () => {
+    const { service, clock } = makeService(undefined, { concurrent: 10, burst: 3, refillMs: 1000 });
+    let created = 0;
+    const attempt = () =>
+      refusalOf(service.signUp(`u${(created += 1)}@univ.fr`, 'secret1', '10.0.0.1'));
+
+    for (let i = 0; i < 3; i += 1) {
+      expect(await attempt()).toBe('none');
+      clock.now += 1;
+    }
+    expect(await attempt()).toBe('address-rate-limited');
+    expect(await refusalOf(service.signUp('else@univ.fr', 'secret1', '10.0.0.2'))).toBe('none');
+    clock.now += 1000;
+    expect(await attempt()).toBe('none');
+    expect(await attempt()).toBe('address-rate-limited');
+  });
+
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:0:1:2:3:4:5', '2001:db8:0:1::/64'],
+    ['2001:0db8:0000:0001::9', '2001:db8:0:1::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s under %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });
 

@@ -1,5 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { AddressAdmission, DEFAULT_ADMISSION } from './admission';
+import type { AdmissionLimits } from './admission';
 import { GoogleTokenVerifier } from './google_verifier';
 import type { GoogleClaims } from './google_verifier';
 import { HashingBusyError, hashPassword, OWASP_SCRYPT, verifyPassword } from './passwords';
@@ -7,6 +9,7 @@ import type { ScryptParameters } from './passwords';
 import { IdentityRefusal } from './refusals';
 import { ensureIdentitySchema } from './schema';
 import { Sessions } from './sessions';
+import type { SessionRevocation } from './sessions';
 import { SignInThrottle } from './throttle';
 
 export interface AccountInfo {
@@ -28,6 +31,10 @@ export interface IdentityServiceOptions {
   readonly now?: () => number;
   /** Tests may lower the cost; the server always runs with the default. */
   readonly scrypt?: ScryptParameters;
+  /** Per-address admission to the password hashing; tests may change it. */
+  readonly admission?: AdmissionLimits;
+  /** How a throttled attempt waits; tests may record the delays instead. */
+  readonly sleep?: (ms: number) => Promise<void>;
   /** In-process tests sign in with Google without an issuer; the server always verifies. */
   readonly verifyGoogleToken?: (idToken: string) => Promise<GoogleClaims>;
 }
@@ -46,6 +53,8 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const NONCE_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_OPEN_NONCES = 10_000;
+/** The one address of callers within the process (tests, tools). */
+const IN_PROCESS_ADDRESS = 'in-process';
 
 function newUid(): string {
   let uid = '';
@@ -85,7 +94,10 @@ export class IdentityService {
   private readonly scrypt: ScryptParameters;
   private readonly sessions: Sessions;
   private readonly throttle: SignInThrottle;
+  private readonly admission: AddressAdmission;
+  private readonly sleep: (ms: number) => Promise<void>;
   private dummyHash: Promise<string> | null = null;
+  private readonly revocationListeners = new Set<(revocation: SessionRevocation) => void>();
   private readonly verifyGoogleToken: ((idToken: string) => Promise<GoogleClaims>) | null;
 
   constructor(options: IdentityServiceOptions) {
@@ -95,6 +107,8 @@ export class IdentityService {
     ensureIdentitySchema(this.db);
     this.sessions = new Sessions(this.db, this.now);
     this.throttle = new SignInThrottle(this.db, this.now);
+    this.admission = new AddressAdmission(options.admission ?? DEFAULT_ADMISSION, this.now);
+    this.sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
     this.google = new GoogleTokenVerifier(options.googleIssuer, options.googleClientId, this.now);
     this.verifyGoogleToken = options.verifyGoogleToken ?? null;
   }
@@ -110,14 +124,28 @@ export class IdentityService {
     return row ? toInfo(row) : null;
   }
 
-  async signUp(email: unknown, password: unknown): Promise<SessionGrant> {
+  /**
+   * Creates an account. `clientAddress` (the HTTP caller's) admits the hashing fairly; without
+   * it (in-process callers) only the shared hashing pool bounds the work.
+   */
+  async signUp(
+    email: unknown,
+    password: unknown,
+    clientAddress: string | null = null,
+  ): Promise<SessionGrant> {
     const address = checkEmail(email);
     if (typeof password !== 'string' || [...password].length < 6)
       throw new IdentityRefusal('weak-password');
     if (password.length > 1024) throw new IdentityRefusal('invalid-argument');
     const emailLower = address.toLowerCase();
     if (this.accountByEmail(emailLower)) throw new IdentityRefusal('email-already-in-use');
-    const passwordHash = await busyAsRefusal(hashPassword(password, this.scrypt));
+    const release = clientAddress === null ? null : this.admission.admit(clientAddress);
+    let passwordHash: string;
+    try {
+      passwordHash = await busyAsRefusal(hashPassword(password, this.scrypt));
+    } finally {
+      release?.();
+    }
     const uid = newUid();
     try {
       this.db
@@ -129,20 +157,48 @@ export class IdentityService {
       if (isUniqueViolation(error)) throw new IdentityRefusal('email-already-in-use');
       throw error;
     }
+    if (clientAddress !== null) this.throttle.remember(emailLower, clientAddress);
     return {
       token: this.sessions.create(uid),
       user: { uid, email: address, displayName: null, photoURL: null },
     };
   }
 
-  async signIn(email: unknown, password: unknown): Promise<SessionGrant> {
+  /**
+   * Checks an e-mail and password. `clientAddress` is the HTTP caller's: it is admitted fairly
+   * to the hashing, and the throttle counts failures by it as well as by account; in-process
+   * callers share one address.
+   */
+  async signIn(
+    email: unknown,
+    password: unknown,
+    clientAddress: string | null = null,
+  ): Promise<SessionGrant> {
     if (typeof email !== 'string' || typeof password !== 'string' || password.length > 1024) {
       throw new IdentityRefusal('invalid-credential');
     }
-    const emailLower = email.toLowerCase();
-    if (!this.throttle.begin(emailLower)) throw new IdentityRefusal('too-many-requests');
+    const release = clientAddress === null ? null : this.admission.admit(clientAddress);
+    try {
+      return await this.checkPassword(
+        email.toLowerCase(),
+        password,
+        clientAddress ?? IN_PROCESS_ADDRESS,
+      );
+    } finally {
+      release?.();
+    }
+  }
+
+  private async checkPassword(
+    emailLower: string,
+    password: string,
+    clientAddress: string,
+  ): Promise<SessionGrant> {
+    const decision = this.throttle.begin(emailLower, clientAddress);
+    if (!decision.admitted) throw new IdentityRefusal('too-many-requests');
     let outcome: 'succeeded' | 'failed' | 'neither' = 'neither';
     try {
+      if (decision.delayMs > 0) await this.sleep(decision.delayMs);
       const row = this.accountByEmail(emailLower);
       // An unknown address costs the same hash as a known one, so timing does not reveal accounts.
       const stored = row?.password_hash ?? (await busyAsRefusal(this.dummy()));
@@ -154,7 +210,7 @@ export class IdentityService {
       outcome = 'succeeded';
       return { token: this.sessions.create(row.uid), user: toInfo(row) };
     } finally {
-      this.throttle.finish(emailLower, outcome);
+      this.throttle.finish(emailLower, clientAddress, outcome);
     }
   }
 
@@ -254,17 +310,44 @@ export class IdentityService {
     return this.resolve(token)?.uid ?? null;
   }
 
-  signOut(token: string): void {
-    this.sessions.revoke(token);
+  /**
+   * Calls `listener` after sessions end (sign-out, account deletion), so that whatever holds
+   * one open, such as a live socket, lets go at once. Returns the remover.
+   */
+  onSessionsRevoked(listener: (revocation: SessionRevocation) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
   }
 
-  /** Deletes the account of a live session together with every session it holds. */
-  deleteAccount(token: string): void {
+  private announce(revocation: SessionRevocation): void {
+    for (const listener of this.revocationListeners) {
+      try {
+        listener(revocation);
+      } catch (error) {
+        console.error('session revocation listener failed', error);
+      }
+    }
+  }
+
+  signOut(token: string): void {
+    const revocation = this.sessions.revoke(token);
+    if (revocation) this.announce(revocation);
+  }
+
+  /**
+   * Deletes the account of a live session together with every session it holds. `alongside`
+   * runs in the same SQLite transaction, for the records that go with the account; its result
+   * is returned.
+   */
+  deleteAccount<T = void>(token: string, alongside?: (uid: string) => T): T | undefined {
     const uid = this.sessions.resolve(token);
     if (uid === null) throw new IdentityRefusal('unauthenticated');
-    this.db.transaction(() => {
+    const { revocation, result } = this.db.transaction(() => {
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
-      this.sessions.revokeAll(uid);
+      const result = alongside?.(uid);
+      return { revocation: this.sessions.revokeAll(uid), result };
     })();
+    this.announce(revocation);
+    return result;
   }
 }

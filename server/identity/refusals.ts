@@ -13,6 +13,10 @@ export const REFUSALS = {
     status: 429,
     message: 'Trop de tentatives de connexion échouées. Réessayez dans quelques minutes.',
   },
+  'address-rate-limited': {
+    status: 429,
+    message: 'Trop de demandes de connexion depuis cette adresse. Réessayez dans un instant.',
+  },
   'invalid-argument': { status: 400, message: 'Requête invalide.' },
   'server-busy': {
     status: 503,

@@ -19,11 +19,22 @@ export function ensureIdentitySchema(db: Database): void {
       expires_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
-    CREATE TABLE IF NOT EXISTS sign_in_failures (
+    -- Failures were once counted by e-mail alone; minutes of that history are not worth keeping.
+    DROP TABLE IF EXISTS sign_in_failures;
+    CREATE TABLE IF NOT EXISTS failed_sign_ins (
       email_lower TEXT NOT NULL,
+      address TEXT NOT NULL,
       at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS sign_in_failures_by_email ON sign_in_failures (email_lower, at);
+    CREATE INDEX IF NOT EXISTS failed_sign_ins_by_email ON failed_sign_ins (email_lower, at);
+    CREATE INDEX IF NOT EXISTS failed_sign_ins_by_address ON failed_sign_ins (address, at);
+    CREATE INDEX IF NOT EXISTS failed_sign_ins_by_time ON failed_sign_ins (at);
+    CREATE TABLE IF NOT EXISTS known_sign_in_addresses (
+      email_lower TEXT NOT NULL,
+      address TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (email_lower, address)
+    );
     CREATE TABLE IF NOT EXISTS google_nonces (
       nonce TEXT PRIMARY KEY,
       expires_at INTEGER NOT NULL

@@ -7,6 +7,13 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** Sessions of one account that have just ended. */
+export interface SessionRevocation {
+  readonly uid: string;
+  /** Whether a token held by a connection is one of the ended sessions. */
+  covers(token: string): boolean;
+}
+
 /** Bearer sessions: the token is handed out once and only its SHA-256 is kept. */
 export class Sessions {
   constructor(
@@ -32,17 +39,23 @@ export class Sessions {
       .get(hashToken(token)) as { uid: string; expires_at: number } | undefined;
     if (!row) return null;
     if (row.expires_at <= this.now()) {
-      this.revoke(token);
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
       return null;
     }
     return row.uid;
   }
 
-  revoke(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  /** Ends one session; what it ended, for the open sockets to close, or null if none. */
+  revoke(token: string): SessionRevocation | null {
+    const tokenHash = hashToken(token);
+    const row = this.db
+      .prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid')
+      .get(tokenHash) as { uid: string } | undefined;
+    return row ? { uid: row.uid, covers: (held) => hashToken(held) === tokenHash } : null;
   }
 
-  revokeAll(uid: string): void {
+  revokeAll(uid: string): SessionRevocation {
     this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    return { uid, covers: () => true };
   }
 }

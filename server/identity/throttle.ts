@@ -1,11 +1,35 @@
+import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { addressKey } from './admission';
 
-export const MAX_FAILURES = 5;
+/** Failures counted over a sliding window of this length. */
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Failures of one address on one account before that address is refused for it. */
+export const MAX_FAILURES = 5;
+/** Failures of one address, over all accounts, before it is refused for every account. */
+export const MAX_ADDRESS_FAILURES = 20;
+/** Failures of an account, from anywhere, after which unknown addresses wait before a check. */
+export const DELAY_AFTER_FAILURES = 5;
+export const FIRST_DELAY_MS = 1000;
+export const MAX_DELAY_MS = 16_000;
+/** Failures of an account, from anywhere, after which only its known addresses are checked. */
+export const ACCOUNT_CEILING = 100;
+/** An address that signed in to an account is known to it for this long. */
+export const KNOWN_ADDRESS_MS = 90 * 24 * 60 * 60 * 1000;
+
+export type ThrottleDecision =
+  { readonly admitted: false } | { readonly admitted: true; readonly delayMs: number };
 
 /**
- * Failed sign-ins per e-mail (lower case) over a sliding 15-minute window. Attempts still being
- * checked count too, so a burst of parallel guesses cannot slip past the limit.
+ * Failed sign-ins counted by account (e-mail in lower case) and by client address together, so
+ * that guessing from one place is stopped there without locking the owner out elsewhere:
+ * - an address is refused for an account after MAX_FAILURES there, and for every account after
+ *   MAX_ADDRESS_FAILURES;
+ * - once an account has DELAY_AFTER_FAILURES failures, an address that has never signed in to
+ *   it waits before its check, twice as long with each further failure, up to MAX_DELAY_MS;
+ * - past ACCOUNT_CEILING failures, only the addresses known to the account are checked.
+ * Attempts still being checked count as failures, so a parallel burst cannot slip past a limit.
+ * Addresses are stored as their SHA-256.
  */
 export class SignInThrottle {
   private readonly inFlight = new Map<string, number>();
@@ -15,34 +39,98 @@ export class SignInThrottle {
     private readonly now: () => number,
   ) {}
 
-  private recentFailures(emailLower: string): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email_lower = ? AND at > ?')
-      .get(emailLower, this.now() - FAILURE_WINDOW_MS) as { n: number };
-    return row.n;
-  }
-
-  /** Reserves an attempt; false when the e-mail is blocked. Call `finish` afterwards. */
-  begin(emailLower: string): boolean {
-    const pending = this.inFlight.get(emailLower) ?? 0;
-    if (this.recentFailures(emailLower) + pending >= MAX_FAILURES) return false;
-    this.inFlight.set(emailLower, pending + 1);
-    return true;
-  }
-
-  /** A failure counts against the e-mail; a success clears its count; 'neither' (busy) does nothing. */
-  finish(emailLower: string, outcome: 'succeeded' | 'failed' | 'neither'): void {
-    const pending = (this.inFlight.get(emailLower) ?? 1) - 1;
-    if (pending > 0) this.inFlight.set(emailLower, pending);
-    else this.inFlight.delete(emailLower);
-    if (outcome === 'succeeded') {
-      this.db.prepare('DELETE FROM sign_in_failures WHERE email_lower = ?').run(emailLower);
-    } else if (outcome === 'failed') {
-      const at = this.now();
-      this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(at - FAILURE_WINDOW_MS);
-      this.db
-        .prepare('INSERT INTO sign_in_failures (email_lower, at) VALUES (?, ?)')
-        .run(emailLower, at);
+  /** Reserves an attempt of `address` on the account; call `finish` afterwards when admitted. */
+  begin(emailLower: string, address: string): ThrottleDecision {
+    const keys = this.keysOf(emailLower, address);
+    const since = this.now() - FAILURE_WINDOW_MS;
+    const count = (sql: string, ...values: string[]) =>
+      (this.db.prepare(sql).get(...values, since) as { n: number }).n;
+    const pair =
+      count(
+        'SELECT COUNT(*) AS n FROM failed_sign_ins WHERE email_lower = ? AND address = ? AND at > ?',
+        emailLower,
+        keys.hashed,
+      ) + this.pending(keys.pair);
+    const fromAddress =
+      count('SELECT COUNT(*) AS n FROM failed_sign_ins WHERE address = ? AND at > ?', keys.hashed) +
+      this.pending(keys.address);
+    if (pair >= MAX_FAILURES || fromAddress >= MAX_ADDRESS_FAILURES) return { admitted: false };
+    let delayMs = 0;
+    if (!this.isKnown(emailLower, keys.hashed)) {
+      const onAccount =
+        count(
+          'SELECT COUNT(*) AS n FROM failed_sign_ins WHERE email_lower = ? AND at > ?',
+          emailLower,
+        ) + this.pending(keys.account);
+      if (onAccount >= ACCOUNT_CEILING) return { admitted: false };
+      if (onAccount >= DELAY_AFTER_FAILURES) {
+        delayMs = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (onAccount - DELAY_AFTER_FAILURES));
+      }
     }
+    for (const key of [keys.pair, keys.address, keys.account]) {
+      this.inFlight.set(key, this.pending(key) + 1);
+    }
+    return { admitted: true, delayMs };
+  }
+
+  /**
+   * A failure counts against the account and the address; a success makes the address known to
+   * the account and clears its failures there; 'neither' (busy) only releases the reservation.
+   */
+  finish(emailLower: string, address: string, outcome: 'succeeded' | 'failed' | 'neither'): void {
+    const keys = this.keysOf(emailLower, address);
+    for (const key of [keys.pair, keys.address, keys.account]) {
+      const left = this.pending(key) - 1;
+      if (left > 0) this.inFlight.set(key, left);
+      else this.inFlight.delete(key);
+    }
+    const at = this.now();
+    if (outcome === 'succeeded') {
+      this.db
+        .prepare('DELETE FROM failed_sign_ins WHERE email_lower = ? AND address = ?')
+        .run(emailLower, keys.hashed);
+      this.remember(emailLower, address);
+    } else if (outcome === 'failed') {
+      this.db.prepare('DELETE FROM failed_sign_ins WHERE at <= ?').run(at - FAILURE_WINDOW_MS);
+      this.db
+        .prepare('INSERT INTO failed_sign_ins (email_lower, address, at) VALUES (?, ?, ?)')
+        .run(emailLower, keys.hashed, at);
+    }
+  }
+
+  /** Makes the address known to the account (it signed in, or created the account, from it). */
+  remember(emailLower: string, address: string): void {
+    const at = this.now();
+    this.db
+      .prepare(
+        `INSERT INTO known_sign_in_addresses (email_lower, address, at) VALUES (?, ?, ?)
+         ON CONFLICT (email_lower, address) DO UPDATE SET at = excluded.at`,
+      )
+      .run(emailLower, this.keysOf(emailLower, address).hashed, at);
+    this.db.prepare('DELETE FROM known_sign_in_addresses WHERE at <= ?').run(at - KNOWN_ADDRESS_MS);
+  }
+
+  private isKnown(emailLower: string, hashed: string): boolean {
+    return (
+      this.db
+        .prepare(
+          'SELECT 1 FROM known_sign_in_addresses WHERE email_lower = ? AND address = ? AND at > ?',
+        )
+        .get(emailLower, hashed, this.now() - KNOWN_ADDRESS_MS) !== undefined
+    );
+  }
+
+  private pending(key: string): number {
+    return this.inFlight.get(key) ?? 0;
+  }
+
+  private keysOf(emailLower: string, address: string) {
+    const hashed = createHash('sha256').update(addressKey(address)).digest('base64url');
+    return {
+      hashed,
+      pair: `pair\u0000${emailLower}\u0000${hashed}`,
+      address: `address\u0000${hashed}`,
+      account: `account\u0000${emailLower}`,
+    };
   }
 }

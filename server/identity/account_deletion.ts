@@ -1,0 +1,33 @@
+import type { ServerCore } from '../core';
+import { parseFilePath } from '../files/file_store';
+import { filesOf } from '../files/index';
+import { identityOf } from './index';
+import { IdentityRefusal } from './refusals';
+
+/**
+ * Deletes the caller's own user document as the caller, through the access rules: a rule that
+ * keeps the document (it is the last active administrator's, say) refuses the whole deletion.
+ * Deleting a document that is already gone is no change.
+ */
+export function deleteOwnUserDocument(core: ServerCore, uid: string): void {
+  core.store.commit({ uid }, [], [{ kind: 'delete', collection: 'users', id: uid }]);
+}
+
+/**
+ * Deletes the account of a live session and what is only its own, whatever the client has
+ * deleted already: the user document, then in one transaction the account, its sessions and
+ * its profile photo (the photo's bytes go once that has committed). Loans and reservations
+ * stay: they are the library's records. The user document goes first because it is the one
+ * step the rules may refuse; a deletion cut short after it is completed by running it again.
+ */
+export function deleteAccountAndItsData(core: ServerCore, token: string): void {
+  const identity = identityOf(core);
+  const uid = identity.resolveUid(token);
+  if (uid === null) throw new IdentityRefusal('unauthenticated');
+  deleteOwnUserDocument(core, uid);
+  const removePhotoBytes = identity.deleteAccount(token, (deleted) => {
+    const photo = parseFilePath(['profile_images', `${deleted}.jpg`]);
+    return photo === null ? null : filesOf(core).forget(photo);
+  });
+  removePhotoBytes?.();
+}
