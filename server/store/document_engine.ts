@@ -39,8 +39,19 @@ import type {
 
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_READS_PER_COMMIT = 500;
-const MAX_INDEXED_FIELDS = 32;
-const INDEXABLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/**
+ * The fields the application filters on (and the rules count by): only these get an expression
+ * index. A query on any other field still works, by a scan, but never adds an index: indexes
+ * cost every commit and no caller may make the server build them.
+ */
+export const INDEXED_FIELDS: readonly string[] = [
+  'userId',
+  'bookId',
+  'status',
+  'isbn',
+  'email',
+  'role',
+];
 
 interface DocumentRow {
   id: string;
@@ -127,7 +138,10 @@ export class DocumentEngine {
         "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_field_%'",
       )
       .all()) {
-      this.indexedFields.add(row.name.slice('documents_field_'.length));
+      const field = row.name.slice('documents_field_'.length);
+      // Indexes that earlier versions built for any queried field are dropped.
+      if (INDEXED_FIELDS.includes(field)) this.indexedFields.add(field);
+      else db.exec(`DROP INDEX IF EXISTS "${row.name.replaceAll('"', '""')}"`);
     }
     this.lastPublished = this.sequence();
     this.lastDataVersion = this.dataVersion();
@@ -233,7 +247,7 @@ export class DocumentEngine {
    * index for plain field names); the caller checks each candidate exactly.
    */
   private candidates(collection: string, field: string, value: Value): Iterable<DocumentRow> {
-    const indexed = INDEXABLE_FIELD.test(field) && this.ensureFieldIndex(field);
+    const indexed = this.ensureFieldIndex(field);
     const pathSql = indexed ? `'$.${field}'` : '?';
     const path = indexed ? [] : [`$."${field}"`];
     if (!indexed && field.includes('"')) {
@@ -271,7 +285,7 @@ export class DocumentEngine {
 
   private ensureFieldIndex(field: string): boolean {
     if (this.indexedFields.has(field)) return true;
-    if (this.indexedFields.size >= MAX_INDEXED_FIELDS) return false;
+    if (!INDEXED_FIELDS.includes(field)) return false;
     try {
       this.db.exec(
         `CREATE INDEX IF NOT EXISTS documents_field_${field} ON documents (collection, json_extract(data, '$.${field}'))`,
