@@ -179,7 +179,7 @@ describe('indexes made by queries', () => {
 
   it.each<[string, boolean]>([
     ['userId', true],
-    ['status', true],
+    ['bookId', true],
     ['madeUp', false],
     ['champ_invente_7', false],
   ])('a query on %s finds its documents; an index is built: %s', async (field, indexed) => {
@@ -204,7 +204,7 @@ describe('indexes made by queries', () => {
       "CREATE INDEX documents_field_madeUp ON documents (collection, json_extract(data, '$.madeUp'))",
     );
     new DocumentEngine(db, { authorize: allowAll });
-    expect(fieldIndexes(db)).toEqual([]);
+    expect(fieldIndexes(db)).not.toContain('documents_field_madeUp');
     db.close();
   });
 });

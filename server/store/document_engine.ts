@@ -40,18 +40,12 @@ import type {
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_READS_PER_COMMIT = 500;
 /**
- * The fields the application filters on (and the rules count by): only these get an expression
- * index. A query on any other field still works, by a scan, but never adds an index: indexes
- * cost every commit and no caller may make the server build them.
+ * The fields the application filters on (loans and reservations by user or book, books by ISBN,
+ * administrators by role for the rules): only these get an expression index. A query on any
+ * other field still works, by a scan, but never adds an index: indexes cost every commit and no
+ * caller may make the server build them.
  */
-export const INDEXED_FIELDS: readonly string[] = [
-  'userId',
-  'bookId',
-  'status',
-  'isbn',
-  'email',
-  'role',
-];
+export const INDEXED_FIELDS: readonly string[] = ['userId', 'bookId', 'isbn', 'role'];
 
 interface DocumentRow {
   id: string;
@@ -143,6 +137,8 @@ export class DocumentEngine {
       if (INDEXED_FIELDS.includes(field)) this.indexedFields.add(field);
       else db.exec(`DROP INDEX IF EXISTS "${row.name.replaceAll('"', '""')}"`);
     }
+    // The rules count administrators inside commits, where no index can be made.
+    this.ensureFieldIndex('role');
     this.lastPublished = this.sequence();
     this.lastDataVersion = this.dataVersion();
     this.reader = {
@@ -150,6 +146,8 @@ export class DocumentEngine {
         const row = this.statements.selectDoc.get(collection, id);
         return row && row.json !== null ? decodeData(row.json) : null;
       },
+      query: (query) =>
+        this.runQuery(query).flatMap((row) => (row.json === null ? [] : [decodeData(row.json)])),
     };
   }
 
@@ -215,6 +213,7 @@ export class DocumentEngine {
     const checked = this.normalizeQuery(query);
     return this.guard(() => {
       this.check(caller, { kind: 'query', query: checked });
+      if (checked.where) this.ensureFieldIndex(checked.where.field);
       return this.db.transaction(() => ({
         documents: this.runQuery(checked),
         version: this.sequence(),
@@ -285,7 +284,8 @@ export class DocumentEngine {
 
   private ensureFieldIndex(field: string): boolean {
     if (this.indexedFields.has(field)) return true;
-    if (!INDEXED_FIELDS.includes(field)) return false;
+    // An index made inside a commit would vanish with its rollback.
+    if (!INDEXED_FIELDS.includes(field) || this.db.inTransaction) return false;
     try {
       this.db.exec(
         `CREATE INDEX IF NOT EXISTS documents_field_${field} ON documents (collection, json_extract(data, '$.${field}'))`,
@@ -303,8 +303,8 @@ export class DocumentEngine {
   }
 
   /**
-   * Applies the writes in one SQLite transaction if every read version still holds, else fails
-   * with `aborted`. The rules see the state before the writes. Returns the commit's sequence.
+   * Applies the writes in one SQLite transaction if the rules allow the reads and writes and
+   * every read version still holds (else `aborted`). The rules see the state before the writes. Returns the commit's sequence.
    */
   commit(
     caller: Caller,
@@ -338,6 +338,8 @@ export class DocumentEngine {
           const previous = this.sequence();
           const foreign =
             previous > this.lastPublished ? this.foreignBatch(this.lastPublished, previous) : null;
+          // The rules come first: a refused caller learns nothing from the versions.
+          this.check(caller, { kind: 'write', writes: normalized, reads });
           for (const read of reads) {
             const row = this.statements.selectDoc.get(read.collection, read.id);
             if ((row?.version ?? 0) !== read.version) {
@@ -347,7 +349,6 @@ export class DocumentEngine {
               );
             }
           }
-          this.check(caller, { kind: 'write', writes: normalized });
           if (normalized.length === 0) return { foreign, own: null, version: previous };
           const version = previous + 1;
           const changes = this.applyWrites(normalized, version);

@@ -219,7 +219,11 @@ function assemble(
   fileStore: FileStore,
 ): InProcessBackend {
   const database = trusted.db;
-  const store = new InProcessStore({ sharedWith: trusted, callerUid: () => identity.currentUid() });
+  const store = new InProcessStore({
+    sharedWith: trusted,
+    callerUid: () => identity.currentUid(),
+    callerEmail: () => identity.currentUser()?.email ?? null,
+  });
   const fileStorage = new InProcessFileStorage(fileStore, () => identity.currentUid());
   const imagePicker = new InProcessImagePicker();
   const seed = (collection: string, id: string, data: DocumentData) => {
