@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { configFromEnv } from '../config';
+import { accountOfEmail } from '../identity/account_lookup';
 import { ensureIdentitySchema } from '../identity/schema';
 import { openDataDirectory } from '../store/database';
 import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
@@ -23,11 +24,7 @@ export function makeAdmin(dataDir: string, email: string | undefined): MakeAdmin
   try {
     // The address names an identity account; a user document's own `email` proves nothing.
     ensureIdentitySchema(db);
-    const account = db
-      .prepare<[string], { uid: string; email: string }>(
-        'SELECT uid, email FROM accounts WHERE email_lower = ?',
-      )
-      .get(wanted);
+    const account = accountOfEmail(db, wanted);
     if (!account) {
       return { exitCode: 1, lines: [`Aucun utilisateur avec l'adresse e-mail ${email}.`] };
     }

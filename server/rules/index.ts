@@ -310,6 +310,11 @@ function keepsAnActiveAdmin(writes: readonly DocumentWrite[], reader: DocumentRe
   }
 }
 
+/** Only administrators look identity accounts up by e-mail (to promote one). */
+export function authorizeAccountLookup(caller: Caller, reader: DocumentReader): void {
+  if (!subjectOf(caller, reader).isAdmin) deny();
+}
+
 /** Throws StoreError('permission-denied', …) when the caller may not do this. */
 export function authorize(caller: Caller, request: AccessRequest, reader: DocumentReader): void {
   const subject = subjectOf(caller, reader);
