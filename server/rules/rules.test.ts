@@ -4,7 +4,7 @@ import { createInProcessBackend } from '../../src/test_support/in_process_backen
 import type { InProcessBackend } from '../../src/test_support/in_process_backend';
 import { SYSTEM_CALLER } from '../store/document_engine';
 import { describeRulesTable, fixtureDocuments, profile } from './rules_table';
-import type { CallerKind, RuleIds, RulesHarness } from './rules_table';
+import type { CallerKind, ResumedListen, RuleIds, RulesHarness } from './rules_table';
 
 function uidOf(caller: Exclude<CallerKind, 'anonymous'>, ids: RuleIds): string {
   if (caller === 'admin') return ids.admin;
@@ -40,6 +40,17 @@ beforeAll(async () => {
       await env.backend.identity.signOut();
       if (caller !== 'anonymous') await env.signIn(emails[caller]);
       return env.backend.store;
+    },
+    async resumeAs(caller, query, version) {
+      const who =
+        caller === 'anonymous' ? { uid: null } : { uid: uidOf(caller, ids), email: emails[caller] };
+      let first: ResumedListen | null = null;
+      const stop = env.store.hub.subscribe(who, query, version, (update) => {
+        first ??= { upserts: update.upserts.map((doc) => doc.id), removals: [...update.removals] };
+      });
+      stop();
+      if (first === null) throw new Error('no delivery');
+      return first;
     },
     async commitAs(caller, reads, writes) {
       if (caller === 'anonymous') return env.store.engine.commit({ uid: null }, reads, writes);

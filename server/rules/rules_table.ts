@@ -37,6 +37,13 @@ export interface RulesHarness {
     reads: readonly ReadVersion[],
     writes: readonly WriteOp[],
   ): Promise<unknown>;
+  /** A listen resumed from `version`, as that caller: its first delivery (the server only). */
+  resumeAs?(caller: CallerKind, query: Query, version: number): Promise<ResumedListen>;
+}
+
+export interface ResumedListen {
+  readonly upserts: readonly string[];
+  readonly removals: readonly string[];
 }
 
 const now = Timestamp.fromMillis(Date.UTC(2026, 11, 1, 9, 0, 0));
@@ -126,7 +133,12 @@ function firstDelivery(store: DocumentStore, query: Query): Promise<unknown> {
 }
 
 type RawCommit = (reads: readonly ReadVersion[], writes: readonly WriteOp[]) => Promise<unknown>;
-type Operation = (store: DocumentStore, ids: RuleIds, commit: RawCommit) => Promise<unknown>;
+type RawResume = (query: Query, version: number) => Promise<ResumedListen>;
+interface RawRequests {
+  readonly commit: RawCommit;
+  readonly resume: RawResume;
+}
+type Operation = (store: DocumentStore, ids: RuleIds, raw: RawRequests) => Promise<unknown>;
 
 interface RuleCase {
   readonly name: string;
@@ -375,6 +387,19 @@ export const RULE_CASES: readonly RuleCase[] = [
     allowed: ownerOrAdmin,
   },
   {
+    // Nothing was in the result at version 0: a removal could only name another's document.
+    name: "resume a listen of the owner's loans from version 0, naming no removal",
+    run: async (_s, i, { resume }) => {
+      const query = { collection: 'loans', where: { field: 'userId', value: i.owner } };
+      const update = await resume(query, 0);
+      if (update.removals.length > 0) {
+        throw new Error(`removals outside the result: ${update.removals.join()}`);
+      }
+    },
+    allowed: ownerOrAdmin,
+    serverOnly: 'Firestore resumes its listens itself',
+  },
+  {
     name: 'listen to loans by book',
     run: (s) => firstDelivery(s, { collection: 'loans', where: { field: 'bookId', value: 'b1' } }),
     allowed: admin,
@@ -445,21 +470,21 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
   {
     name: 'commit a made-up read version of a missing loan',
-    run: (_s, _i, commit) => commit([{ collection: 'loans', id: 'L-missing', version: 7 }], []),
+    run: (_s, _i, { commit }) => commit([{ collection: 'loans', id: 'L-missing', version: 7 }], []),
     allowed: admin,
     allowedOutcome: 'aborted',
     serverOnly: 'the Firebase SDK sends no read versions of the caller’s making',
   },
   {
     name: "commit a made-up read version of the other student's loan",
-    run: (_s, _i, commit) => commit([{ collection: 'loans', id: 'L-other', version: 0 }], []),
+    run: (_s, _i, { commit }) => commit([{ collection: 'loans', id: 'L-other', version: 0 }], []),
     allowed: ['other student', 'admin'],
     allowedOutcome: 'aborted',
     serverOnly: 'the Firebase SDK sends no read versions of the caller’s making',
   },
   {
     name: "approve the owner's loan after a stale read",
-    run: (_s, _i, commit) =>
+    run: (_s, _i, { commit }) =>
       commit(
         [{ collection: 'loans', id: 'L-owner', version: 0 }],
         [{ kind: 'update', collection: 'loans', id: 'L-owner', fields: { status: 'approved' } }],
@@ -574,14 +599,20 @@ export function describeRulesTable(
           secondAdmin: ruleCase.secondAdmin === true,
         });
         const store = await h.storeFor(caller);
-        const commit: RawCommit = (reads, writes) => {
-          if (!h.commitAs) throw new Error('this harness sends no hand-made commits');
-          return h.commitAs(caller, reads, writes);
+        const raw: RawRequests = {
+          commit: (reads, writes) => {
+            if (!h.commitAs) throw new Error('this harness sends no hand-made commits');
+            return h.commitAs(caller, reads, writes);
+          },
+          resume: (query, version) => {
+            if (!h.resumeAs) throw new Error('this harness resumes no listens by hand');
+            return h.resumeAs(caller, query, version);
+          },
         };
         const expected = ruleCase.allowed.includes(caller)
           ? (ruleCase.allowedOutcome ?? 'allowed')
           : 'denied';
-        expect(await outcome(() => ruleCase.run(store, h.ids, commit))).toBe(expected);
+        expect(await outcome(() => ruleCase.run(store, h.ids, raw))).toBe(expected);
       },
     );
   });

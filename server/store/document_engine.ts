@@ -111,6 +111,13 @@ export class DocumentEngine {
       selectBetween: db.prepare<[number, number], ChangeRow>(
         'SELECT collection, id, data AS json, version FROM documents WHERE version > ? AND version <= ?',
       ),
+      recordChange: db.prepare<[string, string, number, string | null]>(
+        'INSERT INTO document_changes (collection, id, version, before) VALUES (?, ?, ?, ?)',
+      ),
+      firstChangeAfter: db.prepare<[string, string, number], { before: string | null }>(
+        'SELECT before FROM document_changes WHERE collection = ? AND id = ? AND version > ? ORDER BY version LIMIT 1',
+      ),
+      pruneChanges: db.prepare<[number]>('DELETE FROM document_changes WHERE version <= ?'),
       upsert: db.prepare<[string, string, string | null, number]>(
         `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -303,6 +310,16 @@ export class DocumentEngine {
   }
 
   /**
+   * Whether a document that changed after `version` (not before the horizon) was in the
+   * query's result at `version`: its state then is what its first change after it replaced.
+   */
+  matchedAt(query: Query, id: string, version: number): boolean {
+    const change = this.statements.firstChangeAfter.get(query.collection, id, version);
+    if (!change || change.before === null) return false;
+    return matchesQuery(query, decodeData(change.before));
+  }
+
+  /**
    * Applies the writes in one SQLite transaction if the rules allow the reads and writes and
    * every read version still holds (else `aborted`). The rules see the state before the writes. Returns the commit's sequence.
    */
@@ -366,14 +383,21 @@ export class DocumentEngine {
   private applyWrites(writes: readonly WriteOp[], version: number): DocumentChange[] {
     const pending = new Map<
       string,
-      { collection: string; id: string; before: DocumentData | null; after: DocumentData | null }
+      {
+        collection: string;
+        id: string;
+        beforeJson: string | null;
+        before: DocumentData | null;
+        after: DocumentData | null;
+      }
     >();
     for (const write of writes) {
       const key = `${write.collection}\u0000${write.id}`;
       let entry = pending.get(key);
       if (!entry) {
-        const before = this.reader.get(write.collection, write.id);
-        entry = { collection: write.collection, id: write.id, before, after: before };
+        const beforeJson = this.statements.selectDoc.get(write.collection, write.id)?.json ?? null;
+        const before = beforeJson === null ? null : decodeData(beforeJson);
+        entry = { collection: write.collection, id: write.id, beforeJson, before, after: before };
         pending.set(key, entry);
       }
       switch (write.kind) {
@@ -399,6 +423,7 @@ export class DocumentEngine {
       if (entry.after === null && entry.before === null) continue;
       const afterJson = entry.after === null ? null : encodeData(entry.after);
       this.statements.upsert.run(entry.collection, entry.id, afterJson, version);
+      this.statements.recordChange.run(entry.collection, entry.id, version, entry.beforeJson);
       changes.push({
         collection: entry.collection,
         id: entry.id,
@@ -429,7 +454,10 @@ export class DocumentEngine {
     this.publish(batch);
   }
 
-  /** Forgets deletions older than the last `keep` commits; listeners older than that restart. */
+  /**
+   * Forgets deletions and recorded changes older than the last `keep` commits; listeners older
+   * than that restart.
+   */
   pruneDeletions(keep: number): void {
     this.guard(() =>
       this.db
@@ -437,6 +465,7 @@ export class DocumentEngine {
           const limit = this.sequence() - keep;
           if (limit <= this.horizon()) return;
           this.statements.pruneDeleted.run(limit);
+          this.statements.pruneChanges.run(limit);
           this.statements.writeMeta.run(limit, 'horizon');
         })
         .immediate(),
