@@ -68,12 +68,13 @@ function createDocumentTables(db: Database.Database): void {
     ) WITHOUT ROWID;
     INSERT OR IGNORE INTO store_meta (key, value) VALUES ('horizon', 0);
     -- What each commit replaced, per document: a listener resuming from version V learns from
-    -- the first change after V whether a document was in its result at V.
+    -- the first change after V whether a document was in its result at V. Only the indexed
+    -- filter fields are kept, which keeps the log small.
     CREATE TABLE IF NOT EXISTS document_changes (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
       version INTEGER NOT NULL,
-      before TEXT,               -- wire JSON the commit replaced; NULL: the document did not exist
+      before_fields TEXT,        -- wire JSON of the replaced filter fields; NULL: no document
       PRIMARY KEY (collection, id, version)
     ) WITHOUT ROWID;
   `);

@@ -112,10 +112,10 @@ export class DocumentEngine {
         'SELECT collection, id, data AS json, version FROM documents WHERE version > ? AND version <= ?',
       ),
       recordChange: db.prepare<[string, string, number, string | null]>(
-        'INSERT INTO document_changes (collection, id, version, before) VALUES (?, ?, ?, ?)',
+        'INSERT INTO document_changes (collection, id, version, before_fields) VALUES (?, ?, ?, ?)',
       ),
-      firstChangeAfter: db.prepare<[string, string, number], { before: string | null }>(
-        'SELECT before FROM document_changes WHERE collection = ? AND id = ? AND version > ? ORDER BY version LIMIT 1',
+      firstChangeAfter: db.prepare<[string, string, number], { fields: string | null }>(
+        'SELECT before_fields AS fields FROM document_changes WHERE collection = ? AND id = ? AND version > ? ORDER BY version LIMIT 1',
       ),
       pruneChanges: db.prepare<[number]>('DELETE FROM document_changes WHERE version <= ?'),
       upsert: db.prepare<[string, string, string | null, number]>(
@@ -312,16 +312,20 @@ export class DocumentEngine {
   /**
    * Whether a document that changed after `version` (not before the horizon) was in the
    * query's result at `version`: its state then is what its first change after it replaced.
+   * Exact for filters on the indexed fields, the only ones the rules let a caller use who may
+   * not read the whole collection; for another filter, "it existed then" stands in.
    */
   matchedAt(query: Query, id: string, version: number): boolean {
     const change = this.statements.firstChangeAfter.get(query.collection, id, version);
-    if (!change || change.before === null) return false;
-    return matchesQuery(query, decodeData(change.before));
+    if (!change || change.fields === null) return false;
+    if (!query.where || !INDEXED_FIELDS.includes(query.where.field)) return true;
+    return matchesQuery(query, decodeData(change.fields));
   }
 
   /**
    * Applies the writes in one SQLite transaction if the rules allow the reads and writes and
-   * every read version still holds (else `aborted`). The rules see the state before the writes. Returns the commit's sequence.
+   * every read version still holds (else `aborted`). The rules see the state before the
+   * writes. Returns the commit's sequence.
    */
   commit(
     caller: Caller,
@@ -383,21 +387,14 @@ export class DocumentEngine {
   private applyWrites(writes: readonly WriteOp[], version: number): DocumentChange[] {
     const pending = new Map<
       string,
-      {
-        collection: string;
-        id: string;
-        beforeJson: string | null;
-        before: DocumentData | null;
-        after: DocumentData | null;
-      }
+      { collection: string; id: string; before: DocumentData | null; after: DocumentData | null }
     >();
     for (const write of writes) {
       const key = `${write.collection}\u0000${write.id}`;
       let entry = pending.get(key);
       if (!entry) {
-        const beforeJson = this.statements.selectDoc.get(write.collection, write.id)?.json ?? null;
-        const before = beforeJson === null ? null : decodeData(beforeJson);
-        entry = { collection: write.collection, id: write.id, beforeJson, before, after: before };
+        const before = this.reader.get(write.collection, write.id);
+        entry = { collection: write.collection, id: write.id, before, after: before };
         pending.set(key, entry);
       }
       switch (write.kind) {
@@ -423,7 +420,12 @@ export class DocumentEngine {
       if (entry.after === null && entry.before === null) continue;
       const afterJson = entry.after === null ? null : encodeData(entry.after);
       this.statements.upsert.run(entry.collection, entry.id, afterJson, version);
-      this.statements.recordChange.run(entry.collection, entry.id, version, entry.beforeJson);
+      this.statements.recordChange.run(
+        entry.collection,
+        entry.id,
+        version,
+        entry.before === null ? null : encodeData(filterFieldsOf(entry.before)),
+      );
       changes.push({
         collection: entry.collection,
         id: entry.id,
@@ -508,6 +510,17 @@ export class DocumentEngine {
       throw toStoreError(error);
     }
   }
+}
+
+/** The values of the indexed filter fields a document holds (what the change log keeps). */
+function filterFieldsOf(data: DocumentData): DocumentData {
+  const fields: { [key: string]: Value } = {};
+  for (const field of INDEXED_FIELDS) {
+    const value = data[field];
+    if (Object.prototype.hasOwnProperty.call(data, field) && value !== undefined)
+      fields[field] = value;
+  }
+  return fields;
 }
 
 function containsMap(list: readonly Value[]): boolean {
