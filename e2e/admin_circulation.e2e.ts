@@ -340,6 +340,34 @@ describe('admin circulation', () => {
     await dialog.getByRole('button', { name: 'Promouvoir' }).click();
     await showsMessage(page, 'Utilisateur promu admin.');
     expect(h.findUser(helper.email)?.data['role']).toBe('admin');
+
+    // An account whose document records another address is not promoted by its own address.
+    const older = await h.createStudent({ fullName: 'Ancien Compte', isActive: true });
+    h.server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      [
+        {
+          kind: 'update',
+          collection: 'users',
+          id: older.uid,
+          fields: { email: 'autre@univ.test' },
+        },
+      ],
+    );
+    await users.getByRole('searchbox').fill('autre@univ.test');
+    await card(users, 'Ancien Compte').waitFor();
+    await users.getByRole('button', { name: 'Ajouter admin' }).click();
+    await dialog.getByLabel('Email utilisateur existant').fill(older.email);
+    await dialog.getByRole('button', { name: 'Promouvoir' }).click();
+    await showsMessage(
+      page,
+      'Le profil de ce compte porte une autre adresse e-mail : promotion refusée.',
+    );
+    await dialog.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(400); // the message's entrance, for the picture only
+    await h.screenshot(page, 'admin-users-address-mismatch-390');
+    expect(read('users', older.uid)['role']).toBe('student');
     expect(h.pageErrors).toEqual([]);
     for (const open of [page, studentPage]) await open.context().close();
   });

@@ -129,7 +129,10 @@ describe('export and import', () => {
     try {
       const file = path.join(copyDir, 'all.jsonl');
       fs.writeFileSync(file, all.stdout);
-      expect(run('import.ts', copyDir, [file]).status).toBe(0);
+      const imported = run('import.ts', copyDir, [file]);
+      expect(imported.status).toBe(0);
+      // "v" was written before isActive existed.
+      expect(imported.stdout).toContain('Documents users sans clé « isActive » : 1 ;');
       expect(run('export.ts', copyDir, []).stdout).toBe(all.stdout);
     } finally {
       fs.rmSync(copyDir, { recursive: true, force: true });

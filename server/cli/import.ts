@@ -72,6 +72,14 @@ async function main(): Promise<number> {
     db.close();
   }
   console.log(`${writes.length} document(s) importé(s).`);
+  const withoutActivation = writes.filter(
+    (write) => write.kind === 'set' && write.collection === 'users' && !('isActive' in write.data),
+  ).length;
+  if (withoutActivation > 0) {
+    console.log(
+      `Documents users sans clé « isActive » : ${withoutActivation} ; ils comptent comme actifs, pour l'application comme pour les règles.`,
+    );
+  }
   return 0;
 }
 

@@ -8,11 +8,14 @@ import { WebSocket } from 'ws';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../../src/backend/local/document_store_client';
 import { IdentityClient } from '../../src/backend/local/identity_client';
-import type { QueryDocument } from '../../src/backend/ports';
+import type { DocumentData, QueryDocument } from '../../src/backend/ports';
+import { IdentityService } from '../identity/identity_service';
 import { profile } from '../rules/rules_table';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
-import { SYSTEM_CALLER } from '../store/document_engine';
+import { openDataDirectory } from '../store/database';
+import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
+import { makeAdmin } from './make_admin';
 
 const run = promisify(execFile);
 
@@ -99,5 +102,75 @@ describe('make-admin', () => {
     const result = await makeAdminCommand('personne@univ.test');
     expect(result.code).toBe(1);
     expect(result.stderr).toContain("Aucun utilisateur avec l'adresse e-mail personne@univ.test");
+  });
+});
+
+describe('make-admin finds the person through the identity accounts', () => {
+  let dir: string;
+  const uids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-make-admin-accounts-'));
+    const db = openDataDirectory(dir);
+    const identity = new IdentityService({
+      db,
+      googleIssuer: 'http://127.0.0.1:9',
+      googleClientId: null,
+      scrypt: { N: 1024, r: 8, p: 1 },
+    });
+    for (const email of ['chef@univ.test', 'eleve@univ.test', 'ancien@univ.test']) {
+      uids[email] = (await identity.signUp(email, 'secret123')).user.uid;
+    }
+    // Written as trusted tools could have, before the rules tied a new document to its account.
+    const documents: Array<[string, DocumentData]> = [
+      [uids['chef@univ.test'] ?? '', profile('chef@univ.test', 'student', true)],
+      [uids['eleve@univ.test'] ?? '', profile('bibliothecaire@univ.test', 'student', true)],
+      ['sans-compte', profile('chef@univ.test', 'student', true)],
+      [uids['ancien@univ.test'] ?? '', profile('autre@univ.test', 'student', true)],
+    ];
+    new DocumentEngine(db).commit(
+      SYSTEM_CALLER,
+      [],
+      documents.map(([id, data]) => ({ kind: 'set', collection: 'users', id, data })),
+    );
+    db.close();
+  });
+
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  function roleOf(id: string): unknown {
+    const db = openDataDirectory(dir);
+    try {
+      return new DocumentEngine(db).reader.get('users', id)?.role;
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each<[string, string, number, RegExp]>([
+    [
+      'an address that only a user document claims',
+      'bibliothecaire@univ.test',
+      1,
+      /Aucun utilisateur avec l'adresse e-mail bibliothecaire@univ\.test/,
+    ],
+    [
+      'an account whose document records another address',
+      'ancien@univ.test',
+      1,
+      /porte une autre adresse \(« autre@univ\.test »\) : rien n'a été changé/,
+    ],
+  ])('refuses %s and promotes nobody', (_label, email, exitCode, message) => {
+    const result = makeAdmin(dir, email);
+    expect(result.exitCode).toBe(exitCode);
+    expect(result.lines.join('\n')).toMatch(message);
+    for (const id of [...Object.values(uids), 'sans-compte']) expect(roleOf(id)).toBe('student');
+  });
+
+  it('promotes the account only, not another document claiming its address', () => {
+    const result = makeAdmin(dir, 'Chef@Univ.test');
+    expect(result.exitCode).toBe(0);
+    expect(roleOf(uids['chef@univ.test'] ?? '')).toBe('admin');
+    expect(roleOf('sans-compte')).toBe('student');
   });
 });

@@ -1,13 +1,14 @@
 import { pathToFileURL } from 'node:url';
-import { decodeData } from '../../src/backend/local/wire';
 import { configFromEnv } from '../config';
+import { accountOfEmail } from '../identity/account_lookup';
 import { ensureIdentitySchema } from '../identity/schema';
 import { openDataDirectory } from '../store/database';
 import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
 
-// `npm run make-admin -- EMAIL`: gives the administrator role, and activates, the user whose
-// e-mail is EMAIL (any letter case). It writes through the store's own commit path on the same
-// database file, so a running server announces the change to its live queries.
+// `npm run make-admin -- EMAIL`: gives the administrator role, and activates, the identity
+// account whose e-mail is EMAIL (any letter case), provided its user document records the same
+// address. It writes through the store's own commit path on the same database file, so a
+// running server announces the change to its live queries.
 
 export interface MakeAdminResult {
   readonly exitCode: number;
@@ -21,41 +22,51 @@ export function makeAdmin(dataDir: string, email: string | undefined): MakeAdmin
   }
   const db = openDataDirectory(dataDir);
   try {
+    // The address names an identity account; a user document's own `email` proves nothing.
+    ensureIdentitySchema(db);
+    const account = accountOfEmail(db, wanted);
+    if (!account) {
+      return { exitCode: 1, lines: [`Aucun utilisateur avec l'adresse e-mail ${email}.`] };
+    }
     const engine = new DocumentEngine(db);
-    const matches = engine
-      .runQuery({ collection: 'users' })
-      .flatMap((raw) => (raw.json === null ? [] : [{ id: raw.id, data: decodeData(raw.json) }]))
-      .filter(
-        ({ data }) => typeof data.email === 'string' && data.email.trim().toLowerCase() === wanted,
-      );
-    if (matches.length === 0) {
-      ensureIdentitySchema(db);
-      const account = db.prepare('SELECT uid FROM accounts WHERE email_lower = ?').get(wanted);
+    const data = engine.reader.get('users', account.uid);
+    if (!data) {
       return {
         exitCode: 1,
         lines: [
-          account
-            ? `Le compte ${email} existe mais n'a pas encore de profil : connectez-vous une fois dans Lectoria, puis relancez la commande.`
-            : `Aucun utilisateur avec l'adresse e-mail ${email}.`,
+          `Le compte ${email} existe mais n'a pas encore de profil : connectez-vous une fois dans Lectoria, puis relancez la commande.`,
         ],
       };
     }
-    const lines: string[] = [];
-    for (const { id, data } of matches) {
-      if (data.role === 'admin' && data.isActive === true) {
-        lines.push(
-          `${String(data.email)} (${id}) est déjà administrateur et actif : rien à changer.`,
-        );
-        continue;
-      }
-      engine.commit(
-        SYSTEM_CALLER,
-        [],
-        [{ kind: 'update', collection: 'users', id, fields: { role: 'admin', isActive: true } }],
-      );
-      lines.push(`${String(data.email)} (${id}) : rôle administrateur donné et compte activé.`);
+    const recorded = typeof data.email === 'string' ? data.email : '';
+    if (recorded.trim().toLowerCase() !== account.email.toLowerCase()) {
+      return {
+        exitCode: 1,
+        lines: [
+          `Le profil du compte ${account.email} (${account.uid}) porte une autre adresse (« ${recorded} ») : rien n'a été changé. Vérifiez ce compte avant de le promouvoir.`,
+        ],
+      };
     }
-    return { exitCode: 0, lines };
+    const label = `${account.email} (${account.uid})`;
+    if (data.role === 'admin' && data.isActive !== false) {
+      return {
+        exitCode: 0,
+        lines: [`${label} est déjà administrateur et actif : rien à changer.`],
+      };
+    }
+    engine.commit(
+      SYSTEM_CALLER,
+      [],
+      [
+        {
+          kind: 'update',
+          collection: 'users',
+          id: account.uid,
+          fields: { role: 'admin', isActive: true },
+        },
+      ],
+    );
+    return { exitCode: 0, lines: [`${label} : rôle administrateur donné et compte activé.`] };
   } finally {
     db.close();
   }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerCore } from '../core';
+import { registerAccountRoutes } from './account_routes';
 import { bearerToken, registerAuthRoutes } from './auth_routes';
 import { registerDocumentRoutes } from './document_routes';
 import { sendError } from './errors';
@@ -120,6 +121,7 @@ export async function buildApp(
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   registerLiveSocket(app, live);
   await registerAuthRoutes(app, core);
+  await registerAccountRoutes(app, core);
   await registerFileRoutes(app, core);
 
   const clientDir = core.config.clientDir;

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
-import { allowAll } from '../store/document_engine';
+import type Database from 'better-sqlite3';
+import { openDatabase } from '../store/database';
+import { allowAll, DocumentEngine } from '../store/document_engine';
 
 let server: RunningServer;
 let dataDir: string;
@@ -98,6 +100,18 @@ describe('document API bad input', () => {
       400,
     ],
     [
+      'a query field holding a NUL character',
+      '/api/documents/query',
+      JSON.stringify({ query: { collection: 'books', where: { field: 'a\u0000b', value: 1 } } }),
+      400,
+    ],
+    [
+      'a query field holding a backslash',
+      '/api/documents/query',
+      JSON.stringify({ query: { collection: 'books', where: { field: 'a\\b', value: 1 } } }),
+      400,
+    ],
+    [
       'a write of an unknown kind',
       '/api/transactions',
       '{"reads":[],"writes":[{"kind":"merge","collection":"books","id":"a"}]}',
@@ -156,6 +170,47 @@ describe('document API bad input', () => {
   });
 });
 
+describe('indexes made by queries', () => {
+  const fieldIndexes = (db: Database.Database) =>
+    db
+      .prepare<[], string>(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_field_%'",
+      )
+      .pluck()
+      .all();
+
+  it.each<[string, boolean]>([
+    ['userId', true],
+    ['bookId', true],
+    ['madeUp', false],
+    ['champ_invente_7', false],
+  ])('a query on %s finds its documents; an index is built: %s', async (field, indexed) => {
+    const id = `doc-${field}`;
+    await post(
+      '/api/documents/set',
+      JSON.stringify({ collection: 'probes', id, data: { [field]: 'valeur' } }),
+    );
+    const answer = await post(
+      '/api/documents/query',
+      JSON.stringify({ query: { collection: 'probes', where: { field, value: 'valeur' } } }),
+    );
+    expect((answer.body as unknown as { documents: { id: string }[] }).documents).toEqual([
+      { id, data: { [field]: 'valeur' } },
+    ]);
+    expect(fieldIndexes(server.core.db).includes(`documents_field_${field}`)).toBe(indexed);
+  });
+
+  it('drops, on opening, an index an earlier version built for a made-up field', () => {
+    const db = openDatabase(':memory:');
+    db.exec(
+      "CREATE INDEX documents_field_madeUp ON documents (collection, json_extract(data, '$.madeUp'))",
+    );
+    new DocumentEngine(db, { authorize: allowAll });
+    expect(fieldIndexes(db)).not.toContain('documents_field_madeUp');
+    db.close();
+  });
+});
+
 describe('live socket bad input', () => {
   function connect(): Promise<{
     socket: WebSocket;
@@ -211,6 +266,21 @@ describe('live socket bad input', () => {
       }),
     );
     expect(await next()).toMatchObject({ type: 'error', tag: 8, code: 'invalid-argument' });
+    for (const [tag, field] of [
+      [10, 'a\u0000b'],
+      [11, 'a\\b'],
+    ] as const) {
+      socket.send(
+        JSON.stringify({
+          type: 'listen',
+          tag,
+          query: { collection: 'books', where: { field, value: 1 } },
+        }),
+      );
+      const answer = await next();
+      expect(answer).toMatchObject({ type: 'error', tag, code: 'invalid-argument' });
+      expect(String(answer.message)).toMatch(/nom de champ/);
+    }
     socket.send(JSON.stringify({ type: 'listen', tag: 9, query: { collection: 'books' } }));
     expect(await next()).toMatchObject({ type: 'snapshot', tag: 9, reset: true, upserts: [] });
     socket.close();

@@ -21,5 +21,6 @@ export function identityOf(core: ServerCore): IdentityService {
 /** The caller behind a bearer token (null: no token). Unknown or revoked tokens give uid null. */
 export async function resolveCaller(core: ServerCore, token: string | null): Promise<Caller> {
   if (token === null || token === '') return { uid: null };
-  return { uid: identityOf(core).resolveUid(token) };
+  const account = identityOf(core).resolve(token);
+  return { uid: account?.uid ?? null, email: account?.email ?? null };
 }

@@ -101,6 +101,53 @@ describe('live hub', () => {
     expect(updates[0]?.version).toBe(engine.sequence());
   });
 
+  it('names in a resume only the documents that were in the result at the held version', () => {
+    write(
+      set('loans', 'mine-left', { userId: 'u1' }),
+      set('loans', 'mine-deleted', { userId: 'u1' }),
+      set('loans', 'other-changed', { userId: 'u2' }),
+      set('loans', 'other-deleted', { userId: 'u2' }),
+      set('loans', 'other-joined', { userId: 'u2' }),
+    );
+    const held = engine.sequence();
+    write({ kind: 'update', collection: 'loans', id: 'mine-left', fields: { userId: 'u3' } });
+    write({ kind: 'update', collection: 'loans', id: 'mine-left', fields: { status: 'x' } });
+    write({ kind: 'delete', collection: 'loans', id: 'mine-deleted' });
+    write({ kind: 'update', collection: 'loans', id: 'other-changed', fields: { status: 'x' } });
+    write({ kind: 'delete', collection: 'loans', id: 'other-deleted' });
+    write({ kind: 'update', collection: 'loans', id: 'other-joined', fields: { userId: 'u1' } });
+    write(set('loans', 'new-other', { userId: 'u2' }), set('loans', 'new-gone', { userId: 'u1' }));
+    write({ kind: 'delete', collection: 'loans', id: 'new-gone' });
+    const filtered: LiveUpdate[] = [];
+    hub.subscribe(
+      SYSTEM_CALLER,
+      { collection: 'loans', where: { field: 'userId', value: 'u1' } },
+      held,
+      (u) => filtered.push(u),
+    );
+    expect(filtered.map(summary)).toEqual([
+      { reset: false, upserts: ['other-joined'], removals: ['mine-deleted', 'mine-left'] },
+    ]);
+    const all: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'loans' }, held, (u) => all.push(u));
+    expect(all[0]?.removals).toEqual(['mine-deleted', 'other-deleted']);
+  });
+
+  it('resumes no listen from before the change log existed', () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-log-')), 'x.db');
+    const older = openDatabase(file);
+    const olderEngine = new DocumentEngine(older);
+    olderEngine.commit(SYSTEM_CALLER, [], [set('books', 'a', { t: 1 })]);
+    olderEngine.commit(SYSTEM_CALLER, [], [set('books', 'b', { t: 1 })]);
+    older.exec('DROP TABLE document_changes');
+    older.close();
+    const reopened = openDatabase(file);
+    const reopenedEngine = new DocumentEngine(reopened);
+    expect(reopenedEngine.horizon()).toBe(reopenedEngine.sequence());
+    reopened.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  });
+
   it.each<[string, (current: number) => number]>([
     ['older than the kept deletions', () => 1],
     ['newer than the server knows', (current) => current + 10],

@@ -139,15 +139,18 @@ export class LiveHub {
     this.listenerCount = 0;
   }
 
+  /**
+   * What changed since `since`: the documents of the result that changed, and the removal of
+   * those that were in the result at `since` and are no longer. A document that never was in
+   * the listener's result is never named, whoever it belongs to.
+   */
   private resumeUpdate(query: Query, since: number, version: number): SharedUpdate {
     const upserts: { id: string; json: string }[] = [];
     const removals: string[] = [];
     for (const doc of this.engine.changedSince(query.collection, since)) {
-      if (doc.json === null) {
-        removals.push(doc.id);
-      } else if (!query.where || matchesQuery(query, decodeData(doc.json))) {
+      if (doc.json !== null && (!query.where || matchesQuery(query, decodeData(doc.json)))) {
         upserts.push({ id: doc.id, json: doc.json });
-      } else {
+      } else if (this.engine.matchedAt(query, doc.id, since)) {
         removals.push(doc.id);
       }
     }

@@ -85,6 +85,26 @@ describe('migration plan', () => {
     );
   });
 
+  it('says how many users documents have no isActive key', async () => {
+    const file = path.join(fixture.dataDir, 'in.jsonl');
+    fs.writeFileSync(
+      file,
+      [
+        '{"collection":"users","id":"a","data":{"email":"a@univ.test","isActive":false}}',
+        '{"collection":"users","id":"b","data":{"email":"b@univ.test"}}',
+        '{"collection":"books","id":"x","data":{"title":"Sans isActive"}}',
+      ].join('\n'),
+    );
+    await withPlan(
+      await planMigration({ dataDir: fixture.dataDir, exportFile: file }, target),
+      async (plan) => {
+        expect(describePlan(plan, true)).toContain(
+          "Documents users sans clé « isActive » : 1 ; ils comptent comme actifs, pour l'application comme pour les règles.",
+        );
+      },
+    );
+  });
+
   it.each([
     [
       'a bad export line',

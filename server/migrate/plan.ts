@@ -34,6 +34,8 @@ export interface MigrationPlan {
   readonly rewrittenPhotoUrls: number;
   /** users documents whose Lectoria photo address has no photo to move. */
   readonly unresolvedPhotoUrls: readonly string[];
+  /** users documents written before `isActive` existed: they read, and stay, active. */
+  readonly usersWithoutActivation: number;
   /** The documents again, photo addresses rewritten: read a second time, so none are held. */
   documents(): AsyncGenerator<SourceDocument>;
   close(): void;
@@ -80,8 +82,12 @@ export async function planMigration(
     let documentTotal = 0;
     let rewrittenPhotoUrls = 0;
     const unresolvedPhotoUrls: string[] = [];
+    let usersWithoutActivation = 0;
     for await (const document of read()) {
       documentTotal++;
+      if (document.collection === 'users' && !('isActive' in document.data)) {
+        usersWithoutActivation++;
+      }
       documentCounts.set(document.collection, (documentCounts.get(document.collection) ?? 0) + 1);
       const rewrite = rewriteProfileImage(document.collection, document.data, urlsByPath);
       if (rewrite.kind === 'rewritten') rewrittenPhotoUrls++;
@@ -103,6 +109,7 @@ export async function planMigration(
       missingPhotos: missing,
       rewrittenPhotoUrls,
       unresolvedPhotoUrls,
+      usersWithoutActivation,
       documents,
       close: () => db.close(),
     };
@@ -130,6 +137,11 @@ export function describePlan(plan: MigrationPlan, dryRun: boolean): string[] {
   lines.push(
     `Documents : ${plan.documentTotal} ${plan.documentTotal > 1 ? verbs : verb} écrit(s) dans Firestore, identifiants conservés${collections === '' ? '' : ` (${collections})`}.`,
   );
+  if (plan.usersWithoutActivation > 0) {
+    lines.push(
+      `Documents users sans clé « isActive » : ${plan.usersWithoutActivation} ; ils comptent comme actifs, pour l'application comme pour les règles.`,
+    );
+  }
   const { accounts } = plan;
   lines.push(
     `Comptes : ${accounts.total} ${accounts.total > 1 ? verbs : verb} importé(s) dans Firebase Authentication (${accounts.withPassword} avec mot de passe, ${accounts.withGoogle} liés à Google), en ${accounts.batches.length} envoi(s).`,

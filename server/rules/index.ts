@@ -8,20 +8,35 @@ import type { WriteOp } from '../store/types';
 
 export interface Caller {
   readonly uid: string | null;
+  /** The e-mail of the caller's identity account, as the identity service holds it. */
+  readonly email?: string | null;
 }
 
 /** Reads the stored state; during a write it sees the state before the writes. */
 export interface DocumentReader {
   get(collection: string, id: string): DocumentData | null;
+  /** The documents of a filtered query (the filter on an indexed field: no scan). */
+  query(query: Query): DocumentData[];
+}
+
+export interface DocumentKey {
+  readonly collection: string;
+  readonly id: string;
 }
 
 export type AccessRequest =
   | { readonly kind: 'get'; readonly collection: string; readonly id: string }
   | { readonly kind: 'query'; readonly query: Query }
-  | { readonly kind: 'write'; readonly writes: readonly WriteOp[] };
+  | {
+      readonly kind: 'write';
+      readonly writes: readonly WriteOp[];
+      /** The documents a transaction read: each must be readable, as a get of it would be. */
+      readonly reads?: readonly DocumentKey[];
+    };
 
 interface Subject {
   readonly uid: string;
+  readonly email: string | null;
   readonly isAdmin: boolean;
   readonly isActive: boolean;
 }
@@ -32,6 +47,8 @@ interface DocumentWrite {
   readonly id: string;
   readonly before: DocumentData | null;
   readonly after: DocumentData | null;
+  /** An update met the document missing: the store fails the request with `not-found`. */
+  readonly failsNotFound: boolean;
 }
 
 function deny(): never {
@@ -41,13 +58,20 @@ function deny(): never {
   );
 }
 
+/** As the user record reads it: a document without `isActive` (or with null) is active. */
+function activeIn(profile: DocumentData): boolean {
+  const flag = profile.isActive;
+  return flag === true || flag === undefined || flag === null;
+}
+
 function subjectOf(caller: Caller, reader: DocumentReader): Subject {
   if (caller.uid === null) deny();
   const profile = reader.get('users', caller.uid);
   return {
     uid: caller.uid,
+    email: caller.email ?? null,
     isAdmin: profile?.role === 'admin',
-    isActive: profile?.isActive === true,
+    isActive: profile !== null && activeIn(profile),
   };
 }
 
@@ -129,19 +153,38 @@ function canQuery(subject: Subject, query: Query): boolean {
   }
 }
 
+/**
+ * A new user document carries its identity account's e-mail (in any letter case): the address
+ * is how the operator and the administrators find a person to promote.
+ */
+function accountEmailOf(subject: Subject, data: DocumentData): boolean {
+  return (
+    subject.email !== null &&
+    typeof data.email === 'string' &&
+    data.email.toLowerCase() === subject.email.toLowerCase()
+  );
+}
+
 function canWriteUser(subject: Subject, write: DocumentWrite): boolean {
   const { id, before, after } = write;
   if (after === null) return subject.isAdmin || id === subject.uid;
   if (before === null) {
-    return id === subject.uid && after.role === 'student' && after.isActive === false;
+    return (
+      id === subject.uid &&
+      after.role === 'student' &&
+      after.isActive === false &&
+      accountEmailOf(subject, after)
+    );
   }
   const ownChange =
     id === subject.uid && keeps(before, after, ['role', 'isActive', 'email', 'createdAt']);
+  // Each key is checked only when it changes: an older document without `isActive` (read as
+  // active) can be promoted, and one without a role (read as a student) activated.
   const adminChange =
     subject.isAdmin &&
     changesOnly(before, after, ['role', 'isActive']) &&
-    (after.role === 'student' || after.role === 'admin') &&
-    typeof after.isActive === 'boolean';
+    (keeps(before, after, ['role']) || after.role === 'student' || after.role === 'admin') &&
+    (keeps(before, after, ['isActive']) || typeof after.isActive === 'boolean');
   return ownChange || adminChange;
 }
 
@@ -191,17 +234,13 @@ function canWrite(subject: Subject, write: DocumentWrite): boolean {
 
 /**
  * Folds a request's writes into one change per document, each judged on the state before the
- * request and the state it leaves. An update of a missing document is left to the store, which
- * fails it with `not-found`.
+ * request and the state it leaves. An update that meets a missing document makes the store fail
+ * the request with `not-found`; it is judged as the same update of a document that already holds
+ * the values it writes, so a caller who could not make it is refused alike whether or not the
+ * document exists.
  */
 function documentWrites(writes: readonly WriteOp[], reader: DocumentReader): DocumentWrite[] {
-  interface Entry {
-    collection: string;
-    id: string;
-    before: DocumentData | null;
-    after: DocumentData | null;
-    onlyUpdatesOfMissing: boolean;
-  }
+  type Entry = { -readonly [K in keyof DocumentWrite]: DocumentWrite[K] };
   const byKey = new Map<string, Entry>();
   for (const write of writes) {
     const key = `${write.collection}/${write.id}`;
@@ -213,25 +252,67 @@ function documentWrites(writes: readonly WriteOp[], reader: DocumentReader): Doc
         id: write.id,
         before,
         after: before,
-        onlyUpdatesOfMissing: before === null,
+        failsNotFound: false,
       };
       byKey.set(key, entry);
     }
+    if (entry.failsNotFound) continue;
     switch (write.kind) {
       case 'set':
         entry.after = write.data;
-        entry.onlyUpdatesOfMissing = false;
         break;
       case 'update':
-        entry.after = entry.after === null ? null : { ...entry.after, ...write.fields };
+        if (entry.after === null) {
+          entry.before = { ...write.fields };
+          entry.after = { ...write.fields };
+          entry.failsNotFound = true;
+        } else {
+          entry.after = { ...entry.after, ...write.fields };
+        }
         break;
       case 'delete':
         entry.after = null;
-        entry.onlyUpdatesOfMissing = false;
         break;
     }
   }
-  return [...byKey.values()].filter((entry) => !entry.onlyUpdatesOfMissing);
+  return [...byKey.values()];
+}
+
+export const LAST_ADMIN_MESSAGE = 'Impossible de retirer le dernier administrateur actif.';
+
+function isActiveAdmin(profile: DocumentData | null): boolean {
+  return profile !== null && profile.role === 'admin' && activeIn(profile);
+}
+
+/** The active administrators on record (few: found through the index on `role`). */
+export function activeAdminCount(reader: DocumentReader): number {
+  return reader
+    .query({ collection: 'users', where: { field: 'role', value: 'admin' } })
+    .filter(isActiveAdmin).length;
+}
+
+/**
+ * The library keeps at least one active administrator: a request that deletes, demotes or
+ * deactivates one is refused when it would leave none (the command line alone could mend it).
+ */
+function keepsAnActiveAdmin(writes: readonly DocumentWrite[], reader: DocumentReader): void {
+  let removed = 0;
+  let added = 0;
+  for (const write of writes) {
+    if (write.collection !== 'users' || write.failsNotFound) continue;
+    const was = isActiveAdmin(write.before);
+    const is = isActiveAdmin(write.after);
+    if (was && !is) removed++;
+    if (!was && is) added++;
+  }
+  if (removed > 0 && activeAdminCount(reader) - removed + added < 1) {
+    throw new StoreError('permission-denied', LAST_ADMIN_MESSAGE);
+  }
+}
+
+/** Only administrators look identity accounts up by e-mail (to promote one). */
+export function authorizeAccountLookup(caller: Caller, reader: DocumentReader): void {
+  if (!subjectOf(caller, reader).isAdmin) deny();
 }
 
 /** Throws StoreError('permission-denied', …) when the caller may not do this. */
@@ -252,10 +333,17 @@ export function authorize(caller: Caller, request: AccessRequest, reader: Docume
     case 'query':
       if (!canQuery(subject, request.query)) deny();
       return;
-    case 'write':
-      for (const write of documentWrites(request.writes, reader)) {
+    case 'write': {
+      for (const read of request.reads ?? []) {
+        if (!canRead(subject, read.collection, read.id, reader.get(read.collection, read.id)))
+          deny();
+      }
+      const writes = documentWrites(request.writes, reader);
+      for (const write of writes) {
         if (!canWrite(subject, write)) deny();
       }
+      keepsAnActiveAdmin(writes, reader);
       return;
+    }
   }
 }

@@ -4,7 +4,12 @@ import { createInProcessBackend } from '../../src/test_support/in_process_backen
 import type { InProcessBackend } from '../../src/test_support/in_process_backend';
 import { SYSTEM_CALLER } from '../store/document_engine';
 import { describeRulesTable, fixtureDocuments, profile } from './rules_table';
-import type { CallerKind, RuleIds, RulesHarness } from './rules_table';
+import type { CallerKind, ResumedListen, RuleIds, RulesHarness } from './rules_table';
+
+function uidOf(caller: Exclude<CallerKind, 'anonymous'>, ids: RuleIds): string {
+  if (caller === 'admin') return ids.admin;
+  return caller === 'other student' ? ids.other : ids.owner;
+}
 
 let env: InProcessBackend;
 let harness: RulesHarness;
@@ -24,8 +29,8 @@ beforeAll(async () => {
   };
   harness = {
     ids,
-    async reset({ ownerActive, ownerProfile }) {
-      for (const [collection, id, data] of fixtureDocuments(ids, ownerActive, ownerProfile)) {
+    async reset(options) {
+      for (const [collection, id, data] of fixtureDocuments(ids, options)) {
         if (data === null)
           env.store.engine.commit(SYSTEM_CALLER, [], [{ kind: 'delete', collection, id }]);
         else env.seed(collection, id, data);
@@ -35,6 +40,25 @@ beforeAll(async () => {
       await env.backend.identity.signOut();
       if (caller !== 'anonymous') await env.signIn(emails[caller]);
       return env.backend.store;
+    },
+    async resumeAs(caller, query, version) {
+      const who =
+        caller === 'anonymous' ? { uid: null } : { uid: uidOf(caller, ids), email: emails[caller] };
+      let first: ResumedListen | null = null;
+      const stop = env.store.hub.subscribe(who, query, version, (update) => {
+        first ??= { upserts: update.upserts.map((doc) => doc.id), removals: [...update.removals] };
+      });
+      stop();
+      if (first === null) throw new Error('no delivery');
+      return first;
+    },
+    async commitAs(caller, reads, writes) {
+      if (caller === 'anonymous') return env.store.engine.commit({ uid: null }, reads, writes);
+      return env.store.engine.commit(
+        { uid: uidOf(caller, ids), email: emails[caller] },
+        reads,
+        writes,
+      );
     },
   };
 });

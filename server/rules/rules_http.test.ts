@@ -6,7 +6,9 @@ import { WebSocket } from 'ws';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../../src/backend/local/document_store_client';
 import { IdentityClient } from '../../src/backend/local/identity_client';
-import type { DocumentStore } from '../../src/backend/ports';
+import { StoreError } from '../../src/backend/ports';
+import type { DocumentStore, StoreErrorCode } from '../../src/backend/ports';
+import { toWireQuery, toWireWrite } from '../../src/backend/local/wire';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
 import { SYSTEM_CALLER } from '../store/document_engine';
@@ -56,17 +58,68 @@ beforeAll(async () => {
   ) as Record<CallerKind, DocumentStore>;
   harness = {
     ids,
-    async reset({ ownerActive, ownerProfile }) {
-      const writes: WriteOp[] = fixtureDocuments(ids, ownerActive, ownerProfile).map(
-        ([collection, id, data]) =>
-          data === null
-            ? { kind: 'delete', collection, id }
-            : { kind: 'set', collection, id, data },
+    async reset(options) {
+      const writes: WriteOp[] = fixtureDocuments(ids, options).map(([collection, id, data]) =>
+        data === null ? { kind: 'delete', collection, id } : { kind: 'set', collection, id, data },
       );
       server.core.store.commit(SYSTEM_CALLER, [], writes);
     },
     async storeFor(caller) {
       return stores[caller];
+    },
+    async resumeAs(caller, query, version) {
+      const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/live`);
+      try {
+        const frames: Record<string, unknown>[] = [];
+        const waiting: Array<() => void> = [];
+        socket.on('message', (data: Buffer) => {
+          frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+          waiting.shift()?.();
+        });
+        const next = async (): Promise<Record<string, unknown>> => {
+          if (frames.length === 0) await new Promise<void>((resolve) => waiting.push(resolve));
+          return frames.shift() as Record<string, unknown>;
+        };
+        await new Promise((resolve, reject) => {
+          socket.on('open', resolve);
+          socket.on('error', reject);
+        });
+        socket.send(JSON.stringify({ type: 'auth', token: identities[caller]?.token() ?? null }));
+        const ready = await next();
+        socket.send(
+          JSON.stringify({
+            type: 'listen',
+            tag: 1,
+            query: toWireQuery(query),
+            resumeVersion: version,
+            resumeDatabase: ready.database,
+          }),
+        );
+        const answer = await next();
+        if (answer.type === 'error') {
+          throw new StoreError(answer.code as StoreErrorCode, String(answer.message));
+        }
+        return {
+          upserts: (answer.upserts as { id: string }[]).map((doc) => doc.id),
+          removals: answer.removals as string[],
+        };
+      } finally {
+        socket.close();
+      }
+    },
+    async commitAs(caller, reads, writes) {
+      const token = identities[caller]?.token() ?? null;
+      const response = await fetch(`${baseUrl}/api/transactions`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+        },
+        body: JSON.stringify({ reads, writes: writes.map(toWireWrite) }),
+      });
+      const body = (await response.json()) as { error?: { code: StoreErrorCode; message: string } };
+      if (body.error) throw new StoreError(body.error.code, body.error.message);
+      return body;
     },
   };
 });

@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError, Timestamp } from '../../src/backend/ports';
 import type { DocumentData, DocumentStore, Query } from '../../src/backend/ports';
+import type { ReadVersion, WriteOp } from '../../src/backend/local/wire';
 
 export const CALLERS = [
   'anonymous',
@@ -23,10 +24,26 @@ export interface RuleIds {
 
 export interface RulesHarness {
   readonly ids: RuleIds;
-  /** Writes the fixture documents (trusted), the owner active or not, its profile present or not. */
-  reset(options: { ownerActive: boolean; ownerProfile: boolean }): Promise<void>;
+  /** Writes the fixture documents (trusted) as `options` say. */
+  reset(options: FixtureOptions): Promise<void>;
   /** The document store as that caller sees it. */
   storeFor(caller: CallerKind): Promise<DocumentStore>;
+  /**
+   * A commit as a hand-made request sends it, read versions included, as that caller (the
+   * Lectoria server only: the Firebase SDK builds its own).
+   */
+  commitAs?(
+    caller: CallerKind,
+    reads: readonly ReadVersion[],
+    writes: readonly WriteOp[],
+  ): Promise<unknown>;
+  /** A listen resumed from `version`, as that caller: its first delivery (the server only). */
+  resumeAs?(caller: CallerKind, query: Query, version: number): Promise<ResumedListen>;
+}
+
+export interface ResumedListen {
+  readonly upserts: readonly string[];
+  readonly removals: readonly string[];
 }
 
 const now = Timestamp.fromMillis(Date.UTC(2026, 11, 1, 9, 0, 0));
@@ -56,15 +73,39 @@ export function reservation(userId: string, status: string): DocumentData {
   return { userId, bookId: 'b1', reservationDate: now, status };
 }
 
+export interface FixtureOptions {
+  readonly ownerActive: boolean;
+  /** false: the owner has no user document yet (registration). */
+  readonly ownerProfile: boolean;
+  /** The owner's document, when active, is an older one without the `isActive` key. */
+  readonly ownerWithoutActivationKey?: boolean;
+  /** A second active administrator, without an account, is on record. */
+  readonly secondAdmin?: boolean;
+}
+
+export const SECOND_ADMIN_ID = 'second-admin';
+
+function ownerDocument(options: FixtureOptions): DocumentData | null {
+  if (!options.ownerProfile) return null;
+  const document = profile('owner@univ.test', 'student', options.ownerActive);
+  if (!options.ownerActive || options.ownerWithoutActivationKey !== true) return document;
+  const { isActive: _isActive, ...older } = document;
+  return older;
+}
+
 export function fixtureDocuments(
   ids: RuleIds,
-  ownerActive: boolean,
-  ownerProfile: boolean,
+  options: FixtureOptions,
 ): Array<[string, string, DocumentData | null]> {
   return [
-    ['users', ids.owner, ownerProfile ? profile('owner@univ.test', 'student', ownerActive) : null],
+    ['users', ids.owner, ownerDocument(options)],
     ['users', ids.other, profile('other@univ.test', 'student', true)],
     ['users', ids.admin, profile('admin@univ.test', 'admin', true)],
+    [
+      'users',
+      SECOND_ADMIN_ID,
+      options.secondAdmin === true ? profile('second@univ.test', 'admin', true) : null,
+    ],
     ['books', 'b1', { title: 'Dune', author: 'Herbert', availableCopies: 2, totalCopies: 2 }],
     ['loans', 'L-owner', loan(ids.owner, 'pending')],
     ['loans', 'L-other', loan(ids.other, 'pending')],
@@ -91,15 +132,30 @@ function firstDelivery(store: DocumentStore, query: Query): Promise<unknown> {
   });
 }
 
-type Operation = (store: DocumentStore, ids: RuleIds) => Promise<unknown>;
+type RawCommit = (reads: readonly ReadVersion[], writes: readonly WriteOp[]) => Promise<unknown>;
+type RawResume = (query: Query, version: number) => Promise<ResumedListen>;
+interface RawRequests {
+  readonly commit: RawCommit;
+  readonly resume: RawResume;
+}
+type Operation = (store: DocumentStore, ids: RuleIds, raw: RawRequests) => Promise<unknown>;
 
 interface RuleCase {
   readonly name: string;
   readonly run: Operation;
   readonly allowed: readonly CallerKind[];
+  /** What the allowed callers get instead of success; the others are refused all the same. */
+  readonly allowedOutcome?: 'aborted' | 'not-found';
   /** The owner has no user document yet (registration). */
   readonly withoutOwnerProfile?: boolean;
+  /** The owner's document is an older one without `isActive` (the inactive owner keeps false). */
+  readonly ownerWithoutActivationKey?: boolean;
+  readonly secondAdmin?: boolean;
+  /** Why firebase/firestore.rules cannot decide this case; the emulator suite skips it. */
+  readonly serverOnly?: string;
 }
+
+const LAST_ADMIN_NOTE = 'Firestore rules cannot count the active administrators';
 
 const nobody: CallerKind[] = [];
 const admin: CallerKind[] = ['admin'];
@@ -141,6 +197,27 @@ export const RULE_CASES: readonly RuleCase[] = [
   {
     name: "create the owner's document already active",
     run: (s, i) => s.set('users', i.owner, profile('owner@univ.test', 'student', true)),
+    allowed: nobody,
+    withoutOwnerProfile: true,
+  },
+  {
+    name: "create the owner's document with another person's e-mail",
+    run: (s, i) => s.set('users', i.owner, profile('chef@univ.test', 'student', false)),
+    allowed: nobody,
+    withoutOwnerProfile: true,
+  },
+  {
+    name: "create the owner's document with its account's e-mail in other letters",
+    run: (s, i) => s.set('users', i.owner, profile('Owner@Univ.TEST', 'student', false)),
+    allowed: owner,
+    withoutOwnerProfile: true,
+  },
+  {
+    name: "create the owner's document without an e-mail",
+    run: (s, i) => {
+      const { email: _email, ...withoutEmail } = profile('owner@univ.test', 'student', false);
+      return s.set('users', i.owner, withoutEmail);
+    },
     allowed: nobody,
     withoutOwnerProfile: true,
   },
@@ -205,6 +282,72 @@ export const RULE_CASES: readonly RuleCase[] = [
     run: (s, i) => s.delete('users', i.owner),
     allowed: ownerOrAdmin,
   },
+  // Older documents without isActive read as active, for the rules as for the record.
+  {
+    name: "promote the owner's older document without isActive",
+    run: (s, i) => s.update('users', i.owner, { role: 'admin' }),
+    allowed: admin,
+    ownerWithoutActivationKey: true,
+  },
+  {
+    name: 'request a loan for the owner whose older document has no isActive',
+    run: (s, i) => s.add('loans', loan(i.owner, 'pending')),
+    allowed: ['active owner'],
+    ownerWithoutActivationKey: true,
+  },
+  // The library keeps an active administrator.
+  {
+    name: "delete the last active admin's user document",
+    run: (s, i) => s.delete('users', i.admin),
+    allowed: nobody,
+    serverOnly: LAST_ADMIN_NOTE,
+  },
+  {
+    name: 'remove the role of the last active admin',
+    run: (s, i) => s.update('users', i.admin, { role: 'student' }),
+    allowed: nobody,
+    serverOnly: LAST_ADMIN_NOTE,
+  },
+  {
+    name: 'deactivate the last active admin',
+    run: (s, i) => s.update('users', i.admin, { isActive: false }),
+    allowed: nobody,
+    serverOnly: LAST_ADMIN_NOTE,
+  },
+  {
+    name: "delete the admin's own user document while another admin is active",
+    run: (s, i) => s.delete('users', i.admin),
+    allowed: admin,
+    secondAdmin: true,
+  },
+  {
+    name: 'remove the role of another admin while one stays',
+    run: (s) => s.update('users', SECOND_ADMIN_ID, { role: 'student' }),
+    allowed: admin,
+    secondAdmin: true,
+  },
+  {
+    name: 'remove the role of both admins in one transaction',
+    run: (s, i) =>
+      s.runTransaction(async (t) => {
+        await t.get('users', SECOND_ADMIN_ID);
+        t.update('users', SECOND_ADMIN_ID, { role: 'student' });
+        t.update('users', i.admin, { role: 'student' });
+      }),
+    allowed: nobody,
+    secondAdmin: true,
+    serverOnly: LAST_ADMIN_NOTE,
+  },
+  {
+    name: "promote the owner and remove the last admin's role in one transaction",
+    run: (s, i) =>
+      s.runTransaction(async (t) => {
+        await t.get('users', i.owner);
+        t.update('users', i.owner, { role: 'admin' });
+        t.update('users', i.admin, { role: 'student' });
+      }),
+    allowed: admin,
+  },
   // books
   { name: 'get a book', run: (s) => s.get('books', 'b1'), allowed: signedIn },
   { name: 'query all books', run: (s) => s.query({ collection: 'books' }), allowed: signedIn },
@@ -242,6 +385,19 @@ export const RULE_CASES: readonly RuleCase[] = [
     run: (s, i) =>
       firstDelivery(s, { collection: 'loans', where: { field: 'userId', value: i.owner } }),
     allowed: ownerOrAdmin,
+  },
+  {
+    // Nothing was in the result at version 0: a removal could only name another's document.
+    name: "resume a listen of the owner's loans from version 0, naming no removal",
+    run: async (_s, i, { resume }) => {
+      const query = { collection: 'loans', where: { field: 'userId', value: i.owner } };
+      const update = await resume(query, 0);
+      if (update.removals.length > 0) {
+        throw new Error(`removals outside the result: ${update.removals.join()}`);
+      }
+    },
+    allowed: ownerOrAdmin,
+    serverOnly: 'Firestore resumes its listens itself',
   },
   {
     name: 'listen to loans by book',
@@ -285,6 +441,58 @@ export const RULE_CASES: readonly RuleCase[] = [
     allowed: admin,
   },
   { name: "delete the owner's loan", run: (s) => s.delete('loans', 'L-owner'), allowed: nobody },
+  // Existence: whoever could not make a change is refused alike whether the document exists.
+  {
+    name: 'update a missing loan',
+    run: (s) => s.update('loans', 'L-missing', { status: 'approved' }),
+    allowed: admin,
+    allowedOutcome: 'not-found',
+  },
+  {
+    name: 'update a missing book',
+    run: (s) => s.update('books', 'b-missing', { availableCopies: 1 }),
+    allowed: admin,
+    allowedOutcome: 'not-found',
+  },
+  {
+    name: 'cancel a missing reservation',
+    run: (s) => s.update('reservations', 'R-missing', { status: 'cancelled' }),
+    allowed: admin,
+    allowedOutcome: 'not-found',
+  },
+  {
+    name: "update the owner's missing user document",
+    run: (s, i) => s.update('users', i.owner, { lastLogin: now }),
+    allowed: ownerOrAdmin,
+    allowedOutcome: 'not-found',
+    withoutOwnerProfile: true,
+    serverOnly: 'Firestore rules refuse any update of a missing document',
+  },
+  {
+    name: 'commit a made-up read version of a missing loan',
+    run: (_s, _i, { commit }) => commit([{ collection: 'loans', id: 'L-missing', version: 7 }], []),
+    allowed: admin,
+    allowedOutcome: 'aborted',
+    serverOnly: 'the Firebase SDK sends no read versions of the caller’s making',
+  },
+  {
+    name: "commit a made-up read version of the other student's loan",
+    run: (_s, _i, { commit }) => commit([{ collection: 'loans', id: 'L-other', version: 0 }], []),
+    allowed: ['other student', 'admin'],
+    allowedOutcome: 'aborted',
+    serverOnly: 'the Firebase SDK sends no read versions of the caller’s making',
+  },
+  {
+    name: "approve the owner's loan after a stale read",
+    run: (_s, _i, { commit }) =>
+      commit(
+        [{ collection: 'loans', id: 'L-owner', version: 0 }],
+        [{ kind: 'update', collection: 'loans', id: 'L-owner', fields: { status: 'approved' } }],
+      ),
+    allowed: admin,
+    allowedOutcome: 'aborted',
+    serverOnly: 'the Firebase SDK sends no read versions of the caller’s making',
+  },
   // reservations
   {
     name: "get the owner's reservation",
@@ -346,31 +554,65 @@ export const RULE_CASES: readonly RuleCase[] = [
   },
 ];
 
-async function outcome(run: () => Promise<unknown>): Promise<'allowed' | 'denied'> {
+type Outcome = 'allowed' | 'denied' | 'aborted' | 'not-found';
+
+async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
   try {
     await run();
     return 'allowed';
   } catch (error) {
-    if (error instanceof StoreError && error.code === 'permission-denied') return 'denied';
+    if (error instanceof StoreError) {
+      if (error.code === 'permission-denied') return 'denied';
+      if (error.code === 'aborted' || error.code === 'not-found') return error.code;
+    }
     throw error;
   }
 }
 
-/** Runs every case against every caller; `harness` is created once in a beforeAll of the caller. */
-export function describeRulesTable(title: string, harness: () => RulesHarness): void {
+/**
+ * Runs every case against every caller; `harness` is created once in a beforeAll of the caller.
+ * `firebase`: the rules under test are firebase/firestore.rules, so server-only cases are skipped.
+ */
+export function describeRulesTable(
+  title: string,
+  harness: () => RulesHarness,
+  options: { readonly firebase?: boolean } = {},
+): void {
   describe(title, () => {
     const rows = RULE_CASES.flatMap((ruleCase) => CALLERS.map((caller) => ({ ruleCase, caller })));
-    it.each(rows.map((row) => [row.ruleCase.name, row.caller, row] as const))(
+    const skipped = (ruleCase: RuleCase) =>
+      options.firebase === true && ruleCase.serverOnly !== undefined;
+    const named = (list: typeof rows) =>
+      list.map((row) => [row.ruleCase.name, row.caller, row] as const);
+    const skippedRows = rows.filter((row) => skipped(row.ruleCase));
+    if (skippedRows.length > 0) {
+      it.skip.each(named(skippedRows))('%s, as %s (the server only)', () => undefined);
+    }
+    it.each(named(rows.filter((row) => !skipped(row.ruleCase))))(
       '%s, as %s',
       async (_name, caller, { ruleCase }) => {
         const h = harness();
         await h.reset({
           ownerActive: caller !== 'inactive owner',
           ownerProfile: ruleCase.withoutOwnerProfile !== true,
+          ownerWithoutActivationKey: ruleCase.ownerWithoutActivationKey === true,
+          secondAdmin: ruleCase.secondAdmin === true,
         });
         const store = await h.storeFor(caller);
-        const expected = ruleCase.allowed.includes(caller) ? 'allowed' : 'denied';
-        expect(await outcome(() => ruleCase.run(store, h.ids))).toBe(expected);
+        const raw: RawRequests = {
+          commit: (reads, writes) => {
+            if (!h.commitAs) throw new Error('this harness sends no hand-made commits');
+            return h.commitAs(caller, reads, writes);
+          },
+          resume: (query, version) => {
+            if (!h.resumeAs) throw new Error('this harness resumes no listens by hand');
+            return h.resumeAs(caller, query, version);
+          },
+        };
+        const expected = ruleCase.allowed.includes(caller)
+          ? (ruleCase.allowedOutcome ?? 'allowed')
+          : 'denied';
+        expect(await outcome(() => ruleCase.run(store, h.ids, raw))).toBe(expected);
       },
     );
   });

@@ -46,6 +46,10 @@ export function openDataDirectory(dataDir: string): Database.Database {
 }
 
 function createDocumentTables(db: Database.Database): void {
+  const hadChanges =
+    db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'document_changes'")
+      .get() !== undefined;
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
@@ -63,5 +67,21 @@ function createDocumentTables(db: Database.Database): void {
       value INTEGER NOT NULL
     ) WITHOUT ROWID;
     INSERT OR IGNORE INTO store_meta (key, value) VALUES ('horizon', 0);
+    -- What each commit replaced, per document: a listener resuming from version V learns from
+    -- the first change after V whether a document was in its result at V. Only the indexed
+    -- filter fields are kept, which keeps the log small.
+    CREATE TABLE IF NOT EXISTS document_changes (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      before_fields TEXT,        -- wire JSON of the replaced filter fields; NULL: no document
+      PRIMARY KEY (collection, id, version)
+    ) WITHOUT ROWID;
   `);
+  if (!hadChanges) {
+    // Commits older than the change log cannot be resumed from.
+    db.exec(`UPDATE store_meta
+      SET value = max(value, (SELECT coalesce(max(version), 0) FROM documents))
+      WHERE key = 'horizon'`);
+  }
 }

@@ -39,8 +39,13 @@ import type {
 
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_READS_PER_COMMIT = 500;
-const MAX_INDEXED_FIELDS = 32;
-const INDEXABLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/**
+ * The fields the application filters on (loans and reservations by user or book, books by ISBN,
+ * administrators by role for the rules): only these get an expression index. A query on any
+ * other field still works, by a scan, but never adds an index: indexes cost every commit and no
+ * caller may make the server build them.
+ */
+export const INDEXED_FIELDS: readonly string[] = ['userId', 'bookId', 'isbn', 'role'];
 
 interface DocumentRow {
   id: string;
@@ -106,6 +111,13 @@ export class DocumentEngine {
       selectBetween: db.prepare<[number, number], ChangeRow>(
         'SELECT collection, id, data AS json, version FROM documents WHERE version > ? AND version <= ?',
       ),
+      recordChange: db.prepare<[string, string, number, string | null]>(
+        'INSERT INTO document_changes (collection, id, version, before_fields) VALUES (?, ?, ?, ?)',
+      ),
+      firstChangeAfter: db.prepare<[string, string, number], { fields: string | null }>(
+        'SELECT before_fields AS fields FROM document_changes WHERE collection = ? AND id = ? AND version > ? ORDER BY version LIMIT 1',
+      ),
+      pruneChanges: db.prepare<[number]>('DELETE FROM document_changes WHERE version <= ?'),
       upsert: db.prepare<[string, string, string | null, number]>(
         `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -127,8 +139,13 @@ export class DocumentEngine {
         "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_field_%'",
       )
       .all()) {
-      this.indexedFields.add(row.name.slice('documents_field_'.length));
+      const field = row.name.slice('documents_field_'.length);
+      // Indexes that earlier versions built for any queried field are dropped.
+      if (INDEXED_FIELDS.includes(field)) this.indexedFields.add(field);
+      else db.exec(`DROP INDEX IF EXISTS "${row.name.replaceAll('"', '""')}"`);
     }
+    // The rules count administrators inside commits, where no index can be made.
+    this.ensureFieldIndex('role');
     this.lastPublished = this.sequence();
     this.lastDataVersion = this.dataVersion();
     this.reader = {
@@ -136,6 +153,8 @@ export class DocumentEngine {
         const row = this.statements.selectDoc.get(collection, id);
         return row && row.json !== null ? decodeData(row.json) : null;
       },
+      query: (query) =>
+        this.runQuery(query).flatMap((row) => (row.json === null ? [] : [decodeData(row.json)])),
     };
   }
 
@@ -201,6 +220,7 @@ export class DocumentEngine {
     const checked = this.normalizeQuery(query);
     return this.guard(() => {
       this.check(caller, { kind: 'query', query: checked });
+      if (checked.where) this.ensureFieldIndex(checked.where.field);
       return this.db.transaction(() => ({
         documents: this.runQuery(checked),
         version: this.sequence(),
@@ -233,7 +253,7 @@ export class DocumentEngine {
    * index for plain field names); the caller checks each candidate exactly.
    */
   private candidates(collection: string, field: string, value: Value): Iterable<DocumentRow> {
-    const indexed = INDEXABLE_FIELD.test(field) && this.ensureFieldIndex(field);
+    const indexed = this.ensureFieldIndex(field);
     const pathSql = indexed ? `'$.${field}'` : '?';
     const path = indexed ? [] : [`$."${field}"`];
     if (!indexed && field.includes('"')) {
@@ -271,7 +291,8 @@ export class DocumentEngine {
 
   private ensureFieldIndex(field: string): boolean {
     if (this.indexedFields.has(field)) return true;
-    if (this.indexedFields.size >= MAX_INDEXED_FIELDS) return false;
+    // An index made inside a commit would vanish with its rollback.
+    if (!INDEXED_FIELDS.includes(field) || this.db.inTransaction) return false;
     try {
       this.db.exec(
         `CREATE INDEX IF NOT EXISTS documents_field_${field} ON documents (collection, json_extract(data, '$.${field}'))`,
@@ -289,8 +310,22 @@ export class DocumentEngine {
   }
 
   /**
-   * Applies the writes in one SQLite transaction if every read version still holds, else fails
-   * with `aborted`. The rules see the state before the writes. Returns the commit's sequence.
+   * Whether a document that changed after `version` (not before the horizon) was in the
+   * query's result at `version`: its state then is what its first change after it replaced.
+   * Exact for filters on the indexed fields, the only ones the rules let a caller use who may
+   * not read the whole collection; for another filter, "it existed then" stands in.
+   */
+  matchedAt(query: Query, id: string, version: number): boolean {
+    const change = this.statements.firstChangeAfter.get(query.collection, id, version);
+    if (!change || change.fields === null) return false;
+    if (!query.where || !INDEXED_FIELDS.includes(query.where.field)) return true;
+    return matchesQuery(query, decodeData(change.fields));
+  }
+
+  /**
+   * Applies the writes in one SQLite transaction if the rules allow the reads and writes and
+   * every read version still holds (else `aborted`). The rules see the state before the
+   * writes. Returns the commit's sequence.
    */
   commit(
     caller: Caller,
@@ -324,6 +359,8 @@ export class DocumentEngine {
           const previous = this.sequence();
           const foreign =
             previous > this.lastPublished ? this.foreignBatch(this.lastPublished, previous) : null;
+          // The rules come first: a refused caller learns nothing from the versions.
+          this.check(caller, { kind: 'write', writes: normalized, reads });
           for (const read of reads) {
             const row = this.statements.selectDoc.get(read.collection, read.id);
             if ((row?.version ?? 0) !== read.version) {
@@ -333,7 +370,6 @@ export class DocumentEngine {
               );
             }
           }
-          this.check(caller, { kind: 'write', writes: normalized });
           if (normalized.length === 0) return { foreign, own: null, version: previous };
           const version = previous + 1;
           const changes = this.applyWrites(normalized, version);
@@ -384,6 +420,12 @@ export class DocumentEngine {
       if (entry.after === null && entry.before === null) continue;
       const afterJson = entry.after === null ? null : encodeData(entry.after);
       this.statements.upsert.run(entry.collection, entry.id, afterJson, version);
+      this.statements.recordChange.run(
+        entry.collection,
+        entry.id,
+        version,
+        entry.before === null ? null : encodeData(filterFieldsOf(entry.before)),
+      );
       changes.push({
         collection: entry.collection,
         id: entry.id,
@@ -414,7 +456,10 @@ export class DocumentEngine {
     this.publish(batch);
   }
 
-  /** Forgets deletions older than the last `keep` commits; listeners older than that restart. */
+  /**
+   * Forgets deletions and recorded changes older than the last `keep` commits; listeners older
+   * than that restart.
+   */
   pruneDeletions(keep: number): void {
     this.guard(() =>
       this.db
@@ -422,6 +467,7 @@ export class DocumentEngine {
           const limit = this.sequence() - keep;
           if (limit <= this.horizon()) return;
           this.statements.pruneDeleted.run(limit);
+          this.statements.pruneChanges.run(limit);
           this.statements.writeMeta.run(limit, 'horizon');
         })
         .immediate(),
@@ -464,6 +510,17 @@ export class DocumentEngine {
       throw toStoreError(error);
     }
   }
+}
+
+/** The values of the indexed filter fields a document holds (what the change log keeps). */
+function filterFieldsOf(data: DocumentData): DocumentData {
+  const fields: { [key: string]: Value } = {};
+  for (const field of INDEXED_FIELDS) {
+    const value = data[field];
+    if (Object.prototype.hasOwnProperty.call(data, field) && value !== undefined)
+      fields[field] = value;
+  }
+  return fields;
 }
 
 function containsMap(list: readonly Value[]): boolean {

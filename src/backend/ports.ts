@@ -238,6 +238,12 @@ export interface Identity {
   deleteUser(user: IdentityUser): Promise<void>;
   /** Called after every change of the current user; returns its remover. */
   onUserChanged(listener: (user: IdentityUser | null) => void): Unsubscribe;
+  /**
+   * For administrators: the uid of the account with that e-mail (any letter case), or null.
+   * Absent where the client cannot read identity accounts (Firebase). Fails with a
+   * `StoreError` ('permission-denied' for anyone else).
+   */
+  accountUidByEmail?(email: string): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

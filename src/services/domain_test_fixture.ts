@@ -43,7 +43,11 @@ export function userDocument(
 
 export function createStoreFixture(): StoreFixture {
   let caller: string | null = null;
-  const store = new InProcessStore({ callerUid: () => caller });
+  // Each caller's account e-mail is `${uid}@univ.test`, as in the documents actAsUser seeds.
+  const store = new InProcessStore({
+    callerUid: () => caller,
+    callerEmail: () => (caller === null ? null : `${caller}@univ.test`),
+  });
   const seed = (collection: string, id: string, data: DocumentData): void => {
     store.engine.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
   };

@@ -199,7 +199,11 @@ export function createInProcessBackend(
   let google: InProcessGoogleSignIn | null = null;
   const verify = (idToken: string) =>
     google ? google.verify(idToken) : Promise.reject(new Error('no google'));
-  const firstIdentity = new InProcessIdentity({ database, verifyGoogleToken: verify });
+  const firstIdentity = new InProcessIdentity({
+    database,
+    verifyGoogleToken: verify,
+    documents: trusted.engine.reader,
+  });
   google = new InProcessGoogleSignIn(() => firstIdentity.service.issueGoogleNonce());
   const fileStore = InProcessFileStorage.memoryStore(database);
   return assemble(
@@ -219,7 +223,11 @@ function assemble(
   fileStore: FileStore,
 ): InProcessBackend {
   const database = trusted.db;
-  const store = new InProcessStore({ sharedWith: trusted, callerUid: () => identity.currentUid() });
+  const store = new InProcessStore({
+    sharedWith: trusted,
+    callerUid: () => identity.currentUid(),
+    callerEmail: () => identity.currentUser()?.email ?? null,
+  });
   const fileStorage = new InProcessFileStorage(fileStore, () => identity.currentUid());
   const imagePicker = new InProcessImagePicker();
   const seed = (collection: string, id: string, data: DocumentData) => {
@@ -261,6 +269,7 @@ function assemble(
         database,
         service: identity.service,
         rememberedToken: identity.token(),
+        documents: trusted.engine.reader,
       });
       return assemble(trusted, next, google, googleBooksUrl, fileStore);
     },

@@ -29,6 +29,13 @@ if (host) {
     'active owner': ids.owner,
     admin: ids.admin,
   };
+  const emailOf: Record<CallerKind, string | null> = {
+    anonymous: null,
+    'other student': 'other@univ.test',
+    'inactive owner': 'owner@univ.test',
+    'active owner': 'owner@univ.test',
+    admin: 'admin@univ.test',
+  };
   let environment: RulesTestEnvironment | null = null;
   const stores = new Map<string, FirestoreDocumentStore>();
   const ready = (): RulesTestEnvironment => {
@@ -37,11 +44,11 @@ if (host) {
   };
   const harness: RulesHarness = {
     ids,
-    async reset({ ownerActive, ownerProfile }) {
+    async reset(options) {
       await ready().clearFirestore();
       await ready().withSecurityRulesDisabled(async (context) => {
         const trusted = storeOn(context.firestore());
-        for (const [collection, id, data] of fixtureDocuments(ids, ownerActive, ownerProfile)) {
+        for (const [collection, id, data] of fixtureDocuments(ids, options)) {
           if (data !== null) await trusted.set(collection, id, data);
         }
       });
@@ -52,7 +59,9 @@ if (host) {
       let store = stores.get(key);
       if (!store) {
         const context =
-          uid === null ? ready().unauthenticatedContext() : ready().authenticatedContext(uid);
+          uid === null
+            ? ready().unauthenticatedContext()
+            : ready().authenticatedContext(uid, { email: emailOf[caller] ?? '' });
         store = storeOn(context.firestore());
         stores.set(key, store);
       }
@@ -70,7 +79,9 @@ if (host) {
     await environment?.cleanup();
   });
 
-  describeRulesTable('access rules of firebase/firestore.rules (emulator)', () => harness);
+  describeRulesTable('access rules of firebase/firestore.rules (emulator)', () => harness, {
+    firebase: true,
+  });
 } else {
   describe.skip(`access rules of firebase/firestore.rules — ${SKIP_NOTE}`, () => {
     it('runs the shared table of allowed and denied cases against the emulator', () => undefined);

@@ -1,5 +1,12 @@
-import { IdentityError } from '../ports';
-import type { GoogleCredential, Identity, IdentityUser, SignInResult, Unsubscribe } from '../ports';
+import { IdentityError, StoreError } from '../ports';
+import type {
+  GoogleCredential,
+  Identity,
+  IdentityUser,
+  SignInResult,
+  StoreErrorCode,
+  Unsubscribe,
+} from '../ports';
 import { apiRequest } from './api_request';
 
 /** Where the session token is kept between starts: localStorage in the browser. */
@@ -158,6 +165,22 @@ export class IdentityClient implements Identity {
     // The local sign-out holds even when the server cannot be told; the token is forgotten.
     if (token !== null)
       await apiRequest(this.baseUrl, { method: 'POST', path: '/api/auth/sign-out', token });
+  }
+
+  async accountUidByEmail(email: string): Promise<string | null> {
+    const result = await apiRequest<{ uid: string | null }>(this.baseUrl, {
+      method: 'POST',
+      path: '/api/accounts/lookup',
+      token: this.token(),
+      json: { email },
+    });
+    if (!result.ok) {
+      const { code, message } = result.failure;
+      const known: StoreErrorCode =
+        code === 'permission-denied' || code === 'invalid-argument' ? code : 'unavailable';
+      throw new StoreError(known, message);
+    }
+    return result.value.uid;
   }
 
   async deleteUser(user: IdentityUser): Promise<void> {

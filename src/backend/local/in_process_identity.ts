@@ -3,12 +3,14 @@
 // handle. Used by src/test_support/in_process_backend.ts.
 
 import type Database from 'better-sqlite3';
-import { IdentityError } from '../ports';
+import { IdentityError, StoreError } from '../ports';
 import type { GoogleCredential, Identity, IdentityUser, SignInResult, Unsubscribe } from '../ports';
 import { IdentityService } from '../../../server/identity/identity_service';
 import type { AccountInfo, SessionGrant } from '../../../server/identity/identity_service';
 import type { GoogleClaims } from '../../../server/identity/google_verifier';
 import { IdentityRefusal } from '../../../server/identity/refusals';
+import { lookUpAccountUid } from '../../../server/identity/account_lookup';
+import type { DocumentReader } from '../../../server/rules/index';
 
 export interface InProcessIdentityOptions {
   readonly database: Database.Database;
@@ -18,6 +20,8 @@ export interface InProcessIdentityOptions {
   readonly rememberedToken?: string | null;
   /** Stands in for the issuer's signature check (see InProcessGoogleSignIn). */
   readonly verifyGoogleToken?: (idToken: string) => Promise<GoogleClaims>;
+  /** The user documents, which decide who may look accounts up; absent: nobody may. */
+  readonly documents?: DocumentReader;
 }
 
 // Cheap hashing: these tests check behaviour, not hashing cost.
@@ -38,11 +42,15 @@ function converted(error: unknown): unknown {
 
 export class InProcessIdentity implements Identity {
   readonly service: IdentityService;
+  private readonly database: Database.Database;
+  private readonly documents: DocumentReader | null;
   private session: { token: string; user: IdentityUser } | null = null;
   private readonly listeners = new Set<(user: IdentityUser | null) => void>();
   private readonly restored: Promise<void>;
 
   constructor(options: InProcessIdentityOptions) {
+    this.database = options.database;
+    this.documents = options.documents ?? null;
     this.service =
       options.service ??
       new IdentityService({
@@ -116,6 +124,13 @@ export class InProcessIdentity implements Identity {
     const token = this.token();
     if (token !== null) this.service.signOut(token);
     this.useSession(null);
+  }
+
+  async accountUidByEmail(email: string): Promise<string | null> {
+    await Promise.resolve();
+    if (this.documents === null) throw new StoreError('permission-denied', 'Accès refusé.');
+    const caller = { uid: this.currentUid(), email: this.currentUser()?.email ?? null };
+    return lookUpAccountUid(this.database, caller, this.documents, email);
   }
 
   async deleteUser(user: IdentityUser): Promise<void> {

@@ -37,6 +37,8 @@ import { runTransaction } from './transaction_runner';
 export interface InProcessStoreOptions {
   /** The signed-in user, checked by the access rules; absent: a trusted caller, no rules applied. */
   readonly callerUid?: () => string | null;
+  /** The signed-in user's account e-mail, which the rules compare with a new user document's. */
+  readonly callerEmail?: () => string | null;
   /** An open database to use (shared with other in-process services); default: a new ":memory:". */
   readonly database?: Database.Database;
   /** Another in-process store whose database, engine and live queries this one shares. */
@@ -48,6 +50,7 @@ export class InProcessStore implements DocumentStore {
   readonly engine: DocumentEngine;
   readonly hub: LiveHub;
   private readonly callerUid: (() => string | null) | null;
+  private readonly callerEmail: () => string | null;
   private readonly ownsDatabase: boolean;
 
   constructor(options: InProcessStoreOptions = {}) {
@@ -57,10 +60,11 @@ export class InProcessStore implements DocumentStore {
     this.engine = shared?.engine ?? new DocumentEngine(this.db);
     this.hub = shared?.hub ?? new LiveHub(this.engine);
     this.callerUid = options.callerUid ?? null;
+    this.callerEmail = options.callerEmail ?? (() => null);
   }
 
   private caller(): Caller {
-    return this.callerUid ? { uid: this.callerUid() } : SYSTEM_CALLER;
+    return this.callerUid ? { uid: this.callerUid(), email: this.callerEmail() } : SYSTEM_CALLER;
   }
 
   /** Runs a synchronous engine call as an asynchronous operation, as a remote store would. */

@@ -291,6 +291,10 @@ export function toWireQuery(query: Query): WireQuery {
   return out;
 }
 
+// Control characters and backslashes have no place in a field the application names.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_FIELD_CHARACTER = /[\u0000-\u001f\u007f\\]/;
+
 /** Reads and checks a query that came from outside (or from a caller of the port). */
 export function fromWireQuery(input: unknown): Query {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) {
@@ -322,6 +326,11 @@ export function fromWireQuery(input: unknown): Query {
     }
     if (utf8Length(filter.field) > MAX_NAME_BYTES)
       throw invalid('Requête invalide : nom de champ trop long.');
+    if (UNSAFE_FIELD_CHARACTER.test(filter.field)) {
+      throw invalid(
+        'Requête invalide : un nom de champ ne peut contenir ni caractère de contrôle ni « \\ ».',
+      );
+    }
     if (!('value' in filter)) throw invalid('Requête invalide : la valeur du filtre manque.');
     whereClause = { field: filter.field, value: fromWireValue(filter.value) };
   }

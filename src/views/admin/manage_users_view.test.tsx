@@ -216,6 +216,19 @@ describe('ManageUsersView', () => {
     await waitFor(() => expect(cardTitles('Utilisateurs')).not.toContain('Yann Admin'));
   });
 
+  it('removes the role of another administrator, then refuses the last active one', async () => {
+    const user = await open();
+    await pick(user, 'Yann Admin', 'Retirer role admin');
+    expect(await screen.findByText('Role admin retire.')).toBeInTheDocument();
+    await pick(user, 'Chef Bibliotheque', 'Retirer role admin');
+    expect(
+      await screen.findByText(
+        'Action echouee: [permission-denied] Impossible de retirer le dernier administrateur actif.',
+      ),
+    ).toBeInTheDocument();
+    expect(page.env.read('users', page.admin.uid)?.['role']).toBe('admin');
+  });
+
   describe('"Ajouter admin"', () => {
     const submit = async (user: ReturnType<typeof userEvent.setup>, email: string) => {
       await user.click(screen.getByRole('button', { name: 'Ajouter admin' }));
@@ -254,6 +267,36 @@ describe('ManageUsersView', () => {
       expect(screen.queryByRole('alert')).toBeNull();
       expect(screen.queryByRole('status')).toBeNull();
       expect(page.env.read('users', uids['Zoe Admin']!)?.['role']).toBe('admin');
+    });
+
+    it('promotes nobody for an address that only a user document claims', async () => {
+      await addUser('Eve Leroy', 'eve@univ.test', 'student', true);
+      page.env.seed('users', uids['Eve Leroy']!, {
+        ...page.env.read('users', uids['Eve Leroy']!),
+        email: 'future.bibliothecaire@univ.test',
+      });
+      const user = await open();
+      await submit(user, 'future.bibliothecaire@univ.test');
+      expect(
+        await screen.findByText('Aucun utilisateur trouve avec cet email.'),
+      ).toBeInTheDocument();
+      expect(page.env.read('users', uids['Eve Leroy']!)?.['role']).toBe('student');
+    });
+
+    it('refuses an account whose document records another address', async () => {
+      await addUser('Paul Ancien', 'paul@univ.test', 'student', true);
+      page.env.seed('users', uids['Paul Ancien']!, {
+        ...page.env.read('users', uids['Paul Ancien']!),
+        email: 'autre@univ.test',
+      });
+      const user = await open();
+      await submit(user, 'paul@univ.test');
+      expect(
+        await screen.findByText(
+          'Le profil de ce compte porte une autre adresse e-mail : promotion refusée.',
+        ),
+      ).toBeInTheDocument();
+      expect(page.env.read('users', uids['Paul Ancien']!)?.['role']).toBe('student');
     });
 
     it('reports an unknown address', async () => {

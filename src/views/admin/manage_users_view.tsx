@@ -11,6 +11,7 @@ import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleOutlineIcon from '@mui/icons-material/GroupOutlined';
 import { useDialogs } from '../../app/dialogs';
+import { getBackend } from '../../backend/backend';
 import { useHolders } from '../../app/holders';
 import { brand, titleFont } from '../../app/theme';
 import { errorText } from '../../models/app_exception';
@@ -51,6 +52,9 @@ const activeOptions: readonly ChoiceOption<ActiveFilter>[] = [
 
 type MenuValue = 'demote' | 'delete_admin' | 'toggle' | 'promote';
 
+const ADDRESS_MISMATCH =
+  'Le profil de ce compte porte une autre adresse e-mail : promotion refusée.';
+
 function menuEntriesOf(user: UserModel): readonly { value: MenuValue; label: string }[] {
   if (user.role === UserRole.admin) {
     return [
@@ -67,6 +71,7 @@ function menuEntriesOf(user: UserModel): readonly { value: MenuValue; label: str
 /** The administrators' user management page: every account live, with filters, sorts and the account actions. */
 export function ManageUsersView() {
   const [userService] = useState(() => new UserService());
+  const [identity] = useState(() => getBackend().identity);
   const realtime = useAdminRealtime<UserModel>({ stream: () => userService.streamAllUsers() });
   const { executeAction, showError } = useAdminActions();
   const holders = useHolders();
@@ -161,14 +166,32 @@ export function ManageUsersView() {
     });
     if (typed === undefined) return;
     const email = typed.trim().toLowerCase();
+    let found: UserModel | undefined;
+    if (identity.accountUidByEmail) {
+      // The address names an identity account: what a user document records proves nothing.
+      let uid: string | null;
+      try {
+        uid = await identity.accountUidByEmail(email);
+      } catch (error) {
+        showError(`Promotion echouee: ${errorText(error)}`);
+        return;
+      }
+      found = latestUsers.current.find((user) => user.id === uid);
+      if (found && found.email.toLowerCase() !== email) {
+        showError(ADDRESS_MISMATCH);
+        return;
+      }
+    } else {
+      // Firebase's rules give every new user document its account's e-mail.
+      found = latestUsers.current.find((user) => user.email.toLowerCase() === email);
+    }
     // The last delivered list, whatever the filters: the store is not queried.
-    const found = latestUsers.current.find((user) => user.email.toLowerCase() === email);
     if (!found) {
       showError('Aucun utilisateur trouve avec cet email.');
       return;
     }
     await _promoteToAdmin(found);
-  }, [dialogs, showError, _promoteToAdmin]);
+  }, [dialogs, identity, showError, _promoteToAdmin]);
 
   const onMenuChoice = useCallback(
     (user: UserModel, value: MenuValue) => {

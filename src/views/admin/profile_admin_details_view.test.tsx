@@ -103,6 +103,7 @@ describe('ProfileAdminDetailsView', () => {
 
   it('deletes the administrator own account and lands on "/"', async () => {
     const s = await open({ profile: { profileImageUrl: 'https://lh3.googleusercontent.com/a/x' } });
+    await s.env.createUser({ email: 'chef@univ.test', role: 'admin', isActive: true });
     await userEvent.click(screen.getByRole('button', { name: 'Supprimer mon compte' }));
     const dialog = await screen.findByRole('dialog', { name: 'Supprimer le compte' });
     await userEvent.click(within(dialog).getByRole('button', { name: 'Supprimer' }));
@@ -112,6 +113,22 @@ describe('ProfileAdminDetailsView', () => {
     expect(logLines().filter((line) => line.startsWith('Erreur suppression image: '))).toHaveLength(
       1,
     );
+  });
+
+  it('refuses to delete the last active administrator, keeping the document, the photo and the account', async () => {
+    const s = await open({ profile: { profileImageUrl: 'https://lh3.googleusercontent.com/a/x' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Supprimer mon compte' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Supprimer le compte' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Supprimer' }));
+    expect(
+      await screen.findByText(
+        'Erreur lors de la suppression: [permission-denied] Impossible de retirer le dernier administrateur actif.',
+      ),
+    ).toBeInTheDocument();
+    expect(s.stored()).toMatchObject({ role: 'admin' });
+    expect(s.env.identity.currentUser()?.uid).toBe(s.user.uid);
+    expect(s.auth.user).toBeDefined();
+    expect(logLines().filter((line) => line.startsWith('Erreur suppression image: '))).toEqual([]);
   });
 
   it('opened without a session, gives its place to the login screen', async () => {

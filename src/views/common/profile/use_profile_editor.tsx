@@ -67,7 +67,7 @@ function confirmDeletion(dialogs: Dialogs): Promise<boolean | undefined> {
 
 /**
  * What both profile screens share: the pending photo, the save (photo first, then the user
- * document, then the session), the account deletion (photo, user document, identity account,
+ * document, then the session), the account deletion (user document, photo, identity account,
  * in that order), the busy flag that blocks a second start, and the error text.
  */
 export function useProfileEditor(options: ProfileEditorOptions): ProfileEditor {
@@ -189,10 +189,12 @@ export function useProfileEditor(options: ProfileEditorOptions): ProfileEditor {
       try {
         const current = auth.user;
         if (!current) throw new AppException('Utilisateur non connecté');
+        // The user document first: when the server refuses it (the last active administrator),
+        // the photo and the identity account are still there.
+        await backend.users.deleteUser(current.id);
         if (current.profileImageUrl) {
           await deleteProfileImage(backend.files, current.profileImageUrl);
         }
-        await backend.users.deleteUser(current.id);
         await auth.deleteAccount();
         // The end of the session may already have closed this screen (a signed-in route
         // shows its sign-in prompt instead): the landing page is where a deleted account
