@@ -9,7 +9,7 @@ export interface ServerConfig {
   readonly googleIssuer: string;
   /** Folder of the built client; null serves no client (API-only tests). */
   readonly clientDir: string | null;
-  /** Bearer token that opens /api/metrics; null keeps the figures closed. */
+  /** Bearer token that opens /api/metrics to any caller; null: callers on this machine only. */
   readonly metricsToken: string | null;
   /**
    * Addresses (or CIDR ranges, comma-separated) of reverse proxies whose X-Forwarded-For names

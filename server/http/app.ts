@@ -1,4 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -12,6 +14,7 @@ import { registerDocumentRoutes } from './document_routes';
 import { sendError } from './errors';
 import { registerFileRoutes } from './file_routes';
 import { LiveConnections, MAX_FRAME_BYTES, registerLiveSocket } from './live_socket';
+import { metricsOf } from './metrics';
 import { registerSecurityHeaders } from './security_headers';
 
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -34,6 +37,43 @@ function sameSecret(given: string | null, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** A request id taken from X-Request-Id (a proxy's or a caller's), if it is a short plain token. */
+const SAFE_REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+function requestIdGenerator(): (request: IncomingMessage) => string {
+  let next = 0;
+  return (request) => {
+    const given = request.headers['x-request-id'];
+    if (typeof given === 'string' && SAFE_REQUEST_ID.test(given)) return given;
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
+}
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+function isLoopbackAddress(ip: string): boolean {
+  if (isIPv6(ip)) return LOOPBACK.check(ip, 'ipv6');
+  return isIPv4(ip) && LOOPBACK.check(ip, 'ipv4');
+}
+
+/**
+ * Whether a request comes from this machine: its client address (the socket's peer, or the
+ * client a trusted proxy names) is a loopback one. A loopback peer that forwards for someone
+ * else without being a trusted proxy is a proxy on this machine, so its visitors are not local.
+ */
+export function isLocalCaller(request: FastifyRequest, trustProxy: string | null): boolean {
+  if (!isLoopbackAddress(request.ip)) return false;
+  const headers = request.headers;
+  const forwarded =
+    headers['x-forwarded-for'] !== undefined ||
+    headers.forwarded !== undefined ||
+    headers['x-real-ip'] !== undefined;
+  return !forwarded || (trustProxy !== null && (request.ips?.length ?? 0) > 1);
+}
+
 export interface AppOptions {
   /** Where each request's log line goes; null logs nothing. Default: standard output. */
   readonly logLine?: ((line: string) => void) | null;
@@ -52,6 +92,7 @@ export async function buildApp(
     logger: false,
     // Without a trusted proxy, request.ip is the socket's peer: a client cannot choose it.
     trustProxy: core.config.trustProxy ?? false,
+    genReqId: requestIdGenerator(),
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: 4096 },
   });
@@ -60,11 +101,14 @@ export async function buildApp(
       ? (line: string) => process.stdout.write(`${line}\n`)
       : options.logLine;
   const live = new LiveConnections(core);
+  const metrics = metricsOf(core);
+  metrics.watchLive(() => live);
 
   registerSecurityHeaders(app, core.config);
-  if (logLine) {
-    app.addHook('onResponse', async (request, reply) => {
-      const route = loggedRoute(request);
+  app.addHook('onResponse', async (request, reply) => {
+    const route = loggedRoute(request);
+    metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    if (logLine) {
       logLine(
         JSON.stringify({
           time: new Date().toISOString(),
@@ -76,8 +120,8 @@ export async function buildApp(
           ms: Math.round(reply.elapsedTime * 10) / 10,
         }),
       );
-    });
-  }
+    }
+  });
   app.setErrorHandler((error, _request, reply) => {
     if (
       ((error as { statusCode?: number }).statusCode ?? 500) >= 500 &&
@@ -93,20 +137,29 @@ export async function buildApp(
     core.db.prepare('SELECT 1').get();
     return { status: 'ok' };
   });
+  // The figures: to callers on this machine, or to anyone with the operator's token. A token
+  // that is presented must be the right one, wherever it comes from.
   app.get('/api/metrics', async (request, reply) => {
     const expected = core.config.metricsToken;
-    if (expected === null) {
-      return reply.code(404).send({
-        error: { code: 'not-found', message: 'Les mesures ne sont pas activées sur ce serveur.' },
-      });
-    }
-    if (!sameSecret(bearerToken(request), expected)) {
+    const presented = expected !== null && request.headers.authorization !== undefined;
+    const allowed = presented
+      ? sameSecret(bearerToken(request), expected)
+      : isLocalCaller(request, core.config.trustProxy);
+    if (!allowed && expected !== null) {
       return reply.code(401).send({
         error: { code: 'unauthenticated', message: 'Jeton de mesures absent ou incorrect.' },
       });
     }
-    core.db.prepare('SELECT 1').get();
-    return { status: 'ok', version: core.store.publishedVersion(), liveConnections: live.size };
+    if (!allowed) {
+      return reply.code(403).send({
+        error: {
+          code: 'permission-denied',
+          message: 'Les mesures ne sont servies qu’aux appels venant de ce serveur.',
+        },
+      });
+    }
+    reply.header('cache-control', 'no-store');
+    return reply.type(metrics.contentType).send(await metrics.text());
   });
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

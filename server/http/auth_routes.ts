@@ -7,6 +7,7 @@ import type { SessionGrant } from '../identity/identity_service';
 import { identityOf } from '../identity/index';
 import { IdentityRefusal } from '../identity/refusals';
 import { sendError } from './errors';
+import { metricsOf } from './metrics';
 
 /** The bearer token of a request, read only from its Authorization header. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -46,11 +47,15 @@ function grant(result: SessionGrant) {
  */
 export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore): Promise<void> {
   const identity = identityOf(core);
+  const metrics = metricsOf(core);
 
   await app.register(
     async (scope) => {
-      scope.setErrorHandler((error, _request, reply) => {
-        if (error instanceof IdentityRefusal) return sendRefusal(reply, error);
+      scope.setErrorHandler((error, request, reply) => {
+        if (error instanceof IdentityRefusal) {
+          metrics.identityRefusal(request.routeOptions.url ?? '/api/auth', error.code);
+          return sendRefusal(reply, error);
+        }
         // The account deletion goes through the access rules, which refuse with a StoreError.
         if (error instanceof StoreError) return sendError(reply, error);
         const status = clientErrorStatus(error);

@@ -336,6 +336,37 @@ describe('serving the client', () => {
     expect(all).not.toContain('secret-token-123');
     expect(all).not.toContain('secret-id-in-body');
   });
+
+  it.each<[string, string | null, RegExp]>([
+    ['a short token of its own', 'proxy-7f3a.42:x_Y', /^proxy-7f3a\.42:x_Y$/],
+    ['none', null, /^req-[0-9a-z]+$/],
+    ['one with a space', 'two words', /^req-[0-9a-z]+$/],
+    ['one with a quote', 'a"b', /^req-[0-9a-z]+$/],
+    ['one too long', 'x'.repeat(65), /^req-[0-9a-z]+$/],
+  ])('logs a level and a request id for a request that brings %s', async (_case, given, id) => {
+    const before = logLines.length;
+    const response = await fetch(`${server.url}/config.json`, {
+      headers: given === null ? {} : { 'x-request-id': given },
+    });
+    expect(response.status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const lines = logLines.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toEqual([
+      expect.objectContaining({
+        level: 'info',
+        route: '/config.json',
+        reqId: expect.stringMatching(id),
+      }),
+    ]);
+  });
+
+  it('logs a failing request at the error level', async () => {
+    const before = logLines.length;
+    const response = await fetch(`${server.url}/api/auth/google/nonce`, { method: 'POST' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const line = JSON.parse(logLines.slice(before)[0] ?? '{}') as Record<string, unknown>;
+    expect(line).toMatchObject({ status: response.status, level: 'error' });
+  });
 });
 
 describe('health and metrics', () => {
@@ -345,8 +376,10 @@ describe('health and metrics', () => {
     expect(await health.json()).toEqual({ status: 'ok' });
   });
 
+  // The test client is on this machine, which may read the figures without the token; a token
+  // that is presented must still be the right one.
   it.each<[string, Record<string, string>, number, string?]>([
-    ['no token', {}, 401, 'unauthenticated'],
+    ['no token, from this machine', {}, 200],
     ['a wrong token', { authorization: 'Bearer not-the-token' }, 401, 'unauthenticated'],
     ['a longer token', { authorization: `Bearer ${METRICS_TOKEN}x` }, 401, 'unauthenticated'],
     ['the token without its scheme', { authorization: METRICS_TOKEN }, 401, 'unauthenticated'],
@@ -354,27 +387,27 @@ describe('health and metrics', () => {
   ])('give the figures only to the operator (%s)', async (_case, headers, status, code) => {
     const response = await fetch(`${server.url}/api/metrics`, { headers });
     expect(response.status).toBe(status);
-    const body = (await response.json()) as Record<string, unknown>;
     if (code === undefined) {
-      expect(body).toEqual({
-        status: 'ok',
-        version: server.core.store.publishedVersion(),
-        liveConnections: expect.any(Number),
-      });
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await response.text();
+      expect(text).toMatch(/^lectoria_live_connections \d+$/m);
+      expect(text).toContain(`\nlectoria_store_version ${server.core.store.publishedVersion()}\n`);
+      expect(text).toMatch(/^lectoria_database_size_bytes [1-9]\d*$/m);
     } else {
+      const body = (await response.json()) as Record<string, unknown>;
       expect(body).toEqual({ error: { code, message: expect.stringMatching(/[a-zé]{4}/) } });
     }
   });
 
-  it('stay closed on a server started without a metrics token', async () => {
+  it('answer a caller on this machine on a server started without a metrics token, whatever it presents', async () => {
     const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-metrics-'));
     const other = await startServer({ dataDir: otherDir, port: 0, clientDir: null, logLine: null });
     try {
       const response = await fetch(`${other.url}/api/metrics`, {
         headers: { authorization: 'Bearer anything' },
       });
-      expect(response.status).toBe(404);
-      expect(await response.json()).toMatchObject({ error: { code: 'not-found' } });
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('# TYPE lectoria_live_connections gauge');
     } finally {
       await other.close();
       fs.rmSync(otherDir, { recursive: true, force: true });

@@ -7,7 +7,9 @@ import type { ReadVersion, WriteOp } from '../../src/backend/local/wire';
 import type { ServerCore } from '../core';
 import { resolveCaller } from '../identity/index';
 import type { Caller } from '../rules/index';
+import { toStoreError } from '../store/document_engine';
 import { bearerToken } from './auth_routes';
+import { metricsOf } from './metrics';
 
 // The document API. Every route takes a JSON body (so ids never travel in a URL, where "." and
 // ".." would be rewritten) and answers JSON; failures answer { error: { code, message } }.
@@ -90,8 +92,18 @@ export async function registerDocumentRoutes(
   const store = core.store;
   const callerOf = (request: FastifyRequest): Promise<Caller> =>
     resolveCaller(core, bearerToken(request));
-  const commit = (caller: Caller, reads: readonly ReadVersion[], writes: readonly WriteOp[]) =>
-    store.commit(caller, reads, writes);
+  const metrics = metricsOf(core);
+  const commit = (caller: Caller, reads: readonly ReadVersion[], writes: readonly WriteOp[]) => {
+    const started = performance.now();
+    try {
+      const result = store.commit(caller, reads, writes);
+      metrics.commit(null, (performance.now() - started) / 1000);
+      return result;
+    } catch (error) {
+      metrics.commit(toStoreError(error).code, (performance.now() - started) / 1000);
+      throw error;
+    }
+  };
 
   app.post('/api/documents/get', async (request, reply) => {
     const body = parse(schemas.get, request.body);

@@ -94,6 +94,13 @@ export class LiveConnections {
     return this.open.size;
   }
 
+  /** Listens running on every open socket; read only when the metrics are scraped. */
+  get listenCount(): number {
+    let count = 0;
+    for (const connection of this.open) count += connection.listenCount;
+    return count;
+  }
+
   /** Closes every live socket (shutdown, or a test of reconnection). */
   closeAll(code: number, reason: string): void {
     for (const connection of [...this.open]) connection.close(code, reason);
@@ -162,6 +169,10 @@ class LiveConnection {
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
     this.events.closed(this.caller?.uid ?? null);
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
   }
 
   /** Whether this connection signed in with one of the sessions just ended. */
