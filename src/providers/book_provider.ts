@@ -41,7 +41,6 @@ export class BookProvider extends ChangeNotifier {
   /** The live query reported an error since its last good delivery. */
   private _liveFailed = false;
   private readonly _waiters = new Set<LiveWaiter>();
-
   private readonly _liveCatchUpMs: number;
 
   constructor(
@@ -49,12 +48,7 @@ export class BookProvider extends ChangeNotifier {
     options: { googleBooksTimeoutMs?: number; liveCatchUpMs?: number } = {},
   ) {
     super();
-    this._controller = new BookController(
-      backend,
-      options.googleBooksTimeoutMs === undefined
-        ? {}
-        : { googleBooksTimeoutMs: options.googleBooksTimeoutMs },
-    );
+    this._controller = new BookController(backend, options);
     this._liveCatchUpMs = options.liveCatchUpMs ?? LIVE_CATCH_UP_MS;
     this._liveService = new BookService(backend);
   }

@@ -114,6 +114,3 @@ export function matchingIds(lookup: BooksAndUsers, query: string): MatchingIds {
   lastMatch.set(lookup, { query, result });
   return result;
 }
-
-/** Before the first deliveries: every record shows "Livre introuvable" and "Utilisateur inconnu". */
-export const emptyBooksAndUsers: BooksAndUsers = booksAndUsersOf([], []);
