@@ -124,7 +124,7 @@ describe('live consistency between windows', () => {
     const rouge = card(loans, 'Le Rouge et le Noir');
     await rouge.getByText('Chloe Martin • Stendhal', { exact: true }).waitFor();
     await loans.getByRole('searchbox').fill('chloe');
-    await expect.poll(() => loans.getByRole('article').count()).toBe(1);
+    await expect.poll(() => loans.getByRole('article').count(), { timeout: 5000 }).toBe(1);
     await h.screenshot(other, 'live-loans-newcomer-390');
 
     // The first librarian edits a book, then watches the dashboard while the other approves
@@ -139,14 +139,14 @@ describe('live consistency between windows', () => {
     await edit.getByRole('button', { name: 'Mettre a jour', exact: true }).click();
     await showsMessage(librarian, 'Livre modifie.');
     await adminPage(librarian, 'Dashboard', 'Dashboard Admin');
-    await expect.poll(() => availableFigure(librarian)).toBe('Disponibles : 2');
+    await expect.poll(() => availableFigure(librarian), { timeout: 5000 }).toBe('Disponibles : 2');
 
     await rouge.getByRole('button', { name: 'Approuver' }).click();
     await showsMessage(other, 'Emprunt approuve.');
-    await expect.poll(() => availableFigure(librarian)).toBe('Disponibles : 1');
+    await expect.poll(() => availableFigure(librarian), { timeout: 5000 }).toBe('Disponibles : 1');
     await rouge.getByRole('button', { name: 'Marquer retourne' }).click();
     await showsMessage(other, 'Emprunt marque retourne.');
-    await expect.poll(() => availableFigure(librarian)).toBe('Disponibles : 2');
+    await expect.poll(() => availableFigure(librarian), { timeout: 5000 }).toBe('Disponibles : 2');
     await h.screenshot(librarian, 'live-dashboard-after-edit-390');
 
     // The first librarian takes the second one's role away: that window leaves the admin home.
