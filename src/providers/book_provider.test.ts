@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogleBooks } from '../../e2e/support/fake_google_books';
 import type { FakeGoogleBooks } from '../../e2e/support/fake_google_books';
+import { StoreError } from '../backend/ports';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { BookModel } from '../models/book_model';
 import { GoogleBookSearchType } from '../models/google_book_model';
@@ -239,6 +240,28 @@ describe('BookProvider after a write on a live holder', () => {
     await stalledProvider.addBook(book('Emma'));
     expect([...titles(stalledProvider)].sort()).toEqual(['Dune', 'Emma']);
     stalledProvider.dispose();
+  });
+});
+
+describe('BookProvider whose live query failed', () => {
+  it('loads once after a write and follows live again', async () => {
+    let listens = 0;
+    const flaky = Object.create(env.store) as DocumentStore;
+    flaky.listen = (query, observer) => {
+      listens++;
+      if (listens > 1) return env.store.listen(query, observer);
+      queueMicrotask(() => observer.error(new StoreError('unavailable', 'Serveur injoignable.')));
+      return () => {};
+    };
+    const provider = new BookProvider({ ...env.backend, store: flaky });
+    await provider.startBooksRealtime();
+    await waitFor(() => !provider.isLoading);
+    await provider.addBook(book('Dune'));
+    expect(titles(provider)).toEqual(['Dune']);
+    await env.store.add('books', book('Emma').toMap());
+    await waitFor(() => provider.books.length === 2);
+    expect(listens).toBe(2);
+    provider.dispose();
   });
 });
 
