@@ -7,7 +7,11 @@ import {
   sortLoans,
   sortUsers,
 } from '../src/views/admin/shared/admin_list_logic';
-import { booksAndUsersOf } from '../src/views/admin/shared/books_and_users';
+import {
+  bookIndexOf,
+  booksAndUsersOf,
+  userIndexOf,
+} from '../src/views/admin/shared/books_and_users';
 import { fmt, heading, medianTime } from './support';
 
 // The work of the administrators' list pages on the size to design for (20,000 titles, 3,000
@@ -67,6 +71,36 @@ export async function benchAdminLists(): Promise<void> {
   const lookup = booksAndUsersOf(books, users);
   console.log(
     `  books and users index (each load)  ${fmt(medianTime(() => booksAndUsersOf(books, users)))} ms`,
+  );
+  // The pages follow books and users live: what each delivery costs them.
+  const bookIndex = bookIndexOf(books);
+  const approved = books.map((book, index) =>
+    index === 123 ? book.copyWith({ availableCopies: 0 }) : book.copyWith({}),
+  );
+  console.log(
+    `  books delivery, a copy count moved  ${fmt(medianTime(() => bookIndexOf(approved, bookIndex)))} ms  (index kept)`,
+  );
+  const renamed = approved.map((book, index) =>
+    index === 123 ? book.copyWith({ title: 'Titre change' }) : book,
+  );
+  console.log(
+    `  books delivery, a title changed     ${fmt(medianTime(() => bookIndexOf(renamed, bookIndex)))} ms  (index rebuilt)`,
+  );
+  const userIndex = userIndexOf(users);
+  const registered = [...users, users[0]!.copyWith({ fullName: 'Nouvel Etudiant' })].map(
+    (user, index) =>
+      index === users.length
+        ? new UserModel({ ...user, id: 'user-new', email: 'nouveau@univ.test' })
+        : user,
+  );
+  console.log(
+    `  users delivery, a student registered ${fmt(medianTime(() => userIndexOf(registered, userIndex)))} ms  (index rebuilt)`,
+  );
+  const relogged = users.map((user, index) =>
+    index === 7 ? user.copyWith({ lastLogin: new Date() }) : user,
+  );
+  console.log(
+    `  users delivery, a sign-in stamped   ${fmt(medianTime(() => userIndexOf(relogged, userIndex)))} ms  (index kept)`,
   );
   let sorted = sortLoans(loans, 'recent');
   for (const option of ['recent', 'dueSoon', 'dueLate'] as const) {

@@ -372,7 +372,7 @@ describe('admin circulation', () => {
     for (const open of [page, studentPage]) await open.context().close();
   });
 
-  it("refuses these pages' data to a student: the server says no and the pages show the permission message", async () => {
+  it("refuses these pages' data to a student: the server says no and the administrators' home is not shown", async () => {
     const student = await h.createStudent({ fullName: 'Curieux Etudiant', isActive: true });
     const signIn = await fetch(h.url('/api/auth/sign-in'), {
       method: 'POST',
@@ -415,20 +415,11 @@ describe('admin circulation', () => {
     const page = await h.newPage();
     await h.signIn(page, student.email, student.password);
     await page.getByRole('heading', { name: 'Dashboard Etudiant', exact: true }).waitFor();
+    // Opened by its address, the administrators' home sends a student back to their own.
     await page.goto(h.url('/admin'));
-    await page.getByRole('heading', { name: 'Dashboard Admin', exact: true }).waitFor();
-    for (const [tab, title] of [
-      ['Utilisateurs', 'Gestion des Utilisateurs'],
-      ['Emprunts', 'Gestion des Emprunts'],
-      ['Réservations', 'Gestion des Réservations'],
-    ] as const) {
-      await page
-        .getByRole('navigation', { name: 'Pages administrateur' })
-        .getByRole('button', { name: tab, exact: true })
-        .click();
-      await region(page, title).getByText(PERMISSION, { exact: true }).waitFor();
-      expect(await region(page, title).getByRole('article').count()).toBe(0);
-    }
+    await page.getByRole('heading', { name: 'Dashboard Etudiant', exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/student');
+    expect(await page.getByText(PERMISSION, { exact: true }).count()).toBe(0);
     await h.screenshot(page, 'admin-refused-390');
     await page.context().close();
   });

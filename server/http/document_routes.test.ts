@@ -286,6 +286,28 @@ describe('live socket bad input', () => {
     socket.close();
   });
 
+  it.each<[string, unknown]>([
+    ['a document that is not an object', 'users/u1'],
+    ['a document without id', { collection: 'users' }],
+    ['an id with a slash', { collection: 'users', id: 'u1/x' }],
+    ['an empty collection', { collection: '', id: 'u1' }],
+    ['an id that is not a text', { collection: 'users', id: 42 }],
+  ])(
+    'answers a listen of one document with %s by an error for its tag',
+    async (_case, document) => {
+      const { socket, next } = await connect();
+      socket.send(JSON.stringify({ type: 'auth', token: null }));
+      expect((await next()).type).toBe('ready');
+      socket.send(JSON.stringify({ type: 'listen', tag: 3, document }));
+      expect(await next()).toMatchObject({ type: 'error', tag: 3, code: 'invalid-argument' });
+      socket.send(
+        JSON.stringify({ type: 'listen', tag: 4, document: { collection: 'users', id: 'u1' } }),
+      );
+      expect(await next()).toMatchObject({ type: 'snapshot', tag: 4, reset: true, upserts: [] });
+      socket.close();
+    },
+  );
+
   it('closes a connection whose first frame is not an authentication', async () => {
     const { socket, next, closed } = await connect();
     socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DocumentData, QueryDocument } from '../../src/backend/ports';
-import { ListenProbe } from '../../src/backend/local/document_store_contract';
+import { DocumentProbe, ListenProbe } from '../../src/backend/local/document_store_contract';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../../src/backend/local/document_store_client';
 import { MemoryKeptCopyCache } from '../../src/backend/local/kept_copy_cache';
@@ -135,6 +135,70 @@ describe('live socket with the access rules', () => {
       expect(revoked.snapshots).toHaveLength(1);
     },
   );
+
+  function clientOf(token: string): DocumentStoreClient {
+    client = new DocumentStoreClient({
+      baseUrl: server.url,
+      token: () => token,
+      webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    });
+    return client;
+  }
+
+  function setUser(uid: string, data: DocumentData): void {
+    server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      [{ kind: 'set', collection: 'users', id: uid, data }],
+    );
+  }
+
+  it('lets a student follow their own user document, without any right to query the users', async () => {
+    const student = await signUp('etu@univ.fr');
+    setUser(student.uid, { email: 'etu@univ.fr', role: 'student', isActive: false });
+    const probe = new DocumentProbe();
+    clientOf(student.token).listenDocument('users', student.uid, probe);
+    await probe.until((p) => p.last?.data?.isActive === false);
+    server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      [{ kind: 'update', collection: 'users', id: student.uid, fields: { isActive: true } }],
+    );
+    await probe.until((p) => p.last?.data?.isActive === true);
+    expect(probe.errors).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['a student', 'student'],
+    ['a signed-in user without a user document', 'none'],
+  ])('refuses %s a listen of someone else’s user document', async (_who, role) => {
+    const caller = await signUp('etu@univ.fr');
+    const otherUser = await signUp('autre@univ.fr');
+    if (role !== 'none') setUser(caller.uid, { email: 'etu@univ.fr', role, isActive: true });
+    setUser(otherUser.uid, { email: 'autre@univ.fr', role: 'student', isActive: true });
+    const probe = new DocumentProbe();
+    clientOf(caller.token).listenDocument('users', otherUser.uid, probe);
+    await probe.until((p) => p.errors.length === 1);
+    expect(probe.errors[0]?.code).toBe('permission-denied');
+    expect(probe.deliveries).toEqual([]);
+  });
+
+  it('ends an admin’s listen of another user’s document once the role is taken away', async () => {
+    const admin = await signUp('admin@univ.fr');
+    const student = await signUp('etu@univ.fr');
+    setUser(admin.uid, { email: 'admin@univ.fr', role: 'admin', isActive: true });
+    setUser(student.uid, { email: 'etu@univ.fr', role: 'student', isActive: false });
+    const probe = new DocumentProbe();
+    clientOf(admin.token).listenDocument('users', student.uid, probe);
+    await probe.until((p) => p.last?.exists === true);
+    server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      [{ kind: 'update', collection: 'users', id: admin.uid, fields: { role: 'student' } }],
+    );
+    await probe.until((p) => p.errors.length === 1);
+    expect(probe.errors[0]?.code).toBe('permission-denied');
+  });
 
   it('refuses a listen of a caller who is not signed in', async () => {
     client = new DocumentStoreClient({

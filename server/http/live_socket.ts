@@ -3,7 +3,7 @@ import type {} from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { StoreError } from '../../src/backend/ports';
 import type { Query } from '../../src/backend/ports';
-import { fromWireQuery } from '../../src/backend/local/wire';
+import { checkCollectionName, checkDocumentId, fromWireQuery } from '../../src/backend/local/wire';
 import type { ServerCore } from '../core';
 import { identityOf, resolveCaller } from '../identity/index';
 import type { SessionRevocation } from '../identity/sessions';
@@ -14,6 +14,7 @@ import { toStoreError } from '../store/document_engine';
 // Client → server:
 //   {"type":"auth","token":string|null}                      first frame, exactly once
 //   {"type":"listen","tag":n,"query":WireQuery,"resumeVersion"?:n,"resumeDatabase"?:s}
+//   {"type":"listen","tag":n,"document":{"collection":s,"id":s}}   one document, whole each time
 //   {"type":"unlisten","tag":n}
 // Server → client:
 //   {"type":"ready","version":n,"database":s}               after auth
@@ -121,8 +122,17 @@ interface ConnectionEvents {
 }
 
 interface OpenListen {
-  readonly query: Query;
+  /** Throws when the rules no longer allow this listen. */
+  readonly recheck: () => void;
   stop: () => void;
+}
+
+function documentTargetOf(input: unknown): { collection: string; id: string } {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new StoreError('invalid-argument', 'Écoute invalide : document attendu.');
+  }
+  const target = input as Record<string, unknown>;
+  return { collection: checkCollectionName(target.collection), id: checkDocumentId(target.id) };
 }
 
 class LiveConnection {
@@ -197,7 +207,7 @@ class LiveConnection {
     if (this.closed || !caller) return;
     for (const [tag, listen] of [...this.listens]) {
       try {
-        this.core.store.authorizeQuery(caller, listen.query);
+        listen.recheck();
       } catch (error) {
         listen.stop();
         this.listens.delete(tag);
@@ -292,6 +302,37 @@ class LiveConnection {
     this.handle(frame);
   }
 
+  private listenDocument(caller: Caller, tag: number, input: unknown): void {
+    try {
+      const { collection, id } = documentTargetOf(input);
+      const listen: OpenListen = {
+        recheck: () => {
+          this.core.store.getRaw(caller, collection, id);
+        },
+        stop: () => {},
+      };
+      this.listens.set(tag, listen);
+      listen.stop = this.core.live.subscribeDocument(
+        caller,
+        collection,
+        id,
+        (update) => {
+          this.send(
+            `{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`,
+          );
+        },
+        (error) => {
+          if (this.listens.get(tag) !== listen) return;
+          this.listens.delete(tag);
+          this.sendError(tag, error);
+        },
+      );
+    } catch (error) {
+      this.listens.delete(tag);
+      this.sendError(tag, toStoreError(error));
+    }
+  }
+
   private handle(frame: Record<string, unknown>): void {
     const caller = this.caller as Caller;
     switch (frame.type) {
@@ -318,6 +359,10 @@ class LiveConnection {
           );
           return;
         }
+        if (frame.document !== undefined) {
+          this.listenDocument(caller, tag, frame.document);
+          return;
+        }
         const resume = frame.resumeVersion;
         if (resume !== undefined && resume !== null && !isTag(resume)) {
           this.sendError(
@@ -328,9 +373,12 @@ class LiveConnection {
         }
         const resumable = isTag(resume) && frame.resumeDatabase === this.core.store.databaseId;
         try {
-          const query = fromWireQuery(frame.query);
+          const query: Query = fromWireQuery(frame.query);
           // Registered before the first delivery so an unlisten that follows finds it.
-          const listen: OpenListen = { query, stop: () => {} };
+          const listen: OpenListen = {
+            recheck: () => this.core.store.authorizeQuery(caller, query),
+            stop: () => {},
+          };
           this.listens.set(tag, listen);
           listen.stop = this.core.live.subscribe(
             caller,

@@ -1,6 +1,12 @@
 import { StoreError } from '../../src/backend/ports';
 import type { DocumentData, Query } from '../../src/backend/ports';
-import { decodeData, matchesQuery, valueKey } from '../../src/backend/local/wire';
+import {
+  checkCollectionName,
+  checkDocumentId,
+  decodeData,
+  matchesQuery,
+  valueKey,
+} from '../../src/backend/local/wire';
 import type { Caller } from '../rules/index';
 import type { DocumentEngine } from '../store/document_engine';
 import type { CommitBatch, DocumentChange, RawDocument } from '../store/types';
@@ -49,6 +55,17 @@ interface Entry {
   current: { id: string; json: string } | null;
 }
 
+/** A listener of one document: its result is that document alone, or nothing while it is missing. */
+interface DocumentEntry {
+  readonly caller: Caller;
+  readonly collection: string;
+  readonly id: string;
+  readonly deliver: LiveDeliver;
+  readonly fail: (error: StoreError) => void;
+  /** The document's content as last delivered; null while missing. */
+  json: string | null;
+}
+
 /** The listeners of one filter value, and the ids of the documents in their result. */
 interface FilterGroup {
   readonly entries: Set<Entry>;
@@ -67,6 +84,8 @@ interface CollectionListeners {
   readonly byField: Map<string, FieldGroups>;
   /** Listeners limited to one document: their result is recomputed when a relevant change lands. */
   readonly limited: Set<Entry>;
+  /** Listeners of single documents, by document id. */
+  readonly documents: Map<string, Set<DocumentEntry>>;
 }
 
 function rawToUpsert(docs: readonly RawDocument[]): { id: string; json: string }[] {
@@ -133,6 +152,41 @@ export class LiveHub {
     };
   }
 
+  /**
+   * Starts a listen on one document, allowed when the caller may `get` it: delivers it at once
+   * (an empty result while it is missing), then each change, always as a whole result. The
+   * access is checked again at every change; a listen no longer allowed ends through `fail`.
+   */
+  subscribeDocument(
+    caller: Caller,
+    collection: string,
+    id: string,
+    deliver: LiveDeliver,
+    fail: (error: StoreError) => void,
+  ): () => void {
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    this.engine.catchUp();
+    const version = this.engine.publishedVersion();
+    const raw = this.engine.getRaw(caller, collection, id);
+    const entry: DocumentEntry = { caller, collection, id, deliver, fail, json: raw.json };
+    const listeners = this.listenersOf(collection, true);
+    let entries = listeners.documents.get(id);
+    if (!entries) {
+      entries = new Set();
+      listeners.documents.set(id, entries);
+    }
+    entries.add(entry);
+    this.listenerCount++;
+    deliver(new SharedUpdate(version, true, raw.json === null ? [] : [{ id, json: raw.json }], []));
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      this.removeDocumentEntry(entry);
+    };
+  }
+
   close(): void {
     this.stopListening();
     this.collections.clear();
@@ -162,7 +216,7 @@ export class LiveHub {
   private listenersOf(collection: string, create: boolean): CollectionListeners | undefined {
     let listeners = this.collections.get(collection);
     if (!listeners && create) {
-      listeners = { all: new Set(), byField: new Map(), limited: new Set() };
+      listeners = { all: new Set(), byField: new Map(), limited: new Set(), documents: new Map() };
       this.collections.set(collection, listeners);
     }
     return listeners;
@@ -215,8 +269,26 @@ export class LiveHub {
       }
     }
     if (removed) this.listenerCount--;
-    if (listeners.all.size === 0 && listeners.byField.size === 0 && listeners.limited.size === 0) {
-      this.collections.delete(entry.query.collection);
+    this.dropIfUnused(entry.query.collection, listeners);
+  }
+
+  private removeDocumentEntry(entry: DocumentEntry): void {
+    const listeners = this.listenersOf(entry.collection, false);
+    const entries = listeners?.documents.get(entry.id);
+    if (!listeners || !entries?.delete(entry)) return;
+    this.listenerCount--;
+    if (entries.size === 0) listeners.documents.delete(entry.id);
+    this.dropIfUnused(entry.collection, listeners);
+  }
+
+  private dropIfUnused(collection: string, listeners: CollectionListeners): void {
+    if (
+      listeners.all.size === 0 &&
+      listeners.byField.size === 0 &&
+      listeners.limited.size === 0 &&
+      listeners.documents.size === 0
+    ) {
+      this.collections.delete(collection);
     }
   }
 
@@ -237,6 +309,45 @@ export class LiveHub {
       this.deliverToAll(listeners, changes, batch.version);
       this.deliverToFiltered(listeners, changes, batch.version);
       this.refreshLimited(listeners, changes, batch.version);
+      this.refreshDocuments(listeners, changes, batch.version);
+    }
+  }
+
+  /** Each listened document that changed is read again under its listener's access rights. */
+  private refreshDocuments(
+    listeners: CollectionListeners,
+    changes: DocumentChange[],
+    version: number,
+  ): void {
+    if (listeners.documents.size === 0) return;
+    for (const change of changes) {
+      const entries = listeners.documents.get(change.id);
+      if (!entries) continue;
+      for (const entry of [...entries]) {
+        let json: string | null;
+        try {
+          json = this.engine.getRaw(entry.caller, entry.collection, entry.id).json;
+        } catch (error) {
+          this.removeDocumentEntry(entry);
+          entry.fail(
+            error instanceof StoreError ? error : new StoreError('internal', 'Écoute interrompue.'),
+          );
+          continue;
+        }
+        if (json === entry.json) continue;
+        entry.json = json;
+        const update = new SharedUpdate(
+          version,
+          true,
+          json === null ? [] : [{ id: entry.id, json }],
+          [],
+        );
+        try {
+          entry.deliver(update);
+        } catch (failure) {
+          console.error('live delivery failed', failure);
+        }
+      }
     }
   }
 

@@ -1,6 +1,7 @@
 import { lazy } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { RoutePath } from './navigator';
+import { UserRole } from '../models/user_model';
 import { SessionGateView } from '../views/common/session_gate_view';
 import { RequireSession } from '../views/common/require_session';
 import { HomePage } from '../views/home/home_page';
@@ -28,10 +29,10 @@ const ProfileAdminDetailsView = lazy(() =>
   })),
 );
 
-function signedIn(Screen: ComponentType): ComponentType {
+function signedIn(Screen: ComponentType, role?: UserRole): ComponentType {
   return function SignedInScreen() {
     return (
-      <RequireSession>
+      <RequireSession role={role}>
         <Screen />
       </RequireSession>
     );
@@ -45,9 +46,9 @@ export const routeTable: Record<RoutePath, ComponentType> = {
   '/login': LoginView,
   '/register': RegisterView,
   '/student': signedIn(HomeStudentView),
-  '/admin': signedIn(HomeAdminView),
+  '/admin': signedIn(HomeAdminView, UserRole.admin),
   '/profile': signedIn(ProfileDetailsView),
-  '/adminProfile': signedIn(ProfileAdminDetailsView),
+  '/adminProfile': signedIn(ProfileAdminDetailsView, UserRole.admin),
 };
 
 export function renderRoute(path: RoutePath): ReactNode {

@@ -146,6 +146,13 @@ export interface ListenObserver {
   error(error: StoreError): void;
 }
 
+export interface DocumentObserver {
+  /** The document as it stands (`exists` false when missing); called at once and after every change. */
+  next(snapshot: DocumentSnapshot): void;
+  /** A failure of the listen (refused access included); the listen is over after it. */
+  error(error: StoreError): void;
+}
+
 /**
  * The handle given to a transaction handler. Every read must come before the first write
  * (a read after a write fails with `invalid-argument`); writes are buffered and applied
@@ -167,6 +174,8 @@ export interface Transaction {
  * - Every operation fails with a `StoreError`; denied access gives `permission-denied`.
  * - `listen` delivers the full result at once and after every change until unsubscribed;
  *   delivery stops the moment the returned function is called.
+ * - `listenDocument` does the same for one document, read under the rules of a `get`, so a
+ *   signed-in user can follow their own user document without any right to query "users".
  * - `runTransaction` runs the handler, then commits only if no document it read has changed
  *   meanwhile; on conflict it re-runs the handler (at most 5 attempts in all, then `aborted`).
  *   An error thrown by the handler aborts at once and reaches the caller unchanged.
@@ -182,6 +191,7 @@ export interface DocumentStore {
   delete(collection: string, id: string): Promise<void>;
   query(query: Query): Promise<QueryDocument[]>;
   listen(query: Query, observer: ListenObserver): Unsubscribe;
+  listenDocument(collection: string, id: string, observer: DocumentObserver): Unsubscribe;
   runTransaction<T>(handler: (transaction: Transaction) => Promise<T>): Promise<T>;
 }
 

@@ -29,7 +29,8 @@ export class BookController {
     return this.bookService.getAllBooks();
   }
 
-  addBook(book: BookModel): Promise<void> {
+  /** Resolves with the new book's id. */
+  addBook(book: BookModel): Promise<string> {
     return this.bookService.addBook(book);
   }
 
@@ -51,12 +52,12 @@ export class BookController {
    * moment may both be stored, which keeps both librarians' input (the duplicate shows in the
    * catalogue and can be deleted there).
    */
-  async importGoogleBookToCatalog(book: BookModel): Promise<void> {
+  async importGoogleBookToCatalog(book: BookModel): Promise<string> {
     const isbn = book.isbn.trim();
     if (isbn !== '') {
       const existing = await this.bookService.getBookByIsbn(isbn);
       if (existing) throw new AppException(duplicateIsbnMessage);
     }
-    await this.bookService.addBook(book);
+    return this.bookService.addBook(book);
   }
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../models/user_model';
+import { waitFor } from '../services/domain_test_fixture';
+import { UserService } from '../services/user_service';
 import { createInProcessBackend } from '../test_support/in_process_backend';
 import type { InProcessBackend } from '../test_support/in_process_backend';
 import { AuthProvider } from './auth_provider';
@@ -232,5 +234,69 @@ describe('AuthProvider sign-out, deletion and setUser', () => {
     expect(seen).toHaveLength(1);
     expect(provider.user?.fullName).toBe('Awa D.');
     expect(logs).toEqual([]);
+  });
+});
+
+describe('AuthProvider follows the signed-in user’s own record', () => {
+  it.each<
+    [string, { isActive: boolean; role?: 'admin' }, (env: InProcessBackend, uid: string) => void]
+  >([
+    ['an activation', { isActive: true }, (e, uid) => e.setActive(uid, true)],
+    ['a promotion', { isActive: false, role: 'admin' }, (e, uid) => e.setRole(uid, 'admin')],
+  ])('%s reaches the session without a new sign-in', async (_change, expected, change) => {
+    const user = await env.createUser({ email: 'awa@univ.test', isActive: false });
+    const provider = new AuthProvider(env.backend);
+    await provider.login(user.email, user.password);
+    const lastLogin = provider.user?.lastLogin;
+    const seen = watch(provider);
+    change(env, user.uid);
+    await waitFor(() => seen.length > 0);
+    expect(provider.user).toMatchObject({ id: user.uid, role: 'student', ...expected });
+    expect(provider.user?.lastLogin).toEqual(lastLogin);
+    expect(logs).toContain(
+      `[AuthProvider] user record: changed uid=${user.uid} role=${expected.role ?? 'student'} isActive=${expected.isActive}`,
+    );
+    provider.dispose();
+  });
+
+  it('a deactivation while signed in leaves the session signed in, inactive', async () => {
+    const user = await env.createUser({ email: 'awa@univ.test', isActive: true });
+    const provider = new AuthProvider(env.backend);
+    await provider.login(user.email, user.password);
+    env.setActive(user.uid, false);
+    await waitFor(() => provider.user?.isActive === false);
+    expect(provider.user?.id).toBe(user.uid);
+    provider.dispose();
+  });
+
+  it('ends the session when the signed-in user’s document is deleted', async () => {
+    const user = await env.createUser({ email: 'awa@univ.test', isActive: true });
+    const provider = new AuthProvider(env.backend);
+    await provider.login(user.email, user.password);
+    await new UserService(env.backend).deleteUser(user.uid);
+    await waitFor(() => provider.user === undefined, 4000);
+    expect(env.identity.currentUser()).toBeNull();
+    expect(logs).toContain(`[AuthProvider] user record: deleted uid=${user.uid} -> logout`);
+  });
+
+  it('lets the profile screens delete the document, then the identity account', async () => {
+    const user = await env.createUser({ email: 'awa@univ.test', isActive: true });
+    const provider = new AuthProvider(env.backend);
+    await provider.login(user.email, user.password);
+    await new UserService(env.backend).deleteUser(user.uid);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await provider.deleteAccount();
+    expect(env.identity.service.account(user.uid)).toBeNull();
+  });
+
+  it('follows nobody after sign-out: a later change does not bring the user back', async () => {
+    const user = await env.createUser({ email: 'awa@univ.test', isActive: false });
+    const provider = new AuthProvider(env.backend);
+    await provider.login(user.email, user.password);
+    await provider.logout();
+    const seen = watch(provider);
+    env.setActive(user.uid, true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([seen, provider.user]).toEqual([[], undefined]);
   });
 });

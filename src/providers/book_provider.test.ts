@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogleBooks } from '../../e2e/support/fake_google_books';
 import type { FakeGoogleBooks } from '../../e2e/support/fake_google_books';
+import { StoreError } from '../backend/ports';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { BookModel } from '../models/book_model';
 import { GoogleBookSearchType } from '../models/google_book_model';
@@ -82,9 +83,21 @@ describe('BookProvider catalogue', () => {
     provider.dispose();
   });
 
-  it('stops following once loadBooks runs after startBooksRealtime', async () => {
+  it('loads once, then goes on following live, when loadBooks runs on a live holder', async () => {
     const provider = new BookProvider(backend);
     await provider.startBooksRealtime();
+    await waitFor(() => !provider.isLoading);
+    await env.store.add('books', book('Dune').toMap());
+    await provider.loadBooks();
+    expect([titles(provider), activeListens]).toEqual([['Dune'], 1]);
+    await env.store.add('books', book('Emma').toMap());
+    await waitFor(() => provider.books.length === 2);
+    provider.dispose();
+    expect(activeListens).toBe(0);
+  });
+
+  it('only loads when it was never asked to follow live', async () => {
+    const provider = new BookProvider(backend);
     await provider.loadBooks();
     expect(activeListens).toBe(0);
     await env.store.add('books', book('Dune').toMap());
@@ -164,6 +177,91 @@ describe('BookProvider catalogue', () => {
       provider.importExternalBook(book('La Peste', { isbn: '9782070360420' })),
     ).rejects.toThrow('Un livre avec cet ISBN existe deja dans le catalogue.');
     expect(titles(provider)).toEqual(['La Peste']);
+  });
+});
+
+describe('BookProvider after a write on a live holder', () => {
+  async function liveProviderWithDune(): Promise<{ provider: BookProvider; dune: BookModel }> {
+    const provider = new BookProvider(backend);
+    await provider.startBooksRealtime();
+    await env.store.add('books', book('Dune', { totalCopies: 2, availableCopies: 2 }).toMap());
+    await waitFor(() => provider.books.length === 1);
+    return { provider, dune: provider.books[0]! };
+  }
+
+  it.each<[string, (provider: BookProvider, dune: BookModel) => Promise<void>, string[]]>([
+    ['an add', (provider) => provider.addBook(book('Emma')), ['Dune', 'Emma']],
+    [
+      'an edit',
+      (provider, dune) => provider.updateBook(dune.copyWith({ title: 'Dune (poche)' }), dune),
+      ['Dune (poche)'],
+    ],
+    [
+      'an import',
+      (provider) => provider.importExternalBook(book('La Peste')),
+      ['Dune', 'La Peste'],
+    ],
+    [
+      'a deletion of another book',
+      async (provider) => {
+        await provider.addBook(book('Emma'));
+        await provider.deleteBook(provider.books.find((shown) => shown.title === 'Emma')!.id);
+      },
+      ['Dune'],
+    ],
+  ])(
+    'shows %s at completion, then still follows the copies that loans move',
+    async (_write, write, expected) => {
+      const { provider, dune } = await liveProviderWithDune();
+      await write(provider, dune);
+      expect([...titles(provider)].sort()).toEqual(expected);
+      env.seed('loans', 'l1', { userId: 's1', bookId: dune.id, status: 'pending' });
+      // Another librarian approves a loan of that book: the holder sees the copy go.
+      await new LoanService(env.backend).approveLoan('l1');
+      await waitFor(
+        () => provider.books.find((shown) => shown.id === dune.id)?.availableCopies === 1,
+      );
+      expect(activeListens).toBe(1);
+      provider.dispose();
+    },
+  );
+
+  it('loads once instead when the live list does not show the write', async () => {
+    const { provider } = await liveProviderWithDune();
+    // From here the live query delivers nothing more (a stalled connection).
+    const stalled = Object.create(env.store) as DocumentStore;
+    stalled.listen = () => () => {};
+    const stalledProvider = new BookProvider(
+      { ...env.backend, store: stalled },
+      { liveCatchUpMs: 100 },
+    );
+    await stalledProvider.startBooksRealtime();
+    provider.dispose();
+    await stalledProvider.addBook(book('Emma'));
+    expect([...titles(stalledProvider)].sort()).toEqual(['Dune', 'Emma']);
+    stalledProvider.dispose();
+  });
+});
+
+describe('BookProvider whose live query failed', () => {
+  it('loads once after a write and follows live again', async () => {
+    let listens = 0;
+    const flaky = Object.create(env.store) as DocumentStore;
+    flaky.listen = (query, observer) => {
+      listens++;
+      if (listens > 1) return env.store.listen(query, observer);
+      queueMicrotask(() => observer.error(new StoreError('unavailable', 'Serveur injoignable.')));
+      return () => {};
+    };
+    const provider = new BookProvider({ ...env.backend, store: flaky });
+    await provider.startBooksRealtime();
+    await waitFor(() => !provider.isLoading);
+    await provider.addBook(book('Dune'));
+    expect(titles(provider)).toEqual(['Dune']);
+    await env.store.add('books', book('Emma').toMap());
+    await waitFor(() => provider.books.length === 2);
+    expect(listens).toBe(2);
+    provider.dispose();
   });
 });
 

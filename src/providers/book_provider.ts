@@ -7,6 +7,23 @@ import { BookService } from '../services/book_service';
 import type { LiveSubscription } from '../services/live_sequence';
 import { ChangeNotifier } from './change_notifier';
 
+/**
+ * How long a write waits for the live list to show it before loading the catalogue once
+ * instead (a live query that has stalled or failed).
+ */
+export const LIVE_CATCH_UP_MS = 3000;
+
+interface LiveWaiter {
+  readonly reflects: (books: readonly BookModel[]) => boolean;
+  readonly resolve: (reflected: boolean) => void;
+}
+
+/** The stored form of what a write set, but for the copy count, which loans move meanwhile. */
+function writtenFields(book: BookModel): string {
+  const { availableCopies: _availableCopies, ...fields } = book.toMap();
+  return JSON.stringify(fields);
+}
+
 /** The catalogue, followed live or loaded once, and the state of the Google Books search. */
 export class BookProvider extends ChangeNotifier {
   private _books: readonly BookModel[] = [];
@@ -19,13 +36,20 @@ export class BookProvider extends ChangeNotifier {
   private _subscription: LiveSubscription | undefined;
   // Each start takes a new number; a start that was overtaken while it waited does not subscribe.
   private _startNumber = 0;
+  /** Set by `startBooksRealtime`: from then on the holder follows the collection live. */
+  private _following = false;
+  /** The live query reported an error since its last good delivery. */
+  private _liveFailed = false;
+  private readonly _waiters = new Set<LiveWaiter>();
+  private readonly _liveCatchUpMs: number;
 
   constructor(
     backend?: Pick<Backend, 'store' | 'settings'>,
-    options: { googleBooksTimeoutMs?: number } = {},
+    options: { googleBooksTimeoutMs?: number; liveCatchUpMs?: number } = {},
   ) {
     super();
     this._controller = new BookController(backend, options);
+    this._liveCatchUpMs = options.liveCatchUpMs ?? LIVE_CATCH_UP_MS;
     this._liveService = new BookService(backend);
   }
 
@@ -35,6 +59,11 @@ export class BookProvider extends ChangeNotifier {
 
   get isLoading(): boolean {
     return this._isLoading;
+  }
+
+  /** True once `startBooksRealtime` has been called: the list follows the store by itself. */
+  get isLive(): boolean {
+    return this._following;
   }
 
   get externalResults(): readonly GoogleBookModel[] {
@@ -50,25 +79,20 @@ export class BookProvider extends ChangeNotifier {
   }
 
   async startBooksRealtime(): Promise<void> {
+    this._following = true;
     const startNumber = ++this._startNumber;
     await this._cancelLive();
     if (startNumber !== this._startNumber || this.isDisposed) return;
     this._isLoading = true;
     this.notifyListeners();
-    this._subscription = this._liveService.streamAllBooks().listen(
-      (books) => {
-        this._books = books;
-        this._isLoading = false;
-        this.notifyListeners();
-      },
-      () => {
-        this._isLoading = false;
-        this.notifyListeners();
-      },
-    );
+    this._subscribe();
   }
 
-  /** Stops following live, then loads once; a failed load keeps the old list. */
+  /**
+   * Loads the catalogue once; a failed load keeps the old list. The live query is stopped
+   * meanwhile and, on a holder that follows the store live, started again right after, so a
+   * refresh also mends a live query that failed and never leaves the list frozen.
+   */
   async loadBooks(): Promise<void> {
     await this._cancelLive();
     this._isLoading = true;
@@ -80,11 +104,13 @@ export class BookProvider extends ChangeNotifier {
     }
     this._isLoading = false;
     this.notifyListeners();
+    // A start made while the load ran has already subscribed.
+    if (this._following && !this._subscription && !this.isDisposed) this._subscribe();
   }
 
   async addBook(book: BookModel): Promise<void> {
-    await this._controller.addBook(book);
-    await this.loadBooks();
+    const id = await this._controller.addBook(book);
+    await this._afterWrite((books) => books.some((shown) => shown.id === id));
   }
 
   /**
@@ -94,17 +120,20 @@ export class BookProvider extends ChangeNotifier {
   async updateBook(book: BookModel, editedFrom?: BookModel): Promise<void> {
     const base = editedFrom ?? this._books.find((shown) => shown.id === book.id);
     await this._controller.updateBook(book, base);
-    await this.loadBooks();
+    const written = writtenFields(book);
+    await this._afterWrite((books) =>
+      books.some((shown) => shown.id === book.id && writtenFields(shown) === written),
+    );
   }
 
   async deleteBook(id: string): Promise<void> {
     await this._controller.deleteBook(id);
-    await this.loadBooks();
+    await this._afterWrite((books) => !books.some((shown) => shown.id === id));
   }
 
   async importExternalBook(book: BookModel): Promise<void> {
-    await this._controller.importGoogleBookToCatalog(book);
-    await this.loadBooks();
+    const id = await this._controller.importGoogleBookToCatalog(book);
+    await this._afterWrite((books) => books.some((shown) => shown.id === id));
   }
 
   /** Never fails: the outcome goes to `externalResults` or `externalError`. */
@@ -134,7 +163,57 @@ export class BookProvider extends ChangeNotifier {
     const subscription = this._subscription;
     this._subscription = undefined;
     void subscription?.cancel();
+    for (const waiter of [...this._waiters]) waiter.resolve(true);
     super.dispose();
+  }
+
+  /**
+   * The completion of a write: once `books` shows it. A live holder waits for the live list to
+   * reflect the write (it goes on following the store); any other loads the catalogue once.
+   */
+  private async _afterWrite(reflects: (books: readonly BookModel[]) => boolean): Promise<void> {
+    if (!this._following || !this._subscription || this._liveFailed) {
+      await this.loadBooks();
+      return;
+    }
+    if (reflects(this._books)) return;
+    const reflected = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => waiter.resolve(false), this._liveCatchUpMs);
+      const waiter: LiveWaiter = {
+        reflects,
+        resolve: (outcome) => {
+          clearTimeout(timer);
+          this._waiters.delete(waiter);
+          resolve(outcome);
+        },
+      };
+      this._waiters.add(waiter);
+    });
+    if (!reflected && !this.isDisposed) await this.loadBooks();
+  }
+
+  /** Subscribes the live query; at most one subscription feeds the holder. */
+  private _subscribe(): void {
+    void this._subscription?.cancel();
+    this._liveFailed = false;
+    this._subscription = this._liveService.streamAllBooks().listen(
+      (books) => {
+        this._books = books;
+        this._isLoading = false;
+        this._liveFailed = false;
+        this.notifyListeners();
+        for (const waiter of [...this._waiters]) {
+          if (waiter.reflects(books)) waiter.resolve(true);
+        }
+      },
+      () => {
+        this._isLoading = false;
+        this._liveFailed = true;
+        this.notifyListeners();
+        // A write waiting for the live list loads the catalogue instead.
+        for (const waiter of [...this._waiters]) waiter.resolve(false);
+      },
+    );
   }
 
   private async _cancelLive(): Promise<void> {

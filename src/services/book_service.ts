@@ -24,9 +24,9 @@ export class BookService {
     );
   }
 
-  /** The record's id is ignored; the store generates one. */
-  async addBook(book: BookModel): Promise<void> {
-    await this.store.add(BookService.collection, book.toMap());
+  /** The record's id is ignored; the store generates one, which is returned. */
+  addBook(book: BookModel): Promise<string> {
+    return this.store.add(BookService.collection, book.toMap());
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { DocumentStore, Query, QueryDocument } from '../backend/ports';
+import type { DocumentSnapshot, DocumentStore, Query, QueryDocument } from '../backend/ports';
 
 /** A running live query; after `cancel` nothing more is delivered. */
 export interface LiveSubscription {
@@ -33,6 +33,51 @@ export function liveList<T>(
             return;
           }
           onData(records);
+        },
+        error(error) {
+          if (active) onError?.(error);
+        },
+      });
+      return {
+        cancel() {
+          if (active) {
+            active = false;
+            unsubscribe();
+          }
+          return Promise.resolve();
+        },
+      };
+    },
+  };
+}
+
+/**
+ * One document followed live: each delivery is its record, or undefined while it is missing.
+ * A delivery that cannot be read becomes an error; later ones are still delivered.
+ */
+export function liveDocument<T>(
+  store: DocumentStore,
+  collection: string,
+  id: string,
+  read: (snapshot: DocumentSnapshot & { data: NonNullable<DocumentSnapshot['data']> }) => T,
+): LiveSequence<T | undefined> {
+  return {
+    listen(onData, onError) {
+      let active = true;
+      const unsubscribe = store.listenDocument(collection, id, {
+        next(snapshot) {
+          if (!active) return;
+          let record: T | undefined;
+          try {
+            record =
+              snapshot.exists && snapshot.data
+                ? read({ ...snapshot, data: snapshot.data })
+                : undefined;
+          } catch (error) {
+            onError?.(error);
+            return;
+          }
+          onData(record);
         },
         error(error) {
           if (active) onError?.(error);

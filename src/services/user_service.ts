@@ -3,7 +3,7 @@ import { Timestamp } from '../backend/ports';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { UserModel } from '../models/user_model';
 import type { UserRole } from '../models/user_model';
-import { liveList } from './live_sequence';
+import { liveDocument, liveList } from './live_sequence';
 import type { LiveSequence } from './live_sequence';
 
 /** The only reader and writer of "users". Store failures reach the caller unchanged. */
@@ -37,6 +37,13 @@ export class UserService {
   streamAllUsers(): LiveSequence<UserModel[]> {
     return liveList(this.store, { collection: UserService.collection }, (document) =>
       UserModel.fromMap(document.data, document.id),
+    );
+  }
+
+  /** One user's document live: the record at each change, undefined while it does not exist. */
+  streamUserById(uid: string): LiveSequence<UserModel | undefined> {
+    return liveDocument(this.store, UserService.collection, uid, (snapshot) =>
+      UserModel.fromMap(snapshot.data, snapshot.id),
     );
   }
 

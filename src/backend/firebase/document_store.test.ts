@@ -92,6 +92,29 @@ describe('the Firestore adapter before any network call', () => {
     expect(errors.map((error) => error.code)).toEqual(['invalid-argument']);
   });
 
+  it.each([
+    ['an id with a slash', 'users', 'u1/loans'],
+    ['an empty id', 'users', ''],
+  ])(
+    'a listen of one document with %s reports invalid-argument after it returns',
+    async (_label, collectionName, id) => {
+      const delivered: unknown[] = [];
+      const errors: StoreError[] = [];
+      let returned = false;
+      store.listenDocument(collectionName, id, {
+        next: (snapshot) => delivered.push(snapshot),
+        error: (error) => {
+          expect(returned).toBe(true);
+          errors.push(error);
+        },
+      });
+      returned = true;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(delivered).toEqual([]);
+      expect(errors.map((error) => error.code)).toEqual(['invalid-argument']);
+    },
+  );
+
   it('unsubscribing before the error is due silences it', async () => {
     const errors: StoreError[] = [];
     const stop = store.listen(

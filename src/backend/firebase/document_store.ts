@@ -18,6 +18,7 @@ import type {
 import { StoreError } from '../ports';
 import type {
   DocumentData,
+  DocumentObserver,
   DocumentSnapshot,
   DocumentStore,
   ListenObserver,
@@ -105,6 +106,41 @@ export class FirestoreDocumentStore implements DocumentStore {
       if (!active) stop();
     } catch (error) {
       // An invalid query is reported like any other failure of the listen, after it returns.
+      queueMicrotask(() => fail(error));
+    }
+    return stop;
+  }
+
+  listenDocument(collectionName: string, id: string, observer: DocumentObserver): Unsubscribe {
+    let active = true;
+    let stopSdk: Unsubscribe | null = null;
+    const stop = (): void => {
+      active = false;
+      stopSdk?.();
+      stopSdk = null;
+    };
+    const fail = (error: unknown): void => {
+      if (!active) return;
+      stop();
+      observer.error(toStoreError(error));
+    };
+    try {
+      stopSdk = onSnapshot(documentRef(this.db, collectionName, id), {
+        next: (snapshot) => {
+          if (!active) return;
+          let result: DocumentSnapshot;
+          try {
+            result = toSnapshot(snapshot);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          observer.next(result);
+        },
+        error: fail,
+      });
+      if (!active) stop();
+    } catch (error) {
       queueMicrotask(() => fail(error));
     }
     return stop;

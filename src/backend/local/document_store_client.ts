@@ -1,6 +1,7 @@
 import { StoreError } from '../ports';
 import type {
   DocumentData,
+  DocumentObserver,
   DocumentSnapshot,
   DocumentStore,
   ListenObserver,
@@ -92,7 +93,10 @@ function storeErrorOf(code: unknown, message: unknown, fallback: string): StoreE
 
 interface ClientListen {
   readonly tag: number;
-  readonly wireQuery: WireQuery;
+  /** What is listened to: a query, or one document (then the result holds it or nothing). */
+  readonly target:
+    | { readonly query: WireQuery }
+    | { readonly document: { readonly collection: string; readonly id: string } };
   readonly observer: ListenObserver;
   active: boolean;
   readonly docs: Map<string, DocumentData>;
@@ -301,7 +305,7 @@ export class DocumentStoreClient implements DocumentStore {
     }
     const listen: ClientListen = {
       tag: this.nextTag++,
-      wireQuery,
+      target: { query: wireQuery },
       observer,
       active: true,
       docs: new Map(),
@@ -315,9 +319,13 @@ export class DocumentStoreClient implements DocumentStore {
       savedVersion: null,
       saveTimer: null,
     };
+    this.loadKeptCopy(listen, query);
+    return this.startListen(listen);
+  }
+
+  private startListen(listen: ClientListen): Unsubscribe {
     this.listens.set(listen.tag, listen);
     this.cancelIdleClose();
-    this.loadKeptCopy(listen, query);
     if (this.socket && this.socket.readyState === OPEN) this.sendListen(listen);
     else this.connect();
     return () => {
@@ -330,6 +338,50 @@ export class DocumentStoreClient implements DocumentStore {
       }
       if (this.listens.size === 0) this.scheduleIdleClose();
     };
+  }
+
+  listenDocument(collection: string, id: string, observer: DocumentObserver): Unsubscribe {
+    try {
+      checkCollectionName(collection);
+      checkDocumentId(id);
+    } catch (error) {
+      let muted = false;
+      queueMicrotask(() => {
+        if (!muted)
+          observer.error(
+            error instanceof StoreError ? error : new StoreError('invalid-argument', String(error)),
+          );
+      });
+      return () => {
+        muted = true;
+      };
+    }
+    const listen: ClientListen = {
+      tag: this.nextTag++,
+      target: { document: { collection, id } },
+      observer: {
+        next: (documents) => {
+          const doc = documents.find((candidate) => candidate.id === id);
+          observer.next(
+            doc ? { id, exists: true, data: doc.data } : { id, exists: false, data: null },
+          );
+        },
+        error: (error) => observer.error(error),
+      },
+      active: true,
+      docs: new Map(),
+      ids: [],
+      version: null,
+      database: null,
+      delivered: false,
+      // One document comes whole with every update: nothing is kept on the device for it.
+      kept: null,
+      loading: false,
+      fromKept: false,
+      savedVersion: null,
+      saveTimer: null,
+    };
+    return this.startListen(listen);
   }
 
   /** Re-opens the live connection, e.g. after the signed-in user changed; listens resume. */
@@ -573,6 +625,12 @@ export class DocumentStoreClient implements DocumentStore {
 
   private sendListen(listen: ClientListen): void {
     if (listen.loading) return;
+    if ('document' in listen.target) {
+      this.socket?.send(
+        JSON.stringify({ type: 'listen', tag: listen.tag, document: listen.target.document }),
+      );
+      return;
+    }
     const message: {
       type: 'listen';
       tag: number;
@@ -582,7 +640,7 @@ export class DocumentStoreClient implements DocumentStore {
     } = {
       type: 'listen',
       tag: listen.tag,
-      query: listen.wireQuery,
+      query: listen.target.query,
     };
     // The server resumes only on the database the version came from, else sends everything.
     if (listen.version !== null && listen.database !== null) {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp } from '../ports';
 import type {
   DocumentData,
+  DocumentObserver,
+  DocumentSnapshot,
   DocumentStore,
   ListenObserver,
   Query,
@@ -65,6 +67,31 @@ export class ListenProbe implements ListenObserver {
       waiter.resolve();
       return false;
     });
+  }
+}
+
+/** Collects what a listen of one document delivers. */
+export class DocumentProbe implements DocumentObserver {
+  readonly deliveries: DocumentSnapshot[] = [];
+  readonly errors: StoreError[] = [];
+  private readonly inner = new ListenProbe();
+
+  next(snapshot: DocumentSnapshot): void {
+    this.deliveries.push(snapshot);
+    this.inner.next([]);
+  }
+
+  error(error: StoreError): void {
+    this.errors.push(error);
+    this.inner.error(error);
+  }
+
+  get last(): DocumentSnapshot | undefined {
+    return this.deliveries[this.deliveries.length - 1];
+  }
+
+  until(check: (probe: DocumentProbe) => boolean, timeoutMs = 5000): Promise<void> {
+    return this.inner.until(() => check(this), timeoutMs);
   }
 }
 
@@ -397,6 +424,83 @@ export function describeDocumentStoreContract(
         for (const delivery of probe.deliveries) {
           expect(new Set(delivery.map((d) => d.id)).size).toBe(delivery.length);
         }
+        expect(probe.errors).toEqual([]);
+        stop();
+      });
+    });
+
+    describe('listen to one document', () => {
+      it('delivers the document at once, then after each change, its deletion and its return', async () => {
+        await store.set('users', 'u1', { fullName: 'Awa', isActive: false });
+        const probe = new DocumentProbe();
+        const stop = store.listenDocument('users', 'u1', probe);
+        await probe.until((p) => p.deliveries.length >= 1);
+        expect(probe.last).toEqual({
+          id: 'u1',
+          exists: true,
+          data: { fullName: 'Awa', isActive: false },
+        });
+        await fixture.other.update('users', 'u1', { isActive: true });
+        await probe.until((p) => p.last?.data?.isActive === true);
+        await fixture.other.delete('users', 'u1');
+        await probe.until((p) => p.last?.exists === false);
+        expect(probe.last).toEqual({ id: 'u1', exists: false, data: null });
+        await fixture.other.set('users', 'u1', { fullName: 'Awa B' });
+        await probe.until((p) => p.last?.data?.fullName === 'Awa B');
+        expect(probe.errors).toEqual([]);
+        stop();
+      });
+
+      it('reports a missing document as not existing, and other documents do not count', async () => {
+        const probe = new DocumentProbe();
+        const stop = store.listenDocument('users', 'nobody', probe);
+        await probe.until((p) => p.deliveries.length === 1);
+        await fixture.other.set('users', 'somebody', { fullName: 'X' });
+        await fixture.other.set('users', 'nobody', { fullName: 'Y' });
+        await probe.until((p) => p.last?.exists === true);
+        expect(probe.deliveries.map((d) => d.data?.fullName ?? null)).toEqual([null, 'Y']);
+        stop();
+      });
+
+      it('delivers nothing after unsubscribe', async () => {
+        await store.set('users', 'u2', { n: 1 });
+        const probe = new DocumentProbe();
+        const stop = store.listenDocument('users', 'u2', probe);
+        await probe.until((p) => p.deliveries.length === 1);
+        const write = store.update('users', 'u2', { n: 2 });
+        stop();
+        await write;
+        await store.update('users', 'u2', { n: 3 });
+        await pause(150);
+        expect(probe.deliveries.map((d) => d.data?.n)).toEqual([1]);
+      });
+
+      it.each<[string, string, string]>([
+        ['a collection name with a slash', 'a/b', 'x'],
+        ['an empty id', 'users', ''],
+        ['an id with a slash', 'users', 'x/y'],
+      ])('delivers %s as an invalid-argument error', async (_case, collection, id) => {
+        const probe = new DocumentProbe();
+        store.listenDocument(collection, id, probe);
+        await probe.until((p) => p.errors.length === 1);
+        expect(probe.errors[0]?.code).toBe('invalid-argument');
+        expect(probe.deliveries).toEqual([]);
+      });
+
+      it('follows the document again after the connection drops', async (context) => {
+        if (!fixture.dropConnections) {
+          context.skip();
+          return;
+        }
+        await store.set('users', 'u3', { n: 1 });
+        const probe = new DocumentProbe();
+        const stop = store.listenDocument('users', 'u3', probe);
+        await probe.until((p) => p.last?.data?.n === 1);
+        fixture.dropConnections();
+        await fixture.other.update('users', 'u3', { n: 2 });
+        await probe.until((p) => p.last?.data?.n === 2, 10_000);
+        await fixture.other.update('users', 'u3', { n: 3 });
+        await probe.until((p) => p.last?.data?.n === 3);
         expect(probe.errors).toEqual([]);
         stop();
       });

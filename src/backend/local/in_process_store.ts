@@ -13,6 +13,7 @@
 import type Database from 'better-sqlite3';
 import type {
   DocumentData,
+  DocumentObserver,
   DocumentSnapshot,
   DocumentStore,
   ListenObserver,
@@ -140,6 +141,45 @@ export class InProcessStore implements DocumentStore {
       } catch (error) {
         active = false;
         observer.error(toStoreError(error));
+      }
+    });
+    return () => {
+      active = false;
+      stop?.();
+      stop = null;
+    };
+  }
+
+  listenDocument(collection: string, id: string, observer: DocumentObserver): Unsubscribe {
+    let active = true;
+    let stop: (() => void) | null = null;
+    const end = (error: unknown) => {
+      if (!active) return;
+      active = false;
+      stop?.();
+      stop = null;
+      observer.error(toStoreError(error));
+    };
+    queueMicrotask(() => {
+      if (!active) return;
+      try {
+        stop = this.hub.subscribeDocument(
+          this.caller(),
+          collection,
+          id,
+          (update) => {
+            const doc = update.upserts[0];
+            const snapshot: DocumentSnapshot = doc
+              ? { id, exists: true, data: decodeData(doc.json) }
+              : { id, exists: false, data: null };
+            queueMicrotask(() => {
+              if (active) observer.next(snapshot);
+            });
+          },
+          (error) => queueMicrotask(() => end(error)),
+        );
+      } catch (error) {
+        end(error);
       }
     });
     return () => {

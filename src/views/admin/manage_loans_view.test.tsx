@@ -213,21 +213,30 @@ describe('ManageLoansView', () => {
     },
   );
 
-  it('names a book added after opening only after a pull-to-refresh', async () => {
-    page.env.seed('loans', 'l7', loan('later', awa, 'pending', 4, 18));
+  it('names a book and a student added after opening at once, and finds the student by search', async () => {
+    page.env.seed('loans', 'l7', loan('later', 'newcomer', 'pending', 4, 18));
     await open();
     expect(cardTitles('Emprunts')).toEqual(['Livre introuvable']);
+    expect(
+      within(card('Livre introuvable')).getByText('Utilisateur inconnu • -'),
+    ).toBeInTheDocument();
     page.env.seed('books', 'later', bookDocument('Bel-Ami', 'Maupassant'));
-    page.env.seed('loans', 'l7', loan('later', awa, 'approved', 5, 19));
-    await waitFor(() =>
-      expect(within(card('Livre introuvable')).getByText('Approuve')).toBeInTheDocument(),
-    );
-    const list = screen.getByRole('list', { name: 'Emprunts' });
-    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
-    fireEvent.touchMove(list, { touches: [{ clientY: 320 }] });
-    fireEvent.touchEnd(list, { touches: [] });
+    const newcomer = await page.env.createUser({
+      email: 'chloe@univ.test',
+      fullName: 'Chloe Martin',
+      isActive: false,
+    });
+    page.env.seed('loans', 'l8', loan('later', newcomer.uid, 'pending', 5, 19));
+    await waitFor(() => expect(cardTitles('Emprunts')).toEqual(['Bel-Ami', 'Bel-Ami']));
+    const [newest] = screen.getAllByRole('article', { name: 'Bel-Ami' });
+    expect(within(newest!).getByText('Chloe Martin • Maupassant')).toBeInTheDocument();
+    await userEvent
+      .setup()
+      .type(
+        screen.getByRole('searchbox', { name: 'Rechercher par livre ou utilisateur...' }),
+        'chloe',
+      );
     await waitFor(() => expect(cardTitles('Emprunts')).toEqual(['Bel-Ami']));
-    expect(within(card('Bel-Ami')).getByText('awa diallo • Maupassant')).toBeInTheDocument();
   });
 
   it('shows an unreadable loan as the error in place of the list, until a good delivery clears it', async () => {

@@ -89,6 +89,28 @@ describe('ManageReservationsView', () => {
     expect(screen.getAllByText('Ben Kaba • Zola')).toHaveLength(1);
   });
 
+  it('names a student who registers while the page is open, and finds them by name', async () => {
+    const user = await open();
+    const newcomer = await page.env.createUser({
+      email: 'chloe@univ.test',
+      fullName: 'Chloe Martin',
+      isActive: true,
+    });
+    page.env.seed('reservations', 'r5', {
+      userId: newcomer.uid,
+      bookId: 'b3',
+      reservationDate: dayTs(12),
+      status: 'active',
+    });
+    await waitFor(() => expect(cardTitles('Reservations')[0]).toBe('Candide'));
+    const [newest] = screen.getAllByRole('article', { name: 'Candide' });
+    await waitFor(() =>
+      expect(within(newest!).getByText('Chloe Martin • Voltaire')).toBeInTheDocument(),
+    );
+    await user.type(screen.getByRole('searchbox'), 'chloe');
+    await waitFor(() => expect(cardTitles('Reservations')).toEqual(['Candide']));
+  });
+
   it('offers the buttons on an active reservation only, in the order "Annuler", "Traiter"', async () => {
     await open();
     expect(

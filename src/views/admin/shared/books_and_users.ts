@@ -1,9 +1,7 @@
 import type { BookModel } from '../../../models/book_model';
 import type { UserModel } from '../../../models/user_model';
-import type { BookService } from '../../../services/book_service';
-import type { UserService } from '../../../services/user_service';
 
-/** The catalogue and the users as loaded at a page's last initialisation, to name and search records. */
+/** The catalogue and the users, to name and search records. */
 export interface BooksAndUsers {
   readonly booksById: ReadonlyMap<string, BookModel>;
   readonly usersById: ReadonlyMap<string, UserModel>;
@@ -13,29 +11,80 @@ export interface BooksAndUsers {
   readonly userSearchTexts: readonly (readonly [string, string, string])[];
 }
 
+/**
+ * One list's records by id with their two search texts in lower case. The pages use a record
+ * only for its two texts (a book's title and author, a user's full name and e-mail).
+ */
+export interface RecordIndex<T> {
+  readonly byId: ReadonlyMap<string, T>;
+  readonly searchTexts: readonly (readonly [string, string, string])[];
+}
+
+/**
+ * The index of `records`, reusing `previous`: a delivery that changes neither an id nor one of
+ * the two texts (a loan moving a copy count, a new sign-in time) gives back `previous` itself,
+ * so nothing downstream is recomputed; the check is one pass of look-ups and comparisons. Only
+ * an added, removed, renamed or re-addressed record makes a new index.
+ */
+function recordIndexOf<T extends { readonly id: string }>(
+  records: readonly T[],
+  texts: (record: T) => readonly [string, string],
+  previous: RecordIndex<T> | undefined,
+): RecordIndex<T> {
+  if (previous && previous.byId.size === records.length) {
+    const unchanged = records.every((record) => {
+      const known = previous.byId.get(record.id);
+      if (known === undefined) return false;
+      const [a, b] = texts(known);
+      const [c, d] = texts(record);
+      return a === c && b === d;
+    });
+    if (unchanged) return previous;
+  }
+  const byId = new Map<string, T>();
+  const searchTexts: (readonly [string, string, string])[] = [];
+  for (const record of records) {
+    byId.set(record.id, record);
+    const [a, b] = texts(record);
+    searchTexts.push([record.id, a.toLowerCase(), b.toLowerCase()]);
+  }
+  return { byId, searchTexts };
+}
+
+const bookTexts = (book: BookModel) => [book.title, book.author] as const;
+const userTexts = (user: UserModel) => [user.fullName, user.email] as const;
+
+export function bookIndexOf(
+  books: readonly BookModel[],
+  previous?: RecordIndex<BookModel>,
+): RecordIndex<BookModel> {
+  return recordIndexOf(books, bookTexts, previous);
+}
+
+export function userIndexOf(
+  users: readonly UserModel[],
+  previous?: RecordIndex<UserModel>,
+): RecordIndex<UserModel> {
+  return recordIndexOf(users, userTexts, previous);
+}
+
+export function joinIndexes(
+  books: RecordIndex<BookModel>,
+  users: RecordIndex<UserModel>,
+): BooksAndUsers {
+  return {
+    booksById: books.byId,
+    usersById: users.byId,
+    bookSearchTexts: books.searchTexts,
+    userSearchTexts: users.searchTexts,
+  };
+}
+
 export function booksAndUsersOf(
   books: readonly BookModel[],
   users: readonly UserModel[],
 ): BooksAndUsers {
-  return {
-    booksById: new Map(books.map((book) => [book.id, book])),
-    usersById: new Map(users.map((user) => [user.id, user])),
-    bookSearchTexts: books.map(
-      (book) => [book.id, book.title.toLowerCase(), book.author.toLowerCase()] as const,
-    ),
-    userSearchTexts: users.map(
-      (user) => [user.id, user.fullName.toLowerCase(), user.email.toLowerCase()] as const,
-    ),
-  };
-}
-
-/** Loads all books and all users at the same time. */
-export async function loadBooksAndUsers(
-  books: BookService,
-  users: UserService,
-): Promise<BooksAndUsers> {
-  const [allBooks, allUsers] = await Promise.all([books.getAllBooks(), users.getAllUsers()]);
-  return booksAndUsersOf(allBooks, allUsers);
+  return joinIndexes(bookIndexOf(books), userIndexOf(users));
 }
 
 export interface MatchingIds {
@@ -65,6 +114,3 @@ export function matchingIds(lookup: BooksAndUsers, query: string): MatchingIds {
   lastMatch.set(lookup, { query, result });
   return result;
 }
-
-/** Before the first load: every record shows "Livre introuvable" and "Utilisateur inconnu". */
-export const emptyBooksAndUsers: BooksAndUsers = booksAndUsersOf([], []);

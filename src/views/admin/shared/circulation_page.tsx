@@ -1,6 +1,8 @@
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { BookService } from '../../../services/book_service';
+import { useBookProvider } from '../../../app/holders';
+import type { BookModel } from '../../../models/book_model';
+import type { UserModel } from '../../../models/user_model';
 import type { LiveSequence } from '../../../services/live_sequence';
 import { UserService } from '../../../services/user_service';
 import { PageColumn } from '../../common/page_column';
@@ -8,9 +10,10 @@ import { AdminFilterBar, FilterSelect } from './admin_filter_bar';
 import { AdminListBody } from './admin_list_body';
 import { ALL, searchQueryOf } from './admin_text';
 import type { ChoiceOption } from './admin_text';
-import { emptyBooksAndUsers, loadBooksAndUsers } from './books_and_users';
-import type { BooksAndUsers } from './books_and_users';
+import { bookIndexOf, joinIndexes, userIndexOf } from './books_and_users';
+import type { BooksAndUsers, RecordIndex } from './books_and_users';
 import { useAdminRealtime } from './use_admin_realtime';
+import { useLiveUsers } from './use_live_users';
 
 /** A loan or a reservation: a student's record about one book. */
 export interface CirculationRecord {
@@ -63,8 +66,25 @@ export interface CirculationPageProps<
 }
 
 /**
- * The loans and reservations pages: every record live, named by the books and users loaded at
- * the last (re)start, with the search, the status filter, the sort and the list.
+ * The index of a list that changes with each delivery, rebuilt only when names or ids changed
+ * (see `bookIndexOf`).
+ */
+function useRecordIndex<T>(
+  records: readonly T[],
+  build: (records: readonly T[], previous?: RecordIndex<T>) => RecordIndex<T>,
+): RecordIndex<T> {
+  const previous = useRef<RecordIndex<T> | undefined>(undefined);
+  return useMemo(() => {
+    const index = build(records, previous.current);
+    previous.current = index;
+    return index;
+  }, [records, build]);
+}
+
+/**
+ * The loans and reservations pages: every record live, named and searched by the catalogue and
+ * the users, both followed live too (a student who registers later is named at once), with the
+ * search, the status filter, the sort and the list. The catalogue is the shared holder's.
  */
 export function CirculationPage<T extends CirculationRecord, F extends string, O extends string>({
   stream,
@@ -79,18 +99,37 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   emptyText,
   estimatedHeight,
 }: CirculationPageProps<T, F, O>) {
-  const [services] = useState(() => ({ books: new BookService(), users: new UserService() }));
-  const realtime = useAdminRealtime<T, BooksAndUsers>({
-    load: () => loadBooksAndUsers(services.books, services.users),
-    stream,
-  });
+  const [userService] = useState(() => new UserService());
+  const realtime = useAdminRealtime<T>({ stream });
+  const liveUsers = useLiveUsers(userService);
+  const bookProvider = useBookProvider();
+
+  useEffect(() => {
+    // The admin home starts the live catalogue when it opens (after its pages); a page shown
+    // on its own starts it itself.
+    const timer = setTimeout(() => {
+      if (!bookProvider.isLive) void bookProvider.startBooksRealtime();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [bookProvider]);
+
+  // Cards are named once the catalogue has arrived (later reloads keep the list shown).
+  const catalogueReady =
+    bookProvider.books.length > 0 || (bookProvider.isLive && !bookProvider.isLoading);
+  const bookIndex = useRecordIndex<BookModel>(bookProvider.books, bookIndexOf);
+  const userIndex = useRecordIndex<UserModel>(liveUsers.users, userIndexOf);
+  const lookup = useMemo(() => joinIndexes(bookIndex, userIndex), [bookIndex, userIndex]);
+  const { restart: restartUsers } = liveUsers;
+  const { initialize } = realtime;
+  const refresh = useCallback(async () => {
+    await Promise.all([restartUsers(), initialize()]);
+  }, [restartUsers, initialize]);
 
   const [searchText, setSearchText] = useState('');
   const query = useDeferredValue(searchQueryOf(searchText));
   const [statusFilter, setStatusFilter] = useState<typeof ALL | F>(ALL);
   const [sortOption, setSortOption] = useState<O>(initialSort);
 
-  const lookup = realtime.context ?? emptyBooksAndUsers;
   const sorted = useMemo(
     () => sort(realtime.items, sortOption),
     [sort, realtime.items, sortOption],
@@ -126,15 +165,15 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
         />
       </AdminFilterBar>
       <AdminListBody
-        isLoading={realtime.isLoading}
-        error={realtime.error}
+        isLoading={realtime.isLoading || !liveUsers.ready || !catalogueReady}
+        error={realtime.error ?? liveUsers.error}
         items={filtered}
         itemKey={recordKey}
         renderItem={renderItem}
         label={label}
         emptyIcon={emptyIcon}
         emptyText={emptyText}
-        onRefresh={realtime.initialize}
+        onRefresh={refresh}
         estimatedHeight={estimatedHeight}
       />
     </PageColumn>

@@ -2,21 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LiveSequence, LiveSubscription } from '../../../services/live_sequence';
 import { friendlyError } from './admin_text';
 
-export interface AdminRealtimeOptions<T, C> {
-  /** Loads what the cards need besides the live records (books and users); runs on every (re)start. */
-  load?: () => Promise<C>;
+export interface AdminRealtimeOptions<T> {
   /** The live query the page follows. */
   stream: () => LiveSequence<T[]>;
 }
 
-export interface AdminRealtime<T, C> {
+export interface AdminRealtime<T> {
   readonly items: readonly T[];
-  /** What `load` gave at the last initialisation; undefined before it. */
-  readonly context: C | undefined;
   readonly isLoading: boolean;
   /** The failure shown in place of the list. */
   readonly error: string | null;
-  /** Reloads and restarts the live query: on opening and on pull-to-refresh. */
+  /** Restarts the live query: on opening and on pull-to-refresh. */
   readonly initialize: () => Promise<void>;
 }
 
@@ -25,11 +21,8 @@ export interface AdminRealtime<T, C> {
  * place, before its first delivery; a later good delivery clears an error; closing the page
  * cancels the subscription, and late results are dropped.
  */
-export function useAdminRealtime<T, C = undefined>(
-  options: AdminRealtimeOptions<T, C>,
-): AdminRealtime<T, C> {
+export function useAdminRealtime<T>(options: AdminRealtimeOptions<T>): AdminRealtime<T> {
   const [items, setItems] = useState<readonly T[]>([]);
-  const [context, setContext] = useState<C | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(false);
@@ -41,12 +34,7 @@ export function useAdminRealtime<T, C = undefined>(
     setIsLoading(true);
     setError(null);
     try {
-      const { load, stream } = optionsRef.current;
-      if (load) {
-        const loaded = await load();
-        if (!shown.current) return;
-        setContext(() => loaded);
-      }
+      const { stream } = optionsRef.current;
       const previous = subscription.current;
       subscription.current = null;
       await previous?.cancel();
@@ -86,5 +74,5 @@ export function useAdminRealtime<T, C = undefined>(
     };
   }, [initialize]);
 
-  return { items, context, isLoading, error, initialize };
+  return { items, isLoading, error, initialize };
 }

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { BookModel } from '../../../models/book_model';
+import { UserModel } from '../../../models/user_model';
+import { bookIndexOf, userIndexOf } from './books_and_users';
+
+const t0 = new Date('2026-10-01T09:00:00Z');
+const book = (id: string, title: string, availableCopies = 1) =>
+  new BookModel({
+    id,
+    title,
+    author: 'Zola',
+    isbn: '',
+    description: '',
+    category: 'Roman',
+    totalCopies: 2,
+    availableCopies,
+    publishedDate: '',
+    createdAt: t0,
+    updatedAt: t0,
+  });
+const user = (id: string, fullName: string, lastLogin = t0) =>
+  new UserModel({
+    id,
+    fullName,
+    email: `${id}@univ.test`,
+    role: 'student',
+    createdAt: t0,
+    lastLogin,
+    isActive: true,
+  });
+
+describe('the names index of the loans and reservations pages', () => {
+  const books = [book('b1', 'Germinal'), book('b2', 'Nana')];
+
+  it.each<[string, BookModel[], boolean]>([
+    ['a copy count moved by a loan', [book('b1', 'Germinal', 0), book('b2', 'Nana')], true],
+    ['the same books again', [book('b1', 'Germinal'), book('b2', 'Nana')], true],
+    ['a renamed book', [book('b1', 'Germinal (poche)'), book('b2', 'Nana')], false],
+    ['a new book', [...books, book('b3', 'Emma')], false],
+    ['a deleted book', [book('b1', 'Germinal')], false],
+    ['another book in the place of one', [book('b1', 'Germinal'), book('b9', 'Nana')], false],
+  ])('after %s, keeps the index: %s', (_change, next, kept) => {
+    const first = bookIndexOf(books);
+    const second = bookIndexOf(next, first);
+    expect(second === first).toBe(kept);
+    expect(second.searchTexts.map(([id, title]) => `${id}:${title}`)).toEqual(
+      next.map((b) => `${b.id}:${b.title.toLowerCase()}`),
+    );
+  });
+
+  it('names a student who registered since, and keeps the index for a new sign-in time', () => {
+    const first = userIndexOf([user('u1', 'Awa Diallo')]);
+    const signedIn = userIndexOf([user('u1', 'Awa Diallo', new Date())], first);
+    expect(signedIn).toBe(first);
+    const registered = userIndexOf([user('u1', 'Awa Diallo'), user('u2', 'Chloe Martin')], first);
+    expect(registered.byId.get('u2')?.fullName).toBe('Chloe Martin');
+    expect(registered.searchTexts[1]).toEqual(['u2', 'chloe martin', 'u2@univ.test']);
+  });
+});
