@@ -294,4 +294,41 @@ describe('ManageBooksView', () => {
       .click(screen.getByRole('button', { name: /Afficher plus \(90 restants\)/ }));
     expect(cardTitles()).toHaveLength(80);
   });
+
+  it('keeps the cards shown, and how far the list goes, through the reload after an edit', async () => {
+    shown = await openAsAdmin({
+      before: (env) => {
+        for (let i = 0; i < 130; i++)
+          env.seed(
+            'books',
+            `n${String(i).padStart(3, '0')}`,
+            bookDocument({
+              title: `Titre ${String(i).padStart(3, '0')}`,
+              description: 'Un livre.',
+            }),
+          );
+      },
+    });
+    await openBooksPage();
+    const user = userEvent.setup();
+    await waitFor(() => expect(cardTitles()).toHaveLength(40));
+    await user.click(screen.getByRole('button', { name: /Afficher plus \(90 restants\)/ }));
+    const far = cardTitles()[70]!;
+    const farCard = screen.getByRole('listitem', { name: far });
+    const list = screen.getByRole('list', { name: 'Livres' });
+    await user.click(screen.getByRole('button', { name: `Actions pour ${far}` }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Modifier' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Modifier le livre' });
+    await user.clear(within(dialog).getByLabelText('Total exemplaires'));
+    await user.paste('3');
+    await user.click(within(dialog).getByRole('button', { name: 'Mettre a jour' }));
+    expect(await screen.findByText('Livre modifie.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    const stored = (await documentsOf(shown.env, 'books')).find((d) => d.data['title'] === far);
+    expect(stored?.data['totalCopies']).toBe(3);
+    // The same list, never replaced by the progress indicator, still as long as it was.
+    expect(screen.getByRole('list', { name: 'Livres' })).toBe(list);
+    expect(cardTitles()).toHaveLength(80);
+    expect(screen.getByRole('listitem', { name: far })).toBe(farCard);
+  });
 });

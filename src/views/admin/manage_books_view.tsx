@@ -305,7 +305,9 @@ export function ManageBooksView() {
         </PageColumn>
       </Box>
 
-      {bookProvider.isLoading ? (
+      {/* A reload after an edit keeps the cards in place: replacing them by the progress
+          indicator would shrink the page and send it back to the top. */}
+      {bookProvider.isLoading && books.length === 0 ? (
         <LoadingState label="Chargement des livres" />
       ) : (
         // Touches here refresh this list only, not the admin home around it.
