@@ -386,6 +386,9 @@ function IncrementalBookList({
           display: 'grid',
           gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 360px), 1fr))',
           gap: '12px',
+          // A card edited far down moves to its new place in the order; the browser must not
+          // follow it there (scroll anchoring would), the page stays where it was.
+          overflowAnchor: 'none',
         }}
       >
         {visible.map((book) => (
