@@ -259,6 +259,8 @@ describe('the book editor dialog', () => {
   it('reports the save of a book deleted meanwhile and creates nothing', async () => {
     const user = await open();
     const dialog = await editAncien(user);
+    // Every copy back on the shelf, so that the book may be deleted.
+    shown!.env.seed('books', 'old', { ...shown!.env.read('books', 'old'), availableCopies: 4 });
     await shown!.env.store.delete('books', 'old');
     await user.click(within(dialog).getByRole('button', { name: 'Mettre a jour' }));
     const alert = await screen.findByRole('alert');
