@@ -3,6 +3,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../backend/ports';
+import { LoanService } from '../../services/loan_service';
 import type { InProcessBackend } from '../../test_support/in_process_backend';
 import {
   bookDocument,
@@ -259,6 +260,20 @@ describe('ManageBooksView', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Supprimer' }));
     expect(await screen.findByText('Livre supprime.')).toBeInTheDocument();
     expect(env.read('books', 'b1')).toBeNull();
+  });
+
+  it('says why when a copy went out while the confirmation was open', async () => {
+    const user = await open();
+    const env = shown!.env;
+    env.seed('loans', 'l1', loanOf('b1', 'pending'));
+    await askToDelete(user, 'Sapiens');
+    const dialog = await screen.findByRole('dialog', { name: 'Supprimer le livre' });
+    await new LoanService(env.backend).approveLoan('l1');
+    await user.click(within(dialog).getByRole('button', { name: 'Supprimer' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Impossible de supprimer ce livre : 1 exemplaire est encore emprunté.',
+    );
+    expect(env.read('books', 'b1')).toMatchObject({ availableCopies: 2 });
   });
 
   it('falls back to every category when the chosen one loses its last book', async () => {
