@@ -130,21 +130,21 @@ describe('admin catalogue', () => {
     await expectFigure(page, 'Total Livres', 1);
     await expectFigure(page, 'Disponibles', 1);
 
-    // A total typed as letters passes the form and is refused once the dialog has closed.
+    // A total typed as letters is refused beside the field; the dialog keeps what was typed.
     await page_(page, 'Livres');
     await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
-    await fillForm(page.getByRole('dialog', { name: 'Ajouter un livre' }), {
+    const adding = page.getByRole('dialog', { name: 'Ajouter un livre' });
+    await fillForm(adding, {
       ...newBook,
       Titre: 'Sans total',
       'Total exemplaires': 'trois',
     });
-    await press(page.getByRole('dialog', { name: 'Ajouter un livre' }), 'Ajouter');
-    await showsMessage(page, 'Le nombre total doit etre superieur a 0.');
+    await adding.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    await adding.getByText('Le nombre total doit etre superieur a 0.', { exact: true }).waitFor();
+    expect(await adding.getByLabel('Titre', { exact: true }).inputValue()).toBe('Sans total');
     expect(bookTitled('Sans total')).toBeUndefined();
 
-    await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
-    await fillForm(page.getByRole('dialog', { name: 'Ajouter un livre' }), {
-      ...newBook,
+    await fillForm(adding, {
       Titre: 'Trois exemplaires',
       'Total exemplaires': '3',
       'Exemplaires disponibles': '7',

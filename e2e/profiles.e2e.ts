@@ -261,7 +261,7 @@ describe('student profile', () => {
 });
 
 describe('admin profile', () => {
-  it('opens from the admin avatar; spaces pass, an empty address is refused, student fields stay', async () => {
+  it('opens from the admin avatar; a blank name and an empty address are refused, student fields stay', async () => {
     const admin = await h.createStudent({
       fullName: 'Admin Biblio',
       role: 'admin',
@@ -290,13 +290,20 @@ describe('admin profile', () => {
     );
     await page.getByLabel('Nom complet', { exact: true }).fill('   ');
     await page.getByLabel('Adresse', { exact: true }).fill('5 avenue du Livre');
+    await page.getByRole('button', { name: 'Mettre à jour' }).click();
+    await expect
+      .poll(() => page.getByLabel('Nom complet', { exact: true }).getAttribute('aria-invalid'))
+      .toBe('true');
+    expect(h.findUser(admin.email)!.data).toEqual({ ...before, isActive: false });
+    await h.screenshot(page, 'profile-admin-blank-name-390');
+    await page.getByLabel('Nom complet', { exact: true }).fill('  Admin Renomme  ');
     await choosePhoto(page, 'admin.png', [39, 38, 98]);
     await page.getByRole('button', { name: 'Mettre à jour' }).click();
     await page.getByText('Profil mis à jour avec succès').waitFor();
     await heading(page, 'Mon Profil (Admin)').waitFor({ state: 'detached' });
     const after = h.findUser(admin.email)!.data;
     expect(after).toMatchObject({
-      fullName: '',
+      fullName: 'Admin Renomme',
       address: '5 avenue du Livre',
       matricule: before['matricule'],
       faculty: before['faculty'],

@@ -217,12 +217,24 @@ function canWriteReservation(subject: Subject, write: DocumentWrite): boolean {
   );
 }
 
+/**
+ * Copies out are total − available, kept so by the loan transactions: a book with copies out
+ * is not deleted, or their loans would name nothing and the copies never come back.
+ */
+function canWriteBook(subject: Subject, write: DocumentWrite): boolean {
+  if (!subject.isAdmin) return false;
+  if (write.after !== null || write.before === null) return true;
+  const total = write.before.totalCopies ?? 0;
+  const available = write.before.availableCopies ?? 0;
+  return typeof total === 'number' && typeof available === 'number' && available >= total;
+}
+
 function canWrite(subject: Subject, write: DocumentWrite): boolean {
   switch (write.collection) {
     case 'users':
       return canWriteUser(subject, write);
     case 'books':
-      return subject.isAdmin;
+      return canWriteBook(subject, write);
     case 'loans':
       return canWriteLoan(subject, write);
     case 'reservations':

@@ -107,6 +107,7 @@ export function fixtureDocuments(
       options.secondAdmin === true ? profile('second@univ.test', 'admin', true) : null,
     ],
     ['books', 'b1', { title: 'Dune', author: 'Herbert', availableCopies: 2, totalCopies: 2 }],
+    ['books', 'b-out', { title: 'Emma', author: 'Austen', availableCopies: 1, totalCopies: 2 }],
     ['loans', 'L-owner', loan(ids.owner, 'pending')],
     ['loans', 'L-other', loan(ids.other, 'pending')],
     ['reservations', 'R-owner', reservation(ids.owner, 'active')],
@@ -367,6 +368,31 @@ export const RULE_CASES: readonly RuleCase[] = [
     allowed: admin,
   },
   { name: 'delete a book', run: (s) => s.delete('books', 'b1'), allowed: admin },
+  {
+    name: 'delete a book with a copy out',
+    run: (s) => s.delete('books', 'b-out'),
+    allowed: nobody,
+  },
+  {
+    name: 'delete a book with a copy out inside a transaction',
+    run: (s) =>
+      s.runTransaction(async (t) => {
+        await t.get('books', 'b-out');
+        t.delete('books', 'b-out');
+      }),
+    allowed: nobody,
+  },
+  {
+    name: 'delete a book once its counts say every copy is back',
+    run: (s) =>
+      s
+        .runTransaction(async (t) => {
+          await t.get('books', 'b-out');
+          t.update('books', 'b-out', { availableCopies: 2 });
+        })
+        .then(() => s.delete('books', 'b-out')),
+    allowed: admin,
+  },
   // loans
   { name: "get the owner's loan", run: (s) => s.get('loans', 'L-owner'), allowed: ownerOrAdmin },
   { name: 'query all loans', run: (s) => s.query({ collection: 'loans' }), allowed: admin },

@@ -166,6 +166,8 @@ describe('BookProvider catalogue', () => {
       totalCopies: 3,
       availableCopies: 2,
     });
+    // A book with a copy out cannot be deleted: the copy comes back first.
+    await new LoanService(backend).markAsReturned('l1');
     await provider.deleteBook(shown.id);
     expect(provider.books).toEqual([]);
   });

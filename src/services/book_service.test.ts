@@ -72,6 +72,7 @@ describe('BookService', () => {
     fixture.seed('books', 'b1', newBook().toMap());
     const edited = BookModel.fromMap(fixture.read('books', 'b1') ?? {}, 'b1').copyWith({
       title: 'Dune II',
+      totalCopies: 1,
       availableCopies: 1,
     });
     await service.updateBook(edited);

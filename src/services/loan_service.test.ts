@@ -209,16 +209,49 @@ describe('markAsReturned', () => {
   });
 });
 
-describe('rejectLoan, createLoan and the lists', () => {
-  it('rejects an approved loan without giving the copy back', async () => {
-    fixture.seed('books', 'b1', book({ totalCopies: 1, availableCopies: 0 }));
-    fixture.seed('loans', 'l1', loan({ status: 'approved' }));
+describe('rejectLoan', () => {
+  it('refuses a pending loan and leaves the book as it was', async () => {
+    fixture.seed('books', 'b1', book({ totalCopies: 1, availableCopies: 1 }));
+    fixture.seed('loans', 'l1', loan());
     await service.rejectLoan('l1');
-    expect(fixture.read('loans', 'l1')?.['status']).toBe('rejected');
-    expect(fixture.read('books', 'b1')?.['availableCopies']).toBe(0);
-    expect(await failureOf(service.rejectLoan('missing'))).toContain('not-found');
+    expect(fixture.read('loans', 'l1')).toEqual(loan({ status: 'rejected' }));
+    expect(fixture.read('books', 'b1')?.['availableCopies']).toBe(1);
   });
 
+  it.each<[string, DocumentData | null, string]>([
+    ['an approved loan', loan({ status: 'approved' }), loanMessages.notPendingToReject],
+    ['a returned loan', loan({ status: 'returned' }), loanMessages.notPendingToReject],
+    ['a rejected loan', loan({ status: 'rejected' }), loanMessages.notPendingToReject],
+    ['a loan without status', loan({ status: null }), loanMessages.notPendingToReject],
+    ['a missing loan', null, loanMessages.loanNotFound],
+  ])('refuses %s and writes nothing', async (_name, loanData, message) => {
+    const bookData = book({ totalCopies: 1, availableCopies: 0 });
+    fixture.seed('books', 'b1', bookData);
+    if (loanData) fixture.seed('loans', 'l1', loanData);
+    expect(await failureOf(service.rejectLoan('l1'))).toBe(`Exception: ${message}`);
+    expect(fixture.read('books', 'b1')).toEqual(bookData);
+    expect(fixture.read('loans', 'l1')).toEqual(loanData);
+  });
+
+  it('lets only one of an approval and a refusal of the same loan through', async () => {
+    fixture.seed('books', 'b1', book({ totalCopies: 5, availableCopies: 5 }));
+    fixture.seed('loans', 'l1', loan());
+    const other = new LoanService(fixture.backend);
+    const outcomes = await Promise.allSettled([service.approveLoan('l1'), other.rejectLoan('l1')]);
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+    const status = fixture.read('loans', 'l1')?.['status'];
+    expect(fixture.read('books', 'b1')?.['availableCopies']).toBe(status === 'approved' ? 4 : 5);
+  });
+
+  it('is refused for a student by the access rules', async () => {
+    fixture.seed('loans', 'l1', loan());
+    fixture.actAsUser('s1', 'student');
+    expect(await failureOf(service.rejectLoan('l1'))).toContain('permission-denied');
+    expect(fixture.read('loans', 'l1')?.['status']).toBe('pending');
+  });
+});
+
+describe('createLoan and the lists', () => {
   it("stores an active student's request and lists it by user", async () => {
     fixture.actAsUser('s1', 'student', true);
     const now = new Date();
@@ -241,6 +274,17 @@ describe('rejectLoan, createLoan and the lists', () => {
       returnDate: undefined,
     });
     expect(loans[0]?.id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it('lists the loans of one book', async () => {
+    fixture.seed('loans', 'l1', loan());
+    fixture.seed('loans', 'l2', loan({ bookId: 'b2', status: 'approved' }));
+    fixture.seed('loans', 'l3', loan({ userId: 's2', status: 'approved' }));
+    const loans = await service.getLoansByBook('b1');
+    expect(loans.map((l) => [l.id, l.status])).toEqual([
+      ['l1', 'pending'],
+      ['l3', 'approved'],
+    ]);
   });
 
   it('fails the whole list for one unreadable document, and the live query goes on', async () => {

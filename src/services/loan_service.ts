@@ -10,6 +10,7 @@ import type { LiveSequence } from './live_sequence';
 export const loanMessages = {
   loanNotFound: 'Emprunt introuvable.',
   notPending: 'Seul un emprunt en attente peut etre approuve.',
+  notPendingToReject: 'Seul un emprunt en attente peut etre refuse.',
   notApproved: 'Seul un emprunt approuve peut etre retourne.',
   noBookId: "Livre de l'emprunt introuvable.",
   bookNotFound: 'Livre introuvable.',
@@ -82,9 +83,27 @@ export class LoanService {
     });
   }
 
-  /** A plain update: checks nothing and gives no copy back. */
+  /**
+   * A transaction like approval: a refusal that races an approval re-reads the loan and is
+   * refused, so an approved copy is never written off as "rejected".
+   */
   async rejectLoan(loanId: string): Promise<void> {
-    await this.store.update(LoanService.collection, loanId, { status: LoanStatus.rejected });
+    await this.store.runTransaction(async (transaction) => {
+      const loan = await transaction.get(LoanService.collection, loanId);
+      if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
+      if (textForm(loan.data['status']) !== LoanStatus.pending)
+        throw new AppException(loanMessages.notPendingToReject);
+      transaction.update(LoanService.collection, loanId, { status: LoanStatus.rejected });
+    });
+  }
+
+  /** Every loan of one book, for the checks before the book is deleted. */
+  async getLoansByBook(bookId: string): Promise<LoanModel[]> {
+    const documents = await this.store.query({
+      collection: LoanService.collection,
+      where: { field: 'bookId', value: bookId },
+    });
+    return documents.map((document) => LoanModel.fromMap(document.data, document.id));
   }
 
   async markAsReturned(loanId: string): Promise<void> {

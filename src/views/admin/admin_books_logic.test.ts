@@ -5,10 +5,13 @@ import type { LoanStatus } from '../../models/loan_model';
 import {
   actionCellHeight,
   applyBookFilters,
+  bookHoldsOf,
   categoryOptions,
   copyCountsOf,
   dashboardFigures,
+  deletionRefusal,
   formatDate,
+  openRequestsNotice,
   pendingLoansText,
   searchableBooks,
   searchQueryOf,
@@ -196,5 +199,54 @@ describe('dashboard', () => {
     [1280, 132],
   ])('a screen %i px wide gets action cells %i px high', (width, height) => {
     expect(actionCellHeight(width)).toBe(height);
+  });
+});
+
+describe('deleting a book', () => {
+  const holds = (copiesOut: number, pendingLoans = 0, activeReservations = 0) => ({
+    copiesOut,
+    pendingLoans,
+    activeReservations,
+  });
+
+  it('counts approved loans as copies out, pending loans and active reservations apart', () => {
+    const loans = (['approved', 'approved', 'pending', 'returned', 'rejected'] as const).map(loan);
+    expect(bookHoldsOf(loans, [])).toEqual(holds(2, 1, 0));
+  });
+
+  it.each([
+    [
+      holds(1),
+      book('b', { totalCopies: 2, availableCopies: 1 }),
+      '1 exemplaire est encore emprunté.',
+    ],
+    [
+      holds(3),
+      book('b', { totalCopies: 3, availableCopies: 0 }),
+      '3 exemplaires sont encore empruntés.',
+    ],
+    [
+      holds(0),
+      book('b', { totalCopies: 2, availableCopies: 1 }),
+      "1 exemplaire sur 2 n'est pas en rayon. Corrigez les exemplaires disponibles avant de le supprimer.",
+    ],
+    [holds(0, 4, 4), book('b', { totalCopies: 2, availableCopies: 2 }), null],
+    [holds(0), book('b', { totalCopies: 0, availableCopies: 3 }), null],
+  ])('refuses %j of %o with %j', (h, b, refusal) => {
+    expect(deletionRefusal(b, h)).toBe(
+      refusal === null ? null : `Impossible de supprimer ce livre : ${refusal}`,
+    );
+  });
+
+  it.each([
+    [holds(0), null],
+    [holds(0, 1), "Attention : ce livre a encore 1 demande d'emprunt en attente."],
+    [holds(0, 0, 1), 'Attention : ce livre a encore 1 réservation active.'],
+    [
+      holds(0, 3, 2),
+      "Attention : ce livre a encore 3 demandes d'emprunt en attente et 2 réservations actives.",
+    ],
+  ])('notices %j as %j', (h, notice) => {
+    expect(openRequestsNotice(h)).toBe(notice);
   });
 });

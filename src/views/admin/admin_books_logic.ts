@@ -1,6 +1,8 @@
 import type { BookModel } from '../../models/book_model';
 import type { LoanModel } from '../../models/loan_model';
 import { LoanStatus } from '../../models/loan_model';
+import type { ReservationModel } from '../../models/reservation_model';
+import { ReservationStatus } from '../../models/reservation_model';
 
 /** The category filter's value for every category. */
 export const ALL_CATEGORIES = 'Tous';
@@ -168,4 +170,70 @@ export function pendingLoansText(count: number): string {
 /** Height of a quick-action cell for a screen of that width. */
 export function actionCellHeight(screenWidth: number): number {
   return screenWidth < 420 ? 140 : 132;
+}
+
+/** What stands in the way of deleting a book, counted from its loans and reservations. */
+export interface BookHolds {
+  /** Approved loans not yet returned: copies out with students. */
+  readonly copiesOut: number;
+  readonly pendingLoans: number;
+  readonly activeReservations: number;
+}
+
+export function bookHoldsOf(
+  loans: readonly LoanModel[],
+  reservations: readonly ReservationModel[],
+): BookHolds {
+  let copiesOut = 0;
+  let pendingLoans = 0;
+  for (const loan of loans) {
+    if (loan.status === LoanStatus.approved) copiesOut++;
+    else if (loan.status === LoanStatus.pending) pendingLoans++;
+  }
+  const activeReservations = reservations.filter(
+    (reservation) => reservation.status === ReservationStatus.active,
+  ).length;
+  return { copiesOut, pendingLoans, activeReservations };
+}
+
+/**
+ * Why the book cannot be deleted, or null: copies out with students, or counts saying copies
+ * are off the shelf (the server refuses both, since it knows copies out as total − available).
+ */
+export function deletionRefusal(book: BookModel, holds: BookHolds): string | null {
+  const prefix = 'Impossible de supprimer ce livre : ';
+  if (holds.copiesOut > 0) {
+    return holds.copiesOut === 1
+      ? `${prefix}1 exemplaire est encore emprunté.`
+      : `${prefix}${holds.copiesOut} exemplaires sont encore empruntés.`;
+  }
+  const offShelf = book.totalCopies - book.availableCopies;
+  if (offShelf > 0) {
+    const copies =
+      offShelf === 1
+        ? `1 exemplaire sur ${book.totalCopies} n'est pas en rayon`
+        : `${offShelf} exemplaires sur ${book.totalCopies} ne sont pas en rayon`;
+    return `${prefix}${copies}. Corrigez les exemplaires disponibles avant de le supprimer.`;
+  }
+  return null;
+}
+
+/** The confirmation's added line when requests still name the book, or null. */
+export function openRequestsNotice(holds: BookHolds): string | null {
+  const parts: string[] = [];
+  if (holds.pendingLoans > 0) {
+    parts.push(
+      holds.pendingLoans === 1
+        ? "1 demande d'emprunt en attente"
+        : `${holds.pendingLoans} demandes d'emprunt en attente`,
+    );
+  }
+  if (holds.activeReservations > 0) {
+    parts.push(
+      holds.activeReservations === 1
+        ? '1 réservation active'
+        : `${holds.activeReservations} réservations actives`,
+    );
+  }
+  return parts.length === 0 ? null : `Attention : ce livre a encore ${parts.join(' et ')}.`;
 }

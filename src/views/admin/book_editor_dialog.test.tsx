@@ -126,18 +126,58 @@ describe('the book editor dialog', () => {
   );
 
   it.each(['abc', '0', '-3'])(
-    'a total of %j closes the dialog with the red refusal and stores nothing',
+    'a total of %j is refused beside the field; the dialog stays open with what was typed',
     async (total) => {
       const user = await open();
       const dialog = await fillNewBook(user, { 'Total exemplaires': total });
       await user.click(within(dialog).getByRole('button', { name: 'Ajouter' }));
-      const alert = await screen.findByRole('alert');
-      expect(alert).toHaveTextContent('Le nombre total doit etre superieur a 0.');
-      expect(alert).toHaveAttribute('data-kind', 'error');
-      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      const field = within(dialog).getByLabelText('Total exemplaires');
+      expect(field).toHaveAccessibleDescription('Le nombre total doit etre superieur a 0.');
+      expect(field).toHaveAttribute('aria-invalid', 'true');
+      expect(screen.getByRole('dialog', { name: 'Ajouter un livre' })).toBe(dialog);
+      expect(field).toHaveValue(total);
+      expect(within(dialog).getByLabelText('Titre')).toHaveValue('Nouveau');
+      expect(within(dialog).getByLabelText('Description')).toHaveValue('Un essai.');
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
       expect(await documentsOf(shown!.env, 'books')).toHaveLength(1);
+
+      await user.clear(field);
+      await user.paste('2');
+      await user.click(within(dialog).getByRole('button', { name: 'Ajouter' }));
+      expect(await screen.findByText('Livre ajoute.')).toBeInTheDocument();
+      expect(await storedBook('Nouveau')).toMatchObject({ totalCopies: 2, availableCopies: 1 });
     },
   );
+
+  it('requires an ISBN when adding by hand', async () => {
+    const user = await open();
+    const dialog = await fillNewBook(user, { ISBN: '  ' });
+    await user.click(within(dialog).getByRole('button', { name: 'Ajouter' }));
+    expect(within(dialog).getByText('ISBN requis')).toBeInTheDocument();
+    expect(await documentsOf(shown!.env, 'books')).toHaveLength(1);
+  });
+
+  it('edits an imported book stored without an ISBN, which stays empty', async () => {
+    const user = await open();
+    shown!.env.seed('books', 'old', { ...shown!.env.read('books', 'old'), isbn: '' });
+    await waitFor(() => expect(screen.queryByText('ISBN 978-0-00')).not.toBeInTheDocument());
+    const dialog = await editAncien(user);
+    expect(within(dialog).getByLabelText('ISBN')).toHaveValue('');
+    await user.clear(within(dialog).getByLabelText('Total exemplaires'));
+    await user.paste('6');
+    await user.click(within(dialog).getByRole('button', { name: 'Mettre a jour' }));
+    expect(await screen.findByText('Livre modifie.')).toBeInTheDocument();
+    expect(await storedBook('Ancien')).toMatchObject({ isbn: '', totalCopies: 6 });
+  });
+
+  it('still requires the ISBN when editing a book that has one', async () => {
+    const user = await open();
+    const dialog = await editAncien(user);
+    await user.clear(within(dialog).getByLabelText('ISBN'));
+    await user.click(within(dialog).getByRole('button', { name: 'Mettre a jour' }));
+    expect(within(dialog).getByText('ISBN requis')).toBeInTheDocument();
+    expect(await storedBook('Ancien')).toMatchObject({ isbn: '978-0-00' });
+  });
 
   it('checks the required fields only when confirming, and stays open', async () => {
     const user = await open();
@@ -219,6 +259,8 @@ describe('the book editor dialog', () => {
   it('reports the save of a book deleted meanwhile and creates nothing', async () => {
     const user = await open();
     const dialog = await editAncien(user);
+    // Every copy back on the shelf, so that the book may be deleted.
+    shown!.env.seed('books', 'old', { ...shown!.env.read('books', 'old'), availableCopies: 4 });
     await shown!.env.store.delete('books', 'old');
     await user.click(within(dialog).getByRole('button', { name: 'Mettre a jour' }));
     const alert = await screen.findByRole('alert');

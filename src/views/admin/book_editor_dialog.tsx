@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import type { Dialogs } from '../../app/dialogs';
 import { titleFont } from '../../app/theme';
 import { BookModel } from '../../models/book_model';
+import { copyCountsOf } from './admin_books_logic';
 
 /** The nine texts of the book form, in the order the form shows them. */
 export interface BookFormValues {
@@ -193,6 +194,9 @@ export function BookFormDialog({
       const error = requiredFieldError(field.label, values[field.key], !optional.has(field.key));
       if (error) found[field.key] = error;
     }
+    // Refused here, beside the field, so that nothing typed is lost.
+    const counts = copyCountsOf(values.totalCopies, values.availableCopies);
+    if (!counts.ok && !found.totalCopies) found.totalCopies = counts.message;
     setErrors(found);
     if (Object.keys(found).length === 0) close(values);
   };
@@ -248,6 +252,8 @@ export function openBookFormDialog(
 }
 
 const editorOptionalFields: ReadonlySet<BookFormKey> = new Set(['coverUrl']);
+// Imports may store a book without an ISBN: editing it must not require one to be invented.
+const editorOptionalFieldsWithoutIsbn: ReadonlySet<BookFormKey> = new Set(['coverUrl', 'isbn']);
 
 /** The hand editor: adds a book, or edits `existing`. Resolves with the texts on confirmation. */
 export function openBookEditorDialog(
@@ -258,6 +264,9 @@ export function openBookEditorDialog(
     heading: existing ? 'Modifier le livre' : 'Ajouter un livre',
     confirmLabel: existing ? 'Mettre a jour' : 'Ajouter',
     initial: existing ? bookFormOf(existing) : emptyBookForm(),
-    optional: editorOptionalFields,
+    optional:
+      existing && existing.isbn.trim() === ''
+        ? editorOptionalFieldsWithoutIsbn
+        : editorOptionalFields,
   });
 }

@@ -133,12 +133,18 @@ describe('the Google Books import dialogs', () => {
     ]);
   });
 
-  it('refuses a total that is not positive after the editor closed', async () => {
+  it('refuses a total that is not positive beside the field, in the editor that stays open', async () => {
     const { user, dialog } = await openSearch();
     await search(user, dialog, '9782253096344', 'ISBN');
     await within(dialog).findByRole('listitem', { name: 'Les Miserables' });
-    await importResult(user, dialog, 'Les Miserables', { 'Total exemplaires': 'zero' });
-    expect(await screen.findByText('Le nombre total doit etre superieur a 0.')).toBeInTheDocument();
+    const editor = await importResult(user, dialog, 'Les Miserables', {
+      'Total exemplaires': 'zero',
+    });
+    expect(
+      within(editor).getByText('Le nombre total doit etre superieur a 0.'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: "Confirmer l'import" })).toBe(editor);
+    expect(within(editor).getByLabelText('Total exemplaires')).toHaveValue('zero');
     expect(await documentsOf(shown!.env, 'books')).toHaveLength(0);
   });
 

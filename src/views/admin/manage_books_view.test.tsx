@@ -2,6 +2,8 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '../../backend/ports';
+import { LoanService } from '../../services/loan_service';
 import type { InProcessBackend } from '../../test_support/in_process_backend';
 import {
   bookDocument,
@@ -188,8 +190,96 @@ describe('ManageBooksView', () => {
     expect((await documentsOf(env, 'books')).map((doc) => doc.id)).not.toContain('b1');
   });
 
+  const loanOf = (bookId: string, status: string) => ({
+    userId: 's1',
+    bookId,
+    loanDate: Timestamp.now(),
+    dueDate: Timestamp.now(),
+    returnDate: status === 'returned' ? Timestamp.now() : null,
+    status,
+  });
+  const reservationOf = (bookId: string, status: string) => ({
+    userId: 's1',
+    bookId,
+    reservationDate: Timestamp.now(),
+    status,
+  });
+
+  async function askToDelete(user: ReturnType<typeof userEvent.setup>, title: string) {
+    await user.click(screen.getByRole('button', { name: `Actions pour ${title}` }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Supprimer' }));
+  }
+
+  it.each([
+    [['approved', 'approved', 'returned', 'pending'], 0, '2 exemplaires sont encore empruntés.'],
+    [['approved', 'rejected'], 1, '1 exemplaire est encore emprunté.'],
+  ])(
+    'refuses to delete a book with the loans %j (%i of 2 on the shelf), and says how many are out',
+    async (statuses, available, count) => {
+      const user = await open();
+      const env = shown!.env;
+      statuses.forEach((status, i) => env.seed('loans', `l${i}`, loanOf('b4', status)));
+      env.seed('books', 'b4', { ...env.read('books', 'b4'), availableCopies: available });
+      await askToDelete(user, 'Sans Categorie');
+      const alert = await screen.findByRole('alert');
+      expect(alert).toHaveTextContent(`Impossible de supprimer ce livre : ${count}`);
+      expect(alert).toHaveAttribute('data-kind', 'error');
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+      expect(env.read('books', 'b4')).not.toBeNull();
+      expect(cardTitles()).toContain('Sans Categorie');
+    },
+  );
+
+  it('refuses to delete a book whose counts say copies are off the shelf', async () => {
+    const user = await open();
+    await askToDelete(user, 'Les Oiseaux');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Impossible de supprimer ce livre : 3 exemplaires sur 4 ne sont pas en rayon. Corrigez les exemplaires disponibles avant de le supprimer.',
+    );
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(shown!.env.read('books', 'b3')).not.toBeNull();
+  });
+
+  it('names the pending loans and active reservations in the confirmation, then deletes', async () => {
+    const user = await open();
+    const env = shown!.env;
+    env.seed('loans', 'l1', loanOf('b1', 'pending'));
+    env.seed('loans', 'l2', loanOf('b1', 'returned'));
+    env.seed('loans', 'l3', loanOf('b4', 'approved'));
+    env.seed('reservations', 'r1', reservationOf('b1', 'active'));
+    env.seed('reservations', 'r2', reservationOf('b1', 'active'));
+    env.seed('reservations', 'r3', reservationOf('b1', 'fulfilled'));
+    await askToDelete(user, 'Sapiens');
+    const dialog = await screen.findByRole('dialog', { name: 'Supprimer le livre' });
+    expect(within(dialog).getByText('Supprimer "Sapiens" ?')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText(
+        "Attention : ce livre a encore 1 demande d'emprunt en attente et 2 réservations actives.",
+      ),
+    ).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Supprimer' }));
+    expect(await screen.findByText('Livre supprime.')).toBeInTheDocument();
+    expect(env.read('books', 'b1')).toBeNull();
+  });
+
+  it('says why when a copy went out while the confirmation was open', async () => {
+    const user = await open();
+    const env = shown!.env;
+    env.seed('loans', 'l1', loanOf('b1', 'pending'));
+    await askToDelete(user, 'Sapiens');
+    const dialog = await screen.findByRole('dialog', { name: 'Supprimer le livre' });
+    await new LoanService(env.backend).approveLoan('l1');
+    await user.click(within(dialog).getByRole('button', { name: 'Supprimer' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Impossible de supprimer ce livre : 1 exemplaire est encore emprunté.',
+    );
+    expect(env.read('books', 'b1')).toMatchObject({ availableCopies: 2 });
+  });
+
   it('falls back to every category when the chosen one loses its last book', async () => {
     const user = await open();
+    // Every copy back on the shelf, so that the book may go.
+    shown!.env.seed('books', 'b3', { ...shown!.env.read('books', 'b3'), availableCopies: 4 });
     await choose(user, 'Categorie', 'Zoologie');
     await waitFor(() => expect(cardTitles()).toEqual(['Les Oiseaux']));
     await user.click(screen.getByRole('button', { name: 'Actions pour Les Oiseaux' }));
@@ -218,5 +308,42 @@ describe('ManageBooksView', () => {
       .setup()
       .click(screen.getByRole('button', { name: /Afficher plus \(90 restants\)/ }));
     expect(cardTitles()).toHaveLength(80);
+  });
+
+  it('keeps the cards shown, and how far the list goes, through the reload after an edit', async () => {
+    shown = await openAsAdmin({
+      before: (env) => {
+        for (let i = 0; i < 130; i++)
+          env.seed(
+            'books',
+            `n${String(i).padStart(3, '0')}`,
+            bookDocument({
+              title: `Titre ${String(i).padStart(3, '0')}`,
+              description: 'Un livre.',
+            }),
+          );
+      },
+    });
+    await openBooksPage();
+    const user = userEvent.setup();
+    await waitFor(() => expect(cardTitles()).toHaveLength(40));
+    await user.click(screen.getByRole('button', { name: /Afficher plus \(90 restants\)/ }));
+    const far = cardTitles()[70]!;
+    const farCard = screen.getByRole('listitem', { name: far });
+    const list = screen.getByRole('list', { name: 'Livres' });
+    await user.click(screen.getByRole('button', { name: `Actions pour ${far}` }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Modifier' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Modifier le livre' });
+    await user.clear(within(dialog).getByLabelText('Total exemplaires'));
+    await user.paste('3');
+    await user.click(within(dialog).getByRole('button', { name: 'Mettre a jour' }));
+    expect(await screen.findByText('Livre modifie.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    const stored = (await documentsOf(shown.env, 'books')).find((d) => d.data['title'] === far);
+    expect(stored?.data['totalCopies']).toBe(3);
+    // The same list, never replaced by the progress indicator, still as long as it was.
+    expect(screen.getByRole('list', { name: 'Livres' })).toBe(list);
+    expect(cardTitles()).toHaveLength(80);
+    expect(screen.getByRole('listitem', { name: far })).toBe(farCard);
   });
 });

@@ -19,6 +19,8 @@ import { brand, titleFont } from '../../app/theme';
 import { errorText } from '../../models/app_exception';
 import type { BookModel } from '../../models/book_model';
 import type { GoogleBookModel } from '../../models/google_book_model';
+import { LoanService } from '../../services/loan_service';
+import { ReservationService } from '../../services/reservation_service';
 import { EmptyState } from '../common/empty_state';
 import { InfoChip } from '../common/info_chip';
 import { LoadingState } from '../common/loading_state';
@@ -29,16 +31,19 @@ import { useMountedRef } from '../common/use_mounted';
 import {
   ALL_CATEGORIES,
   applyBookFilters,
+  bookHoldsOf,
   bookSortLabels,
   bookSortOptions,
   categoryOptions,
   copyCountsOf,
+  deletionRefusal,
   formatDate,
   isBookSortOption,
+  openRequestsNotice,
   searchableBooks,
   searchQueryOf,
 } from './admin_books_logic';
-import type { _BookSortOption } from './admin_books_logic';
+import type { _BookSortOption, BookHolds } from './admin_books_logic';
 import { editedBookFrom, newBookFrom, openBookEditorDialog } from './book_editor_dialog';
 import { GoogleImportSearchDialog, openImportEditorDialog } from './google_books_import_dialog';
 
@@ -84,11 +89,53 @@ export function ManageBooksView() {
     [messages, mounted],
   );
 
+  // The loans and reservations of a book are read only to check a deletion.
+  const [circulation] = useState(() => ({
+    loans: new LoanService(),
+    reservations: new ReservationService(),
+  }));
+  const _holdsOf = useCallback(
+    async (book: BookModel): Promise<BookHolds> => {
+      const [loans, reservations] = await Promise.all([
+        circulation.loans.getLoansByBook(book.id),
+        circulation.reservations.getReservationsByBook(book.id),
+      ]);
+      return bookHoldsOf(loans, reservations);
+    },
+    [circulation],
+  );
+
   const _deleteBook = useCallback(
     async (book: BookModel) => {
+      let holds: BookHolds;
+      try {
+        holds = await _holdsOf(book);
+      } catch (error) {
+        _showError(`${manageBooksMessages.deleteFailed}${errorText(error)}`);
+        return;
+      }
+      const refusal = deletionRefusal(book, holds);
+      if (refusal !== null) {
+        _showError(refusal);
+        return;
+      }
+      const question = `Supprimer "${book.title}" ?`;
+      const notice = openRequestsNotice(holds);
       const yes = await dialogs.confirm({
         title: 'Supprimer le livre',
-        message: `Supprimer "${book.title}" ?`,
+        message:
+          notice === null ? (
+            question
+          ) : (
+            <>
+              <Box component="span" sx={{ display: 'block' }}>
+                {question}
+              </Box>
+              <Box component="span" sx={{ display: 'block', mt: 1, fontWeight: 500 }}>
+                {notice}
+              </Box>
+            </>
+          ),
         cancelLabel: 'Annuler',
         confirmLabel: 'Supprimer',
         destructive: true,
@@ -98,10 +145,15 @@ export function ManageBooksView() {
         await bookProvider.deleteBook(book.id);
         messages.show(manageBooksMessages.deleted);
       } catch (error) {
-        _showError(`${manageBooksMessages.deleteFailed}${errorText(error)}`);
+        // A copy may have gone out since the check: the server refused for that reason.
+        const late = await _holdsOf(book).then(
+          (now) => deletionRefusal(book, now),
+          () => null,
+        );
+        _showError(late ?? `${manageBooksMessages.deleteFailed}${errorText(error)}`);
       }
     },
-    [bookProvider, dialogs, messages, mounted, _showError],
+    [bookProvider, dialogs, messages, mounted, _showError, _holdsOf],
   );
 
   const _openBookDialog = useCallback(
@@ -253,7 +305,9 @@ export function ManageBooksView() {
         </PageColumn>
       </Box>
 
-      {bookProvider.isLoading ? (
+      {/* A reload after an edit keeps the cards in place: replacing them by the progress
+          indicator would shrink the page and send it back to the top. */}
+      {bookProvider.isLoading && books.length === 0 ? (
         <LoadingState label="Chargement des livres" />
       ) : (
         // Touches here refresh this list only, not the admin home around it.
@@ -332,6 +386,9 @@ function IncrementalBookList({
           display: 'grid',
           gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 360px), 1fr))',
           gap: '12px',
+          // A card edited far down moves to its new place in the order; the browser must not
+          // follow it there (scroll anchoring would), the page stays where it was.
+          overflowAnchor: 'none',
         }}
       >
         {visible.map((book) => (

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../backend/ports';
+import { LoanService } from '../../services/loan_service';
 import { ManageLoansView } from './manage_loans_view';
 import {
   bookDocument,
@@ -167,6 +168,39 @@ describe('ManageLoansView', () => {
     );
     expect(page.env.read('books', 'b1')?.['availableCopies']).toBe(0);
     expect(page.env.read('loans', 'l1')?.['status']).toBe('approved');
+  });
+
+  it('lets only one of "Approuver" and "Refuser" pressed together through, and counts the copy', async () => {
+    seedLoans();
+    await open();
+    const pending = card('Le Petit Prince');
+    fireEvent.click(within(pending).getByRole('button', { name: 'Approuver' }));
+    fireEvent.click(within(pending).getByRole('button', { name: 'Refuser' }));
+    // One message host: the refusal, which comes last, replaces the confirmation.
+    const refusal = await screen.findByText(/^Action impossible: Exception: Seul un emprunt/);
+    expect(refusal.closest('[data-kind]')).toHaveAttribute('data-kind', 'error');
+    const status = page.env.read('loans', 'l1')?.['status'];
+    expect(refusal).toHaveTextContent(
+      status === 'approved'
+        ? 'Action impossible: Exception: Seul un emprunt en attente peut etre refuse.'
+        : 'Action impossible: Exception: Seul un emprunt en attente peut etre approuve.',
+    );
+    expect(page.env.read('books', 'b1')?.['availableCopies']).toBe(status === 'approved' ? 0 : 1);
+  });
+
+  it('refuses a refusal sent from a card that still shows an approved loan pending', async () => {
+    seedLoans();
+    await open();
+    const refuse = within(card('Le Petit Prince')).getByRole('button', { name: 'Refuser' });
+    // Another librarian approves; the button is pressed before the live query brings it.
+    await new LoanService(page.env.backend).approveLoan('l1');
+    fireEvent.click(refuse);
+    const refusal = await screen.findByText(
+      'Action impossible: Exception: Seul un emprunt en attente peut etre refuse.',
+    );
+    expect(refusal.closest('[data-kind]')).toHaveAttribute('data-kind', 'error');
+    expect(page.env.read('loans', 'l1')?.['status']).toBe('approved');
+    expect(page.env.read('books', 'b1')?.['availableCopies']).toBe(0);
   });
 
   it('confirms an approval with "Emprunt approuve."', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManageReservationsView } from './manage_reservations_view';
@@ -138,6 +138,23 @@ describe('ManageReservationsView', () => {
       expect(page.env.read('books', 'b1')?.['availableCopies']).toBe(1);
     },
   );
+
+  it('lets only one of "Traiter" and "Annuler" pressed together through', async () => {
+    await open();
+    const active = card('Le Petit Prince');
+    fireEvent.click(within(active).getByRole('button', { name: 'Traiter' }));
+    fireEvent.click(within(active).getByRole('button', { name: 'Annuler' }));
+    // One message host: the refusal, which comes last, replaces the confirmation.
+    const refusal = await screen.findByText(/^Action impossible: Exception: Seule une réservation/);
+    expect(refusal.closest('[data-kind]')).toHaveAttribute('data-kind', 'error');
+    const status = page.env.read('reservations', 'r1')?.['status'];
+    expect(refusal).toHaveTextContent(
+      status === 'fulfilled'
+        ? 'Action impossible: Exception: Seule une réservation active peut être annulée.'
+        : 'Action impossible: Exception: Seule une réservation active peut être traitée.',
+    );
+    expect(['fulfilled', 'cancelled']).toContain(status);
+  });
 
   it('shows a failed action in red with its prefix and leaves the reservation as it was', async () => {
     const user = await open();

@@ -62,11 +62,26 @@ describe('ProfileAdminDetailsView', () => {
     expect(s.stored()).toEqual(before);
   });
 
-  it('lets texts of spaces pass: an empty full name is stored, a blank phone keeps the stored one', async () => {
+  it.each([
+    ['spaces', '   '],
+    ['nothing', ''],
+  ])('refuses a full name of %s beside the field and writes nothing', async (_case, text) => {
+    const s = await open();
+    const before = s.stored();
+    await replaceText('Nom complet', text);
+    await userEvent.click(saveButton());
+    expect(field('Nom complet')).toHaveAttribute('aria-invalid', 'true');
+    expect(field('Nom complet')).toHaveAccessibleDescription('Ce champ est requis');
+    expect(screen.getByRole('heading', { name: 'Mon Profil (Admin)' })).toBeInTheDocument();
+    expect(s.stored()).toEqual(before);
+    expect(s.auth.user?.fullName).toBe(before?.['fullName']);
+  });
+
+  it('lets other texts of spaces pass: a blank phone keeps the stored one, the name is trimmed', async () => {
     const s = await open();
     // An administrator's flag changed after sign-in stays as stored.
     s.env.setActive(s.user.uid, false);
-    await replaceText('Nom complet', '   ');
+    await replaceText('Nom complet', '  Awa Admin  ');
     await replaceText('Téléphone', '  ');
     await replaceText('Adresse', ' 3 rue des Lilas ');
     await userEvent.click(saveButton());
@@ -74,7 +89,7 @@ describe('ProfileAdminDetailsView', () => {
     await screen.findByRole('heading', { name: 'Espace administrateur' });
     expect(screen.getByText('Profil mis à jour avec succès')).toBeInTheDocument();
     expect(s.stored()).toMatchObject({
-      fullName: '',
+      fullName: 'Awa Admin',
       phoneNumber: '+243 81 000 0000',
       address: '3 rue des Lilas',
       matricule: 'SI2024001',
@@ -83,7 +98,7 @@ describe('ProfileAdminDetailsView', () => {
       role: 'admin',
       isActive: false,
     });
-    expect(s.auth.user?.fullName).toBe('');
+    expect(s.auth.user?.fullName).toBe('Awa Admin');
   });
 
   it('uploads a picked photo to the same object without log lines', async () => {

@@ -15,9 +15,13 @@ const _definitions = profileFieldDefinitions.filter((definition) =>
   _adminFields.includes(definition.key),
 );
 
-/** Lighter than the student check: only an empty text fails (spaces pass). */
-function _check(text: string): string | undefined {
-  return text === '' ? 'Ce champ est requis' : undefined;
+/**
+ * Lighter than the student check: only an empty text fails (spaces pass), except for the name,
+ * which is stored trimmed and greets the administrator: a name of spaces fails too.
+ */
+function _check(key: ProfileFieldKey, text: string): string | undefined {
+  const checked = key === 'fullName' ? text.trim() : text;
+  return checked === '' ? 'Ce champ est requis' : undefined;
 }
 
 type _Errors = Partial<Record<ProfileFieldKey, string>>;
@@ -34,7 +38,7 @@ export function ProfileAdminDetailsView() {
     validate: () => {
       const found: _Errors = {};
       for (const definition of _definitions) {
-        const message = _check(texts[definition.key]);
+        const message = _check(definition.key, texts[definition.key]);
         if (message) found[definition.key] = message;
       }
       setErrors(found);

@@ -299,6 +299,24 @@ describe('borrowing and reserving from the grid', () => {
     ).toBeNull();
   });
 
+  it('refuses in red to cancel a reservation handled meanwhile, still shown active', async () => {
+    const { env, documents } = await open({
+      seed: (env, uid) => {
+        env.seed('books', 'b2', bookDocument({ title: 'Cosmos' }));
+        env.seed('reservations', 'r1', reservationDocument(uid, 'b2', 'active'));
+      },
+    });
+    await tab('Reservations');
+    const cancel = within(await card('Cosmos')).getByRole('button', { name: 'Annuler' });
+    // A librarian handles it; the button is pressed before the live query brings the change.
+    env.seed('reservations', 'r1', { ...documents('reservations')[0]!.data, status: 'fulfilled' });
+    fireEvent.click(cancel);
+    const refusal = await message('Seule une réservation active peut être annulée.');
+    expect(refusal.closest('[data-kind]')).toHaveAttribute('data-kind', 'error');
+    expect(screen.queryByText('Reservation annulee.')).toBeNull();
+    expect(documents('reservations')[0]?.data['status']).toBe('fulfilled');
+  });
+
   it('shows the activation message when the server refuses an account deactivated meanwhile', async () => {
     const { env, student, documents } = await open({
       seed: (env, uid) => {

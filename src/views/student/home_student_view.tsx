@@ -16,7 +16,7 @@ import { useMessages } from '../../app/messages';
 import { useIsTopScreen, useNavigation } from '../../app/navigation';
 import { brand, tint } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
-import { errorText } from '../../models/app_exception';
+import { AppException, errorText } from '../../models/app_exception';
 import { ReservationModel, ReservationStatus } from '../../models/reservation_model';
 import type { UserModel } from '../../models/user_model';
 import type { LiveSubscription } from '../../services/live_sequence';
@@ -280,7 +280,11 @@ export function HomeStudentView() {
         try {
           await stores.reservations.cancelReservation(reservation.id);
         } catch (error) {
-          // Refused also when the reservation was handled meanwhile: that is no activation matter.
+          // Handled or cancelled meanwhile, by a librarian or another of the student's screens.
+          if (error instanceof AppException) {
+            _snack(error.message, 'error');
+            return;
+          }
           const stillActive = reservationsRef.current.some(
             (current) =>
               current.id === reservation.id && current.status === ReservationStatus.active,

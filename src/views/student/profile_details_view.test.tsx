@@ -101,6 +101,7 @@ describe('ProfileDetailsView: fields and the missing-fields warning', () => {
 
   it.each([
     ['a field of spaces', 'Adresse', '   '],
+    ['a full name of spaces', 'Nom complet', '   '],
     ['an emptied field', 'Matricule', ''],
   ])('%s fails its check on save and nothing is written', async (_case, label, text) => {
     const { stored } = await open();
