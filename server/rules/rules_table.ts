@@ -509,13 +509,15 @@ export const RULE_CASES: readonly RuleCase[] = [
     serverOnly: 'the Firebase SDK sends no read versions of the caller’s making',
   },
   {
+    // Those who may read the loan learn of the stale read first, so that a re-run decides on
+    // what it reads afresh; the owner's re-run is then refused by the write rules.
     name: "approve the owner's loan after a stale read",
     run: (_s, _i, { commit }) =>
       commit(
         [{ collection: 'loans', id: 'L-owner', version: 0 }],
         [{ kind: 'update', collection: 'loans', id: 'L-owner', fields: { status: 'approved' } }],
       ),
-    allowed: admin,
+    allowed: ownerOrAdmin,
     allowedOutcome: 'aborted',
     serverOnly: 'the Firebase SDK sends no read versions of the caller’s making',
   },

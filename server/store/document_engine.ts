@@ -359,8 +359,11 @@ export class DocumentEngine {
           const previous = this.sequence();
           const foreign =
             previous > this.lastPublished ? this.foreignBatch(this.lastPublished, previous) : null;
-          // The rules come first: a refused caller learns nothing from the versions.
-          this.check(caller, { kind: 'write', writes: normalized, reads });
+          // Whether the caller may read what it read comes first, so versions tell nobody about
+          // documents they cannot see. A stale read then aborts before the writes are judged:
+          // judged on a state the handler never saw, they could be refused where a re-run,
+          // reading afresh, would decide otherwise (and give its own message).
+          this.check(caller, { kind: 'write', writes: [], reads });
           for (const read of reads) {
             const row = this.statements.selectDoc.get(read.collection, read.id);
             if ((row?.version ?? 0) !== read.version) {
@@ -370,6 +373,7 @@ export class DocumentEngine {
               );
             }
           }
+          this.check(caller, { kind: 'write', writes: normalized, reads: [] });
           if (normalized.length === 0) return { foreign, own: null, version: previous };
           const version = previous + 1;
           const changes = this.applyWrites(normalized, version);

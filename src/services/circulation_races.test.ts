@@ -79,6 +79,7 @@ function heldOnce(store: DocumentStore): {
     delete: (collection, id) => store.delete(collection, id),
     query: (query) => store.query(query),
     listen: (query, observer) => store.listen(query, observer),
+    listenDocument: (collection, id, observer) => store.listenDocument(collection, id, observer),
     runTransaction: (handler) =>
       store.runTransaction(async (transaction) => {
         const result = await handler(transaction);

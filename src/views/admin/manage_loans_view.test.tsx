@@ -3,7 +3,6 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../backend/ports';
-import { LoanService } from '../../services/loan_service';
 import { ManageLoansView } from './manage_loans_view';
 import {
   bookDocument,
@@ -192,8 +191,11 @@ describe('ManageLoansView', () => {
     seedLoans();
     await open();
     const refuse = within(card('Le Petit Prince')).getByRole('button', { name: 'Refuser' });
-    // Another librarian approves; the button is pressed before the live query brings it.
-    await new LoanService(page.env.backend).approveLoan('l1');
+    // Another librarian's approval is stored, and the button pressed in the same instant,
+    // before the live query can bring the change to the card.
+    const { env } = page;
+    env.seed('loans', 'l1', { ...env.read('loans', 'l1'), status: 'approved' });
+    env.seed('books', 'b1', { ...env.read('books', 'b1'), availableCopies: 0 });
     fireEvent.click(refuse);
     const refusal = await screen.findByText(
       'Action impossible: Exception: Seul un emprunt en attente peut etre refuse.',
