@@ -162,8 +162,8 @@ describe('the metrics endpoint', () => {
       const answer = await post(server, '/api/auth/sign-in', { email, password: 'guess-again' });
       codes.push(String((answer.body.error as { code?: string } | undefined)?.code));
     };
-    // Many at once from one address: beyond the checks it may run together, refused at the door.
-    await Promise.all(Array.from({ length: 12 }, () => attempt('nobody@univ.test')));
+    // Many at once from one address: beyond the checks it may run or queue, refused at the door.
+    await Promise.all(Array.from({ length: 30 }, () => attempt('nobody@univ.test')));
     // Then one account guessed at until the throttle refuses.
     const email = 'throttled@univ.test';
     await post(server, '/api/auth/sign-up', { email, password: 'secret123' });

@@ -2,18 +2,26 @@ import { isIPv6 } from 'node:net';
 import { IdentityRefusal } from './refusals';
 
 export interface AdmissionLimits {
-  /** Password checks one address may have running or waiting at once. */
+  /** Password checks one address may have running at once… */
   readonly concurrent: number;
+  /** …and waiting for one of its own to finish; beyond that they are refused at once. */
+  readonly waiting: number;
   /** Checks one address may start in a burst… */
   readonly burst: number;
   /** …and one more each time this much time has passed. */
   readonly refillMs: number;
 }
 
-// The hashing pool runs two checks at a time for everyone: an address may hold both slots, but
-// never a place in the queue beyond that, so a flood from one address waits behind nobody's
-// sign-in but its own. 60 in a burst, then one a second, leaves room for a lab behind one NAT.
-export const DEFAULT_ADMISSION: AdmissionLimits = { concurrent: 2, burst: 60, refillMs: 1000 };
+// The hashing pool runs two checks at a time for everyone: an address may hold both slots, and
+// its further checks wait in a line of its own before they reach the shared queue, so a flood
+// from one address waits behind nobody's sign-in but its own, while a class signing in at once
+// behind one NAT is served in turn. 60 in a burst, then one a second.
+export const DEFAULT_ADMISSION: AdmissionLimits = {
+  concurrent: 2,
+  waiting: 16,
+  burst: 60,
+  refillMs: 1000,
+};
 
 // Forgotten once idle and refilled; looked for only when this many addresses are tracked.
 const PRUNE_ABOVE = 10_000;
@@ -40,6 +48,8 @@ export function addressKey(ip: string): string {
 
 interface AddressState {
   running: number;
+  /** Checks admitted but waiting for a running one of this address to finish. */
+  readonly line: (() => void)[];
   tokens: number;
   at: number;
 }
@@ -56,26 +66,42 @@ export class AddressAdmission {
     private readonly now: () => number,
   ) {}
 
-  /** Admits one check from the address, or refuses it; call the returned release when done. */
-  admit(address: string): () => void {
+  /**
+   * Admits one check from the address, at once or after the address's own earlier checks, or
+   * refuses it; call the release it resolves to when the check is done.
+   */
+  admit(address: string): Promise<() => void> {
     const key = addressKey(address);
     const at = this.now();
     if (this.states.size > PRUNE_ABOVE) this.prune(at);
-    const state = this.states.get(key) ?? { running: 0, tokens: this.limits.burst, at };
+    const state = this.states.get(key) ?? {
+      running: 0,
+      line: [],
+      tokens: this.limits.burst,
+      at,
+    };
+    this.states.set(key, state);
     this.refill(state, at);
-    if (state.running >= this.limits.concurrent || state.tokens < 1) {
-      this.states.set(key, state);
-      throw new IdentityRefusal('address-rate-limited');
+    const full =
+      state.running >= this.limits.concurrent && state.line.length >= this.limits.waiting;
+    if (full || state.tokens < 1) {
+      return Promise.reject(new IdentityRefusal('address-rate-limited'));
     }
     state.tokens -= 1;
-    state.running += 1;
-    this.states.set(key, state);
     let released = false;
-    return () => {
+    const release = () => {
       if (released) return;
       released = true;
       state.running -= 1;
+      const next = state.line.shift();
+      if (next) next();
     };
+    const start = () => {
+      state.running += 1;
+      return release;
+    };
+    if (state.running < this.limits.concurrent) return Promise.resolve(start());
+    return new Promise((resolve) => state.line.push(() => resolve(start())));
   }
 
   private refill(state: AddressState, at: number): void {
@@ -88,7 +114,8 @@ export class AddressAdmission {
   private prune(at: number): void {
     for (const [key, state] of this.states) {
       this.refill(state, at);
-      if (state.running === 0 && state.tokens === this.limits.burst) this.states.delete(key);
+      if (state.running === 0 && state.line.length === 0 && state.tokens === this.limits.burst)
+        this.states.delete(key);
     }
   }
 }

@@ -278,7 +278,7 @@ describe('throttling by account and by client address together', () => {
 });
 
 describe('admission of each client address', () => {
-  it('admits two checks at a time from one address and refuses the rest at once, while another address is admitted', async () => {
+  it('runs two checks at a time from one address, lets 16 more wait their turn and refuses the rest at once, while another address is admitted', async () => {
     const { service } = makeService();
     await service.signUp('jo@univ.fr', 'secret1');
     const flood = Array.from({ length: 30 }, (_, i) =>
@@ -286,13 +286,28 @@ describe('admission of each client address', () => {
     );
     const other = refusalOf(service.signIn('jo@univ.fr', 'secret1', '10.0.0.2'));
     const results = await Promise.all(flood);
-    expect(results.filter((code) => code === 'invalid-credential')).toHaveLength(2);
-    expect(results.filter((code) => code === 'address-rate-limited')).toHaveLength(28);
+    expect(results.filter((code) => code === 'invalid-credential')).toHaveLength(18);
+    expect(results.filter((code) => code === 'address-rate-limited')).toHaveLength(12);
     expect(await other).toBe('none');
   });
 
+  it('serves a class signing in at once behind one address, in turn', async () => {
+    const { service } = makeService();
+    const students = Array.from({ length: 12 }, (_, i) => `eleve${i}@univ.fr`);
+    for (const email of students) await service.signUp(email, 'secret1', '10.0.0.3');
+    const results = await Promise.all(
+      students.map((email) => refusalOf(service.signIn(email, 'secret1', '10.0.0.3'))),
+    );
+    expect(results).toEqual(students.map(() => 'none'));
+  });
+
   it('admits a burst from one address, then one more check per refill period', async () => {
-    const { service, clock } = makeService(undefined, { concurrent: 10, burst: 3, refillMs: 1000 });
+    const { service, clock } = makeService(undefined, {
+      concurrent: 10,
+      waiting: 0,
+      burst: 3,
+      refillMs: 1000,
+    });
     let created = 0;
     const attempt = () =>
       refusalOf(service.signUp(`u${(created += 1)}@univ.fr`, 'secret1', '10.0.0.1'));

@@ -139,7 +139,7 @@ export class IdentityService {
     if (password.length > 1024) throw new IdentityRefusal('invalid-argument');
     const emailLower = address.toLowerCase();
     if (this.accountByEmail(emailLower)) throw new IdentityRefusal('email-already-in-use');
-    const release = clientAddress === null ? null : this.admission.admit(clientAddress);
+    const release = clientAddress === null ? null : await this.admission.admit(clientAddress);
     let passwordHash: string;
     try {
       passwordHash = await busyAsRefusal(hashPassword(password, this.scrypt));
@@ -177,7 +177,7 @@ export class IdentityService {
     if (typeof email !== 'string' || typeof password !== 'string' || password.length > 1024) {
       throw new IdentityRefusal('invalid-credential');
     }
-    const release = clientAddress === null ? null : this.admission.admit(clientAddress);
+    const release = clientAddress === null ? null : await this.admission.admit(clientAddress);
     try {
       return await this.checkPassword(
         email.toLowerCase(),
