@@ -132,7 +132,7 @@ export function ManageBooksView() {
 
   const _openImportEditorDialog = useCallback(
     async (result: GoogleBookModel) => {
-      const values = await openImportEditorDialog(dialogs, result);
+      const values = await openImportEditorDialog(dialogs, result, bookProvider.books);
       if (!values || !mounted.current) return;
       const counts = copyCountsOf(values.totalCopies, values.availableCopies);
       if (!counts.ok) {
