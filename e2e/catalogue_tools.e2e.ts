@@ -34,7 +34,7 @@ afterAll(async () => {
   if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
 });
 
-function books(): DocumentData[] {
+export function storedBooks(): DocumentData[] {
   return h.server.core.store
     .runQuery({ collection: 'books' })
     .map((row) => h.server.core.store.get(SYSTEM_CALLER, 'books', row.id).data ?? {});
