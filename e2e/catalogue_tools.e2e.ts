@@ -8,6 +8,8 @@ import { SYSTEM_CALLER } from '../server/store/document_engine';
 import type { DocumentData } from '../src/backend/ports';
 import { chromiumPath } from './support/chromium';
 import { writeEan13Video } from './support/ean13_video';
+import { sampleVolumes, volume } from './support/fake_google_books';
+import { Timestamp } from '../src/backend/ports';
 import { SCREENSHOT_DIR, startHarness } from './support/harness';
 import type { CreatedUser, Harness } from './support/harness';
 
@@ -34,7 +36,7 @@ afterAll(async () => {
   if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
 });
 
-export function storedBooks(): DocumentData[] {
+function storedBooks(): DocumentData[] {
   return h.server.core.store
     .runQuery({ collection: 'books' })
     .map((row) => h.server.core.store.get(SYSTEM_CALLER, 'books', row.id).data ?? {});
@@ -128,6 +130,133 @@ describe('scanning an ISBN with the camera', () => {
       expect(errors.filter((line) => /Content Security Policy|wasm/i.test(line))).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+/** The n-th ISBN-13 of a made-up French range, with its right check digit. */
+function isbn13(n: number): string {
+  const first12 = `97820000${String(n).padStart(4, '0')}`;
+  const sum = [...first12].reduce(
+    (acc, digit, index) => acc + Number(digit) * (index % 2 ? 3 : 1),
+    0,
+  );
+  return `${first12}${(10 - (sum % 10)) % 10}`;
+}
+
+/** The ISBN-10 of the same book (978 prefix dropped, check character recomputed). */
+function isbn10Of(isbn: string): string {
+  const first9 = isbn.slice(3, 12);
+  const sum = [...first9].reduce((acc, digit, index) => acc + Number(digit) * (10 - index), 0);
+  const check = (11 - (sum % 11)) % 11;
+  return `${first9}${check === 10 ? 'X' : String(check)}`;
+}
+
+describe('bulk import by ISBN', () => {
+  it('looks up 50 ISBNs, marks two not found, one already held and one failing, imports the rest', async () => {
+    const list = Array.from({ length: 50 }, (_, index) => isbn13(index + 1));
+    const notFound = new Set([list[10], list[30]]);
+    const held = list[20] ?? '';
+    const failing = list[40] ?? '';
+    const slow = list[5] ?? '';
+    h.books.setVolumes([
+      ...sampleVolumes,
+      ...list
+        .filter((isbn) => !notFound.has(isbn))
+        .map((isbn, index) =>
+          volume({
+            title: `Ouvrage ${isbn}`,
+            authors: ['Auteur Lot'],
+            isbn13: isbn,
+            description: `Volume ${index}`,
+            publishedDate: '2010',
+            categories: ['Sciences'],
+          }),
+        ),
+    ]);
+    h.books.setIsbnAnswer(failing, { status: 503 });
+    h.books.setIsbnAnswer(slow, { delayMs: 1500 });
+    // Held under its ISBN-10: found by its ISBN-13 all the same.
+    const now = Timestamp.now();
+    h.server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      [
+        {
+          kind: 'set',
+          collection: 'books',
+          id: 'held',
+          data: {
+            title: 'Déjà là',
+            author: 'Quelqu’un',
+            isbn: isbn10Of(held),
+            description: '',
+            coverUrl: null,
+            category: 'Sciences',
+            totalCopies: 1,
+            availableCopies: 1,
+            publishedDate: '2000',
+            createdAt: now,
+            updatedAt: now,
+          },
+        },
+      ],
+    );
+    const before = storedBooks().length;
+    const page = await h.newPage();
+    try {
+      await page.goto(h.url('/login'));
+      await signInAdmin(page);
+      await openBooksPage(page);
+      await page.getByRole('button', { name: 'Import en lot' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Import en lot par ISBN' });
+      // Hyphenated lines, as a spreadsheet would give them.
+      const text = list
+        .map((isbn, index) =>
+          index % 2 ? isbn : `${isbn.slice(0, 3)}-${isbn.slice(3, 4)}-${isbn.slice(4)}`,
+        )
+        .join('\n');
+      await dialog.getByLabel('ISBN, un par ligne').fill(text);
+      await shot(page, 'catalogue-bulk-390');
+      await dialog.getByRole('button', { name: 'Rechercher les ISBN' }).click();
+      await dialog.getByText(/^50 lignes : /).waitFor({ timeout: 30_000 });
+      const status = (line: number) =>
+        dialog
+          .getByRole('row', { name: `Ligne ${line}`, exact: false })
+          .getByRole('cell')
+          .nth(4);
+      expect(await status(11).textContent()).toBe('Introuvable');
+      expect(await status(31).textContent()).toBe('Introuvable');
+      expect(await status(21).textContent()).toBe('Déjà au catalogue');
+      expect(await status(41).textContent()).toContain('Échec de la recherche');
+      expect(await status(6).textContent()).toBe('Trouvé');
+      expect(
+        await dialog.getByRole('button', { name: /^Importer la sélection/ }).textContent(),
+      ).toBe('Importer la sélection (46)');
+
+      // The failing answer mends; its row alone is looked up again.
+      h.books.setIsbnAnswer(failing, undefined);
+      await dialog.getByRole('button', { name: 'Relancer les recherches échouées' }).click();
+      await expect.poll(() => status(41).textContent()).toBe('Trouvé');
+
+      await dialog.getByLabel('Exemplaires pour tous').fill('2');
+      await dialog.getByLabel('Catégorie pour tous').fill('Fonds ancien');
+      await dialog.getByRole('button', { name: 'Appliquer à toutes les lignes' }).click();
+      await dialog.getByLabel('Exemplaires, ligne 1', { exact: true }).fill('5');
+      await dialog.getByLabel('Importer la ligne 2', { exact: true }).uncheck();
+      await shot(page, 'catalogue-bulk-review-390');
+      await dialog.getByRole('button', { name: 'Importer la sélection (46)' }).click();
+      await dialog.getByRole('status').filter({ hasText: '46 livres importés.' }).waitFor();
+      const stored = storedBooks();
+      expect(stored.length).toBe(before + 46);
+      const first = stored.find((book) => book['isbn'] === list[0]);
+      expect(first).toMatchObject({ totalCopies: 5, availableCopies: 5, category: 'Fonds ancien' });
+      expect(stored.find((book) => book['isbn'] === list[1])).toBeUndefined();
+      expect(stored.find((book) => book['isbn'] === list[2])).toMatchObject({ totalCopies: 2 });
+      expect(stored.filter((book) => book['isbn'] === held)).toEqual([]);
+    } finally {
+      h.books.setIsbnAnswer(slow, undefined);
+      await page.close();
     }
   });
 });

@@ -133,14 +133,6 @@ export async function startFakeGoogleBooks(
     const perIsbn = q.startsWith('isbn:') ? isbnAnswers.get(q.slice(5)) : undefined;
     let current: FakeGoogleBooksMode = mode;
     if (perIsbn?.status !== undefined) current = { kind: 'status', status: perIsbn.status };
-    if (perIsbn?.delayMs !== undefined) {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        respond();
-      }, perIsbn.delayMs);
-      timers.add(timer);
-      return;
-    }
     const respond = (): void => {
       if (current.kind === 'status') {
         response
@@ -166,6 +158,14 @@ export async function startFakeGoogleBooks(
         .writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' })
         .end(JSON.stringify(body));
     };
+    if (perIsbn?.delayMs !== undefined) {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        respond();
+      }, perIsbn.delayMs);
+      timers.add(timer);
+      return;
+    }
     if (current.kind === 'hang') return;
     if (current.kind === 'drop') {
       request.socket.destroy();

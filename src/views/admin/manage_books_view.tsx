@@ -40,6 +40,7 @@ import {
 } from './admin_books_logic';
 import type { _BookSortOption } from './admin_books_logic';
 import { editedBookFrom, newBookFrom, openBookEditorDialog } from './book_editor_dialog';
+import { CatalogueTools } from './catalogue_tools';
 import { GoogleImportSearchDialog, openImportEditorDialog } from './google_books_import_dialog';
 
 export const manageBooksMessages = {
@@ -250,6 +251,7 @@ export function ManageBooksView() {
               </Button>
             </Box>
           </Box>
+          <CatalogueTools shown={shown} />
         </PageColumn>
       </Box>
 
