@@ -10,6 +10,7 @@ import { chromiumPath } from './support/chromium';
 import { writeEan13Video } from './support/ean13_video';
 import { sampleVolumes, volume } from './support/fake_google_books';
 import { Timestamp } from '../src/backend/ports';
+import Papa from 'papaparse';
 import { SCREENSHOT_DIR, startHarness } from './support/harness';
 import type { CreatedUser, Harness } from './support/harness';
 
@@ -135,8 +136,8 @@ describe('scanning an ISBN with the camera', () => {
 });
 
 /** The n-th ISBN-13 of a made-up French range, with its right check digit. */
-function isbn13(n: number): string {
-  const first12 = `97820000${String(n).padStart(4, '0')}`;
+function isbn13(n: number, range = '0000'): string {
+  const first12 = `9782${range}${String(n).padStart(4, '0')}`;
   const sum = [...first12].reduce(
     (acc, digit, index) => acc + Number(digit) * (index % 2 ? 3 : 1),
     0,
@@ -256,6 +257,114 @@ describe('bulk import by ISBN', () => {
       expect(stored.filter((book) => book['isbn'] === held)).toEqual([]);
     } finally {
       h.books.setIsbnAnswer(slow, undefined);
+      await page.close();
+    }
+  });
+});
+
+/** A catalogue file as a spreadsheet program saves it: Windows-1252, ";" between cells. */
+function catalogueCsv(count: number, badLine?: number): Buffer {
+  const lines = ['Titre;Auteur;ISBN;Catégorie;Exemplaires;Date de publication;Résumé'];
+  for (let index = 1; index <= count; index++) {
+    const line = index + 1;
+    const isbn = line === badLine ? '978-2-1111-0000-0' : isbn13(index, '1111');
+    lines.push(
+      `Mémoire n°${index};Éloïse Dupré;${isbn};Thèses;${(index % 3) + 1};2019;"Résumé ; ligne ${index}"`,
+    );
+  }
+  // Every character here exists in Windows-1252 at the same code point as in Latin-1.
+  return Buffer.from(`${lines.join('\r\n')}\r\n`, 'latin1');
+}
+
+describe('CSV in and out', () => {
+  it('refuses a 1,000-row file with one bad line, naming it, then imports the corrected file whole', async () => {
+    const before = storedBooks().length;
+    const page = await h.newPage();
+    try {
+      await page.goto(h.url('/login'));
+      await signInAdmin(page);
+      await openBooksPage(page);
+      await page.getByRole('button', { name: 'Importer CSV' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Importer un catalogue CSV' });
+      const badFile = path.join(tempDir, 'catalogue-faux.csv');
+      fs.writeFileSync(badFile, catalogueCsv(1000, 537));
+      await dialog.getByLabel('Fichier CSV').setInputFiles(badFile);
+      await dialog
+        .getByText('catalogue-faux.csv : 1000 lignes de données, encodage détecté Windows-1252.')
+        .waitFor();
+      await shot(page, 'catalogue-csv-mapping-390');
+      await dialog.getByRole('button', { name: 'Vérifier le fichier' }).click();
+      await dialog.getByText('Ligne 537 : ISBN invalide (978-2-1111-0000-0)').waitFor();
+      expect(await dialog.getByRole('alert').textContent()).toContain(
+        '1 ligne en erreur : rien ne sera importé.',
+      );
+      await shot(page, 'catalogue-csv-errors-390');
+      expect(await dialog.getByRole('button', { name: /^Importer \d+ livre/ }).isDisabled()).toBe(
+        true,
+      );
+      expect(storedBooks().length).toBe(before);
+
+      const goodFile = path.join(tempDir, 'catalogue.csv');
+      fs.writeFileSync(goodFile, catalogueCsv(1000));
+      await dialog.getByLabel('Fichier CSV').setInputFiles(goodFile);
+      await dialog.getByRole('button', { name: 'Vérifier le fichier' }).click();
+      await dialog.getByText('1000 livres prêts à être importés. Aperçu :').waitFor();
+      await dialog.getByRole('button', { name: 'Importer 1000 livres' }).click();
+      await dialog
+        .getByRole('status')
+        .filter({ hasText: '1000 livres importés.' })
+        .waitFor({ timeout: 30_000 });
+      const stored = storedBooks();
+      expect(stored.length).toBe(before + 1000);
+      expect(stored.find((book) => book['isbn'] === isbn13(536, '1111'))).toMatchObject({
+        title: 'Mémoire n°536',
+        author: 'Éloïse Dupré',
+        category: 'Thèses',
+        totalCopies: 3,
+        availableCopies: 3,
+        description: 'Résumé ; ligne 536',
+      });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('exports the books shown (search and sort applied), read back and compared', async () => {
+    const page = await h.newPage({ viewport: DESKTOP });
+    try {
+      await page.goto(h.url('/login'));
+      await signInAdmin(page);
+      await openBooksPage(page);
+      await page
+        .getByPlaceholder('Rechercher par titre, auteur, ISBN ou categorie...')
+        .fill('n°99');
+      await page.getByRole('combobox', { name: 'Trier par' }).click();
+      await page.getByRole('option', { name: 'Titre Z-A' }).click();
+      const cards = page.getByRole('list', { name: 'Livres' }).getByRole('listitem');
+      await expect.poll(() => cards.count()).toBe(11);
+      const shownTitles = await cards.locator('h2').allTextContents();
+      await shot(page, 'catalogue-books-tools-1280');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Exporter CSV' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^livres-\d{4}-\d{2}-\d{2}\.csv$/);
+      const bytes = fs.readFileSync(await download.path());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const rows = Papa.parse<string[]>(bytes.toString('utf8').slice(1), {
+        delimiter: ';',
+        skipEmptyLines: true,
+      }).data;
+      expect(rows[0]?.slice(0, 5)).toEqual(['Titre', 'Auteur', 'ISBN', 'Catégorie', 'Exemplaires']);
+      expect(rows.slice(1).map((row) => row[0])).toEqual(shownTitles);
+      const stored = storedBooks();
+      for (const row of rows.slice(1)) {
+        const book = stored.find((candidate) => candidate['isbn'] === row[2]);
+        expect(row[1]).toBe(book?.['author']);
+        expect(row[4]).toBe(String(book?.['totalCopies']));
+        expect(row[9]).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+      }
+    } finally {
       await page.close();
     }
   });

@@ -3,9 +3,12 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { useDialogs } from '../../app/dialogs';
 import { useMessages } from '../../app/messages';
 import type { BookModel } from '../../models/book_model';
+import { booksCsv } from './csv_tables';
+import { ExportCsvButton } from './export_csv_button';
 
 export const loadFailedText =
   "Cet outil n'a pas pu être chargé. Vérifiez la connexion puis réessayez.";
@@ -42,7 +45,7 @@ export function LazyToolButton({
 }
 
 /** The books page's catalogue tools: bulk import by ISBN, CSV import and export. */
-export function CatalogueTools({ shown: _shown }: { shown: readonly BookModel[] }) {
+export function CatalogueTools({ shown }: { shown: readonly BookModel[] }) {
   const dialogs = useDialogs();
   return (
     <Box
@@ -61,6 +64,19 @@ export function CatalogueTools({ shown: _shown }: { shown: readonly BookModel[] 
           );
         }}
       />
+      <LazyToolButton
+        label="Importer CSV"
+        icon={<UploadFileIcon />}
+        open={async () => {
+          const { CsvImportDialog } = await import('./csv_import_dialog');
+          await dialogs.openDialog<void>((close) => <CsvImportDialog close={() => close()} />, {
+            labelledBy: 'csv-import-title',
+            maxWidth: 'md',
+            fullScreenOnPhone: true,
+          });
+        }}
+      />
+      <ExportCsvButton baseName="livres" count={shown.length} table={() => booksCsv(shown)} />
     </Box>
   );
 }
