@@ -369,3 +369,137 @@ describe('CSV in and out', () => {
     }
   });
 });
+
+describe('reports', () => {
+  it('shows a seeded year of loans with the figures of the data, and exports them', async () => {
+    const DAY = 86_400_000;
+    const nowMs = Date.now();
+    const seedBooks: ReadonlyArray<readonly [string, string, string]> = [
+      ['rep-a', 'Le Rouge et le Noir', 'Roman'],
+      ['rep-b', 'Une brève histoire du temps', 'Sciences'],
+      ['rep-c', 'Histoire de France', 'Histoire'],
+    ];
+    const stamp = Timestamp.fromMillis(nowMs);
+    const writes: Parameters<typeof h.server.core.store.commit>[2][number][] = [];
+    for (const [id, title, category] of seedBooks) {
+      writes.push({
+        kind: 'set',
+        collection: 'books',
+        id,
+        data: {
+          title,
+          author: 'Auteur Rapport',
+          isbn: '',
+          description: '',
+          coverUrl: null,
+          category,
+          totalCopies: 5,
+          availableCopies: 5,
+          publishedDate: '2000',
+          createdAt: stamp,
+          updatedAt: stamp,
+        },
+      });
+    }
+    const statuses = ['approved', 'returned', 'returned', 'pending', 'rejected'] as const;
+    const seeded: { bookId: string; status: string; loanMs: number; dueMs: number }[] = [];
+    for (let index = 0; index < 260; index++) {
+      const loanMs = nowMs - (index * 1.39 + 0.5) * DAY;
+      const bookId = index % 7 < 4 ? 'rep-a' : index % 7 < 6 ? 'rep-b' : 'rep-c';
+      const status = statuses[index % statuses.length] ?? 'approved';
+      const dueMs = loanMs + 14 * DAY;
+      seeded.push({ bookId, status, loanMs, dueMs });
+      writes.push({
+        kind: 'set',
+        collection: 'loans',
+        id: `rep-loan-${index}`,
+        data: {
+          userId: admin.uid,
+          bookId,
+          loanDate: Timestamp.fromMillis(loanMs),
+          dueDate: Timestamp.fromMillis(dueMs),
+          returnDate:
+            status === 'returned' ? Timestamp.fromMillis(loanMs + ((index % 9) + 1) * DAY) : null,
+          status,
+        },
+      });
+    }
+    h.server.core.store.commit(SYSTEM_CALLER, [], writes);
+    // What the screen must show, counted here from the seeded data.
+    const lent = seeded.filter((loan) => loan.status === 'approved' || loan.status === 'returned');
+    const overdue = seeded.filter((loan) => loan.status === 'approved' && loan.dueMs < nowMs);
+    const perBook = (id: string) => lent.filter((loan) => loan.bookId === id).length;
+
+    for (const [name, viewport] of [
+      ['390', PHONE],
+      ['1280', DESKTOP],
+    ] as const) {
+      const page = await h.newPage({ viewport });
+      try {
+        await page.goto(h.url('/login'));
+        await signInAdmin(page);
+        await page.getByRole('button', { name: /^Rapports/ }).click();
+        const reports = page.getByRole('dialog', { name: 'Rapports' });
+        await reports.waitFor();
+        await expect
+          .poll(() =>
+            reports
+              .getByRole('group', { name: /^Emprunts sur la période/ })
+              .getAttribute('aria-label'),
+          )
+          .toBe(`Emprunts sur la période : ${lent.length}`);
+        expect(
+          await reports
+            .getByRole('group', { name: /^En retard aujourd'hui/ })
+            .getAttribute('aria-label'),
+        ).toBe(`En retard aujourd'hui : ${overdue.length}`);
+        const top = reports.getByRole('region', { name: 'Tableau : Livres les plus empruntés' });
+        const firstRow = top.getByRole('row').nth(1);
+        expect(await firstRow.getByRole('cell').allTextContents()).toEqual([
+          '1',
+          'Le Rouge et le Noir',
+          String(perBook('rep-a')),
+        ]);
+        const categories = reports.getByRole('region', {
+          name: 'Tableau : Emprunts par catégorie',
+        });
+        expect(
+          await categories.getByRole('row').nth(1).getByRole('cell').allTextContents(),
+        ).toEqual(['Roman', String(perBook('rep-a'))]);
+        await shot(page, `catalogue-reports-${name}`);
+        if (name === '1280') {
+          const section = reports.getByRole('region', { name: 'Emprunts par catégorie' });
+          const [download] = await Promise.all([
+            page.waitForEvent('download'),
+            section.getByRole('button', { name: 'Exporter CSV' }).click(),
+          ]);
+          const text = fs.readFileSync(await download.path(), 'utf8');
+          expect(text.split('\r\n').slice(0, 4)).toEqual([
+            '\uFEFFCatégorie;Emprunts',
+            `Roman;${perBook('rep-a')}`,
+            `Sciences;${perBook('rep-b')}`,
+            `Histoire;${perBook('rep-c')}`,
+          ]);
+          expect(perBook('rep-b')).toBeGreaterThan(perBook('rep-c'));
+          // Three months only: fewer loans.
+          await reports.getByRole('combobox', { name: 'Période' }).click();
+          await page.getByRole('option', { name: '3 derniers mois' }).click();
+          const since = new Date();
+          since.setMonth(since.getMonth() - 3);
+          since.setHours(0, 0, 0, 0);
+          since.setDate(since.getDate() + 1);
+          const recent = lent.filter((loan) => loan.loanMs >= since.getTime()).length;
+          await expect
+            .poll(() =>
+              reports
+                .getByRole('group', { name: /^Emprunts sur la période/ })
+                .getAttribute('aria-label'),
+            )
+            .toBe(`Emprunts sur la période : ${recent}`);
+        }
+      } finally {
+        await page.close();
+      }
+    }
+  });
+});
