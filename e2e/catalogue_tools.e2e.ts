@@ -364,6 +364,23 @@ describe('CSV in and out', () => {
         expect(row[4]).toBe(String(book?.['totalCopies']));
         expect(row[9]).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
       }
+
+      // The two import dialogs on a desktop screen, for the pictures.
+      await page.getByRole('button', { name: 'Import en lot' }).click();
+      const bulk = page.getByRole('dialog', { name: 'Import en lot par ISBN' });
+      await bulk
+        .getByLabel('ISBN, un par ligne')
+        .fill('9782070360024\n2-253-09634-2\n978-2-07-036002-5');
+      await bulk.getByRole('button', { name: 'Rechercher les ISBN' }).click();
+      await bulk.getByText(/^3 lignes : /).waitFor();
+      await shot(page, 'catalogue-bulk-review-1280');
+      await bulk.getByRole('button', { name: 'Fermer' }).click();
+      await bulk.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Importer CSV' }).click();
+      const csv = page.getByRole('dialog', { name: 'Importer un catalogue CSV' });
+      await csv.getByLabel('Fichier CSV').setInputFiles(path.join(tempDir, 'catalogue-faux.csv'));
+      await csv.getByRole('button', { name: 'Vérifier le fichier' }).waitFor();
+      await shot(page, 'catalogue-csv-mapping-1280');
     } finally {
       await page.close();
     }
