@@ -373,6 +373,9 @@ describe('CSV in and out', () => {
         .fill('9782070360024\n2-253-09634-2\n978-2-07-036002-5');
       await bulk.getByRole('button', { name: 'Rechercher les ISBN' }).click();
       await bulk.getByText(/^3 lignes : /).waitFor();
+      expect(
+        await bulk.getByRole('button', { name: 'Importer la sélection (2)' }).isEnabled(),
+      ).toBe(true);
       await shot(page, 'catalogue-bulk-review-1280');
       await bulk.getByRole('button', { name: 'Fermer' }).click();
       await bulk.waitFor({ state: 'detached' });
