@@ -12,6 +12,7 @@ import {
   booksAndUsersOf,
   userIndexOf,
 } from '../src/views/admin/shared/books_and_users';
+import { computeReports, periodRange } from '../src/views/admin/reports_logic';
 import { fmt, heading, medianTime } from './support';
 
 // The work of the administrators' list pages on the size to design for (20,000 titles, 3,000
@@ -126,5 +127,27 @@ export async function benchAdminLists(): Promise<void> {
   );
   console.log(
     `  search users "info", students only  ${fmt(medianTime(() => filterUsers(sortedUsers, { role: 'student', active: 'Tous', query: 'info' })))} ms`,
+  );
+
+  // The reports screen: every figure of its charts, from the live lists, over a year of loans.
+  const now = new Date(base + 366 * DAY_MS);
+  const yearLoans = loans.map((loan, index) => {
+    const loanDate = new Date(base + ((index * 7919) % 365) * DAY_MS + (index % 600) * 60_000);
+    return new LoanModel({
+      id: loan.id,
+      userId: loan.userId,
+      bookId: loan.bookId,
+      loanDate,
+      dueDate: new Date(loanDate.getTime() + 14 * DAY_MS),
+      returnDate:
+        loan.status === 'returned'
+          ? new Date(loanDate.getTime() + ((index % 20) + 1) * DAY_MS)
+          : undefined,
+      status: loan.status,
+    });
+  });
+  const range = periodRange('last12', now);
+  console.log(
+    `  reports over 100,000 loans (a year)  ${fmt(medianTime(() => computeReports(yearLoans, books, range, now)))} ms  (limit 300 ms)`,
   );
 }

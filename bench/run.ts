@@ -1,5 +1,6 @@
 import { benchAdminCatalogue } from './admin_catalogue_bench';
 import { benchAdminLists } from './admin_lists_bench';
+import { benchBulkIsbn } from './bulk_isbn_bench';
 import { benchCommitLatency } from './commit_latency';
 import { benchContention } from './contention';
 import { benchDeltaSize } from './delta_size';
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<void>][] = [
   ['sign-in', runSignInBench],
   ['admin-lists', benchAdminLists],
   ['admin-catalogue', benchAdminCatalogue],
+  ['bulk-isbn', benchBulkIsbn],
   ['kept-copy', (await import('./kept_copy')).benchKeptCopy],
 ];
 

@@ -223,6 +223,65 @@ describe('accessibility', () => {
   });
 });
 
+describe('catalogue tools and reports', () => {
+  it('the bulk import, CSV import, scan and reports screens have no WCAG 2 A/AA violation', async () => {
+    found.clear();
+    const page = await h.newPage();
+    await signIn(page, admin, 'Dashboard Admin');
+    // The welcome message fades out behind the dialogs opened next: let it go first.
+    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('button', { name: /^Rapports/ }).click();
+    const reports = page.getByRole('dialog', { name: 'Rapports' });
+    await reports.getByRole('region', { name: 'Tableau : Livres les plus empruntés' }).waitFor();
+    await check(page, 'reports');
+    await reports.getByRole('button', { name: 'Fermer les rapports' }).click();
+    await reports.waitFor({ state: 'detached' });
+
+    const nav = page.getByRole('navigation', { name: 'Pages administrateur' });
+    await nav.getByRole('button', { name: 'Livres', exact: true }).click();
+    await page.getByRole('heading', { name: 'Gestion des Livres', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Import en lot' }).click();
+    const bulk = page.getByRole('dialog', { name: 'Import en lot par ISBN' });
+    await bulk.getByLabel('ISBN, un par ligne').fill('9782070360024\n9782070360025\n2-253-09634-2');
+    await check(page, 'bulk import list');
+    await bulk.getByRole('button', { name: 'Rechercher les ISBN' }).click();
+    await bulk.getByText(/^3 lignes : /).waitFor();
+    await check(page, 'bulk import review');
+    await bulk.getByRole('button', { name: 'Fermer' }).click();
+    await bulk.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Importer CSV' }).click();
+    const csv = page.getByRole('dialog', { name: 'Importer un catalogue CSV' });
+    await csv.getByRole('button', { name: 'Choisir un fichier CSV' }).waitFor();
+    await check(page, 'csv import');
+    await csv.getByLabel('Fichier CSV').setInputFiles({
+      name: 'catalogue.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Titre;Auteur;ISBN\r\nDune;Frank Herbert;abc\r\n', 'utf8'),
+    });
+    await csv.getByRole('button', { name: 'Vérifier le fichier' }).waitFor();
+    await check(page, 'csv mapping');
+    await csv.getByRole('button', { name: 'Vérifier le fichier' }).click();
+    await csv.getByText('Ligne 2 : ISBN invalide (abc)').waitFor();
+    await check(page, 'csv errors');
+    await csv.getByRole('button', { name: 'Fermer' }).click();
+    await csv.waitFor({ state: 'detached' });
+
+    // No camera in this browser: the dialog says so.
+    await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    const editor = page.getByRole('dialog', { name: 'Ajouter un livre' });
+    await editor.getByRole('button', { name: 'Scanner un code-barres' }).click();
+    const scan = page.getByRole('dialog', { name: 'Scanner un code-barres' });
+    await scan.getByRole('alert').waitFor();
+    await check(page, 'scan without camera');
+    expect(Object.fromEntries(found)).toEqual(
+      Object.fromEntries([...found.keys()].map((key) => [key, []])),
+    );
+    expect(found.size).toBe(7);
+    expect(h.pageErrors).toEqual([]);
+  });
+});
+
 describe('narrow phone', () => {
   it('the book editor, the import dialog and the admin profile fit a 360 px phone', async () => {
     const page = await h.newPage({ viewport: { width: 360, height: 740 } });

@@ -25,6 +25,11 @@ export interface FakeGoogleBooks {
   readonly requests: URL[];
   setMode(mode: FakeGoogleBooksMode): void;
   setVolumes(volumes: unknown[]): void;
+  /**
+   * How the answers to "isbn:<that ISBN>" behave, whatever the mode: late by `delayMs`, and/or
+   * with another `status`. Other queries are not affected.
+   */
+  setIsbnAnswer(isbn: string, answer: { delayMs?: number; status?: number } | undefined): void;
   close(): Promise<void>;
 }
 
@@ -36,6 +41,7 @@ export function volume(fields: {
   description?: string;
   publishedDate?: string;
   thumbnail?: string;
+  categories?: string[];
 }): Volume {
   const industryIdentifiers: Volume[] = [];
   if (fields.isbn10) industryIdentifiers.push({ type: 'ISBN_10', identifier: fields.isbn10 });
@@ -47,6 +53,7 @@ export function volume(fields: {
   if (fields.publishedDate !== undefined) volumeInfo['publishedDate'] = fields.publishedDate;
   if (industryIdentifiers.length > 0) volumeInfo['industryIdentifiers'] = industryIdentifiers;
   if (fields.thumbnail !== undefined) volumeInfo['imageLinks'] = { thumbnail: fields.thumbnail };
+  if (fields.categories !== undefined) volumeInfo['categories'] = fields.categories;
   return { kind: 'books#volume', volumeInfo };
 }
 
@@ -111,6 +118,7 @@ export async function startFakeGoogleBooks(
   let mode: FakeGoogleBooksMode = options.mode ?? { kind: 'normal' };
   let volumes: unknown[] = options.volumes ?? sampleVolumes;
   const requests: URL[] = [];
+  const isbnAnswers = new Map<string, { delayMs?: number; status?: number }>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
@@ -121,7 +129,10 @@ export async function startFakeGoogleBooks(
       response.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":{"code":404}}');
       return;
     }
-    const current = mode;
+    const q = url.searchParams.get('q') ?? '';
+    const perIsbn = q.startsWith('isbn:') ? isbnAnswers.get(q.slice(5)) : undefined;
+    let current: FakeGoogleBooksMode = mode;
+    if (perIsbn?.status !== undefined) current = { kind: 'status', status: perIsbn.status };
     const respond = (): void => {
       if (current.kind === 'status') {
         response
@@ -135,16 +146,26 @@ export async function startFakeGoogleBooks(
           .end('<html>pas du JSON</html>');
         return;
       }
-      const q = url.searchParams.get('q') ?? '';
-      const found = volumes.filter((item) => matches(item, q)).slice(0, 20);
+      const startIndex = Number(url.searchParams.get('startIndex') ?? '0') || 0;
+      const maxResults = Number(url.searchParams.get('maxResults') ?? '20') || 20;
+      const all = volumes.filter((item) => matches(item, q));
+      const found = all.slice(startIndex, startIndex + maxResults);
       const body =
         found.length > 0
-          ? { kind: 'books#volumes', totalItems: found.length, items: found }
+          ? { kind: 'books#volumes', totalItems: all.length, items: found }
           : { kind: 'books#volumes', totalItems: 0 };
       response
         .writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' })
         .end(JSON.stringify(body));
     };
+    if (perIsbn?.delayMs !== undefined) {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        respond();
+      }, perIsbn.delayMs);
+      timers.add(timer);
+      return;
+    }
     if (current.kind === 'hang') return;
     if (current.kind === 'drop') {
       request.socket.destroy();
@@ -177,6 +198,10 @@ export async function startFakeGoogleBooks(
     },
     setVolumes(next) {
       volumes = next;
+    },
+    setIsbnAnswer(isbn, answer) {
+      if (answer === undefined) isbnAnswers.delete(isbn);
+      else isbnAnswers.set(isbn, answer);
     },
     close() {
       for (const timer of timers) clearTimeout(timer);

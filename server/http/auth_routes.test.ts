@@ -422,7 +422,8 @@ describe('security headers', () => {
     const response = await fetch(`${server.url}/config.json`);
     const policy = response.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("default-src 'self'");
-    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).not.toContain("'unsafe-eval'");
     expect(policy).toMatch(
       /connect-src 'self' https:\/\/www\.googleapis\.com https:\/\/accounts\.google\.com/,
     );

@@ -13,6 +13,8 @@ function originOf(url: string): string | null {
  * The Content-Security-Policy: our own origin for code, styles (MUI injects style elements, so
  * inline styles are allowed) and fonts; data from us, the Google Books origin and the sign-in
  * issuer; pictures from us and any https address (book covers, Google profile photos).
+ * 'wasm-unsafe-eval' lets our own barcode decoder (WebAssembly served from here) compile; it
+ * allows no eval of script text.
  */
 export function contentSecurityPolicy(
   config: Pick<ServerConfig, 'googleBooksUrl' | 'googleIssuer'>,
@@ -25,7 +27,7 @@ export function contentSecurityPolicy(
   );
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${[...new Set(images)].join(' ')}`,
     "font-src 'self' data:",

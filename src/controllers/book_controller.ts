@@ -43,8 +43,12 @@ export class BookController {
     return this.bookService.deleteBook(id);
   }
 
-  searchExternalBooks(query: string, type: GoogleBookSearchType): Promise<GoogleBookModel[]> {
-    return this.googleBooksService.searchBooks(query, type);
+  searchExternalBooks(
+    query: string,
+    type: GoogleBookSearchType,
+    startIndex = 0,
+  ): Promise<GoogleBookModel[]> {
+    return this.googleBooksService.searchBooks(query, type, startIndex);
   }
 
   /**

@@ -94,6 +94,18 @@ describe('GoogleBookModel.fromApiMap', () => {
     expect(read({ imageLinks }).thumbnailUrl).toBe(expected);
   });
 
+  it.each<[string, unknown, string[]]>([
+    ['missing', undefined, []],
+    [
+      'a list, trimmed, blanks and non-texts dropped',
+      [' Fiction ', '', 3, 'History'],
+      ['Fiction', 'History'],
+    ],
+    ['not a list (never fails the search)', 'Fiction', []],
+  ])('reads categories: %s', (_case, categories, expected) => {
+    expect(read({ categories }).categories).toEqual(expected);
+  });
+
   it('trims authors, drops blank ones and joins the rest', () => {
     expect(read({ authors: [' ', 'Albert Camus  '] }).authors).toBe('Albert Camus');
     expect(read({ authors: ['A', 'B'] }).authors).toBe('A, B');

@@ -66,6 +66,14 @@ function pickThumbnail(links: JsonObject): string | undefined {
   return url === '' ? undefined : url;
 }
 
+// Read leniently: categories only serve to propose a category, never to fail a search.
+function categoriesOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return (value as unknown[])
+    .map((entry) => (typeof entry === 'string' ? entry.trim() : ''))
+    .filter((entry) => entry !== '');
+}
+
 export interface GoogleBookFields {
   title: string;
   authors: string;
@@ -73,6 +81,8 @@ export interface GoogleBookFields {
   description: string;
   thumbnailUrl?: string | undefined;
   publishedDate: string;
+  /** The volume's categories, trimmed, in the answer's order (may be empty). */
+  categories?: readonly string[] | undefined;
 }
 
 /** One Google Books search result. */
@@ -83,6 +93,7 @@ export class GoogleBookModel {
   readonly description: string;
   readonly thumbnailUrl: string | undefined;
   readonly publishedDate: string;
+  readonly categories: readonly string[];
 
   constructor(fields: GoogleBookFields) {
     this.title = fields.title;
@@ -91,6 +102,7 @@ export class GoogleBookModel {
     this.description = fields.description;
     this.thumbnailUrl = fields.thumbnailUrl;
     this.publishedDate = fields.publishedDate;
+    this.categories = Object.freeze([...(fields.categories ?? [])]);
     Object.freeze(this);
   }
 
@@ -111,6 +123,7 @@ export class GoogleBookModel {
       description: asText(info['description']).trim(),
       thumbnailUrl: pickThumbnail(links),
       publishedDate: asText(info['publishedDate']).trim(),
+      categories: categoriesOf(info['categories']),
     });
   }
 }

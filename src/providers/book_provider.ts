@@ -31,6 +31,7 @@ export class BookProvider extends ChangeNotifier {
   private _externalResults: readonly GoogleBookModel[] = [];
   private _isSearchingExternal = false;
   private _externalError: string | undefined;
+  private _externalStartIndex = 0;
   private readonly _controller: BookController;
   private readonly _liveService: BookService;
   private _subscription: LiveSubscription | undefined;
@@ -76,6 +77,11 @@ export class BookProvider extends ChangeNotifier {
 
   get externalError(): string | undefined {
     return this._externalError;
+  }
+
+  /** Where the shown page of results starts in the whole answer (0 for the first page). */
+  get externalStartIndex(): number {
+    return this._externalStartIndex;
   }
 
   async startBooksRealtime(): Promise<void> {
@@ -137,12 +143,17 @@ export class BookProvider extends ChangeNotifier {
   }
 
   /** Never fails: the outcome goes to `externalResults` or `externalError`. */
-  async searchExternalBooks(query: string, type: GoogleBookSearchType): Promise<void> {
+  async searchExternalBooks(
+    query: string,
+    type: GoogleBookSearchType,
+    startIndex = 0,
+  ): Promise<void> {
     this._isSearchingExternal = true;
     this._externalError = undefined;
+    this._externalStartIndex = startIndex;
     this.notifyListeners();
     try {
-      this._externalResults = await this._controller.searchExternalBooks(query, type);
+      this._externalResults = await this._controller.searchExternalBooks(query, type, startIndex);
     } catch (error) {
       this._externalError = errorText(error);
       this._externalResults = [];
@@ -153,6 +164,7 @@ export class BookProvider extends ChangeNotifier {
 
   clearExternalResults(): void {
     this._externalResults = [];
+    this._externalStartIndex = 0;
     this._externalError = undefined;
     this._isSearchingExternal = false;
     this.notifyListeners();

@@ -61,6 +61,26 @@ describe('GoogleBooksService.searchBooks', () => {
     expect(fake.requests[0]?.searchParams.get('q')).toBe(q);
   });
 
+  it('asks for a following page with startIndex after the four parameters', async () => {
+    const many = Array.from({ length: 25 }, (_, index) =>
+      volume({ title: `Tome ${index + 1}`, authors: ['Série'] }),
+    );
+    fake.setVolumes(many);
+    try {
+      const second = await service().searchBooks('tome', GoogleBookSearchType.title, 20);
+      expect(fake.requests[0]?.searchParams.get('startIndex')).toBe('20');
+      expect(second.map((book) => book.title)).toEqual([
+        'Tome 21',
+        'Tome 22',
+        'Tome 23',
+        'Tome 24',
+        'Tome 25',
+      ]);
+    } finally {
+      fake.setVolumes((await import('../../e2e/support/fake_google_books')).sampleVolumes);
+    }
+  });
+
   it('returns an empty list without a request for a blank query', async () => {
     expect(await service().searchBooks('   ', GoogleBookSearchType.title)).toEqual([]);
     expect(fake.requests).toHaveLength(0);

@@ -5,6 +5,8 @@ import { GoogleBookModel, searchPrefix } from '../models/google_book_model';
 import type { GoogleBookSearchType } from '../models/google_book_model';
 
 export const GOOGLE_BOOKS_TIMEOUT_MS = 15_000;
+/** Results per answer; the next page starts that many results further. */
+export const GOOGLE_BOOKS_PAGE_SIZE = 20;
 
 export const googleBooksMessages = {
   noConnection: 'Aucune connexion internet.',
@@ -69,19 +71,25 @@ export class GoogleBooksService {
     this.timeoutMs = options.timeoutMs ?? GOOGLE_BOOKS_TIMEOUT_MS;
   }
 
-  requestUrl(query: string, type: GoogleBookSearchType): string {
+  /** `startIndex` (for the following pages) is sent only when it is above 0. */
+  requestUrl(query: string, type: GoogleBookSearchType, startIndex = 0): string {
     const params = new URLSearchParams([
       ['q', searchPrefix(type) + query.trim()],
-      ['maxResults', '20'],
+      ['maxResults', String(GOOGLE_BOOKS_PAGE_SIZE)],
       ['printType', 'books'],
       ['langRestrict', 'fr'],
     ]);
+    if (startIndex > 0) params.append('startIndex', String(Math.floor(startIndex)));
     return `${this.origin}/books/v1/volumes?${params.toString()}`;
   }
 
-  async searchBooks(query: string, type: GoogleBookSearchType): Promise<GoogleBookModel[]> {
+  async searchBooks(
+    query: string,
+    type: GoogleBookSearchType,
+    startIndex = 0,
+  ): Promise<GoogleBookModel[]> {
     if (query.trim() === '') return [];
-    const exchange = this.fetchBody(this.requestUrl(query, type));
+    const exchange = this.fetchBody(this.requestUrl(query, type, startIndex));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<TimedOut>((resolve) => {
       timer = setTimeout(() => resolve(new TimedOut()), this.timeoutMs);

@@ -71,7 +71,9 @@ describe('the backend in each build', () => {
     expect(modules.some(isFirebaseSdk)).toBe(true);
     const local = modules.filter((id) => id.includes('/src/backend/local/'));
     expect(local.map((id) => id.slice(id.lastIndexOf('/') + 1))).toEqual(['image_picker.ts']);
-    expect(code).not.toContain('/api/');
+    // A path of the Lectoria server, as a text of its own or after an origin (`${origin}/api/`);
+    // a documentation link inside a library's message ("https://…/api/…") is not a client.
+    expect(code).not.toMatch(/[`'"]\/api\/|\}\/api\//);
     expect(code).not.toContain('/config.json');
   }, 60_000);
 });

@@ -20,6 +20,7 @@ import { LoadingState } from '../common/loading_state';
 import { MetricCard } from '../common/metric_card';
 import { PageColumn } from '../common/page_column';
 import { actionCellHeight, dashboardFigures, pendingLoansText } from './admin_books_logic';
+import { ReportsLauncher } from './reports_launcher';
 
 export const dashboardColours = {
   navy: '#272662',
@@ -276,6 +277,7 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
             'Réservations',
           )}
         </Box>
+        <ReportsLauncher />
 
         {figures.pendingLoans > 0 && (
           <>

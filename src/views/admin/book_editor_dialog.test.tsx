@@ -192,6 +192,18 @@ describe('the book editor dialog', () => {
     expect(await documentsOf(shown!.env, 'books')).toHaveLength(1);
   });
 
+  it('keeps the form open when a barcode scanner types an ISBN and Enter, and moves on', async () => {
+    const user = await open();
+    await user.click(screen.getByRole('button', { name: 'Ajouter' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Ajouter un livre' });
+    await user.click(within(dialog).getByLabelText('ISBN'));
+    await user.keyboard('9782070360024{Enter}');
+    expect(within(dialog).getByLabelText('ISBN')).toHaveValue('9782070360024');
+    expect(within(dialog).getByLabelText('Categorie')).toHaveFocus();
+    expect(within(dialog).queryByText('Titre requis')).not.toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: 'Scanner un code-barres' })).toBeEnabled();
+  });
+
   it.each([
     [
       '"Annuler"',

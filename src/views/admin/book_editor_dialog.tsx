@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { FormEvent } from 'react';
+import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -10,6 +10,7 @@ import type { Dialogs } from '../../app/dialogs';
 import { titleFont } from '../../app/theme';
 import { BookModel } from '../../models/book_model';
 import { copyCountsOf } from './admin_books_logic';
+import { ScanBarcodeButton } from './scan_button';
 
 /** The nine texts of the book form, in the order the form shows them. */
 export interface BookFormValues {
@@ -62,6 +63,9 @@ export interface BookFieldProps {
   /** The error text to show under the field (set when the form was checked). */
   error?: string | undefined;
   autoFocus?: boolean;
+  /** Shown at the end of the field (the ISBN field's scan button). */
+  endAdornment?: ReactNode;
+  onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
 }
 
 /** One outlined, labelled text field of the book forms, with 12 px of space below it. */
@@ -73,6 +77,8 @@ export function BookField({
   maxLines = 1,
   error,
   autoFocus,
+  endAdornment,
+  onKeyDown,
 }: BookFieldProps) {
   return (
     <TextField
@@ -84,9 +90,13 @@ export function BookField({
       multiline={maxLines > 1}
       rows={maxLines > 1 ? maxLines : undefined}
       autoFocus={autoFocus}
+      onKeyDown={onKeyDown}
       fullWidth
       sx={{ mb: '12px', '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
-      slotProps={{ htmlInput: isNumber ? { inputMode: 'numeric' } : {} }}
+      slotProps={{
+        htmlInput: isNumber ? { inputMode: 'numeric' } : {},
+        ...(endAdornment === undefined ? {} : { input: { endAdornment } }),
+      }}
     />
   );
 }
@@ -223,6 +233,7 @@ export function BookFormDialog({
             maxLines={field.maxLines}
             error={errors[field.key]}
             autoFocus={index === 0}
+            {...(field.key === 'isbn' ? isbnFieldExtras(setValues) : {})}
           />
         ))}
       </DialogContent>
@@ -234,6 +245,28 @@ export function BookFormDialog({
       </DialogActions>
     </Box>
   );
+}
+
+/**
+ * The ISBN field's scan button, and Enter kept from sending the form: a barcode scanner types
+ * the digits and Enter, which must not confirm a half-filled form; the next field takes focus.
+ */
+function isbnFieldExtras(
+  setValues: (update: (current: BookFormValues) => BookFormValues) => void,
+): Pick<BookFieldProps, 'endAdornment' | 'onKeyDown'> {
+  return {
+    endAdornment: (
+      <ScanBarcodeButton onScanned={(isbn) => setValues((current) => ({ ...current, isbn }))} />
+    ),
+    onKeyDown: (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      const form = (event.target as HTMLElement).closest('form');
+      const fields = form ? [...form.querySelectorAll<HTMLElement>('input, textarea')] : [];
+      const next = fields[fields.indexOf(event.target as HTMLElement) + 1];
+      next?.focus();
+    },
+  };
 }
 
 let formSeq = 0;

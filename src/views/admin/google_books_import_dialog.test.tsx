@@ -2,10 +2,16 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeGoogleBooks } from '../../../e2e/support/fake_google_books';
+import {
+  sampleVolumes,
+  startFakeGoogleBooks,
+  volume,
+} from '../../../e2e/support/fake_google_books';
 import type { FakeGoogleBooks } from '../../../e2e/support/fake_google_books';
 import { documentsOf, openAsAdmin, openBooksPage } from './admin_screen_test_kit';
 import type { AdminScreen } from './admin_screen_test_kit';
+import { GoogleBookModel } from '../../models/google_book_model';
+import { proposedCategory } from './google_books_import_dialog';
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -22,6 +28,7 @@ describe('the Google Books import dialogs', () => {
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     google.setMode({ kind: 'normal' });
+    google.setVolumes(sampleVolumes);
     google.requests.length = 0;
   });
   afterEach(() => {
@@ -191,5 +198,86 @@ describe('the Google Books import dialogs', () => {
     expect(
       within(again).getByText('Lancez une recherche pour afficher des resultats.'),
     ).toBeInTheDocument();
+  });
+
+  it('marks a result whose ISBN (either form) is in the catalogue, and proposes its category', async () => {
+    google.setVolumes([
+      volume({
+        title: 'Le Petit Prince',
+        authors: ['Antoine de Saint-Exupéry'],
+        isbn10: '2070612759',
+        description: 'Un conte.',
+        publishedDate: '1999',
+        categories: ['Juvenile Fiction / Classics'],
+      }),
+      ...sampleVolumes,
+    ]);
+    const { user, dialog } = await openSearch();
+    // The catalogue holds L'Etranger under its ISBN-10; Google answers with its ISBN-13.
+    await search(user, dialog, 'etranger');
+    await importResult(user, dialog, "L'Etranger", { ISBN: '2-07-036002-4' });
+    expect(await screen.findByText('Livre importe depuis Google Books.')).toBeInTheDocument();
+    const row = await within(dialog).findByRole('listitem', { name: "L'Etranger" });
+    expect(await within(row).findByText('Déjà au catalogue')).toBeInTheDocument();
+
+    await search(user, dialog, 'prince');
+    const prince = await within(dialog).findByRole('listitem', { name: 'Le Petit Prince' });
+    expect(within(prince).queryByText('Déjà au catalogue')).not.toBeInTheDocument();
+    await user.click(within(prince).getByRole('button', { name: 'Importer Le Petit Prince' }));
+    const editor = await screen.findByRole('dialog', { name: "Confirmer l'import" });
+    expect(within(editor).getByLabelText('Categorie')).toHaveValue('Juvenile Fiction');
+  });
+
+  it('pages through more than the first twenty results', async () => {
+    google.setVolumes(
+      Array.from({ length: 45 }, (_, index) =>
+        volume({ title: `Tome ${index + 1}`, authors: ['Série'], description: 'x' }),
+      ),
+    );
+    const { user, dialog } = await openSearch();
+    await search(user, dialog, 'tome');
+    await within(dialog).findByRole('listitem', { name: 'Tome 20' });
+    expect(within(dialog).getByRole('button', { name: 'Résultats précédents' })).toBeDisabled();
+    await user.click(within(dialog).getByRole('button', { name: 'Résultats suivants' }));
+    await within(dialog).findByRole('listitem', { name: 'Tome 21' });
+    expect(google.requests.at(-1)?.searchParams.get('startIndex')).toBe('20');
+    expect(within(dialog).getByText('Résultats 21 à 40')).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Résultats suivants' }));
+    await within(dialog).findByRole('listitem', { name: 'Tome 45' });
+    expect(within(dialog).getByRole('button', { name: 'Résultats suivants' })).toBeDisabled();
+    await user.click(within(dialog).getByRole('button', { name: 'Résultats précédents' }));
+    await within(dialog).findByRole('listitem', { name: 'Tome 40' });
+  });
+
+  it('runs an ISBN search on Enter, as a barcode scanner types it, whatever the mode', async () => {
+    const { user, dialog } = await openSearch();
+    const field = within(dialog).getByRole('textbox', {
+      name: 'Recherche titre, auteur ou ISBN...',
+    });
+    await user.click(field);
+    await user.keyboard('9782253096344{Enter}');
+    await within(dialog).findByRole('listitem', { name: 'Les Miserables' });
+    expect(google.requests.at(-1)?.searchParams.get('q')).toBe('isbn:9782253096344');
+    expect(within(dialog).getByRole('button', { name: 'Scanner un code-barres' })).toBeEnabled();
+  });
+});
+
+describe('proposedCategory', () => {
+  const result = (categories?: string[]) =>
+    new GoogleBookModel({
+      title: 't',
+      authors: 'a',
+      isbn: '',
+      description: '',
+      publishedDate: '',
+      categories,
+    });
+  it.each<[string, string[] | undefined, string]>([
+    ['no category', undefined, 'General'],
+    ['a plain category', ['History'], 'History'],
+    ['the head of a path', ['Fiction / General'], 'Fiction'],
+    ['the catalogue spelling of a known one', ['roman'], 'Roman'],
+  ])('%s', (_case, categories, expected) => {
+    expect(proposedCategory(result(categories), [{ category: 'Roman' }])).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,15 +11,20 @@ import Typography from '@mui/material/Typography';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import SearchIcon from '@mui/icons-material/Search';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import Chip from '@mui/material/Chip';
 import type { Dialogs } from '../../app/dialogs';
 import { useBookProvider } from '../../app/holders';
 import { brand, tint, titleFont } from '../../app/theme';
 import type { GoogleBookModel } from '../../models/google_book_model';
 import { GoogleBookSearchType } from '../../models/google_book_model';
+import { catalogueIsbnKeys, isbnKey, toIsbn13 } from '../../models/isbn';
+import { GOOGLE_BOOKS_PAGE_SIZE } from '../../services/google_books_service';
 import { InfoChip } from '../common/info_chip';
 import { NetworkImage } from '../common/network_image';
 import { openBookFormDialog } from './book_editor_dialog';
 import type { BookFormKey, BookFormValues } from './book_editor_dialog';
+import { ScanBarcodeButton } from './scan_button';
 
 export const _ApiSearchMode = { title: 'title', author: 'author', isbn: 'isbn' } as const;
 export type _ApiSearchMode = keyof typeof _ApiSearchMode;
@@ -34,13 +39,39 @@ const searchModes: readonly { mode: _ApiSearchMode; label: string; type: GoogleB
 export const searchDialogTitle = 'Importer depuis Google Books';
 export const noResultsText = 'Lancez une recherche pour afficher des resultats.';
 
+export const inCatalogueLabel = 'Déjà au catalogue';
+
+/**
+ * The category proposed for a result: its first Google category (the part before " / ", as in
+ * "Fiction / General"), spelt as the catalogue already spells it when one matches in any case;
+ * "General" when the result has none.
+ */
+export function proposedCategory(
+  result: GoogleBookModel,
+  catalogue: readonly { category: string }[] = [],
+): string {
+  const first = result.categories[0];
+  if (first === undefined) return 'General';
+  const known = new Map<string, string>();
+  for (const book of catalogue) {
+    const category = book.category.trim();
+    if (category !== '' && !known.has(category.toLowerCase()))
+      known.set(category.toLowerCase(), category);
+  }
+  const head = first.split(' / ')[0]?.trim() || first;
+  return known.get(first.toLowerCase()) ?? known.get(head.toLowerCase()) ?? head;
+}
+
 /** The import editor's texts, prefilled from a search result. */
-export function importFormOf(result: GoogleBookModel): BookFormValues {
+export function importFormOf(
+  result: GoogleBookModel,
+  catalogue: readonly { category: string }[] = [],
+): BookFormValues {
   return {
     title: result.title,
     author: result.authors,
     isbn: result.isbn,
-    category: 'General',
+    category: proposedCategory(result, catalogue),
     publishedDate: result.publishedDate,
     totalCopies: '1',
     availableCopies: '1',
@@ -55,11 +86,12 @@ const importOptionalFields: ReadonlySet<BookFormKey> = new Set(['isbn', 'coverUr
 export function openImportEditorDialog(
   dialogs: Dialogs,
   result: GoogleBookModel,
+  catalogue: readonly { category: string }[] = [],
 ): Promise<BookFormValues | undefined> {
   return openBookFormDialog(dialogs, {
     heading: "Confirmer l'import",
     confirmLabel: 'Importer',
-    initial: importFormOf(result),
+    initial: importFormOf(result, catalogue),
     optional: importOptionalFields,
   });
 }
@@ -68,9 +100,12 @@ export function openImportEditorDialog(
 export function GoogleResultTile({
   result,
   onImport,
+  inCatalogue = false,
 }: {
   result: GoogleBookModel;
   onImport: (result: GoogleBookModel) => void;
+  /** Its ISBN (either form) is already in the catalogue. */
+  inCatalogue?: boolean;
 }) {
   return (
     <Box
@@ -109,6 +144,16 @@ export function GoogleResultTile({
           {result.publishedDate !== '' && (
             <InfoChip size="small" label={`Publie ${result.publishedDate}`} />
           )}
+          {inCatalogue && (
+            <Chip
+              size="small"
+              color="success"
+              variant="outlined"
+              icon={<CheckCircleIcon />}
+              label={inCatalogueLabel}
+              sx={{ fontWeight: 600 }}
+            />
+          )}
         </Box>
       </Box>
       <Button
@@ -144,16 +189,46 @@ export function GoogleImportSearchDialog({
   const provider = useBookProvider();
   const [text, setText] = useState('');
   const [mode, setMode] = useState<_ApiSearchMode>('title');
+  // The words and type of the last search, for its following pages.
+  const [lastSearch, setLastSearch] = useState<
+    { words: string; type: GoogleBookSearchType } | undefined
+  >(undefined);
 
-  const search = async () => {
-    const words = text.trim();
+  const search = async (words = text.trim(), searchMode = mode) => {
     if (words === '') return;
     const type =
-      searchModes.find((entry) => entry.mode === mode)?.type ?? GoogleBookSearchType.title;
+      searchModes.find((entry) => entry.mode === searchMode)?.type ?? GoogleBookSearchType.title;
+    setLastSearch({ words, type });
     await provider.searchExternalBooks(words, type);
   };
 
+  const turnPage = async (step: number) => {
+    if (!lastSearch) return;
+    const start = Math.max(0, provider.externalStartIndex + step * GOOGLE_BOOKS_PAGE_SIZE);
+    await provider.searchExternalBooks(lastSearch.words, lastSearch.type, start);
+  };
+
+  // A scanner types the digits and Enter: an ISBN searches by ISBN whatever the chosen mode.
+  const searchFromKeyboard = () => {
+    const words = text.trim();
+    if (toIsbn13(words) !== undefined) {
+      setMode('isbn');
+      void search(words, 'isbn');
+    } else {
+      void search();
+    }
+  };
+
+  const onScanned = (isbn: string) => {
+    setText(isbn);
+    setMode('isbn');
+    void search(isbn, 'isbn');
+  };
+
+  const catalogueKeys = useMemo(() => catalogueIsbnKeys(provider.books), [provider.books]);
   const results = provider.externalResults;
+  const start = provider.externalStartIndex;
+  const hasNext = results.length >= GOOGLE_BOOKS_PAGE_SIZE;
   return (
     <>
       <DialogTitle id="google-import-title" sx={{ fontFamily: titleFont, fontWeight: 700 }}>
@@ -172,10 +247,18 @@ export function GoogleImportSearchDialog({
             <TextField
               value={text}
               onChange={(event) => setText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter' || provider.isSearchingExternal) return;
+                event.preventDefault();
+                searchFromKeyboard();
+              }}
               placeholder="Recherche titre, auteur ou ISBN..."
               size="small"
               sx={{ flex: 1, minWidth: 0 }}
-              slotProps={{ htmlInput: { 'aria-label': 'Recherche titre, auteur ou ISBN...' } }}
+              slotProps={{
+                htmlInput: { 'aria-label': 'Recherche titre, auteur ou ISBN...' },
+                input: { endAdornment: <ScanBarcodeButton onScanned={onScanned} /> },
+              }}
             />
             <TextField
               select
@@ -245,8 +328,35 @@ export function GoogleImportSearchDialog({
                   key={`${index}:${result.isbn}:${result.title}`}
                   result={result}
                   onImport={onImport}
+                  inCatalogue={result.isbn !== '' && catalogueKeys.has(isbnKey(result.isbn))}
                 />
               ))}
+            </Box>
+          )}
+          {!provider.isSearchingExternal && (start > 0 || (hasNext && results.length > 0)) && (
+            <Box
+              component="nav"
+              aria-label="Pages de résultats"
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                gap: 1,
+                mt: 1.5,
+              }}
+            >
+              <Button disabled={start === 0} onClick={() => void turnPage(-1)}>
+                Résultats précédents
+              </Button>
+              {results.length > 0 && (
+                <Typography sx={{ fontSize: 13, color: brand.textMuted }}>
+                  Résultats {start + 1} à {start + results.length}
+                </Typography>
+              )}
+              <Button disabled={!hasNext} onClick={() => void turnPage(1)}>
+                Résultats suivants
+              </Button>
             </Box>
           )}
         </Box>

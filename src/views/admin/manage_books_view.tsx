@@ -45,6 +45,7 @@ import {
 } from './admin_books_logic';
 import type { _BookSortOption, BookHolds } from './admin_books_logic';
 import { editedBookFrom, newBookFrom, openBookEditorDialog } from './book_editor_dialog';
+import { CatalogueTools } from './catalogue_tools';
 import { GoogleImportSearchDialog, openImportEditorDialog } from './google_books_import_dialog';
 
 export const manageBooksMessages = {
@@ -184,7 +185,7 @@ export function ManageBooksView() {
 
   const _openImportEditorDialog = useCallback(
     async (result: GoogleBookModel) => {
-      const values = await openImportEditorDialog(dialogs, result);
+      const values = await openImportEditorDialog(dialogs, result, bookProvider.books);
       if (!values || !mounted.current) return;
       const counts = copyCountsOf(values.totalCopies, values.availableCopies);
       if (!counts.ok) {
@@ -302,6 +303,7 @@ export function ManageBooksView() {
               </Button>
             </Box>
           </Box>
+          <CatalogueTools shown={shown} />
         </PageColumn>
       </Box>
 

@@ -11,6 +11,7 @@ import type { _LoanSortOption, LoanStatusFilter as StatusFilter } from './shared
 import { CirculationPage } from './shared/circulation_page';
 import type { CirculationCardText } from './shared/circulation_page';
 import { useAdminActions } from './shared/use_admin_actions';
+import { loansCsv } from './csv_tables';
 
 const sortOptions: readonly ChoiceOption<_LoanSortOption>[] = [
   { value: 'recent', label: 'Plus recents' },
@@ -102,6 +103,7 @@ export function ManageLoansView() {
       emptyIcon={<AssignmentOutlinedIcon />}
       emptyText="Aucun emprunt trouve"
       estimatedHeight={172}
+      exportCsv={{ baseName: 'emprunts', table: loansCsv }}
     />
   );
 }

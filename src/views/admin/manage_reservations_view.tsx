@@ -12,6 +12,7 @@ import type {
   ReservationStatusFilter as StatusFilter,
 } from './shared/admin_list_logic';
 import { CirculationPage } from './shared/circulation_page';
+import { reservationsCsv } from './csv_tables';
 import type { CirculationCardText } from './shared/circulation_page';
 import { useAdminActions } from './shared/use_admin_actions';
 
@@ -93,6 +94,7 @@ export function ManageReservationsView() {
       emptyIcon={<BookmarkBorderIcon />}
       emptyText="Aucune reservation trouvee"
       estimatedHeight={150}
+      exportCsv={{ baseName: 'reservations', table: reservationsCsv }}
     />
   );
 }

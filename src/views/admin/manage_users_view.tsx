@@ -29,6 +29,8 @@ import { filterUsers, sortUsers } from './shared/admin_list_logic';
 import type { _UserSortOption, ActiveFilter, RoleFilter } from './shared/admin_list_logic';
 import { useAdminActions } from './shared/use_admin_actions';
 import { useAdminRealtime } from './shared/use_admin_realtime';
+import { usersCsv } from './csv_tables';
+import { ExportCsvButton } from './export_csv_button';
 
 /** In the drop-down's order. */
 const sortOptions: readonly ChoiceOption<_UserSortOption>[] = [
@@ -266,6 +268,11 @@ export function ManageUsersView() {
         >
           Ajouter admin
         </Button>
+        <ExportCsvButton
+          baseName="utilisateurs"
+          count={_filteredUsers.length}
+          table={() => usersCsv(_filteredUsers)}
+        />
       </AdminFilterBar>
       <AdminListBody
         isLoading={realtime.isLoading}

@@ -13,6 +13,8 @@ import type { ChoiceOption } from './admin_text';
 import { bookIndexOf, joinIndexes, userIndexOf } from './books_and_users';
 import type { BooksAndUsers, RecordIndex } from './books_and_users';
 import { useAdminRealtime } from './use_admin_realtime';
+import type { CsvTable } from '../csv_format';
+import { ExportCsvButton } from '../export_csv_button';
 import { useLiveUsers } from './use_live_users';
 
 /** A loan or a reservation: a student's record about one book. */
@@ -63,6 +65,11 @@ export interface CirculationPageProps<
   emptyIcon: ReactNode;
   emptyText: string;
   estimatedHeight: number;
+  /** The CSV export of the records shown, and its file's base name. */
+  exportCsv?: {
+    baseName: string;
+    table: (records: readonly T[], lookup: BooksAndUsers) => CsvTable;
+  };
 }
 
 /**
@@ -98,6 +105,7 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   emptyIcon,
   emptyText,
   estimatedHeight,
+  exportCsv,
 }: CirculationPageProps<T, F, O>) {
   const [userService] = useState(() => new UserService());
   const realtime = useAdminRealtime<T>({ stream });
@@ -163,6 +171,13 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
           onChange={setSortOption}
           minWidth={170}
         />
+        {exportCsv && (
+          <ExportCsvButton
+            baseName={exportCsv.baseName}
+            count={filtered.length}
+            table={() => exportCsv.table(filtered, lookup)}
+          />
+        )}
       </AdminFilterBar>
       <AdminListBody
         isLoading={realtime.isLoading || !liveUsers.ready || !catalogueReady}
