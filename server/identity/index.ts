@@ -12,6 +12,7 @@ export function identityOf(core: ServerCore): IdentityService {
       db: core.db,
       googleIssuer: core.config.googleIssuer,
       googleClientId: core.config.googleClientId,
+      ...(core.now ? { now: core.now } : {}),
     });
     services.set(core, service);
   }

@@ -315,6 +315,15 @@ export function authorizeAccountLookup(caller: Caller, reader: DocumentReader): 
   if (!subjectOf(caller, reader).isAdmin) deny();
 }
 
+/**
+ * Only administrators make password reset links, and only for accounts that are not
+ * administrators' (a librarian does not take over a fellow librarian's account).
+ */
+export function authorizeResetLink(caller: Caller, reader: DocumentReader, uid: string): void {
+  if (!subjectOf(caller, reader).isAdmin) deny();
+  if (reader.get('users', uid)?.role === 'admin') deny();
+}
+
 /** Throws StoreError('permission-denied', …) when the caller may not do this. */
 export function authorize(caller: Caller, request: AccessRequest, reader: DocumentReader): void {
   const subject = subjectOf(caller, reader);
