@@ -73,14 +73,18 @@ export function ResetPasswordView() {
       }
       if (!mounted.current) return;
       const user = auth.user;
-      messages.show(
-        user
-          ? `Mot de passe modifié. Bienvenue, ${user.fullName}!`
-          : 'Mot de passe modifié. Connectez-vous avec votre nouveau mot de passe.',
-        { kind: 'success' },
-      );
-      if (!user) navigation.replace('/login');
-      else navigation.clearTo(user.role === UserRole.admin ? '/admin' : '/student');
+      if (!user) {
+        messages.show('Mot de passe modifié. Connectez-vous avec votre nouveau mot de passe.', {
+          kind: 'success',
+        });
+        navigation.replace('/login');
+        return;
+      }
+      const welcome = user.isActive
+        ? `Bienvenue, ${user.fullName}!`
+        : `Bienvenue, ${user.fullName}. Votre compte est en attente d'activation.`;
+      messages.show(`Mot de passe modifié. ${welcome}`, { kind: 'success' });
+      navigation.clearTo(user.role === UserRole.admin ? '/admin' : '/student');
     });
 
   return (
