@@ -377,3 +377,81 @@ describe('password change', () => {
     expect((await signIn('awa@univ.fr', 'ancien-secret')).status).toBe(200);
   });
 });
+
+describe('address confirmation, when required', () => {
+  beforeEach(async () => {
+    await server.close();
+    await start({ requireEmailConfirmation: true });
+  });
+
+  async function librarian(): Promise<string> {
+    const made = await signUp('bibliothecaire@univ.fr');
+    setUser(made.uid, { email: 'bibliothecaire@univ.fr', role: 'admin', isActive: true });
+    return made.token;
+  }
+
+  const activate = (token: string, uid: string) =>
+    call(
+      '/api/documents/update',
+      { collection: 'users', id: uid, fields: { isActive: true } },
+      { token },
+    );
+
+  it('mails a 24-hour link at sign-up; activation waits for it; the link serves once', async () => {
+    const adminToken = await librarian();
+    const student = await signUp('awa@univ.fr');
+    setUser(student.uid, { email: 'awa@univ.fr', role: 'student', isActive: false });
+    const refused = await activate(adminToken, student.uid);
+    expect([refused.status, codeOf(refused)]).toEqual([403, 'permission-denied']);
+    expect((refused.body.error as { message: string }).message).toContain('non confirmée');
+
+    const link = await smtp.linkFor('awa@univ.fr', '/confirmEmail');
+    const token = link.split('#')[1];
+    clock += 23 * 60 * 60_000;
+    expect((await call('/api/auth/email-confirmation', { token })).status).toBe(204);
+    expect(server.core.store.reader.get('users', student.uid)?.emailConfirmed).toBe(true);
+    expect((await activate(adminToken, student.uid)).status).toBe(200);
+    const again = await call('/api/auth/email-confirmation', { token });
+    expect([again.status, codeOf(again)]).toEqual([400, 'invalid-link']);
+  });
+
+  it('refuses a confirmation link after 24 hours', async () => {
+    const student = await signUp('awa@univ.fr');
+    setUser(student.uid, { email: 'awa@univ.fr', role: 'student', isActive: false });
+    const token = (await smtp.linkFor('awa@univ.fr', '/confirmEmail')).split('#')[1];
+    clock += 25 * 60 * 60_000;
+    const late = await call('/api/auth/email-confirmation', { token });
+    expect([late.status, codeOf(late)]).toEqual([400, 'invalid-link']);
+    expect(server.core.store.reader.get('users', student.uid)?.emailConfirmed).toBeUndefined();
+  });
+
+  it('counts a Google account as confirmed: its new user document is marked by the server', async () => {
+    const adminToken = await librarian();
+    server.core.db
+      .prepare(
+        `INSERT INTO accounts (uid, email, email_lower, password_hash, google_sub, created_at)
+         VALUES ('g1', 'google@univ.fr', 'google@univ.fr', NULL, 'sub-1', 0)`,
+      )
+      .run();
+    setUser('g1', { email: 'google@univ.fr', role: 'student', isActive: false });
+    await expect.poll(() => server.core.store.reader.get('users', 'g1')?.emailConfirmed).toBe(true);
+    expect((await activate(adminToken, 'g1')).status).toBe(200);
+  });
+});
+
+describe('address confirmation, when not required', () => {
+  it('sends no mail at sign-up and lets an administrator activate at once', async () => {
+    const made = await signUp('bibliothecaire@univ.fr');
+    setUser(made.uid, { email: 'bibliothecaire@univ.fr', role: 'admin', isActive: true });
+    const student = await signUp('awa@univ.fr');
+    setUser(student.uid, { email: 'awa@univ.fr', role: 'student', isActive: false });
+    const activated = await call(
+      '/api/documents/update',
+      { collection: 'users', id: student.uid, fields: { isActive: true } },
+      { token: made.token },
+    );
+    expect(activated.status).toBe(200);
+    await mailerOf(server.core).idle();
+    expect(smtp.messages).toEqual([]);
+  });
+});

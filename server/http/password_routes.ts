@@ -87,6 +87,44 @@ export function postConfirmationMail(
   });
 }
 
+/**
+ * Google has proven a Google account's address: when confirmation is required, the user
+ * document such an account creates is marked confirmed by the server, just after it is made.
+ */
+function markGoogleAccountsConfirmed(core: ServerCore, identity: IdentityService): () => void {
+  return core.store.onCommit((batch) => {
+    const created = batch.changes.filter(
+      (change) =>
+        change.collection === 'users' &&
+        change.before === null &&
+        change.after !== null &&
+        change.after.emailConfirmed === undefined &&
+        identity.isGoogleAccount(change.id),
+    );
+    if (created.length === 0) return;
+    queueMicrotask(() => {
+      for (const change of created) {
+        try {
+          core.store.commit(
+            SYSTEM_CALLER,
+            [],
+            [
+              {
+                kind: 'update',
+                collection: 'users',
+                id: change.id,
+                fields: { emailConfirmed: true },
+              },
+            ],
+          );
+        } catch {
+          // Deleted meanwhile: nothing to mark.
+        }
+      }
+    });
+  });
+}
+
 export function registerPasswordRoutes(
   scope: FastifyInstance,
   core: ServerCore,
@@ -95,6 +133,10 @@ export function registerPasswordRoutes(
   const identity = identityOf(core);
   const mailer = mailerOf(core);
   const limits = { bodyLimit: AUTH_BODY_LIMIT };
+  if (core.config.requireEmailConfirmation) {
+    const stop = markGoogleAccountsConfirmed(core, identity);
+    scope.addHook('onClose', async () => void stop());
+  }
 
   scope.post('/password-reset/request', limits, async (request, reply) => {
     if (!mailer.configured) throw new IdentityRefusal('mail-not-configured');

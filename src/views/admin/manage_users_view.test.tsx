@@ -184,6 +184,16 @@ describe('ManageUsersView', () => {
     expect(await screen.findByText('Compte etudiant desactive.')).toBeInTheDocument();
   });
 
+  it('shows "E-mail confirmé" only on the cards of confirmed addresses', async () => {
+    page.env.seed('users', uids['alice Durand']!, {
+      ...page.env.read('users', uids['alice Durand']!),
+      emailConfirmed: true,
+    });
+    await open();
+    expect(within(card('alice Durand')).getByText('E-mail confirmé')).toBeInTheDocument();
+    expect(within(card('Bob Martin')).queryByText('E-mail confirmé')).toBeNull();
+  });
+
   it('shows a one-time reset link for a student, made by the server for this administrator', async () => {
     const user = await open();
     await pick(user, 'alice Durand', 'Lien de réinitialisation du mot de passe');

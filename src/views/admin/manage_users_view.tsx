@@ -259,6 +259,7 @@ export function ManageUsersView() {
             <>
               <UserBadge text={isAdmin ? 'Admin' : 'Etudiant'} positive={isAdmin} />
               <UserBadge text={user.isActive ? 'Actif' : 'Inactif'} positive={user.isActive} />
+              {user.emailConfirmed && <UserBadge text="E-mail confirmé" positive />}
               {user.matricule && <CardInfoChip text={`Matricule ${user.matricule}`} />}
               {user.faculty && <CardInfoChip text={`Faculte ${user.faculty}`} />}
             </>
