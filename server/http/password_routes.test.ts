@@ -361,6 +361,26 @@ describe('password change', () => {
     expect(codes).toEqual([...Array(5).fill('wrong-password'), 'too-many-requests']);
   });
 
+  it('tells a Google account that it has no password to change', async () => {
+    const token = 'jeton-de-session-google-0123456789';
+    server.core.db
+      .prepare(
+        `INSERT INTO accounts (uid, email, email_lower, password_hash, google_sub, created_at)
+         VALUES ('g1', 'google@univ.fr', 'google@univ.fr', NULL, 'sub-1', 0)`,
+      )
+      .run();
+    server.core.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(createHash('sha256').update(token).digest('hex'), 'g1', clock, clock + 60_000);
+    const refused = await call(
+      '/api/auth/password',
+      { currentPassword: 'rien', newPassword: 'nouveau-secret' },
+      { token },
+    );
+    expect([refused.status, codeOf(refused)]).toEqual([409, 'google-account-without-password']);
+    expect((refused.body.error as { message: string }).message).toContain('Continuer avec Google');
+  });
+
   it.each([
     ['without a session', {}, undefined, 401, 'unauthenticated'],
     [
