@@ -9,7 +9,11 @@ import { IdentityRefusal } from '../identity/refusals';
 import { sendError } from './errors';
 import { mailerOf } from '../mail/mailer';
 import { metricsOf } from './metrics';
-import { postConfirmationMail, registerPasswordRoutes } from './password_routes';
+import {
+  postConfirmationMail,
+  registerPasswordRoutes,
+  remindConfirmation,
+} from './password_routes';
 
 /** The bearer token of a request, read only from its Authorization header. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -91,7 +95,9 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
 
       scope.post('/sign-in', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
-        return grant(await identity.signIn(email, password, request.ip));
+        const signedIn = await identity.signIn(email, password, request.ip);
+        remindConfirmation(core, identity, mailerOf(core), signedIn.user.uid);
+        return grant(signedIn);
       });
 
       scope.post('/google/nonce', { bodyLimit: AUTH_BODY_LIMIT }, async () => {

@@ -445,6 +445,21 @@ describe('address confirmation, when required', () => {
     expect(server.core.store.reader.get('users', student.uid)?.emailConfirmed).toBeUndefined();
   });
 
+  it('mails a new link at a sign-in once the last one has expired, not before', async () => {
+    const student = await signUp('awa@univ.fr');
+    setUser(student.uid, { email: 'awa@univ.fr', role: 'student', isActive: false });
+    await smtp.linkFor('awa@univ.fr', '/confirmEmail');
+    await signIn('awa@univ.fr', 'ancien-secret');
+    await mailerOf(server.core).idle();
+    expect(smtp.messages).toHaveLength(1);
+    clock += 25 * 60 * 60_000;
+    await signIn('awa@univ.fr', 'ancien-secret');
+    await mailerOf(server.core).idle();
+    expect(smtp.messages).toHaveLength(2);
+    const token = (await smtp.linkFor('awa@univ.fr', '/confirmEmail')).split('#')[1];
+    expect((await call('/api/auth/email-confirmation', { token })).status).toBe(204);
+  });
+
   it('counts a Google account as confirmed: its new user document is marked by the server', async () => {
     const adminToken = await librarian();
     server.core.db

@@ -88,6 +88,23 @@ export function postConfirmationMail(
 }
 
 /**
+ * A sign-in of an inactive account still waiting for its confirmation mails a new link when
+ * the last one has expired, so a missed or late mail never leaves the account stuck.
+ */
+export function remindConfirmation(
+  core: ServerCore,
+  identity: IdentityService,
+  mailer: Mailer,
+  uid: string,
+): void {
+  if (!core.config.requireEmailConfirmation) return;
+  const profile = core.store.reader.get('users', uid);
+  if (profile === null || profile.emailConfirmed === true || profile.isActive !== false) return;
+  if (identity.links.hasOpen(uid, 'confirm')) return;
+  postConfirmationMail(core, identity, mailer, uid);
+}
+
+/**
  * Google has proven a Google account's address: when confirmation is required, the user
  * document such an account creates is marked confirmed by the server, just after it is made.
  */

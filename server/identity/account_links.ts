@@ -69,6 +69,15 @@ export class AccountLinks {
     return uid;
   }
 
+  /** Whether the account holds a live link for that purpose. */
+  hasOpen(uid: string, purpose: LinkPurpose): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM account_links WHERE uid = ? AND purpose = ? AND expires_at > ?')
+        .get(uid, purpose, this.now()) !== undefined
+    );
+  }
+
   /** Drops every open link of the account for that purpose (a password was just set). */
   dropAll(uid: string, purpose: LinkPurpose): void {
     this.db.prepare('DELETE FROM account_links WHERE uid = ? AND purpose = ?').run(uid, purpose);
