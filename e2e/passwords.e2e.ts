@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness } from './support/harness';
+import { sampleRegistration, startHarness } from './support/harness';
 import type { Harness } from './support/harness';
 
 // Forgotten and changed passwords, through a loopback mail server.
@@ -135,5 +135,52 @@ describe('passwords', () => {
       .waitFor();
     expect(await keptSessionStatus(page)).toBe(200);
     expect(await keptSessionStatus(other)).toBe(401);
+  });
+});
+
+describe('address confirmation, when the server requires it', () => {
+  let c: Harness;
+  beforeAll(async () => {
+    c = await startHarness({ smtp: true, requireEmailConfirmation: true });
+  });
+  afterAll(async () => {
+    await c?.close();
+  });
+
+  it('a new student opens the mailed link; only then can the librarian activate the account', async () => {
+    const admin = await c.createStudent({
+      fullName: 'Admin Comptes',
+      role: 'admin',
+      isActive: true,
+    });
+    const studentPage = await c.newPage();
+    await studentPage.goto(c.url('/register'));
+    const form = sampleRegistration({ fullName: 'Nouvel Etudiant' });
+    await c.register(studentPage, form);
+    await heading(studentPage, 'Connexion').waitFor();
+
+    const page = await c.newPage();
+    await c.signIn(page, admin.email, admin.password);
+    await heading(page, 'Dashboard Admin').waitFor();
+    await page
+      .getByRole('navigation', { name: 'Pages administrateur' })
+      .getByRole('button', { name: 'Utilisateurs', exact: true })
+      .click();
+    await page.getByRole('button', { name: 'Actions pour Nouvel Etudiant' }).click();
+    await page.getByRole('menuitem', { name: 'Activer etudiant' }).click();
+    await page.getByText(/Adresse e-mail non confirmée/).waitFor();
+    expect(c.findUser(form.email)?.data['isActive']).toBe(false);
+
+    const link = await c.smtp!.linkFor(form.email, '/confirmEmail');
+    await studentPage.goto(link);
+    await studentPage.getByText('Votre adresse e-mail est confirmée.', { exact: false }).waitFor();
+    await c.screenshot(studentPage, 'email-confirmed-390');
+
+    await page.getByText('E-mail confirmé').waitFor();
+    await page.getByRole('button', { name: 'Actions pour Nouvel Etudiant' }).click();
+    await page.getByRole('menuitem', { name: 'Activer etudiant' }).click();
+    await page.getByText('Compte etudiant active.').waitFor();
+    await settledShot(page, 'users-email-confirmed-chip-390');
+    expect(c.findUser(form.email)?.data['isActive']).toBe(true);
   });
 });
