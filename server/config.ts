@@ -16,6 +16,17 @@ export interface ServerConfig {
    * the client; null trusts no proxy, and the client is the socket's peer.
    */
   readonly trustProxy: string | null;
+  /** Outgoing mail (`smtp://…` or `smtps://…`); null sends nothing. */
+  readonly smtpUrl?: string | null;
+  /** The sender of outgoing mail. */
+  readonly mailFrom?: string | null;
+  /**
+   * The address people reach the app at, for the links in e-mails (never taken from a request's
+   * Host header, which the requester chooses). Default: http://HOST:PORT.
+   */
+  readonly publicUrl?: string | null;
+  /** New password accounts confirm their address before an administrator may activate them. */
+  readonly requireEmailConfirmation?: boolean;
 }
 
 export const DEFAULT_CONFIG = {
@@ -44,6 +55,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     clientDir: path.resolve('dist'),
     metricsToken: nonEmpty(env.LECTORIA_METRICS_TOKEN) ?? null,
     trustProxy: nonEmpty(env.LECTORIA_TRUST_PROXY) ?? null,
+    smtpUrl: nonEmpty(env.LECTORIA_SMTP_URL) ?? null,
+    mailFrom: nonEmpty(env.LECTORIA_MAIL_FROM) ?? null,
+    publicUrl: stripSlashOrNull(nonEmpty(env.LECTORIA_PUBLIC_URL)),
+    requireEmailConfirmation: booleanSetting(
+      'LECTORIA_REQUIRE_EMAIL_CONFIRMATION',
+      env.LECTORIA_REQUIRE_EMAIL_CONFIRMATION,
+    ),
   };
 }
 
@@ -53,6 +71,17 @@ function nonEmpty(value: string | undefined): string | undefined {
 
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
+}
+
+function stripSlashOrNull(url: string | undefined): string | null {
+  return url === undefined ? null : stripSlash(url);
+}
+
+function booleanSetting(name: string, value: string | undefined): boolean {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (text === undefined || text === 'false' || text === '0') return false;
+  if (text === 'true' || text === '1') return true;
+  throw new Error(`${name} invalide : ${value} (true ou false attendu)`);
 }
 
 export interface BackupSettings {

@@ -12,4 +12,6 @@ export interface ServerCore {
   readonly store: DocumentEngine;
   readonly live: LiveHub;
   readonly config: ServerConfig;
+  /** The identity service's clock (link expiry, sessions); tests may set it. */
+  readonly now?: () => number;
 }

@@ -6,6 +6,7 @@ import type { ServerCore } from './core';
 import { buildApp } from './http/app';
 import type { AppOptions } from './http/app';
 import { LiveHub } from './live/live_hub';
+import { setListeningOrigin } from './mail/mailer';
 import { openDataDirectory } from './store/database';
 import { DocumentEngine } from './store/document_engine';
 import type { AuthorizeFn } from './store/document_engine';
@@ -22,6 +23,12 @@ export interface StartOptions {
   readonly clientDir?: string | null;
   readonly metricsToken?: string | null;
   readonly trustProxy?: string | null;
+  readonly smtpUrl?: string | null;
+  readonly mailFrom?: string | null;
+  readonly publicUrl?: string | null;
+  readonly requireEmailConfirmation?: boolean;
+  /** Replaces the clock of the identity service (link expiry): only for tests. */
+  readonly now?: () => number;
   readonly logLine?: AppOptions['logLine'];
   /** Replaces the access rules: only for tests of the store itself. */
   readonly authorize?: AuthorizeFn;
@@ -53,12 +60,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     clientDir: options.clientDir === undefined ? path.resolve('dist') : options.clientDir,
     metricsToken: options.metricsToken ?? null,
     trustProxy: options.trustProxy ?? null,
+    smtpUrl: options.smtpUrl ?? null,
+    mailFrom: options.mailFrom ?? null,
+    publicUrl: options.publicUrl ?? null,
+    requireEmailConfirmation: options.requireEmailConfirmation ?? false,
   };
   const db = openDataDirectory(config.dataDir);
   const store = new DocumentEngine(db, options.authorize ? { authorize: options.authorize } : {});
   store.pruneDeletions(KEPT_DELETIONS);
   const live = new LiveHub(store);
-  const core: ServerCore = { db, store, live, config };
+  const core: ServerCore = {
+    db,
+    store,
+    live,
+    config,
+    ...(options.now ? { now: options.now } : {}),
+  };
   const { app, live: sockets } = await buildApp(core, { logLine: options.logLine });
   const poll = setInterval(() => {
     try {
@@ -79,6 +96,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const port = (app.server.address() as AddressInfo).port;
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  setListeningOrigin(core, `http://${hostForUrl}:${port}`);
   let closing: Promise<void> | null = null;
   return {
     url: `http://${hostForUrl}:${port}`,

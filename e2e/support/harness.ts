@@ -21,6 +21,8 @@ import type { RunningServer } from '../../server/server';
 import { SYSTEM_CALLER } from '../../server/store/document_engine';
 import { Timestamp } from '../../src/backend/ports';
 import type { DocumentData } from '../../src/backend/ports';
+import { startLoopbackSmtp } from '../../server/test_support/loopback_smtp';
+import type { LoopbackSmtp } from '../../server/test_support/loopback_smtp';
 import { startFakeGoogleBooks } from './fake_google_books';
 import type { FakeGoogleBooks } from './fake_google_books';
 import { startFakeGoogleIssuer } from './fake_google_issuer';
@@ -63,8 +65,17 @@ export interface PageOptions {
   serviceWorkers?: boolean;
 }
 
+export interface HarnessOptions {
+  /** Starts a loopback mail server and gives its address to the Lectoria server as its SMTP. */
+  smtp?: boolean;
+  /** New password accounts confirm their address before they can be activated. */
+  requireEmailConfirmation?: boolean;
+}
+
 export interface Harness {
   readonly server: RunningServer;
+  /** The loopback mail server, when asked for. */
+  readonly smtp: LoopbackSmtp | null;
   readonly dataDir: string;
   readonly browser: Browser;
   readonly books: FakeGoogleBooks;
@@ -110,7 +121,7 @@ export function sampleRegistration(overrides: Partial<RegistrationForm> = {}): R
   };
 }
 
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   if (!fs.existsSync(path.resolve(process.env.LECTORIA_E2E_CLIENT_DIR ?? 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` before the browser journeys.');
   }
@@ -125,6 +136,8 @@ export async function startHarness(): Promise<Harness> {
     stops.push(() => books.close());
     const issuer = await startFakeGoogleIssuer();
     stops.push(() => issuer.close());
+    const smtp = options.smtp ? await startLoopbackSmtp() : null;
+    if (smtp) stops.push(() => smtp.close());
     const server = await startServer({
       dataDir,
       port: 0,
@@ -133,6 +146,8 @@ export async function startHarness(): Promise<Harness> {
       googleClientId: issuer.clientId,
       googleIssuer: issuer.url,
       clientDir: path.resolve(process.env.LECTORIA_E2E_CLIENT_DIR ?? 'dist'),
+      smtpUrl: smtp?.url ?? null,
+      requireEmailConfirmation: options.requireEmailConfirmation ?? false,
       logLine: () => {},
     });
     stops.push(() => server.close());
@@ -157,6 +172,7 @@ export async function startHarness(): Promise<Harness> {
 
     const harness: Harness = {
       server,
+      smtp,
       dataDir,
       browser,
       books,

@@ -75,6 +75,10 @@ async function main(): Promise<void> {
     clientDir: path.join(root, 'dist'),
     metricsToken: config.metricsToken,
     trustProxy: config.trustProxy,
+    smtpUrl: config.smtpUrl,
+    mailFrom: config.mailFrom,
+    publicUrl: config.publicUrl,
+    requireEmailConfirmation: config.requireEmailConfirmation,
   });
   console.log(
     JSON.stringify({

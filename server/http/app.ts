@@ -14,6 +14,7 @@ import { registerDocumentRoutes } from './document_routes';
 import { sendError } from './errors';
 import { registerFileRoutes } from './file_routes';
 import { LiveConnections, MAX_FRAME_BYTES, registerLiveSocket } from './live_socket';
+import { mailerOf } from '../mail/mailer';
 import { metricsOf } from './metrics';
 import { registerSecurityHeaders } from './security_headers';
 
@@ -101,6 +102,7 @@ export async function buildApp(
       ? (line: string) => process.stdout.write(`${line}\n`)
       : options.logLine;
   const live = new LiveConnections(core);
+  mailerOf(core, logLine);
   const metrics = metricsOf(core);
   metrics.watchLive(() => live);
 

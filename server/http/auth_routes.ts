@@ -7,7 +7,13 @@ import type { SessionGrant } from '../identity/identity_service';
 import { identityOf } from '../identity/index';
 import { IdentityRefusal } from '../identity/refusals';
 import { sendError } from './errors';
+import { mailerOf } from '../mail/mailer';
 import { metricsOf } from './metrics';
+import {
+  postConfirmationMail,
+  registerPasswordRoutes,
+  remindConfirmation,
+} from './password_routes';
 
 /** The bearer token of a request, read only from its Authorization header. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -82,12 +88,16 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
 
       scope.post('/sign-up', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
-        return grant(await identity.signUp(email, password, request.ip));
+        const created = await identity.signUp(email, password, request.ip);
+        postConfirmationMail(core, identity, mailerOf(core), created.user.uid);
+        return grant(created);
       });
 
       scope.post('/sign-in', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
-        return grant(await identity.signIn(email, password, request.ip));
+        const signedIn = await identity.signIn(email, password, request.ip);
+        remindConfirmation(core, identity, mailerOf(core), signedIn.user.uid);
+        return grant(signedIn);
       });
 
       scope.post('/google/nonce', { bodyLimit: AUTH_BODY_LIMIT }, async () => {
@@ -122,6 +132,8 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
         if (token !== null) identity.signOut(token);
         return reply.code(204).send();
       });
+
+      registerPasswordRoutes(scope, core, { parse, sessionToken, grant });
 
       scope.delete('/account', async (request, reply) => {
         deleteAccountAndItsData(core, sessionToken(request));

@@ -34,6 +34,7 @@ export function commitOutcome(code: StoreErrorCode | null): CommitOutcome {
 // Sign-in routes and the refusals that mean "wrong credentials" on each.
 const FAILED_SIGN_IN: Readonly<Record<string, { method: string; codes: readonly string[] }>> = {
   '/api/auth/sign-in': { method: 'password', codes: ['invalid-credential'] },
+  '/api/auth/password': { method: 'password-change', codes: ['wrong-password'] },
   '/api/auth/google': {
     method: 'google',
     codes: ['invalid-google-token', 'google-email-not-verified'],
@@ -44,6 +45,7 @@ const FAILED_SIGN_IN: Readonly<Record<string, { method: string; codes: readonly 
 const THROTTLED_BY: Readonly<Record<string, string>> = {
   'too-many-requests': 'throttle',
   'address-rate-limited': 'admission',
+  'reset-rate-limited': 'reset-request',
 };
 
 const SECONDS_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];

@@ -104,6 +104,19 @@ export class AddressAdmission {
     return new Promise((resolve) => state.line.push(() => resolve(start())));
   }
 
+  /** A rate limit alone: takes one of the address's tokens, or answers false when none is left. */
+  tryTake(address: string): boolean {
+    const key = addressKey(address);
+    const at = this.now();
+    if (this.states.size > PRUNE_ABOVE) this.prune(at);
+    const state = this.states.get(key) ?? { running: 0, line: [], tokens: this.limits.burst, at };
+    this.states.set(key, state);
+    this.refill(state, at);
+    if (state.tokens < 1) return false;
+    state.tokens -= 1;
+    return true;
+  }
+
   private refill(state: AddressState, at: number): void {
     const earned = Math.floor((at - state.at) / this.limits.refillMs);
     if (earned <= 0) return;

@@ -1,5 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { AccountLinks } from './account_links';
+import type { IssuedLink } from './account_links';
 import { AddressAdmission, DEFAULT_ADMISSION } from './admission';
 import type { AdmissionLimits } from './admission';
 import { GoogleTokenVerifier } from './google_verifier';
@@ -22,6 +24,36 @@ export interface AccountInfo {
 export interface SessionGrant {
   readonly token: string;
   readonly user: AccountInfo;
+}
+
+/** What a forgotten-password request for an address leads to (the caller answers alike). */
+export type ResetRequestOutcome =
+  | { readonly kind: 'link'; readonly email: string; readonly link: IssuedLink }
+  /** A Google-only account: its owner is told to use Google, no link is made. */
+  | { readonly kind: 'google'; readonly email: string }
+  /** No account, or the account was sent enough links lately. */
+  | { readonly kind: 'none' };
+
+// Reset requests: a few per address in a burst, then one every five minutes; an account is
+// sent three links, then one every twenty minutes, however many addresses ask for it.
+const RESET_ADDRESS_LIMITS: AdmissionLimits = {
+  concurrent: 0,
+  waiting: 0,
+  burst: 5,
+  refillMs: 5 * 60_000,
+};
+const RESET_ACCOUNT_LIMITS: AdmissionLimits = {
+  concurrent: 0,
+  waiting: 0,
+  burst: 3,
+  refillMs: 20 * 60_000,
+};
+
+function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || [...password].length < 6)
+    throw new IdentityRefusal('weak-password');
+  if (password.length > 1024) throw new IdentityRefusal('invalid-argument');
+  return password;
 }
 
 export interface IdentityServiceOptions {
@@ -95,6 +127,9 @@ export class IdentityService {
   private readonly sessions: Sessions;
   private readonly throttle: SignInThrottle;
   private readonly admission: AddressAdmission;
+  private readonly resetAdmission: AddressAdmission;
+  private readonly resetAccountAdmission: AddressAdmission;
+  readonly links: AccountLinks;
   private readonly sleep: (ms: number) => Promise<void>;
   private dummyHash: Promise<string> | null = null;
   private readonly revocationListeners = new Set<(revocation: SessionRevocation) => void>();
@@ -108,6 +143,9 @@ export class IdentityService {
     this.sessions = new Sessions(this.db, this.now);
     this.throttle = new SignInThrottle(this.db, this.now);
     this.admission = new AddressAdmission(options.admission ?? DEFAULT_ADMISSION, this.now);
+    this.resetAdmission = new AddressAdmission(RESET_ADDRESS_LIMITS, this.now);
+    this.resetAccountAdmission = new AddressAdmission(RESET_ACCOUNT_LIMITS, this.now);
+    this.links = new AccountLinks(this.db, this.now);
     this.sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
     this.google = new GoogleTokenVerifier(options.googleIssuer, options.googleClientId, this.now);
     this.verifyGoogleToken = options.verifyGoogleToken ?? null;
@@ -134,15 +172,13 @@ export class IdentityService {
     clientAddress: string | null = null,
   ): Promise<SessionGrant> {
     const address = checkEmail(email);
-    if (typeof password !== 'string' || [...password].length < 6)
-      throw new IdentityRefusal('weak-password');
-    if (password.length > 1024) throw new IdentityRefusal('invalid-argument');
+    const checkedPassword = checkNewPassword(password);
     const emailLower = address.toLowerCase();
     if (this.accountByEmail(emailLower)) throw new IdentityRefusal('email-already-in-use');
     const release = clientAddress === null ? null : await this.admission.admit(clientAddress);
     let passwordHash: string;
     try {
-      passwordHash = await busyAsRefusal(hashPassword(password, this.scrypt));
+      passwordHash = await busyAsRefusal(hashPassword(checkedPassword, this.scrypt));
     } finally {
       release?.();
     }
@@ -178,8 +214,9 @@ export class IdentityService {
       throw new IdentityRefusal('invalid-credential');
     }
     const release = clientAddress === null ? null : await this.admission.admit(clientAddress);
+    let row: AccountRow;
     try {
-      return await this.checkPassword(
+      row = await this.checkPassword(
         email.toLowerCase(),
         password,
         clientAddress ?? IN_PROCESS_ADDRESS,
@@ -187,13 +224,15 @@ export class IdentityService {
     } finally {
       release?.();
     }
+    return { token: this.sessions.create(row.uid), user: toInfo(row) };
   }
 
   private async checkPassword(
     emailLower: string,
     password: string,
     clientAddress: string,
-  ): Promise<SessionGrant> {
+    refusal: 'invalid-credential' | 'wrong-password' = 'invalid-credential',
+  ): Promise<AccountRow> {
     const decision = this.throttle.begin(emailLower, clientAddress);
     if (!decision.admitted) throw new IdentityRefusal('too-many-requests');
     let outcome: 'succeeded' | 'failed' | 'neither' = 'neither';
@@ -205,10 +244,10 @@ export class IdentityService {
       const matches = await busyAsRefusal(verifyPassword(password, stored));
       if (!row || !row.password_hash || !matches) {
         outcome = 'failed';
-        throw new IdentityRefusal('invalid-credential');
+        throw new IdentityRefusal(refusal);
       }
       outcome = 'succeeded';
-      return { token: this.sessions.create(row.uid), user: toInfo(row) };
+      return row;
     } finally {
       this.throttle.finish(emailLower, clientAddress, outcome);
     }
@@ -298,6 +337,146 @@ export class IdentityService {
     });
     const row = run.immediate();
     return { token: this.sessions.create(row.uid), user: toInfo(row) };
+  }
+
+  private rowOf(uid: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as
+      AccountRow | undefined;
+  }
+
+  /** Whether the account signs in with a password (false: Google only, or no account). */
+  hasPassword(uid: string): boolean {
+    return Boolean(this.rowOf(uid)?.password_hash);
+  }
+
+  /**
+   * A forgotten-password request from `clientAddress` for an address. Throttled by the
+   * requesting address (refused) and by the account (nothing made, silently), so the caller can
+   * answer the same whatever the address and send any link out of band.
+   */
+  requestPasswordReset(email: unknown, clientAddress: string | null = null): ResetRequestOutcome {
+    if (typeof email !== 'string' || email.length > 254) throw new IdentityRefusal('invalid-email');
+    if (!this.resetAdmission.tryTake(clientAddress ?? IN_PROCESS_ADDRESS)) {
+      throw new IdentityRefusal('reset-rate-limited');
+    }
+    const row = this.accountByEmail(email.trim().toLowerCase());
+    if (!row) return { kind: 'none' };
+    if (!this.resetAccountAdmission.tryTake(`account:${row.email_lower}`)) return { kind: 'none' };
+    if (!row.password_hash) return { kind: 'google', email: row.email };
+    return { kind: 'link', email: row.email, link: this.links.issue(row.uid, 'reset') };
+  }
+
+  /** A reset link for an account, made for an administrator to hand over. */
+  issueResetLink(uid: string): IssuedLink {
+    const row = this.rowOf(uid);
+    if (!row) throw new IdentityRefusal('account-not-found');
+    if (!row.password_hash) throw new IdentityRefusal('google-account-without-password');
+    return this.links.issue(uid, 'reset');
+  }
+
+  /** The address a live reset link is for (shown on the reset screen), or null. */
+  resetLinkEmail(token: unknown): string | null {
+    const uid = this.links.peek(token, 'reset');
+    return uid === null ? null : (this.rowOf(uid)?.email ?? null);
+  }
+
+  /**
+   * Uses a reset link: sets the new password, ends every session of the account (their sockets
+   * are told), and opens a new one for whoever used the link.
+   */
+  async resetPassword(
+    token: unknown,
+    newPassword: unknown,
+    clientAddress: string | null = null,
+  ): Promise<SessionGrant> {
+    const password = checkNewPassword(newPassword);
+    if (this.links.peek(token, 'reset') === null) throw new IdentityRefusal('invalid-link');
+    const release = clientAddress === null ? null : await this.admission.admit(clientAddress);
+    let passwordHash: string;
+    try {
+      passwordHash = await busyAsRefusal(hashPassword(password, this.scrypt));
+    } finally {
+      release?.();
+    }
+    const { row, revocation } = this.db
+      .transaction(() => {
+        // Checked again here: two uses of one link racing past the first check, one wins.
+        const uid = this.links.consume(token, 'reset');
+        const found = uid === null ? undefined : this.rowOf(uid);
+        if (!found || !found.password_hash) throw new IdentityRefusal('invalid-link');
+        this.db
+          .prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?')
+          .run(passwordHash, found.uid);
+        this.links.dropAll(found.uid, 'reset');
+        return { row: found, revocation: this.sessions.revokeAll(found.uid) };
+      })
+      .immediate();
+    this.announce(revocation);
+    if (clientAddress !== null) this.throttle.remember(row.email_lower, clientAddress);
+    return { token: this.sessions.create(row.uid), user: toInfo(row) };
+  }
+
+  /**
+   * Changes the password of a live session's account after checking the current one (counted
+   * by the sign-in throttle); every other session of the account ends.
+   */
+  async changePassword(
+    sessionToken: string,
+    currentPassword: unknown,
+    newPassword: unknown,
+    clientAddress: string | null = null,
+  ): Promise<void> {
+    const uid = this.sessions.resolve(sessionToken);
+    const owner = uid === null ? undefined : this.rowOf(uid);
+    if (!owner) throw new IdentityRefusal('unauthenticated');
+    if (!owner.password_hash) throw new IdentityRefusal('google-account-without-password');
+    if (typeof currentPassword !== 'string' || currentPassword.length > 1024)
+      throw new IdentityRefusal('wrong-password');
+    const password = checkNewPassword(newPassword);
+    const release = clientAddress === null ? null : await this.admission.admit(clientAddress);
+    let passwordHash: string;
+    try {
+      await this.checkPassword(
+        owner.email_lower,
+        currentPassword,
+        clientAddress ?? IN_PROCESS_ADDRESS,
+        'wrong-password',
+      );
+      passwordHash = await busyAsRefusal(hashPassword(password, this.scrypt));
+    } finally {
+      release?.();
+    }
+    const revocation = this.db
+      .transaction(() => {
+        if (this.sessions.resolve(sessionToken) !== owner.uid)
+          throw new IdentityRefusal('unauthenticated');
+        this.db
+          .prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?')
+          .run(passwordHash, owner.uid);
+        this.links.dropAll(owner.uid, 'reset');
+        return this.sessions.revokeAllExcept(owner.uid, sessionToken);
+      })
+      .immediate();
+    this.announce(revocation);
+  }
+
+  /** A confirmation link for a password account's address (Google has proven its own). */
+  issueConfirmationLink(uid: string): { readonly email: string; readonly link: IssuedLink } | null {
+    const row = this.rowOf(uid);
+    if (!row || !row.password_hash) return null;
+    return { email: row.email, link: this.links.issue(uid, 'confirm') };
+  }
+
+  /** Uses a confirmation link: the uid whose address it proves. */
+  consumeConfirmationLink(token: unknown): string {
+    const uid = this.links.consume(token, 'confirm');
+    if (uid === null || !this.rowOf(uid)) throw new IdentityRefusal('invalid-link');
+    return uid;
+  }
+
+  /** Whether an account's address is proven by its sign-in (Google). */
+  isGoogleAccount(uid: string): boolean {
+    return Boolean(this.rowOf(uid)?.google_sub);
   }
 
   /** The account behind a bearer token, or null when the token is not a live session. */

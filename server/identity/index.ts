@@ -12,6 +12,7 @@ export function identityOf(core: ServerCore): IdentityService {
       db: core.db,
       googleIssuer: core.config.googleIssuer,
       googleClientId: core.config.googleClientId,
+      ...(core.now ? { now: core.now } : {}),
     });
     services.set(core, service);
   }
@@ -22,5 +23,9 @@ export function identityOf(core: ServerCore): IdentityService {
 export async function resolveCaller(core: ServerCore, token: string | null): Promise<Caller> {
   if (token === null || token === '') return { uid: null };
   const account = identityOf(core).resolve(token);
-  return { uid: account?.uid ?? null, email: account?.email ?? null };
+  return {
+    uid: account?.uid ?? null,
+    email: account?.email ?? null,
+    emailConfirmationRequired: core.config.requireEmailConfirmation ?? false,
+  };
 }

@@ -43,6 +43,26 @@ export const REFUSALS = {
     message:
       'Un compte existe déjà avec cette adresse e-mail : connectez-vous avec votre mot de passe.',
   },
+  'invalid-link': {
+    status: 400,
+    message: "Ce lien n'est plus valable : il a déjà servi ou il a expiré. Demandez-en un nouveau.",
+  },
+  'wrong-password': { status: 400, message: 'Le mot de passe actuel est incorrect.' },
+  'google-account-without-password': {
+    status: 409,
+    message:
+      "Ce compte se connecte avec Google : il n'a pas de mot de passe. Utilisez « Continuer avec Google ».",
+  },
+  'reset-rate-limited': {
+    status: 429,
+    message: 'Trop de demandes de réinitialisation depuis cette adresse. Réessayez plus tard.',
+  },
+  'mail-not-configured': {
+    status: 503,
+    message:
+      "L'envoi d'e-mails n'est pas configuré sur ce serveur : demandez un lien de réinitialisation à la bibliothèque.",
+  },
+  'account-not-found': { status: 404, message: 'Compte introuvable.' },
   'google-unavailable': {
     status: 503,
     message: 'Le service de connexion Google est injoignable. Réessayez plus tard.',

@@ -35,6 +35,14 @@ export function ensureIdentitySchema(db: Database): void {
       at INTEGER NOT NULL,
       PRIMARY KEY (email_lower, address)
     );
+    -- Single-use links (password reset, address confirmation): only the SHA-256 is kept.
+    CREATE TABLE IF NOT EXISTS account_links (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      purpose TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS account_links_by_uid ON account_links (uid, purpose);
     CREATE TABLE IF NOT EXISTS google_nonces (
       nonce TEXT PRIMARY KEY,
       expires_at INTEGER NOT NULL

@@ -54,6 +54,13 @@ export class Sessions {
     return row ? { uid: row.uid, covers: (held) => hashToken(held) === tokenHash } : null;
   }
 
+  /** Ends every session of the account but the one of `kept`. */
+  revokeAllExcept(uid: string, kept: string): SessionRevocation {
+    const keptHash = hashToken(kept);
+    this.db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?').run(uid, keptHash);
+    return { uid, covers: (held) => hashToken(held) !== keptHash };
+  }
+
   revokeAll(uid: string): SessionRevocation {
     this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
     return { uid, covers: () => true };

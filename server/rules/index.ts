@@ -10,6 +10,11 @@ export interface Caller {
   readonly uid: string | null;
   /** The e-mail of the caller's identity account, as the identity service holds it. */
   readonly email?: string | null;
+  /**
+   * The server requires new accounts to confirm their address: an administrator cannot
+   * activate a user document until the server has marked it `emailConfirmed: true`.
+   */
+  readonly emailConfirmationRequired?: boolean;
 }
 
 /** Reads the stored state; during a write it sees the state before the writes. */
@@ -37,6 +42,7 @@ export type AccessRequest =
 interface Subject {
   readonly uid: string;
   readonly email: string | null;
+  readonly emailConfirmationRequired: boolean;
   readonly isAdmin: boolean;
   readonly isActive: boolean;
 }
@@ -70,6 +76,7 @@ function subjectOf(caller: Caller, reader: DocumentReader): Subject {
   return {
     uid: caller.uid,
     email: caller.email ?? null,
+    emailConfirmationRequired: caller.emailConfirmationRequired ?? false,
     isAdmin: profile?.role === 'admin',
     isActive: profile !== null && activeIn(profile),
   };
@@ -173,11 +180,14 @@ function canWriteUser(subject: Subject, write: DocumentWrite): boolean {
       id === subject.uid &&
       after.role === 'student' &&
       after.isActive === false &&
-      accountEmailOf(subject, after)
+      accountEmailOf(subject, after) &&
+      // Only the server marks an address as confirmed.
+      (after.emailConfirmed === undefined || after.emailConfirmed === false)
     );
   }
   const ownChange =
-    id === subject.uid && keeps(before, after, ['role', 'isActive', 'email', 'createdAt']);
+    id === subject.uid &&
+    keeps(before, after, ['role', 'isActive', 'email', 'createdAt', 'emailConfirmed']);
   // Each key is checked only when it changes: an older document without `isActive` (read as
   // active) can be promoted, and one without a role (read as a student) activated.
   const adminChange =
@@ -185,8 +195,20 @@ function canWriteUser(subject: Subject, write: DocumentWrite): boolean {
     changesOnly(before, after, ['role', 'isActive']) &&
     (keeps(before, after, ['role']) || after.role === 'student' || after.role === 'admin') &&
     (keeps(before, after, ['isActive']) || typeof after.isActive === 'boolean');
+  if (
+    adminChange &&
+    subject.emailConfirmationRequired &&
+    after.isActive === true &&
+    before.isActive === false &&
+    before.emailConfirmed !== true
+  ) {
+    throw new StoreError('permission-denied', UNCONFIRMED_EMAIL_MESSAGE);
+  }
   return ownChange || adminChange;
 }
+
+export const UNCONFIRMED_EMAIL_MESSAGE =
+  "Adresse e-mail non confirmée : ce compte ne peut pas encore être activé. L'étudiant doit d'abord ouvrir le lien reçu par e-mail.";
 
 function canWriteLoan(subject: Subject, write: DocumentWrite): boolean {
   const { before, after } = write;
@@ -325,6 +347,15 @@ function keepsAnActiveAdmin(writes: readonly DocumentWrite[], reader: DocumentRe
 /** Only administrators look identity accounts up by e-mail (to promote one). */
 export function authorizeAccountLookup(caller: Caller, reader: DocumentReader): void {
   if (!subjectOf(caller, reader).isAdmin) deny();
+}
+
+/**
+ * Only administrators make password reset links, and only for accounts that are not
+ * administrators' (a librarian does not take over a fellow librarian's account).
+ */
+export function authorizeResetLink(caller: Caller, reader: DocumentReader, uid: string): void {
+  if (!subjectOf(caller, reader).isAdmin) deny();
+  if (reader.get('users', uid)?.role === 'admin') deny();
 }
 
 /** Throws StoreError('permission-denied', …) when the caller may not do this. */

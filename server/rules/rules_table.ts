@@ -258,6 +258,32 @@ export const RULE_CASES: readonly RuleCase[] = [
     run: (s, i) => s.update('users', i.owner, { createdAt: Timestamp.now() }),
     allowed: nobody,
   },
+  // Only the server marks an address confirmed (from its link), never the owner or an admin.
+  {
+    name: "mark the owner's e-mail address confirmed",
+    run: (s, i) => s.update('users', i.owner, { emailConfirmed: true }),
+    allowed: nobody,
+  },
+  {
+    name: "create the owner's document with its e-mail address already confirmed",
+    run: (s, i) =>
+      s.set('users', i.owner, {
+        ...profile('owner@univ.test', 'student', false),
+        emailConfirmed: true,
+      }),
+    allowed: nobody,
+    withoutOwnerProfile: true,
+  },
+  {
+    name: "create the owner's document waiting for its e-mail confirmation",
+    run: (s, i) =>
+      s.set('users', i.owner, {
+        ...profile('owner@univ.test', 'student', false),
+        emailConfirmed: false,
+      }),
+    allowed: owner,
+    withoutOwnerProfile: true,
+  },
   {
     name: "replace the owner's document with role admin",
     run: (s, i) => s.set('users', i.owner, profile('owner@univ.test', 'admin', false)),

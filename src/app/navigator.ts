@@ -10,6 +10,9 @@ export const routePaths = [
   '/admin',
   '/profile',
   '/adminProfile',
+  '/forgotPassword',
+  '/resetPassword',
+  '/confirmEmail',
 ] as const;
 export type RoutePath = (typeof routePaths)[number];
 

@@ -5,6 +5,8 @@ import { UserRole } from '../models/user_model';
 import { SessionGateView } from '../views/common/session_gate_view';
 import { RequireSession } from '../views/common/require_session';
 import { HomePage } from '../views/home/home_page';
+// Read before the navigator rewrites the address without its fragment.
+import './link_token';
 
 // Only the gate (with the landing page) is in the first bundle; every other screen is loaded
 // when it is first opened.
@@ -29,6 +31,16 @@ const ProfileAdminDetailsView = lazy(() =>
   })),
 );
 
+const ForgotPasswordView = lazy(() =>
+  import('../views/auth/forgot_password_view').then((m) => ({ default: m.ForgotPasswordView })),
+);
+const ResetPasswordView = lazy(() =>
+  import('../views/auth/reset_password_view').then((m) => ({ default: m.ResetPasswordView })),
+);
+const ConfirmEmailView = lazy(() =>
+  import('../views/auth/confirm_email_view').then((m) => ({ default: m.ConfirmEmailView })),
+);
+
 function signedIn(Screen: ComponentType, role?: UserRole): ComponentType {
   return function SignedInScreen() {
     return (
@@ -49,6 +61,9 @@ export const routeTable: Record<RoutePath, ComponentType> = {
   '/admin': signedIn(HomeAdminView, UserRole.admin),
   '/profile': signedIn(ProfileDetailsView),
   '/adminProfile': signedIn(ProfileAdminDetailsView, UserRole.admin),
+  '/forgotPassword': ForgotPasswordView,
+  '/resetPassword': ResetPasswordView,
+  '/confirmEmail': ConfirmEmailView,
 };
 
 export function renderRoute(path: RoutePath): ReactNode {

@@ -254,6 +254,34 @@ export interface Identity {
    * `StoreError` ('permission-denied' for anyone else).
    */
   accountUidByEmail?(email: string): Promise<string | null>;
+  /**
+   * Asks for a password reset e-mail for the address. Completes alike whether or not an account
+   * has it (no enumeration); fails on throttling or when the service sends no mail.
+   */
+  sendPasswordResetEmail?(email: string): Promise<void>;
+  /**
+   * The address a reset link's token is for, while it can still be used; fails with code
+   * `invalid-link` otherwise. Absent where the service handles its links itself (Firebase).
+   */
+  checkPasswordResetLink?(token: string): Promise<string>;
+  /**
+   * Uses a reset link: sets the new password, ends every session of the account, and signs in
+   * the account with a new one. Absent where the service handles its links itself (Firebase).
+   */
+  confirmPasswordReset?(token: string, newPassword: string): Promise<SignInResult>;
+  /**
+   * Changes the current account's password after checking the current one; every other session
+   * of the account ends. Fails with code `google-account-without-password` for an account that
+   * signs in with Google only.
+   */
+  changePassword?(currentPassword: string, newPassword: string): Promise<void>;
+  /**
+   * For administrators: a one-time reset link (1 hour) for a student's account, to hand over.
+   * Absent where the client cannot make one (Firebase). Fails with a `StoreError`.
+   */
+  createPasswordResetLink?(uid: string): Promise<{ link: string; expiresAt: Date }>;
+  /** Uses an address confirmation link; fails with code `invalid-link`. */
+  confirmEmail?(token: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -67,6 +67,20 @@ export class AuthController {
     return user.copyWith({ lastLogin: new Date() });
   }
 
+  /** Uses a password reset link (which signs in), then loads the record as `login` does. */
+  async loginWithPasswordReset(token: string, newPassword: string): Promise<UserModel> {
+    if (!this.identity.confirmPasswordReset) {
+      throw new AppException('Ce service ne réinitialise pas les mots de passe ici.');
+    }
+    const result = await this.identity.confirmPasswordReset(token, newPassword);
+    const firebaseUser = result.user;
+    if (!firebaseUser) throw new AppException(authMessages.userNotFound);
+    let user = await this.userService.getUserById(firebaseUser.uid);
+    if (!user) user = await this._createDefaultStudentProfile(firebaseUser);
+    await this.userService.updateLastLogin(firebaseUser.uid);
+    return user.copyWith({ lastLogin: new Date() });
+  }
+
   async loginWithGoogle(): Promise<UserModel> {
     const result = await this.authService.signInWithGoogle();
     const firebaseUser = result.user;

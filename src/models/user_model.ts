@@ -23,6 +23,8 @@ export interface UserFields {
   createdAt: Date;
   lastLogin: Date;
   isActive: boolean;
+  /** Set by the server once the address is confirmed through its link; never written here. */
+  emailConfirmed?: boolean | undefined;
 }
 
 export interface UserChanges {
@@ -52,6 +54,7 @@ export class UserModel {
   readonly createdAt: Date;
   readonly lastLogin: Date;
   readonly isActive: boolean;
+  readonly emailConfirmed: boolean;
 
   constructor(fields: UserFields) {
     this.id = fields.id;
@@ -67,6 +70,7 @@ export class UserModel {
     this.createdAt = new Date(fields.createdAt.getTime());
     this.lastLogin = new Date(fields.lastLogin.getTime());
     this.isActive = fields.isActive;
+    this.emailConfirmed = fields.emailConfirmed ?? false;
     Object.freeze(this);
   }
 
@@ -85,6 +89,7 @@ export class UserModel {
       createdAt: readDate(map, 'createdAt'),
       lastLogin: readDate(map, 'lastLogin'),
       isActive: readBoolean(map, 'isActive', true),
+      emailConfirmed: map['emailConfirmed'] === true,
     });
   }
 
@@ -122,6 +127,7 @@ export class UserModel {
       createdAt: this.createdAt,
       lastLogin: changes.lastLogin ?? this.lastLogin,
       isActive: this.isActive,
+      emailConfirmed: this.emailConfirmed,
     });
   }
 }

@@ -111,6 +111,13 @@ export class AuthProvider extends ChangeNotifier {
     await this._signIn('login(google)', 'start', () => this._controller.loginWithGoogle());
   }
 
+  /** Sets a new password from a reset link, then signs in as a sign-in does. */
+  async loginWithPasswordReset(token: string, newPassword: string): Promise<void> {
+    await this._signIn('login(reset)', 'start', () =>
+      this._controller.loginWithPasswordReset(token, newPassword),
+    );
+  }
+
   private async _signIn(
     label: string,
     startText: string,

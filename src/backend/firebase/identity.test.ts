@@ -2,7 +2,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { afterAll, describe, expect, it } from 'vitest';
 import { IdentityError } from '../ports';
-import type { IdentityUser } from '../ports';
+import type { Identity, IdentityUser } from '../ports';
 import { FirebaseIdentity, googleCredential } from './identity';
 
 // Offline: what the adapter decides itself. Sign-ins need the Auth emulator or a project.
@@ -32,5 +32,16 @@ describe('the Firebase identity adapter', () => {
     expect(error).toBeInstanceOf(IdentityError);
     expect(changes).toEqual([]);
     stop();
+  });
+
+  it('offers the reset e-mail and the password change, but no librarian-made link', async () => {
+    const port: Identity = identity;
+    expect(port.sendPasswordResetEmail).toBeTypeOf('function');
+    expect(port.createPasswordResetLink).toBeUndefined();
+    expect(port.confirmPasswordReset).toBeUndefined();
+    const error = await identity
+      .changePassword('ancien', 'nouveau-secret')
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'no-current-user' });
   });
 });

@@ -1,8 +1,12 @@
 import {
+  EmailAuthProvider,
   GoogleAuthProvider,
   OAuthProvider,
   createUserWithEmailAndPassword,
   deleteUser,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  updatePassword,
   onAuthStateChanged,
   signInWithCredential,
   signInWithEmailAndPassword,
@@ -11,7 +15,10 @@ import {
 import type { Auth, OAuthCredential, User, UserCredential } from 'firebase/auth';
 import { IdentityError } from '../ports';
 import type { GoogleCredential, Identity, IdentityUser, SignInResult, Unsubscribe } from '../ports';
-import { toIdentityError } from './errors';
+import { isSdkError, toIdentityError } from './errors';
+
+const GOOGLE_ACCOUNT_WITHOUT_PASSWORD =
+  "Ce compte se connecte avec Google : il n'a pas de mot de passe. Utilisez « Continuer avec Google ».";
 
 /** The Identity port on Firebase Authentication (the Auth instance keeps the sign-in locally). */
 export class FirebaseIdentity implements Identity {
@@ -66,6 +73,44 @@ export class FirebaseIdentity implements Identity {
     }
     try {
       await deleteUser(current);
+    } catch (error) {
+      throw toIdentityError(error);
+    }
+  }
+
+  /** Firebase Authentication's own reset e-mail, with its own page to choose the password. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this.auth, email.trim());
+    } catch (error) {
+      // Without e-mail enumeration protection the service says when no account has the
+      // address; the answer stays the same as for one that has.
+      if (isSdkError(error) && error.code === 'auth/user-not-found') return;
+      throw toIdentityError(error);
+    }
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const current = this.auth.currentUser;
+    if (!current) throw new IdentityError('no-current-user', 'Aucun utilisateur connecté.');
+    const email = current.email;
+    if (!email || !current.providerData.some((info) => info.providerId === 'password')) {
+      throw new IdentityError('google-account-without-password', GOOGLE_ACCOUNT_WITHOUT_PASSWORD);
+    }
+    try {
+      await reauthenticateWithCredential(
+        current,
+        EmailAuthProvider.credential(email, currentPassword.normalize('NFC')),
+      );
+    } catch (error) {
+      const failure = toIdentityError(error);
+      if (failure.code === 'invalid-credential' || failure.code === 'wrong-password') {
+        throw new IdentityError('wrong-password', 'Le mot de passe actuel est incorrect.');
+      }
+      throw failure;
+    }
+    try {
+      await updatePassword(current, newPassword.normalize('NFC'));
     } catch (error) {
       throw toIdentityError(error);
     }

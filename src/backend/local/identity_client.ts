@@ -24,6 +24,13 @@ export interface IdentityClientOptions {
 
 const TOKEN_KEY = 'lectoria.session';
 
+const RESET_LINK_CODES: readonly StoreErrorCode[] = [
+  'permission-denied',
+  'invalid-argument',
+  'not-found',
+  'failed-precondition',
+];
+
 interface Grant {
   token: string;
   user: IdentityUser;
@@ -181,6 +188,49 @@ export class IdentityClient implements Identity {
       throw new StoreError(known, message);
     }
     return result.value.uid;
+  }
+
+  private async post<T>(path: string, json: unknown, token: string | null = null): Promise<T> {
+    const result = await apiRequest<T>(this.baseUrl, { method: 'POST', path, json, token });
+    if (!result.ok) throw new IdentityError(result.failure.code, result.failure.message);
+    return result.value;
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.post('/api/auth/password-reset/request', { email });
+  }
+
+  async checkPasswordResetLink(token: string): Promise<string> {
+    return (await this.post<{ email: string }>('/api/auth/password-reset/check', { token })).email;
+  }
+
+  confirmPasswordReset(token: string, newPassword: string): Promise<SignInResult> {
+    return this.grant('/api/auth/password-reset', { token, password: newPassword });
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const token = this.token();
+    if (token === null) throw new IdentityError('no-current-user', 'Aucun utilisateur connecté.');
+    await this.post('/api/auth/password', { currentPassword, newPassword }, token);
+  }
+
+  async createPasswordResetLink(uid: string): Promise<{ link: string; expiresAt: Date }> {
+    const result = await apiRequest<{ link: string; expiresAt: string }>(this.baseUrl, {
+      method: 'POST',
+      path: '/api/accounts/reset-link',
+      token: this.token(),
+      json: { uid },
+    });
+    if (!result.ok) {
+      const { code, message } = result.failure;
+      const known = RESET_LINK_CODES.find((candidate) => candidate === code) ?? 'unavailable';
+      throw new StoreError(known, message);
+    }
+    return { link: result.value.link, expiresAt: new Date(result.value.expiresAt) };
+  }
+
+  async confirmEmail(token: string): Promise<void> {
+    await this.post('/api/auth/email-confirmation', { token });
   }
 
   async deleteUser(user: IdentityUser): Promise<void> {

@@ -10,6 +10,7 @@ import type { AccountInfo, SessionGrant } from '../../../server/identity/identit
 import type { GoogleClaims } from '../../../server/identity/google_verifier';
 import { IdentityRefusal } from '../../../server/identity/refusals';
 import { lookUpAccountUid } from '../../../server/identity/account_lookup';
+import { authorizeResetLink } from '../../../server/rules/index';
 import type { DocumentReader } from '../../../server/rules/index';
 
 export interface InProcessIdentityOptions {
@@ -131,6 +132,54 @@ export class InProcessIdentity implements Identity {
     if (this.documents === null) throw new StoreError('permission-denied', 'Accès refusé.');
     const caller = { uid: this.currentUid(), email: this.currentUser()?.email ?? null };
     return lookUpAccountUid(this.database, caller, this.documents, email);
+  }
+
+  /** The tokens of the reset links this process asked for, as a mail would carry them. */
+  readonly mailedResetTokens: string[] = [];
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await Promise.resolve();
+    try {
+      const outcome = this.service.requestPasswordReset(email);
+      if (outcome.kind === 'link') this.mailedResetTokens.push(outcome.link.token);
+    } catch (error) {
+      throw converted(error);
+    }
+  }
+
+  async checkPasswordResetLink(token: string): Promise<string> {
+    await Promise.resolve();
+    const email = this.service.resetLinkEmail(token);
+    if (email === null) throw converted(new IdentityRefusal('invalid-link'));
+    return email;
+  }
+
+  confirmPasswordReset(token: string, newPassword: string): Promise<SignInResult> {
+    return this.signInWith(() => this.service.resetPassword(token, newPassword));
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const token = this.token();
+    if (token === null) throw new IdentityError('no-current-user', 'Aucun utilisateur connecté.');
+    try {
+      await this.service.changePassword(token, currentPassword, newPassword);
+    } catch (error) {
+      throw converted(error);
+    }
+  }
+
+  async createPasswordResetLink(uid: string): Promise<{ link: string; expiresAt: Date }> {
+    await Promise.resolve();
+    if (this.documents === null) throw new StoreError('permission-denied', 'Accès refusé.');
+    authorizeResetLink({ uid: this.currentUid() }, this.documents, uid);
+    try {
+      const issued = this.service.issueResetLink(uid);
+      return { link: `/resetPassword#${issued.token}`, expiresAt: new Date(issued.expiresAt) };
+    } catch (error) {
+      if (error instanceof IdentityRefusal)
+        throw new StoreError('failed-precondition', error.message);
+      throw error;
+    }
   }
 
   async deleteUser(user: IdentityUser): Promise<void> {

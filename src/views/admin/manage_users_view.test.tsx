@@ -154,9 +154,17 @@ describe('ManageUsersView', () => {
     const user = await open();
     expect(await menuOf(user, 'Yann Admin')).toEqual(['Retirer role admin', 'Supprimer admin']);
     await user.keyboard('{Escape}');
-    expect(await menuOf(user, 'Bob Martin')).toEqual(['Desactiver etudiant', 'Promouvoir admin']);
+    expect(await menuOf(user, 'Bob Martin')).toEqual([
+      'Desactiver etudiant',
+      'Promouvoir admin',
+      'Lien de réinitialisation du mot de passe',
+    ]);
     await user.keyboard('{Escape}');
-    expect(await menuOf(user, 'alice Durand')).toEqual(['Activer etudiant', 'Promouvoir admin']);
+    expect(await menuOf(user, 'alice Durand')).toEqual([
+      'Activer etudiant',
+      'Promouvoir admin',
+      'Lien de réinitialisation du mot de passe',
+    ]);
   });
 
   it('activates a student: the live query redraws "Actif" and the entry becomes "Desactiver etudiant"', async () => {
@@ -167,9 +175,34 @@ describe('ManageUsersView', () => {
       expect(within(card('alice Durand')).getByText('Actif')).toBeInTheDocument(),
     );
     expect(page.env.read('users', uids['alice Durand']!)?.['isActive']).toBe(true);
-    expect(await menuOf(user, 'alice Durand')).toEqual(['Desactiver etudiant', 'Promouvoir admin']);
+    expect(await menuOf(user, 'alice Durand')).toEqual([
+      'Desactiver etudiant',
+      'Promouvoir admin',
+      'Lien de réinitialisation du mot de passe',
+    ]);
     await user.click(screen.getByRole('menuitem', { name: 'Desactiver etudiant' }));
     expect(await screen.findByText('Compte etudiant desactive.')).toBeInTheDocument();
+  });
+
+  it('shows "E-mail confirmé" only on the cards of confirmed addresses', async () => {
+    page.env.seed('users', uids['alice Durand']!, {
+      ...page.env.read('users', uids['alice Durand']!),
+      emailConfirmed: true,
+    });
+    await open();
+    expect(within(card('alice Durand')).getByText('E-mail confirmé')).toBeInTheDocument();
+    expect(within(card('Bob Martin')).queryByText('E-mail confirmé')).toBeNull();
+  });
+
+  it('shows a one-time reset link for a student, made by the server for this administrator', async () => {
+    const user = await open();
+    await pick(user, 'alice Durand', 'Lien de réinitialisation du mot de passe');
+    const dialog = await screen.findByRole('dialog', { name: 'Lien de réinitialisation' });
+    const link = within(dialog).getByRole<HTMLTextAreaElement>('textbox', {
+      name: 'Lien à transmettre',
+    }).value;
+    expect(link).toMatch(/\/resetPassword#[A-Za-z0-9_-]{43}$/);
+    expect(within(dialog).getByRole('button', { name: 'Copier le lien' })).toBeInTheDocument();
   });
 
   it('promotes a student, keeping its activation, and removes the role again', async () => {

@@ -31,6 +31,7 @@ import { useAdminActions } from './shared/use_admin_actions';
 import { useAdminRealtime } from './shared/use_admin_realtime';
 import { usersCsv } from './csv_tables';
 import { ExportCsvButton } from './export_csv_button';
+import { linkOnThisOrigin, ResetLinkDialog, resetLinkTitleId } from './reset_link_dialog';
 
 /** In the drop-down's order. */
 const sortOptions: readonly ChoiceOption<_UserSortOption>[] = [
@@ -52,12 +53,15 @@ const activeOptions: readonly ChoiceOption<ActiveFilter>[] = [
   { value: 'Inactif', label: 'Inactifs' },
 ];
 
-type MenuValue = 'demote' | 'delete_admin' | 'toggle' | 'promote';
+type MenuValue = 'demote' | 'delete_admin' | 'toggle' | 'promote' | 'reset_link';
 
 const ADDRESS_MISMATCH =
   'Le profil de ce compte porte une autre adresse e-mail : promotion refusée.';
 
-function menuEntriesOf(user: UserModel): readonly { value: MenuValue; label: string }[] {
+function menuEntriesOf(
+  user: UserModel,
+  canMakeResetLinks: boolean,
+): readonly { value: MenuValue; label: string }[] {
   if (user.role === UserRole.admin) {
     return [
       { value: 'demote', label: 'Retirer role admin' },
@@ -67,6 +71,10 @@ function menuEntriesOf(user: UserModel): readonly { value: MenuValue; label: str
   return [
     { value: 'toggle', label: user.isActive ? 'Desactiver etudiant' : 'Activer etudiant' },
     { value: 'promote', label: 'Promouvoir admin' },
+    // Where the server can make one (not on Firebase, which mails its own).
+    ...(canMakeResetLinks
+      ? [{ value: 'reset_link' as const, label: 'Lien de réinitialisation du mot de passe' }]
+      : []),
   ];
 }
 
@@ -195,6 +203,31 @@ export function ManageUsersView() {
     await _promoteToAdmin(found);
   }, [dialogs, identity, showError, _promoteToAdmin]);
 
+  const _makeResetLink = useCallback(
+    async (user: UserModel) => {
+      if (!identity.createPasswordResetLink) return;
+      let made: { link: string; expiresAt: Date };
+      try {
+        made = await identity.createPasswordResetLink(user.id);
+      } catch (error) {
+        showError(`Lien impossible: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      await dialogs.openDialog<void>(
+        (close) => (
+          <ResetLinkDialog
+            name={user.fullName || user.email}
+            link={linkOnThisOrigin(made.link)}
+            expiresAt={made.expiresAt}
+            close={() => close()}
+          />
+        ),
+        { labelledBy: resetLinkTitleId, maxWidth: 'sm' },
+      );
+    },
+    [identity, dialogs, showError],
+  );
+
   const onMenuChoice = useCallback(
     (user: UserModel, value: MenuValue) => {
       const operation = {
@@ -202,10 +235,11 @@ export function ManageUsersView() {
         promote: _promoteToAdmin,
         demote: _demoteAdmin,
         delete_admin: _deleteAdmin,
+        reset_link: _makeResetLink,
       }[value];
       void operation(user);
     },
-    [_toggleStudentActive, _promoteToAdmin, _demoteAdmin, _deleteAdmin],
+    [_toggleStudentActive, _promoteToAdmin, _demoteAdmin, _deleteAdmin, _makeResetLink],
   );
 
   const renderUser = useCallback(
@@ -216,11 +250,18 @@ export function ManageUsersView() {
           title={user.fullName}
           subtitle={user.email}
           subtitleLines={1}
-          trailing={<UserMenu user={user} onChoose={onMenuChoice} />}
+          trailing={
+            <UserMenu
+              user={user}
+              onChoose={onMenuChoice}
+              canMakeResetLinks={identity.createPasswordResetLink !== undefined}
+            />
+          }
           chips={
             <>
               <UserBadge text={isAdmin ? 'Admin' : 'Etudiant'} positive={isAdmin} />
               <UserBadge text={user.isActive ? 'Actif' : 'Inactif'} positive={user.isActive} />
+              {user.emailConfirmed && <UserBadge text="E-mail confirmé" positive />}
               {user.matricule && <CardInfoChip text={`Matricule ${user.matricule}`} />}
               {user.faculty && <CardInfoChip text={`Faculte ${user.faculty}`} />}
             </>
@@ -229,7 +270,7 @@ export function ManageUsersView() {
         />
       );
     },
-    [onMenuChoice],
+    [onMenuChoice, identity],
   );
 
   return (
@@ -300,12 +341,14 @@ function UserBadge({ text, positive }: { text: string; positive: boolean }) {
 function UserMenu({
   user,
   onChoose,
+  canMakeResetLinks,
 }: {
   user: UserModel;
   onChoose: (user: UserModel, value: MenuValue) => void;
+  canMakeResetLinks: boolean;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const entries = menuEntriesOf(user);
+  const entries = menuEntriesOf(user, canMakeResetLinks);
   return (
     <>
       <IconButton

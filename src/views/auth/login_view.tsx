@@ -95,6 +95,7 @@ export function LoginView() {
           obscure
           autoComplete="current-password"
         />
+        <ForgotPasswordLink onClick={() => navigation.push('/forgotPassword')} />
       </AuthForm>
       <Divider />
       <Button
@@ -132,6 +133,32 @@ function Divider() {
       <Box sx={{ flex: 1, height: '1px', backgroundColor: brand.border }} />
       ou
       <Box sx={{ flex: 1, height: '1px', backgroundColor: brand.border }} />
+    </Box>
+  );
+}
+
+/** "Mot de passe oublié ?", under the password field. */
+function ForgotPasswordLink({ onClick }: { onClick: () => void }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      sx={{
+        alignSelf: 'flex-end',
+        mt: -1,
+        border: 0,
+        background: 'none',
+        p: 0.5,
+        font: 'inherit',
+        fontSize: 13.5,
+        fontWeight: 600,
+        color: brand.greenText,
+        cursor: 'pointer',
+        '&:hover, &:focus-visible': { textDecoration: 'underline' },
+      }}
+    >
+      Mot de passe oublié ?
     </Box>
   );
 }

@@ -16,6 +16,7 @@ import { InfoChip } from '../info_chip';
 import { isWebImageUrl } from '../network_image';
 import { BackTopBar } from '../back_top_bar';
 import { PageColumn } from '../page_column';
+import { ChangePasswordButton } from './change_password';
 import type { ProfileEditor } from './use_profile_editor';
 
 const AVATAR_SIZE = 120;
@@ -226,6 +227,8 @@ export function ProfileScreen({ title, editor, warning, children }: ProfileScree
               )}
             </Button>
           </Box>
+
+          <ChangePasswordButton disabled={editor.busy} />
 
           <Button
             variant="text"
