@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Timestamp } from '../../src/backend/ports';
+import { Timestamp } from '../../protocol/values';
 import { ListenProbe } from '../../src/backend/local/document_store_contract';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../../src/backend/local/document_store_client';

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { StoreError } from '../../src/backend/ports';
-import type { DocumentData } from '../../src/backend/ports';
-import { fromWireData, fromWireQuery, newDocumentId } from '../../src/backend/local/wire';
-import type { ReadVersion, WriteOp } from '../../src/backend/local/wire';
+import { StoreError } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
+import { fromWireData, fromWireQuery, newDocumentId } from '../../protocol/wire';
+import type { ReadVersion, WriteOp } from '../../protocol/wire';
 import type { ServerCore } from '../core';
 import { resolveCaller } from '../identity/index';
 import type { Caller } from '../rules/index';

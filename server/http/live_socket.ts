@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { StoreError } from '../../src/backend/ports';
-import type { Query } from '../../src/backend/ports';
-import { checkCollectionName, checkDocumentId, fromWireQuery } from '../../src/backend/local/wire';
+import { StoreError } from '../../protocol/values';
+import type { Query } from '../../protocol/values';
+import { checkCollectionName, checkDocumentId, fromWireQuery } from '../../protocol/wire';
 import type { ServerCore } from '../core';
 import { identityOf, resolveCaller } from '../identity/index';
 import type { SessionRevocation } from '../identity/sessions';

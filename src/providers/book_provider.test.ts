@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogleBooks } from '../../e2e/support/fake_google_books';
 import type { FakeGoogleBooks } from '../../e2e/support/fake_google_books';
-import { StoreError } from '../backend/ports';
+import { StoreError } from '../../protocol/values';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { BookModel } from '../models/book_model';
 import { GoogleBookSearchType } from '../models/google_book_model';

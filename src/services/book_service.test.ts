@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentStore, Query } from '../backend/ports';
+import type { DocumentStore } from '../backend/ports';
+import type { Query } from '../../protocol/values';
 import { BookModel } from '../models/book_model';
 import { BookService } from './book_service';
 import { createStoreFixture, waitFor } from './domain_test_fixture';

@@ -5,8 +5,9 @@
 import { InProcessStore } from '../backend/local/in_process_store';
 import { SYSTEM_CALLER } from '../../server/store/document_engine';
 /* eslint-enable no-restricted-imports */
-import { Timestamp } from '../backend/ports';
-import type { Backend, DocumentData } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
+import type { Backend } from '../backend/ports';
+import type { DocumentData } from '../../protocol/values';
 
 export interface StoreFixture {
   readonly store: InProcessStore;

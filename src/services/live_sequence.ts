@@ -1,4 +1,5 @@
-import type { DocumentSnapshot, DocumentStore, Query, QueryDocument } from '../backend/ports';
+import type { DocumentSnapshot, DocumentStore, QueryDocument } from '../backend/ports';
+import type { Query } from '../../protocol/values';
 
 /** A running live query; after `cancel` nothing more is delivered. */
 export interface LiveSubscription {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/ports';
-import type { DocumentData } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
 import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../models/loan_model';
 import type { LoanModel as Loan } from '../models/loan_model';
 import { createStoreFixture, waitFor } from './domain_test_fixture';

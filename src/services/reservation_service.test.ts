@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
 import { ReservationModel, ReservationStatus } from '../models/reservation_model';
 import { createStoreFixture, waitFor } from './domain_test_fixture';
 import type { StoreFixture } from './domain_test_fixture';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Timestamp } from '../backend/ports';
+import type { Timestamp } from '../../protocol/values';
 import { UserModel, UserRole } from '../models/user_model';
 import { createStoreFixture, userDocument, waitFor } from './domain_test_fixture';
 import type { StoreFixture } from './domain_test_fixture';

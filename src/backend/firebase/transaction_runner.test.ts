@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 import { runWithRetries } from './transaction_runner';
 
 const conflict = (): StoreError => new StoreError('aborted', 'conflict');

@@ -1,4 +1,4 @@
-import { StoreError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 

@@ -1,16 +1,14 @@
-import { StoreError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 import type {
-  DocumentData,
   DocumentObserver,
   DocumentSnapshot,
   DocumentStore,
   ListenObserver,
-  Query,
   QueryDocument,
-  StoreErrorCode,
   Transaction,
   Unsubscribe,
 } from '../ports';
+import type { DocumentData, Query, StoreErrorCode } from '../../../protocol/values';
 import { keptCopyKey } from './kept_copy_cache';
 import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
 import { runTransaction } from './transaction_runner';
@@ -23,8 +21,8 @@ import {
   toWireQuery,
   toWireWrite,
   valuesEqual,
-} from './wire';
-import type { ReadVersion, WireQuery, WriteOp } from './wire';
+} from '../../../protocol/wire';
+import type { ReadVersion, WireQuery, WriteOp } from '../../../protocol/wire';
 
 /** The part of a WebSocket this adapter uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {

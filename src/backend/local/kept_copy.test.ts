@@ -7,7 +7,7 @@ import { startServer } from '../../../server/server';
 import type { RunningServer } from '../../../server/server';
 import { SYSTEM_CALLER } from '../../../server/store/document_engine';
 import type { WriteOp } from '../../../server/store/types';
-import type { DocumentData, Query } from '../ports';
+import type { DocumentData, Query } from '../../../protocol/values';
 import { ListenProbe } from './document_store_contract';
 import { DocumentStoreClient } from './document_store_client';
 import type { WebSocketLike } from './document_store_client';

@@ -1,7 +1,13 @@
-import { StoreError } from '../ports';
-import type { DocumentData, DocumentSnapshot, Transaction } from '../ports';
-import { checkCollectionName, checkDocumentId, fromWireData, toWireData } from './wire';
-import type { ReadVersion, WriteOp } from './wire';
+import { StoreError } from '../../../protocol/values';
+import type { DocumentSnapshot, Transaction } from '../ports';
+import type { DocumentData } from '../../../protocol/values';
+import {
+  checkCollectionName,
+  checkDocumentId,
+  fromWireData,
+  toWireData,
+} from '../../../protocol/wire';
+import type { ReadVersion, WriteOp } from '../../../protocol/wire';
 
 /** What a transaction needs of a store adapter: versioned reads and an optimistic commit. */
 export interface TransactionBackend {

@@ -2,8 +2,8 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../backend/ports';
-import type { DocumentData } from '../../backend/ports';
+import { Timestamp } from '../../../protocol/values';
+import type { DocumentData } from '../../../protocol/values';
 import {
   bookDocument,
   cardTitles,

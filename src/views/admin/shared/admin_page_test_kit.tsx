@@ -9,8 +9,8 @@ import { AppHolders, HoldersProvider } from '../../../app/holders';
 import { MessageHost } from '../../../app/messages';
 import { theme } from '../../../app/theme';
 import { setBackend } from '../../../backend/backend';
-import { Timestamp } from '../../../backend/ports';
-import type { DocumentData } from '../../../backend/ports';
+import { Timestamp } from '../../../../protocol/values';
+import type { DocumentData } from '../../../../protocol/values';
 import { UserModel } from '../../../models/user_model';
 import { createInProcessBackend, userDocumentFor } from '../../../test_support/in_process_backend';
 import type {

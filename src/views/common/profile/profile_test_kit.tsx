@@ -4,7 +4,7 @@ import type { Navigator } from '../../../app/navigator';
 import type { RoutePath } from '../../../app/navigator';
 import { renderRoute } from '../../../app/routes';
 import { setBackend } from '../../../backend/backend';
-import type { DocumentData } from '../../../backend/ports';
+import type { DocumentData } from '../../../../protocol/values';
 import { AuthProvider } from '../../../providers/auth_provider';
 import { createInProcessBackend } from '../../../test_support/in_process_backend';
 import type { InProcessBackend, TestUser } from '../../../test_support/in_process_backend';

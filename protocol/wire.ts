@@ -1,5 +1,5 @@
-import { StoreError, Timestamp } from '../ports';
-import type { DocumentData, Query, Value } from '../ports';
+import { StoreError, Timestamp } from './values';
+import type { DocumentData, Query, Value } from './values';
 
 // The wire encoding of document values, shared by the Lectoria server (storage, HTTP, WebSocket)
 // and its client adapters. JSON, with two tagged forms:
