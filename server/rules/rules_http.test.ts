@@ -16,6 +16,7 @@ import { SYSTEM_CALLER } from '../store/document_engine';
 import type { WriteOp } from '../store/types';
 import { CALLERS, describeRulesTable, fixtureDocuments } from './rules_table';
 import type { CallerKind, RuleIds, RulesHarness } from './rules_table';
+import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
 
 // The same table of cases as rules.test.ts, through the server's HTTP API (get, query, writes,
 // transactions) and its WebSocket (listens), each caller with its own session.
@@ -85,7 +86,13 @@ beforeAll(async () => {
           socket.on('open', resolve);
           socket.on('error', reject);
         });
-        socket.send(JSON.stringify({ type: 'auth', token: identities[caller]?.token() ?? null }));
+        socket.send(
+          JSON.stringify({
+            type: 'auth',
+            protocol: LIVE_PROTOCOL_VERSION,
+            token: identities[caller]?.token() ?? null,
+          }),
+        );
         const ready = await next();
         socket.send(
           JSON.stringify({

@@ -23,6 +23,14 @@ import {
   valuesEqual,
 } from '../../../protocol/wire';
 import type { ReadVersion, WireQuery, WriteOp } from '../../../protocol/wire';
+import {
+  LIVE_PROTOCOL_VERSION,
+  PROTOCOL_MISMATCH_CLOSE_CODE,
+  PROTOCOL_MISMATCH_MESSAGE,
+  serverFrame,
+} from '../../../protocol/live';
+import type { ClientFrame, ListenQueryFrame, SnapshotFrame } from '../../../protocol/live';
+import type { DocumentRequest, GetAnswer, QueryAnswer } from '../../../protocol/document_api';
 
 /** The part of a WebSocket this adapter uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -112,15 +120,6 @@ interface ClientListen {
   fromKept: boolean;
   savedVersion: number | null;
   saveTimer: ReturnType<typeof setTimeout> | null;
-}
-
-interface SnapshotMessage {
-  type: 'snapshot';
-  tag: number;
-  version: number;
-  reset: boolean;
-  upserts: { id: string; data: unknown }[];
-  removals: string[];
 }
 
 function insertSorted(ids: string[], id: string): void {
@@ -219,12 +218,8 @@ export class DocumentStoreClient implements DocumentStore {
   ): Promise<{ snapshot: DocumentSnapshot; version: number }> {
     checkCollectionName(collection);
     checkDocumentId(id);
-    const answer = await this.request<{
-      id: string;
-      exists: boolean;
-      data: unknown;
-      version: number;
-    }>('/api/documents/get', { collection, id });
+    const body: DocumentRequest<'get'> = { collection, id };
+    const answer = await this.request<GetAnswer>('/api/documents/get', body);
     const data = answer.exists ? fromWireData(answer.data) : null;
     return { snapshot: { id, exists: data !== null, data }, version: answer.version };
   }
@@ -236,37 +231,34 @@ export class DocumentStoreClient implements DocumentStore {
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
     checkCollectionName(collection);
     checkDocumentId(id);
-    await this.request('/api/documents/set', { collection, id, data: toWireData(data) });
+    const body: DocumentRequest<'set'> = { collection, id, data: toWireData(data) };
+    await this.request('/api/documents/set', body);
   }
 
   async update(collection: string, id: string, fields: DocumentData): Promise<void> {
     checkCollectionName(collection);
     checkDocumentId(id);
-    await this.request('/api/documents/update', { collection, id, fields: toWireData(fields) });
+    const body: DocumentRequest<'update'> = { collection, id, fields: toWireData(fields) };
+    await this.request('/api/documents/update', body);
   }
 
   async add(collection: string, data: DocumentData): Promise<string> {
     checkCollectionName(collection);
-    const answer = await this.request<{ id: string }>('/api/documents/add', {
-      collection,
-      data: toWireData(data),
-    });
+    const body: DocumentRequest<'add'> = { collection, data: toWireData(data) };
+    const answer = await this.request<{ id: string }>('/api/documents/add', body);
     return answer.id;
   }
 
   async delete(collection: string, id: string): Promise<void> {
     checkCollectionName(collection);
     checkDocumentId(id);
-    await this.request('/api/documents/delete', { collection, id });
+    const body: DocumentRequest<'delete'> = { collection, id };
+    await this.request('/api/documents/delete', body);
   }
 
   async query(query: Query): Promise<QueryDocument[]> {
-    const answer = await this.request<{ documents: { id: string; data: unknown }[] }>(
-      '/api/documents/query',
-      {
-        query: wireQueryOf(query),
-      },
-    );
+    const body: DocumentRequest<'query'> = { query: wireQueryOf(query) };
+    const answer = await this.request<QueryAnswer>('/api/documents/query', body);
     return answer.documents.map((doc) => ({ id: doc.id, data: fromWireData(doc.data) }));
   }
 
@@ -275,7 +267,11 @@ export class DocumentStoreClient implements DocumentStore {
       {
         readVersioned: (collection, id) => this.readVersioned(collection, id),
         commit: async (reads: readonly ReadVersion[], writes: readonly WriteOp[]) => {
-          await this.request('/api/transactions', { reads, writes: writes.map(toWireWrite) });
+          const body: DocumentRequest<'transaction'> = {
+            reads: [...reads],
+            writes: writes.map(toWireWrite),
+          };
+          await this.request('/api/transactions', body);
         },
       },
       handler,
@@ -332,7 +328,7 @@ export class DocumentStoreClient implements DocumentStore {
       this.listens.delete(listen.tag);
       this.flushKeptCopy(listen);
       if (this.socket && this.socket.readyState === OPEN) {
-        this.socket.send(JSON.stringify({ type: 'unlisten', tag: listen.tag }));
+        this.sendFrame(this.socket, { type: 'unlisten', tag: listen.tag });
       }
       if (this.listens.size === 0) this.scheduleIdleClose();
     };
@@ -578,16 +574,17 @@ export class DocumentStoreClient implements DocumentStore {
     this.database = null;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      socket.send(JSON.stringify({ type: 'auth', token }));
+      this.sendFrame(socket, { type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token });
       for (const listen of this.listens.values()) this.sendListen(listen);
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.onMessage(event.data);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.scheduleReconnect();
+      if (event.code === PROTOCOL_MISMATCH_CLOSE_CODE) this.refuseProtocol();
+      else this.scheduleReconnect();
     };
     socket.onerror = () => {
       // A close event follows; reconnection is decided there.
@@ -621,21 +618,40 @@ export class DocumentStoreClient implements DocumentStore {
     this.idleTimer = null;
   }
 
+  private sendFrame(socket: WebSocketLike | null, frame: ClientFrame): void {
+    socket?.send(JSON.stringify(frame));
+  }
+
+  /**
+   * The server speaks another protocol version: this page is out of date. Every listen ends with
+   * an error saying so, and no reconnection is tried, since none could succeed.
+   */
+  private refuseProtocol(): void {
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, 'version du protocole');
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const refused = [...this.listens.values()];
+    this.listens.clear();
+    for (const listen of refused) {
+      listen.active = false;
+      this.flushKeptCopy(listen);
+      listen.observer.error(new StoreError('failed-precondition', PROTOCOL_MISMATCH_MESSAGE));
+    }
+  }
+
   private sendListen(listen: ClientListen): void {
     if (listen.loading) return;
     if ('document' in listen.target) {
-      this.socket?.send(
-        JSON.stringify({ type: 'listen', tag: listen.tag, document: listen.target.document }),
-      );
+      this.sendFrame(this.socket, {
+        type: 'listen',
+        tag: listen.tag,
+        document: listen.target.document,
+      });
       return;
     }
-    const message: {
-      type: 'listen';
-      tag: number;
-      query: WireQuery;
-      resumeVersion?: number;
-      resumeDatabase?: string;
-    } = {
+    const message: ListenQueryFrame = {
       type: 'listen',
       tag: listen.tag,
       query: listen.target.query,
@@ -645,30 +661,31 @@ export class DocumentStoreClient implements DocumentStore {
       message.resumeVersion = listen.version;
       message.resumeDatabase = listen.database;
     }
-    this.socket?.send(JSON.stringify(message));
+    this.sendFrame(this.socket, message);
   }
 
   private onMessage(data: unknown): void {
-    let message: {
-      type?: unknown;
-      tag?: unknown;
-      code?: unknown;
-      message?: unknown;
-      database?: unknown;
-    };
+    let parsed: unknown;
     try {
-      message = JSON.parse(String(data)) as typeof message;
+      parsed = JSON.parse(String(data));
     } catch {
       return;
     }
+    const frame = serverFrame.safeParse(parsed);
+    if (!frame.success) return;
+    const message = frame.data;
     if (message.type === 'ready') {
+      if (message.protocol !== LIVE_PROTOCOL_VERSION) {
+        this.refuseProtocol();
+        return;
+      }
       this.attempts = 0;
-      this.database = typeof message.database === 'string' ? message.database : null;
+      this.database = message.database;
       return;
     }
-    const listen = typeof message.tag === 'number' ? this.listens.get(message.tag) : undefined;
+    const listen = message.tag === undefined ? undefined : this.listens.get(message.tag);
     if (message.type === 'snapshot' && listen) {
-      this.applySnapshot(listen, message as SnapshotMessage);
+      this.applySnapshot(listen, message);
     } else if (message.type === 'error' && listen) {
       listen.active = false;
       this.listens.delete(listen.tag);
@@ -677,7 +694,7 @@ export class DocumentStoreClient implements DocumentStore {
     }
   }
 
-  private applySnapshot(listen: ClientListen, snapshot: SnapshotMessage): void {
+  private applySnapshot(listen: ClientListen, snapshot: SnapshotFrame): void {
     if (!listen.active) return;
     let changed = snapshot.reset;
     let decoded: { id: string; data: DocumentData }[];
