@@ -135,7 +135,7 @@ describe('BookService', () => {
     await waitFor(() => deliveries.includes('error'));
     await service.deleteBook('bad');
     await waitFor(() => Array.isArray(deliveries.at(-1)) && deliveries.length > 2);
-    await subscription.cancel();
+    subscription.cancel();
     expect((deliveries.at(-1) as BookModel[]).map((book) => book.title)).toEqual(['Dune']);
   });
 });

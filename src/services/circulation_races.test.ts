@@ -104,11 +104,11 @@ async function outcome(promise: Promise<unknown>): Promise<string> {
 
 /** The first list a live query delivers: what a librarian's page shows. */
 function firstList<T>(sequence: {
-  listen(next: (list: T[]) => void): { cancel(): Promise<void> };
+  listen(next: (list: T[]) => void): { cancel(): void };
 }): Promise<T[]> {
   return new Promise((resolve) => {
     const subscription = sequence.listen((list) => {
-      void subscription.cancel();
+      subscription.cancel();
       resolve(list);
     });
   });

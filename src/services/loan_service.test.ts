@@ -300,7 +300,7 @@ describe('createLoan and the lists', () => {
     await waitFor(() => deliveries.length === 1);
     await fixture.store.update('loans', 'l2', { status: 'rejected' });
     await waitFor(() => Array.isArray(deliveries.at(-1)));
-    await subscription.cancel();
+    subscription.cancel();
     expect(deliveries[0]).toBe('error');
     expect((deliveries.at(-1) as Loan[]).map((l) => [l.id, l.status])).toEqual([
       ['l1', 'pending'],

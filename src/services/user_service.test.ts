@@ -124,7 +124,7 @@ describe('UserService', () => {
     await waitFor(() => deliveries.includes('error'));
     await service.deleteUser('bad');
     await waitFor(() => Array.isArray(deliveries.at(-1)) && deliveries.length > 2);
-    await subscription.cancel();
+    subscription.cancel();
     expect((deliveries.at(-1) as UserModel[]).map((user) => user.id)).toEqual(['admin1', 's1']);
   });
 });
