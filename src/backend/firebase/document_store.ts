@@ -28,8 +28,8 @@ import type {
 import type { DocumentData, Query } from '../../../protocol/values';
 import { isSdkError, toStoreError } from './errors';
 import { buildQuery, collectionRef, documentRef, fieldPath } from './references';
-import { runWithRetries } from './transaction_runner';
-import type { RetryOptions } from './transaction_runner';
+import { runWithRetries } from '../retries';
+import type { RetryOptions } from '../retries';
 import { fromSdkData, toSdkData, toSdkFieldValue } from './values';
 
 /** The DocumentStore port on Cloud Firestore. */

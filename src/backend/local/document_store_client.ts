@@ -8,9 +8,11 @@ import type {
   Transaction,
   Unsubscribe,
 } from '../ports';
-import type { DocumentData, Query, StoreErrorCode } from '../../../protocol/values';
+import type { DocumentData, Query } from '../../../protocol/values';
 import { keptCopyKey } from './kept_copy_cache';
 import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
+import { backoffMs } from '../retries';
+import { storeErrorOf, storeRequest } from './api_request';
 import { runTransaction } from './transaction_runner';
 import {
   checkCollectionName,
@@ -72,31 +74,6 @@ export interface KeptCopiesOptions {
 
 const OPEN = 1;
 const IDLE_CLOSE_MS = 10_000;
-const NETWORK_MESSAGE = 'Impossible de joindre le serveur Lectoria. Vérifiez votre connexion.';
-const CODES = new Set<StoreErrorCode>([
-  'permission-denied',
-  'unauthenticated',
-  'not-found',
-  'already-exists',
-  'aborted',
-  'unavailable',
-  'invalid-argument',
-  'failed-precondition',
-  'resource-exhausted',
-  'deadline-exceeded',
-  'cancelled',
-  'internal',
-  'unknown',
-]);
-
-function storeErrorOf(code: unknown, message: unknown, fallback: string): StoreError {
-  const known =
-    typeof code === 'string' && CODES.has(code as StoreErrorCode)
-      ? (code as StoreErrorCode)
-      : 'unknown';
-  return new StoreError(known, typeof message === 'string' ? message : fallback);
-}
-
 interface ClientListen {
   readonly tag: number;
   /** What is listened to: a query, or one document (then the result holds it or nothing). */
@@ -183,33 +160,7 @@ export class DocumentStoreClient implements DocumentStore {
   // Requests
 
   private async request<T>(path: string, body: unknown): Promise<T> {
-    const token = await this.token();
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
-    try {
-      response = await fetch(`${this.baseUrl}${path}`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-        credentials: 'omit',
-      });
-    } catch {
-      throw new StoreError('unavailable', NETWORK_MESSAGE);
-    }
-    let parsed: unknown = null;
-    try {
-      parsed = await response.json();
-    } catch {
-      parsed = null;
-    }
-    if (response.ok) return parsed as T;
-    const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    throw storeErrorOf(
-      error?.code ?? (response.status >= 500 ? 'unavailable' : 'unknown'),
-      error?.message,
-      `Le serveur Lectoria a répondu ${response.status}.`,
-    );
+    return storeRequest<T>(this.baseUrl, await this.token(), path, body);
   }
 
   private async readVersioned(
@@ -593,9 +544,8 @@ export class DocumentStoreClient implements DocumentStore {
 
   private scheduleReconnect(): void {
     if (this.closed || this.listens.size === 0 || this.reconnectTimer) return;
-    const ceiling = Math.min(this.maxDelay, this.initialDelay * 2 ** this.attempts);
     this.attempts++;
-    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    const delay = backoffMs(this.attempts, { initialMs: this.initialDelay, maxMs: this.maxDelay });
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();
@@ -690,7 +640,7 @@ export class DocumentStoreClient implements DocumentStore {
       listen.active = false;
       this.listens.delete(listen.tag);
       this.dropKeptCopy(listen);
-      listen.observer.error(storeErrorOf(message.code, message.message, 'Écoute interrompue.'));
+      listen.observer.error(storeErrorOf(message.code, message.message));
     }
   }
 
