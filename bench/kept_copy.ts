@@ -6,7 +6,7 @@ import type { Rollup } from 'vite';
 import { WebSocket } from 'ws';
 import { ListenProbe } from '../src/backend/local/document_store_contract';
 import { DocumentStoreClient } from '../src/backend/local/document_store_client';
-import type { WebSocketLike } from '../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../src/backend/local/live_connection';
 import { MemoryKeptCopyCache } from '../src/backend/local/kept_copy_cache';
 import type { KeptCopyCache } from '../src/backend/local/kept_copy_cache';
 import { fmt, heading, seedBooks, median, startBenchServer } from './support';

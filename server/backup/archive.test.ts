@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ListenProbe } from '../../src/backend/local/document_store_contract';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
-import type { WebSocketLike } from '../../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { MemoryKeptCopyCache } from '../../src/backend/local/kept_copy_cache';
 import { filesOf } from '../files';
 import { parseFilePath } from '../files/file_store';

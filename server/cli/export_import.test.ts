@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { Timestamp } from '../../protocol/values';
 import { ListenProbe } from '../../src/backend/local/document_store_contract';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
-import type { WebSocketLike } from '../../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
 import { allowAll } from '../store/document_engine';

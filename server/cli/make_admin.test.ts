@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
-import type { WebSocketLike } from '../../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { IdentityClient } from '../../src/backend/local/identity_client';
 import type { QueryDocument } from '../../src/backend/ports';
 import type { DocumentData } from '../../protocol/values';

@@ -7,7 +7,7 @@ import type { QueryDocument } from '../../src/backend/ports';
 import type { DocumentData } from '../../protocol/values';
 import { DocumentProbe, ListenProbe } from '../../src/backend/local/document_store_contract';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
-import type { WebSocketLike } from '../../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { MemoryKeptCopyCache } from '../../src/backend/local/kept_copy_cache';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';

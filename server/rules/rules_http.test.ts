@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
-import type { WebSocketLike } from '../../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { IdentityClient } from '../../src/backend/local/identity_client';
 import { StoreError } from '../../protocol/values';
 import type { DocumentStore } from '../../src/backend/ports';

@@ -7,7 +7,7 @@ import { startServer } from '../../server/server';
 import type { RunningServer } from '../../server/server';
 import { SYSTEM_CALLER } from '../../server/store/document_engine';
 import { DocumentStoreClient } from '../backend/local/document_store_client';
-import type { WebSocketLike } from '../backend/local/document_store_client';
+import type { WebSocketLike } from '../backend/local/live_connection';
 import { IdentityClient } from '../backend/local/identity_client';
 import { Timestamp } from '../../protocol/values';
 import type { DocumentStore } from '../backend/ports';

@@ -13,7 +13,7 @@ import { allowAll, SYSTEM_CALLER } from '../../../server/store/document_engine';
 import { describe, expect, it } from 'vitest';
 import { describeDocumentStoreContract, ListenProbe } from './document_store_contract';
 import { DocumentStoreClient } from './document_store_client';
-import type { WebSocketLike } from './document_store_client';
+import type { WebSocketLike } from './live_connection';
 
 // The networked adapter against a real server on a free loopback port. The access rules are
 // replaced by allow-all here: this suite is about the store; the rules have their own tests.

@@ -1,4 +1,17 @@
 import { StoreError } from '../../../protocol/values';
+import type { DocumentData, Query } from '../../../protocol/values';
+import type { DocumentRequest, GetAnswer, QueryAnswer } from '../../../protocol/document_api';
+import { PROTOCOL_MISMATCH_MESSAGE } from '../../../protocol/live';
+import type { ListenQueryFrame, ServerFrame } from '../../../protocol/live';
+import {
+  checkCollectionName,
+  checkDocumentId,
+  fromWireData,
+  toWireData,
+  toWireQuery,
+  toWireWrite,
+} from '../../../protocol/wire';
+import type { ReadVersion, WireQuery, WriteOp } from '../../../protocol/wire';
 import type {
   DocumentObserver,
   DocumentSnapshot,
@@ -8,47 +21,18 @@ import type {
   Transaction,
   Unsubscribe,
 } from '../ports';
-import type { DocumentData, Query } from '../../../protocol/values';
-import { keptCopyKey } from './kept_copy_cache';
-import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
-import { backoffMs } from '../retries';
 import { storeErrorOf, storeRequest } from './api_request';
+import { KeptCopies } from './kept_copies';
+import type { KeptCopiesOptions } from './kept_copies';
+import { LiveConnection } from './live_connection';
+import type { TokenSource, WebSocketFactory, WebSocketLike } from './live_connection';
+import { deliver, mergeSnapshot, newListen } from './live_result';
+import type { ClientListen } from './live_result';
 import { runTransaction } from './transaction_runner';
-import {
-  checkCollectionName,
-  checkDocumentId,
-  compareIds,
-  fromWireData,
-  toWireData,
-  toWireQuery,
-  toWireWrite,
-  valuesEqual,
-} from '../../../protocol/wire';
-import type { ReadVersion, WireQuery, WriteOp } from '../../../protocol/wire';
-import {
-  LIVE_PROTOCOL_VERSION,
-  PROTOCOL_MISMATCH_CLOSE_CODE,
-  PROTOCOL_MISMATCH_MESSAGE,
-  serverFrame,
-} from '../../../protocol/live';
-import type { ClientFrame, ListenQueryFrame, SnapshotFrame } from '../../../protocol/live';
-import type { DocumentRequest, GetAnswer, QueryAnswer } from '../../../protocol/document_api';
 
-/** The part of a WebSocket this adapter uses (the browser's, or the `ws` package's in Node). */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
-export type WebSocketFactory = (url: string) => WebSocketLike;
-
-/** The current bearer token, or null when nobody is signed in. */
-export type TokenSource = () => string | null | Promise<string | null>;
+// The DocumentStore of the Lectoria server, in parts: api_request.ts makes the requests,
+// live_connection.ts keeps the one socket, live_result.ts merges each listen's snapshots and
+// kept_copies.ts keeps the results on the device. This file ties them to the port.
 
 export interface DocumentStoreClientOptions {
   /** Origin of the Lectoria server, e.g. "http://127.0.0.1:8080"; "" for the page's own origin. */
@@ -62,63 +46,16 @@ export interface DocumentStoreClientOptions {
   readonly keptCopies?: KeptCopiesOptions;
 }
 
-export interface KeptCopiesOptions {
-  readonly cache: KeptCopyCache;
-  /** The uid of the signed-in user; nothing is kept or read while it is null. */
-  readonly user: () => string | null;
-  /** Wait between a change and its copy being kept (then until the page is idle). Default 2 s. */
-  readonly saveDelayMs?: number;
-  /** Longest wait for the device's copy before asking the server for everything. Default 1.5 s. */
-  readonly readTimeoutMs?: number;
-}
-
-const OPEN = 1;
-const IDLE_CLOSE_MS = 10_000;
-interface ClientListen {
-  readonly tag: number;
-  /** What is listened to: a query, or one document (then the result holds it or nothing). */
-  readonly target:
-    | { readonly query: WireQuery }
-    | { readonly document: { readonly collection: string; readonly id: string } };
-  readonly observer: ListenObserver;
-  active: boolean;
-  readonly docs: Map<string, DocumentData>;
-  ids: string[];
-  /** The commit sequence the kept result is current with; null before the first snapshot. */
-  version: number | null;
-  /** The identity of the database `version` belongs to; without it the listen starts cold. */
-  database: string | null;
-  delivered: boolean;
-  /** Where this listen's result is kept on the device, or null. */
-  kept: { readonly key: string; readonly uid: string } | null;
-  /** The kept copy is being read: the listen is sent to the server once it is known. */
-  loading: boolean;
-  /** Delivered from the kept copy and not yet confirmed by the server. */
-  fromKept: boolean;
-  savedVersion: number | null;
-  saveTimer: ReturnType<typeof setTimeout> | null;
-}
-
-function insertSorted(ids: string[], id: string): void {
-  let low = 0;
-  let high = ids.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compareIds(ids[mid] as string, id) < 0) low = mid + 1;
-    else high = mid;
-  }
-  ids.splice(low, 0, id);
-}
-
-function removeSorted(ids: string[], id: string): void {
-  let low = 0;
-  let high = ids.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compareIds(ids[mid] as string, id) < 0) low = mid + 1;
-    else high = mid;
-  }
-  if (ids[low] === id) ids.splice(low, 1);
+/** A listen that could not start: its error comes at once, unless it is unsubscribed first. */
+function failedListen(error: unknown, fail: (error: StoreError) => void): Unsubscribe {
+  let muted = false;
+  queueMicrotask(() => {
+    if (!muted)
+      fail(error instanceof StoreError ? error : new StoreError('invalid-argument', String(error)));
+  });
+  return () => {
+    muted = true;
+  };
 }
 
 /**
@@ -130,30 +67,32 @@ function removeSorted(ids: string[], id: string): void {
 export class DocumentStoreClient implements DocumentStore {
   private readonly baseUrl: string;
   private readonly token: TokenSource;
-  private readonly makeSocket: WebSocketFactory;
-  private readonly initialDelay: number;
-  private readonly maxDelay: number;
   private readonly listens = new Map<number, ClientListen>();
   private nextTag = 1;
-  private socket: WebSocketLike | null = null;
-  private connecting = false;
-  private attempts = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private closed = false;
-  private readonly kept: KeptCopiesOptions | null;
-  /** The database identity the open socket's `ready` frame named; null before it. */
-  private database: string | null = null;
+  private readonly connection: LiveConnection;
+  private readonly kept: KeptCopies | null;
 
   constructor(options: DocumentStoreClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.token = options.token;
-    this.makeSocket =
-      options.webSocket ??
-      ((url) => new (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike)(url));
-    this.initialDelay = options.reconnectInitialDelayMs ?? 250;
-    this.maxDelay = options.reconnectMaxDelayMs ?? 10_000;
-    this.kept = options.keptCopies ?? null;
+    this.connection = new LiveConnection({
+      baseUrl: this.baseUrl,
+      token: options.token,
+      webSocket:
+        options.webSocket ??
+        ((url) => new (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike)(url)),
+      reconnectInitialDelayMs: options.reconnectInitialDelayMs ?? 250,
+      reconnectMaxDelayMs: options.reconnectMaxDelayMs ?? 10_000,
+      wanted: () => this.listens.size > 0,
+      opened: () => {
+        for (const listen of this.listens.values()) this.sendListen(listen);
+      },
+      received: (frame) => this.onFrame(frame),
+      refused: () => this.refuseProtocol(),
+    });
+    this.kept = options.keptCopies
+      ? new KeptCopies(options.keptCopies, () => this.connection.database)
+      : null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -237,52 +176,15 @@ export class DocumentStoreClient implements DocumentStore {
     try {
       wireQuery = wireQueryOf(query);
     } catch (error) {
-      let muted = false;
-      queueMicrotask(() => {
-        if (!muted)
-          observer.error(
-            error instanceof StoreError ? error : new StoreError('invalid-argument', String(error)),
-          );
-      });
-      return () => {
-        muted = true;
-      };
+      return failedListen(error, (failure) => observer.error(failure));
     }
-    const listen: ClientListen = {
-      tag: this.nextTag++,
-      target: { query: wireQuery },
-      observer,
-      active: true,
-      docs: new Map(),
-      ids: [],
-      version: null,
-      database: null,
-      delivered: false,
-      kept: null,
-      loading: false,
-      fromKept: false,
-      savedVersion: null,
-      saveTimer: null,
-    };
-    this.loadKeptCopy(listen, query);
+    const listen = newListen(this.nextTag++, { query: wireQuery }, observer);
+    this.kept?.load(listen, query, (shown) => {
+      // Asked before the copy is handed over: the screen renders while the server answers.
+      this.sendOrConnect(listen);
+      if (shown && listen.active) deliver(listen);
+    });
     return this.startListen(listen);
-  }
-
-  private startListen(listen: ClientListen): Unsubscribe {
-    this.listens.set(listen.tag, listen);
-    this.cancelIdleClose();
-    if (this.socket && this.socket.readyState === OPEN) this.sendListen(listen);
-    else this.connect();
-    return () => {
-      if (!listen.active) return;
-      listen.active = false;
-      this.listens.delete(listen.tag);
-      this.flushKeptCopy(listen);
-      if (this.socket && this.socket.readyState === OPEN) {
-        this.sendFrame(this.socket, { type: 'unlisten', tag: listen.tag });
-      }
-      if (this.listens.size === 0) this.scheduleIdleClose();
-    };
   }
 
   listenDocument(collection: string, id: string, observer: DocumentObserver): Unsubscribe {
@@ -290,21 +192,13 @@ export class DocumentStoreClient implements DocumentStore {
       checkCollectionName(collection);
       checkDocumentId(id);
     } catch (error) {
-      let muted = false;
-      queueMicrotask(() => {
-        if (!muted)
-          observer.error(
-            error instanceof StoreError ? error : new StoreError('invalid-argument', String(error)),
-          );
-      });
-      return () => {
-        muted = true;
-      };
+      return failedListen(error, (failure) => observer.error(failure));
     }
-    const listen: ClientListen = {
-      tag: this.nextTag++,
-      target: { document: { collection, id } },
-      observer: {
+    // One document comes whole with every update: nothing is kept on the device for it.
+    const listen = newListen(
+      this.nextTag++,
+      { document: { collection, id } },
+      {
         next: (documents) => {
           const doc = documents.find((candidate) => candidate.id === id);
           observer.next(
@@ -313,263 +207,64 @@ export class DocumentStoreClient implements DocumentStore {
         },
         error: (error) => observer.error(error),
       },
-      active: true,
-      docs: new Map(),
-      ids: [],
-      version: null,
-      database: null,
-      delivered: false,
-      // One document comes whole with every update: nothing is kept on the device for it.
-      kept: null,
-      loading: false,
-      fromKept: false,
-      savedVersion: null,
-      saveTimer: null,
-    };
+    );
     return this.startListen(listen);
   }
 
   /** Re-opens the live connection, e.g. after the signed-in user changed; listens resume. */
   reconnect(): void {
-    const socket = this.socket;
-    this.socket = null;
-    socket?.close(1000, 'reconnexion');
-    this.attempts = 0;
-    if (this.listens.size > 0) this.connect();
+    this.connection.reconnect();
   }
 
   /** Stops every listen and the connection. */
   close(): void {
-    this.closed = true;
     for (const listen of this.listens.values()) {
       listen.active = false;
-      this.flushKeptCopy(listen);
+      this.kept?.flush(listen);
     }
     this.listens.clear();
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.cancelIdleClose();
-    const socket = this.socket;
-    this.socket = null;
-    socket?.close(1000, 'fin');
+    this.connection.close();
   }
-
-  // -------------------------------------------------------------------------------------------
-  // Kept copies
 
   /**
    * The signed-in user changed: copies of anyone else are dropped (every copy when nobody is
    * signed in), and listens still open for someone else stop keeping theirs.
    */
   userChanged(uid: string | null): Promise<void> {
-    const kept = this.kept;
-    if (!kept) return Promise.resolve();
-    for (const listen of this.listens.values()) {
-      if (listen.kept && listen.kept.uid !== uid) this.detachKeptCopy(listen);
-    }
-    return uid === null ? kept.cache.clear() : kept.cache.retainOnly(uid);
+    return this.kept ? this.kept.userChanged(uid, this.listens.values()) : Promise.resolve();
   }
 
-  private loadKeptCopy(listen: ClientListen, query: Query): void {
-    const kept = this.kept;
-    const uid = kept?.user() ?? null;
-    if (!kept || uid === null) return;
-    const key = keptCopyKey(uid, query);
-    listen.kept = { key, uid };
-    listen.loading = true;
-    let settled = false;
-    const proceed = (copy: KeptCopy | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      listen.loading = false;
+  private startListen(listen: ClientListen): Unsubscribe {
+    this.listens.set(listen.tag, listen);
+    this.sendOrConnect(listen);
+    return () => {
       if (!listen.active) return;
-      const shown =
-        copy !== null &&
-        listen.kept?.key === key &&
-        kept.user() === uid &&
-        this.applyKeptCopy(listen, copy);
-      // Asked before the copy is handed over: the screen renders while the server answers.
-      if (this.socket && this.socket.readyState === OPEN) this.sendListen(listen);
-      else this.connect();
-      if (shown && listen.active) {
-        try {
-          listen.observer.next(
-            listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData })),
-          );
-        } catch (error) {
-          console.error('listen observer failed', error);
-        }
-      }
+      listen.active = false;
+      this.listens.delete(listen.tag);
+      this.kept?.flush(listen);
+      this.connection.send({ type: 'unlisten', tag: listen.tag });
+      this.connection.listenRemoved();
     };
-    const timer = setTimeout(() => proceed(null), kept.readTimeoutMs ?? 1500);
-    Promise.resolve()
-      .then(() => kept.cache.read(key))
-      .then(proceed, () => proceed(null));
   }
 
-  /** Takes a kept copy as the listen's result; an unreadable copy is dropped. */
-  private applyKeptCopy(listen: ClientListen, copy: KeptCopy): boolean {
-    // Kept from another database than the one the server is on now: never shown, and replaced
-    // by this listen's first result.
-    if (this.database !== null && copy.database !== this.database) {
-      const key = listen.kept?.key;
-      if (this.kept && key !== undefined) void this.kept.cache.remove(key).catch(() => undefined);
-      return false;
-    }
-    let decoded: { ids: string[]; docs: Map<string, DocumentData> };
-    try {
-      if (!Number.isSafeInteger(copy.version) || copy.version < 0)
-        throw new Error('kept copy: bad version');
-      if (typeof copy.database !== 'string' || copy.database === '')
-        throw new Error('kept copy: no database identity');
-      decoded = decodeKeptDocuments(copy.documents);
-    } catch {
-      this.dropKeptCopy(listen);
-      return false;
-    }
-    for (const [id, data] of decoded.docs) listen.docs.set(id, data);
-    listen.ids = decoded.ids;
-    listen.version = copy.version;
-    listen.database = copy.database;
-    listen.savedVersion = copy.version;
-    listen.fromKept = true;
-    listen.delivered = true;
-    return true;
+  private sendOrConnect(listen: ClientListen): void {
+    this.connection.listenAdded();
+    this.sendListen(listen);
   }
 
-  private scheduleKeptCopy(listen: ClientListen): void {
-    const kept = this.kept;
-    if (!kept || !listen.kept || listen.saveTimer || listen.version === listen.savedVersion) return;
-    listen.saveTimer = setTimeout(() => {
-      listen.saveTimer = null;
-      // Encoding a large result takes a few tens of milliseconds: done when the page is idle.
-      const idle = (
-        globalThis as {
-          requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
-        }
-      ).requestIdleCallback;
-      if (idle) idle(() => this.saveKeptCopy(listen), { timeout: 5000 });
-      else this.saveKeptCopy(listen);
-    }, kept.saveDelayMs ?? 2000);
-  }
-
-  private flushKeptCopy(listen: ClientListen): void {
-    if (!listen.saveTimer) return;
-    clearTimeout(listen.saveTimer);
-    listen.saveTimer = null;
-    this.saveKeptCopy(listen);
-  }
-
-  private saveKeptCopy(listen: ClientListen): void {
-    const kept = this.kept;
-    const target = listen.kept;
-    const version = listen.version;
-    const database = listen.database;
-    if (!kept || !target || version === null || database === null || kept.user() !== target.uid)
-      return;
-    let documents: string;
-    try {
-      documents = JSON.stringify(
-        listen.ids.map((id) => ({ id, data: toWireData(listen.docs.get(id) as DocumentData) })),
-      );
-    } catch {
+  private sendListen(listen: ClientListen): void {
+    if (listen.loading || !this.connection.isOpen) return;
+    if ('document' in listen.target) {
+      this.connection.send({ type: 'listen', tag: listen.tag, document: listen.target.document });
       return;
     }
-    listen.savedVersion = version;
-    kept.cache.write(target.key, target.uid, { version, database, documents }).then(
-      (stored) => {
-        // Too large to keep (or no room): not encoded again for nothing.
-        if (!stored && listen.kept === target) this.detachKeptCopy(listen);
-      },
-      () => undefined,
-    );
-  }
-
-  private detachKeptCopy(listen: ClientListen): void {
-    if (listen.saveTimer) clearTimeout(listen.saveTimer);
-    listen.saveTimer = null;
-    listen.kept = null;
-  }
-
-  private dropKeptCopy(listen: ClientListen): void {
-    const target = listen.kept;
-    this.detachKeptCopy(listen);
-    if (this.kept && target) void this.kept.cache.remove(target.key).catch(() => undefined);
-  }
-
-  private liveUrl(): string {
-    const origin = this.baseUrl === '' ? globalThis.location.origin : this.baseUrl;
-    return `${origin.replace(/^http/, 'ws')}/api/live`;
-  }
-
-  private connect(): void {
-    if (this.closed || this.socket || this.connecting || this.reconnectTimer) return;
-    this.connecting = true;
-    Promise.resolve()
-      .then(() => this.token())
-      .then(
-        (token) => this.open(token),
-        () => this.open(null),
-      )
-      .catch(() => {
-        this.connecting = false;
-        this.scheduleReconnect();
-      });
-  }
-
-  private open(token: string | null): void {
-    this.connecting = false;
-    if (this.closed || this.socket || this.listens.size === 0) return;
-    const socket = this.makeSocket(this.liveUrl());
-    this.socket = socket;
-    this.database = null;
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.sendFrame(socket, { type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token });
-      for (const listen of this.listens.values()) this.sendListen(listen);
-    };
-    socket.onmessage = (event) => {
-      if (this.socket === socket) this.onMessage(event.data);
-    };
-    socket.onclose = (event) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      if (event.code === PROTOCOL_MISMATCH_CLOSE_CODE) this.refuseProtocol();
-      else this.scheduleReconnect();
-    };
-    socket.onerror = () => {
-      // A close event follows; reconnection is decided there.
-    };
-  }
-
-  private scheduleReconnect(): void {
-    if (this.closed || this.listens.size === 0 || this.reconnectTimer) return;
-    this.attempts++;
-    const delay = backoffMs(this.attempts, { initialMs: this.initialDelay, maxMs: this.maxDelay });
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connect();
-    }, delay);
-  }
-
-  private scheduleIdleClose(): void {
-    this.cancelIdleClose();
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (this.listens.size > 0) return;
-      const socket = this.socket;
-      this.socket = null;
-      socket?.close(1000, 'inactif');
-    }, IDLE_CLOSE_MS);
-  }
-
-  private cancelIdleClose(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-  }
-
-  private sendFrame(socket: WebSocketLike | null, frame: ClientFrame): void {
-    socket?.send(JSON.stringify(frame));
+    const frame: ListenQueryFrame = { type: 'listen', tag: listen.tag, query: listen.target.query };
+    // The server resumes only on the database the version came from, else sends everything.
+    if (listen.version !== null && listen.database !== null) {
+      frame.resumeVersion = listen.version;
+      frame.resumeDatabase = listen.database;
+    }
+    this.connection.send(frame);
   }
 
   /**
@@ -577,139 +272,41 @@ export class DocumentStoreClient implements DocumentStore {
    * an error saying so, and no reconnection is tried, since none could succeed.
    */
   private refuseProtocol(): void {
-    const socket = this.socket;
-    this.socket = null;
-    socket?.close(1000, 'version du protocole');
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
     const refused = [...this.listens.values()];
     this.listens.clear();
     for (const listen of refused) {
       listen.active = false;
-      this.flushKeptCopy(listen);
+      this.kept?.flush(listen);
       listen.observer.error(new StoreError('failed-precondition', PROTOCOL_MISMATCH_MESSAGE));
     }
   }
 
-  private sendListen(listen: ClientListen): void {
-    if (listen.loading) return;
-    if ('document' in listen.target) {
-      this.sendFrame(this.socket, {
-        type: 'listen',
-        tag: listen.tag,
-        document: listen.target.document,
-      });
+  private onFrame(frame: Exclude<ServerFrame, { type: 'ready' }>): void {
+    const listen = frame.tag === undefined ? undefined : this.listens.get(frame.tag);
+    if (!listen?.active) return;
+    if (frame.type === 'error') {
+      this.endListen(listen, storeErrorOf(frame.code, frame.message));
       return;
     }
-    const message: ListenQueryFrame = {
-      type: 'listen',
-      tag: listen.tag,
-      query: listen.target.query,
-    };
-    // The server resumes only on the database the version came from, else sends everything.
-    if (listen.version !== null && listen.database !== null) {
-      message.resumeVersion = listen.version;
-      message.resumeDatabase = listen.database;
-    }
-    this.sendFrame(this.socket, message);
-  }
-
-  private onMessage(data: unknown): void {
-    let parsed: unknown;
+    let tell: boolean;
     try {
-      parsed = JSON.parse(String(data));
-    } catch {
-      return;
-    }
-    const frame = serverFrame.safeParse(parsed);
-    if (!frame.success) return;
-    const message = frame.data;
-    if (message.type === 'ready') {
-      if (message.protocol !== LIVE_PROTOCOL_VERSION) {
-        this.refuseProtocol();
-        return;
-      }
-      this.attempts = 0;
-      this.database = message.database;
-      return;
-    }
-    const listen = message.tag === undefined ? undefined : this.listens.get(message.tag);
-    if (message.type === 'snapshot' && listen) {
-      this.applySnapshot(listen, message);
-    } else if (message.type === 'error' && listen) {
-      listen.active = false;
-      this.listens.delete(listen.tag);
-      this.dropKeptCopy(listen);
-      listen.observer.error(storeErrorOf(message.code, message.message));
-    }
-  }
-
-  private applySnapshot(listen: ClientListen, snapshot: SnapshotFrame): void {
-    if (!listen.active) return;
-    let changed = snapshot.reset;
-    let decoded: { id: string; data: DocumentData }[];
-    try {
-      decoded = snapshot.upserts.map((doc) => ({ id: doc.id, data: fromWireData(doc.data) }));
+      tell = mergeSnapshot(listen, frame, this.connection.database);
     } catch (error) {
-      listen.active = false;
-      this.listens.delete(listen.tag);
-      this.dropKeptCopy(listen);
-      listen.observer.error(
-        error instanceof StoreError ? error : new StoreError('internal', 'Réponse illisible.'),
-      );
+      this.endListen(listen, error as StoreError);
       return;
     }
-    const bulk = snapshot.reset || decoded.length + snapshot.removals.length > 64;
-    // The first answer after a kept copy is delivered again only if it differs from that copy.
-    const shown = listen.fromKept ? new Map(listen.docs) : null;
-    listen.fromKept = false;
-    if (snapshot.reset) listen.docs.clear();
-    for (const id of snapshot.removals) {
-      if (!listen.docs.delete(id)) continue;
-      changed = true;
-      if (!bulk) removeSorted(listen.ids, id);
-    }
-    for (const doc of decoded) {
-      const isNew = !listen.docs.has(doc.id);
-      listen.docs.set(doc.id, doc.data);
-      changed = true;
-      if (isNew && !bulk) insertSorted(listen.ids, doc.id);
-    }
-    if (bulk) listen.ids = [...listen.docs.keys()].sort(compareIds);
-    listen.version = snapshot.version;
-    listen.database = this.database;
-    if (shown) changed = !sameDocuments(shown, listen.docs);
-    this.scheduleKeptCopy(listen);
-    if (!changed && listen.delivered) return;
+    this.kept?.schedule(listen);
+    if (!tell) return;
     listen.delivered = true;
-    const documents = listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData }));
-    try {
-      listen.observer.next(documents);
-    } catch (error) {
-      console.error('listen observer failed', error);
-    }
+    deliver(listen);
   }
-}
 
-function sameDocuments(
-  a: ReadonlyMap<string, DocumentData>,
-  b: ReadonlyMap<string, DocumentData>,
-): boolean {
-  if (a.size !== b.size) return false;
-  for (const [id, data] of a) if (!valuesEqual(data, b.get(id))) return false;
-  return true;
-}
-
-function decodeKeptDocuments(text: string): { ids: string[]; docs: Map<string, DocumentData> } {
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new Error('kept copy: a list is expected');
-  const docs = new Map<string, DocumentData>();
-  for (const item of parsed as unknown[]) {
-    const doc = item as { id?: unknown; data?: unknown } | null;
-    if (typeof doc?.id !== 'string') throw new Error('kept copy: document without id');
-    docs.set(doc.id, fromWireData(doc.data));
+  private endListen(listen: ClientListen, error: StoreError): void {
+    listen.active = false;
+    this.listens.delete(listen.tag);
+    this.kept?.drop(listen);
+    listen.observer.error(error);
   }
-  return { ids: [...docs.keys()].sort(compareIds), docs };
 }
 
 function wireQueryOf(query: Query): WireQuery {

@@ -10,7 +10,7 @@ import type { WriteOp } from '../../../server/store/types';
 import type { DocumentData, Query } from '../../../protocol/values';
 import { ListenProbe } from './document_store_contract';
 import { DocumentStoreClient } from './document_store_client';
-import type { WebSocketLike } from './document_store_client';
+import type { WebSocketLike } from './live_connection';
 import { IdentityClient } from './identity_client';
 import type { TokenStorage } from './identity_client';
 import { keptCopyKey, keysToEvict, MemoryKeptCopyCache } from './kept_copy_cache';
