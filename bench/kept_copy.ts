@@ -4,7 +4,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { build } from 'vite';
 import type { Rollup } from 'vite';
 import { WebSocket } from 'ws';
-import { ListenProbe } from '../src/backend/local/document_store_contract';
+import { ListenProbe } from '../src/backend/document_store_contract';
 import { DocumentStoreClient } from '../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../src/backend/local/live_connection';
 import { MemoryKeptCopyCache } from '../src/backend/local/kept_copy_cache';

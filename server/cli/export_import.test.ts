@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Timestamp } from '../../protocol/values';
-import { ListenProbe } from '../../src/backend/local/document_store_contract';
+import { ListenProbe } from '../../src/backend/document_store_contract';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { startServer } from '../server';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { QueryDocument } from '../../src/backend/ports';
 import type { DocumentData } from '../../protocol/values';
-import { DocumentProbe, ListenProbe } from '../../src/backend/local/document_store_contract';
+import { DocumentProbe, ListenProbe } from '../../src/backend/document_store_contract';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { MemoryKeptCopyCache } from '../../src/backend/local/kept_copy_cache';

@@ -5,7 +5,7 @@ import { StoreError } from '../../protocol/values';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { BookModel } from '../models/book_model';
 import { GoogleBookSearchType } from '../models/google_book_model';
-import { waitFor } from '../services/domain_test_fixture';
+import { waitFor } from '../test_support/domain_test_fixture';
 import { LoanService } from '../services/loan_service';
 import { createInProcessBackend } from '../test_support/in_process_backend';
 import type { InProcessBackend } from '../test_support/in_process_backend';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
 import type { Backend, DocumentStore } from '../backend/ports';
 import type { DocumentData } from '../../protocol/values';
-import { waitFor } from '../services/domain_test_fixture';
+import { waitFor } from '../test_support/domain_test_fixture';
 import { createInProcessBackend } from '../test_support/in_process_backend';
 import type { InProcessBackend, TestUser } from '../test_support/in_process_backend';
 import { LoanProvider } from './loan_provider';

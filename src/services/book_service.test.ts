@@ -3,8 +3,8 @@ import type { DocumentStore } from '../backend/ports';
 import type { Query } from '../../protocol/values';
 import { BookModel } from '../models/book_model';
 import { BookService } from './book_service';
-import { createStoreFixture, waitFor } from './domain_test_fixture';
-import type { StoreFixture } from './domain_test_fixture';
+import { createStoreFixture, waitFor } from '../test_support/domain_test_fixture';
+import type { StoreFixture } from '../test_support/domain_test_fixture';
 import { LoanService } from './loan_service';
 
 let fixture: StoreFixture;

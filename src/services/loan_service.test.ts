@@ -3,8 +3,8 @@ import { Timestamp } from '../../protocol/values';
 import type { DocumentData } from '../../protocol/values';
 import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../models/loan_model';
 import type { LoanModel as Loan } from '../models/loan_model';
-import { createStoreFixture, waitFor } from './domain_test_fixture';
-import type { StoreFixture } from './domain_test_fixture';
+import { createStoreFixture, waitFor } from '../test_support/domain_test_fixture';
+import type { StoreFixture } from '../test_support/domain_test_fixture';
 import { LoanService, loanMessages } from './loan_service';
 
 let fixture: StoreFixture;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
 import { ReservationModel, ReservationStatus } from '../models/reservation_model';
-import { createStoreFixture, waitFor } from './domain_test_fixture';
-import type { StoreFixture } from './domain_test_fixture';
+import { createStoreFixture, waitFor } from '../test_support/domain_test_fixture';
+import type { StoreFixture } from '../test_support/domain_test_fixture';
 import { ReservationService, reservationMessages } from './reservation_service';
 
 let fixture: StoreFixture;

@@ -11,7 +11,7 @@ import {
 import { startServer } from '../../../server/server';
 import { allowAll, SYSTEM_CALLER } from '../../../server/store/document_engine';
 import { describe, expect, it } from 'vitest';
-import { describeDocumentStoreContract, ListenProbe } from './document_store_contract';
+import { describeDocumentStoreContract, ListenProbe } from '../document_store_contract';
 import { DocumentStoreClient } from './document_store_client';
 import type { WebSocketLike } from './live_connection';
 

@@ -8,7 +8,7 @@ import type { RunningServer } from '../../../server/server';
 import { SYSTEM_CALLER } from '../../../server/store/document_engine';
 import type { WriteOp } from '../../../server/store/types';
 import type { DocumentData, Query } from '../../../protocol/values';
-import { ListenProbe } from './document_store_contract';
+import { ListenProbe } from '../document_store_contract';
 import { DocumentStoreClient } from './document_store_client';
 import type { WebSocketLike } from './live_connection';
 import { IdentityClient } from './identity_client';

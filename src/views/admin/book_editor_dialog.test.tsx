@@ -10,8 +10,8 @@ import {
   documentsOf,
   openAsAdmin,
   openBooksPage,
-} from './admin_screen_test_kit';
-import type { AdminScreen } from './admin_screen_test_kit';
+} from '../../test_support/admin_screen_test_kit';
+import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 
 type User = ReturnType<typeof userEvent.setup>;
 

@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeGoogleBooks } from '../../../e2e/support/fake_google_books';
 import type { FakeGoogleBooks } from '../../../e2e/support/fake_google_books';
-import { documentsOf, openAsAdmin, openBooksPage } from './admin_screen_test_kit';
-import type { AdminScreen } from './admin_screen_test_kit';
+import { documentsOf, openAsAdmin, openBooksPage } from '../../test_support/admin_screen_test_kit';
+import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 
 type User = ReturnType<typeof userEvent.setup>;
 

@@ -11,8 +11,8 @@ import {
   documentsOf,
   openAsAdmin,
   openBooksPage,
-} from './admin_screen_test_kit';
-import type { AdminScreen } from './admin_screen_test_kit';
+} from '../../test_support/admin_screen_test_kit';
+import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 
 describe('ManageBooksView', () => {
   let shown: AdminScreen | undefined;

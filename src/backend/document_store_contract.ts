@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StoreError, Timestamp } from '../../../protocol/values';
+import { StoreError, Timestamp } from '../../protocol/values';
 import type {
   DocumentObserver,
   DocumentSnapshot,
   DocumentStore,
   ListenObserver,
   QueryDocument,
-} from '../ports';
-import type { DocumentData, Query, Value } from '../../../protocol/values';
+} from './ports';
+import type { DocumentData, Query, Value } from '../../protocol/values';
 
 /** A store under test, and how to end it. `dropConnections` cuts live connections (networked stores). */
 export interface StoreFixture {
