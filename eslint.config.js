@@ -9,6 +9,12 @@ const firebaseSdk = {
   message: 'Only src/backend/firebase talks to the Firebase SDK; use the ports of src/backend.',
 };
 
+// The server sees of the client's side only protocol/, which client and server share.
+const clientSide = {
+  group: ['**/src/**', '**/src'],
+  message: 'The server imports only protocol/ of the client side.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -93,6 +99,30 @@ export default tseslint.config(
           patterns: [{ group: ['**/server/**'], message: 'The client never imports the server.' }],
         },
       ],
+    },
+  },
+  {
+    // What client and server share imports neither of them.
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**', '**/server'], message: 'protocol/ imports neither side.' },
+            { group: ['**/src/**', '**/src'], message: 'protocol/ imports neither side.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Server tests drive the real client adapters against a running server; the rules table
+    // is such a test, shared with the Firebase rules suite.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/rules/rules_table.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [clientSide] }],
     },
   },
 );

@@ -1,4 +1,4 @@
-import { StoreError } from '../src/backend/ports';
+import { StoreError } from '../protocol/values';
 import { benchClient, heading, startBenchServer } from './support';
 
 // 100 concurrent transactions through the API, each taking one copy of a book with 10

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { LIVE_PROTOCOL_VERSION } from '../protocol/live';
 import { fmt, heading, seedBooks, startBenchServer } from './support';
 
 // Bytes a listener of a 10,000-document collection receives when one document changes, against
@@ -23,7 +24,7 @@ export async function benchDeltaSize(): Promise<void> {
     return frames[count - 1] as Buffer;
   };
   await new Promise((resolve) => socket.on('open', resolve));
-  socket.send(JSON.stringify({ type: 'auth', token: null }));
+  socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: null }));
   socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));
   await frame(1); // ready
   const full = await frame(2);

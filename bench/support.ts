@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { DocumentStoreClient } from '../src/backend/local/document_store_client';
-import type { WebSocketLike } from '../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../src/backend/local/live_connection';
 import { startServer } from '../server/server';
 import type { RunningServer } from '../server/server';
 import { allowAll } from '../server/store/document_engine';

@@ -2,8 +2,8 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
-import { Timestamp } from '../src/backend/ports';
-import type { DocumentData } from '../src/backend/ports';
+import { Timestamp } from '../protocol/values';
+import type { DocumentData } from '../protocol/values';
 import { startHarness } from './support/harness';
 import type { CreatedUser, Harness } from './support/harness';
 

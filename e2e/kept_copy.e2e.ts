@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
 import type { WriteOp } from '../server/store/types';
-import { Timestamp } from '../src/backend/ports';
-import type { DocumentData } from '../src/backend/ports';
+import { Timestamp } from '../protocol/values';
+import type { DocumentData } from '../protocol/values';
 import { startHarness } from './support/harness';
 import type { Harness } from './support/harness';
 

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { startHarness } from './support/harness';
 import type { CreatedUser, Harness } from './support/harness';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
-import type { DocumentData } from '../src/backend/ports';
+import type { DocumentData } from '../protocol/values';
 
 let h: Harness;
 

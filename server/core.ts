@@ -4,8 +4,8 @@ import type { DocumentEngine } from './store/document_engine';
 import type { LiveHub } from './live/live_hub';
 
 /**
- * The server's context, handed to every route module. Modules may add their own members
- * here (identity, files) by a minimal edit.
+ * The server's context, handed to every route module. The identity service, the file store
+ * and the metrics are derived from it once each (identityOf, filesOf, metricsOf).
  */
 export interface ServerCore {
   readonly db: Database.Database;

@@ -1,7 +1,7 @@
 // Bundled on its own by the kept-copy benchmark: the networked store and the IndexedDB cache,
 // timed in Chromium across page reloads.
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
-import type { WebSocketLike } from '../../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { IndexedDbKeptCopyCache } from '../../src/backend/local/indexed_db_kept_copy_cache';
 
 export interface BrowserStart {

@@ -1,4 +1,4 @@
-import { StoreError } from '../../src/backend/ports';
+import { StoreError } from '../../protocol/values';
 import { benchClient } from '../support';
 
 // A process of concurrent writers for the throughput benchmark. Mode "distinct": each writer

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { checkCollectionName } from '../../src/backend/local/wire';
+import { checkCollectionName } from '../../protocol/wire';
 import { configFromEnv } from '../config';
 import { openDataDirectory } from '../store/database';
 

@@ -4,8 +4,8 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFixture } from '../migrate/test_fixture';
-import type { Fixture } from '../migrate/test_fixture';
+import { makeFixture } from '../test_support/migrate_test_fixture';
+import type { Fixture } from '../test_support/migrate_test_fixture';
 
 // The command itself, with every Firebase host pointed at a loopback socket that counts who
 // connects: what must write nothing must not even connect.

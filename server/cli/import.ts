@@ -5,8 +5,8 @@ import {
   checkDocumentId,
   encodeData,
   fromWireData,
-} from '../../src/backend/local/wire';
-import type { WriteOp } from '../../src/backend/local/wire';
+} from '../../protocol/wire';
+import type { WriteOp } from '../../protocol/wire';
 import { configFromEnv } from '../config';
 import { openDataDirectory } from '../store/database';
 import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { StoreError } from '../../src/backend/ports';
+import { StoreError } from '../../protocol/values';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 

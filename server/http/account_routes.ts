@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { StoreError } from '../../src/backend/ports';
+import { StoreError } from '../../protocol/values';
 import type { ServerCore } from '../core';
 import { lookUpAccountUid } from '../identity/account_lookup';
 import { identityOf, resolveCaller } from '../identity/index';

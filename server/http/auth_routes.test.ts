@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FileStorageClient } from '../../src/backend/local/file_storage_client';
 import { IdentityClient } from '../../src/backend/local/identity_client';
-import { StoreError } from '../../src/backend/ports';
+import { StoreError } from '../../protocol/values';
 import type { TokenStorage } from '../../src/backend/local/identity_client';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { StoreError } from '../../src/backend/ports';
+import { StoreError } from '../../protocol/values';
 import type { ServerCore } from '../core';
 import { deleteAccountAndItsData } from '../identity/account_deletion';
 import type { SessionGrant } from '../identity/identity_service';

@@ -8,6 +8,12 @@ import type { RunningServer } from '../server';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../store/database';
 import { allowAll, DocumentEngine } from '../store/document_engine';
+import {
+  LIVE_PROTOCOL_VERSION,
+  PROTOCOL_MISMATCH_CLOSE_CODE,
+  PROTOCOL_MISMATCH_MESSAGE,
+  serverFrame,
+} from '../../protocol/live';
 
 let server: RunningServer;
 let dataDir: string;
@@ -241,7 +247,7 @@ describe('live socket bad input', () => {
 
   it('answers malformed and unknown frames with error events and keeps serving', async () => {
     const { socket, next } = await connect();
-    socket.send(JSON.stringify({ type: 'auth', token: null }));
+    socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: null }));
     expect((await next()).type).toBe('ready');
     for (const frame of [
       '{nope',
@@ -252,6 +258,7 @@ describe('live socket bad input', () => {
       socket.send(frame);
       const answer = await next();
       expect(answer).toMatchObject({ type: 'error', code: 'invalid-argument' });
+      expect(serverFrame.safeParse(answer).success).toBe(true);
       expect(String(answer.message)).toMatch(/[a-zé]{4}/);
     }
     socket.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -296,7 +303,7 @@ describe('live socket bad input', () => {
     'answers a listen of one document with %s by an error for its tag',
     async (_case, document) => {
       const { socket, next } = await connect();
-      socket.send(JSON.stringify({ type: 'auth', token: null }));
+      socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: null }));
       expect((await next()).type).toBe('ready');
       socket.send(JSON.stringify({ type: 'listen', tag: 3, document }));
       expect(await next()).toMatchObject({ type: 'error', tag: 3, code: 'invalid-argument' });
@@ -315,9 +322,39 @@ describe('live socket bad input', () => {
     expect(await closed).toBe(4401);
   });
 
+  it('sends frames of the declared protocol, its version in the first', async () => {
+    const { socket, next } = await connect();
+    socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: null }));
+    const ready = await next();
+    expect(ready).toMatchObject({ type: 'ready', protocol: LIVE_PROTOCOL_VERSION });
+    socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));
+    const snapshot = await next();
+    expect(snapshot).toMatchObject({ type: 'snapshot', tag: 1 });
+    for (const frame of [ready, snapshot]) expect(serverFrame.safeParse(frame).success).toBe(true);
+    socket.close();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no protocol version', { type: 'auth', token: null }],
+    ['an older version', { type: 'auth', protocol: LIVE_PROTOCOL_VERSION - 1, token: null }],
+    ['a newer version', { type: 'auth', protocol: LIVE_PROTOCOL_VERSION + 1, token: null }],
+    ['a version as text', { type: 'auth', protocol: String(LIVE_PROTOCOL_VERSION), token: null }],
+  ])('refuses a client that speaks %s, saying so, and closes', async (_case, frame) => {
+    const { socket, next, closed } = await connect();
+    socket.send(JSON.stringify(frame));
+    expect(await next()).toEqual({
+      type: 'error',
+      code: 'failed-precondition',
+      message: PROTOCOL_MISMATCH_MESSAGE,
+    });
+    expect(await closed).toBe(PROTOCOL_MISMATCH_CLOSE_CODE);
+  });
+
   it('closes a connection that sends an oversized frame, and the server keeps running', async () => {
     const { socket, closed } = await connect();
-    socket.send(JSON.stringify({ type: 'auth', token: 'x'.repeat(100_000) }));
+    socket.send(
+      JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: 'x'.repeat(100_000) }),
+    );
     expect(await closed).toBe(1009);
     expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
   });

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { StoreError } from '../../src/backend/ports';
-import type { DocumentData } from '../../src/backend/ports';
-import { fromWireData, fromWireQuery, newDocumentId } from '../../src/backend/local/wire';
-import type { ReadVersion, WriteOp } from '../../src/backend/local/wire';
+import type * as z from 'zod/mini';
+import { documentRequests as schemas } from '../../protocol/document_api';
+import type { DocumentRequest } from '../../protocol/document_api';
+import { StoreError } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
+import { fromWireData, fromWireQuery, newDocumentId } from '../../protocol/wire';
+import type { ReadVersion, WriteOp } from '../../protocol/wire';
 import type { ServerCore } from '../core';
 import { resolveCaller } from '../identity/index';
 import type { Caller } from '../rules/index';
@@ -11,46 +13,9 @@ import { toStoreError } from '../store/document_engine';
 import { bearerToken } from './auth_routes';
 import { metricsOf } from './metrics';
 
-// The document API. Every route takes a JSON body (so ids never travel in a URL, where "." and
-// ".." would be rewritten) and answers JSON; failures answer { error: { code, message } }.
-//   POST /api/documents/get     { collection, id }              → { id, exists, data, version }
-//   POST /api/documents/set     { collection, id, data }        → { version }
-//   POST /api/documents/update  { collection, id, fields }      → { version }
-//   POST /api/documents/add     { collection, data }            → { id, version }
-//   POST /api/documents/delete  { collection, id }              → { version }
-//   POST /api/documents/query   { query }                       → { documents: [{ id, data }], version }
-//   POST /api/transactions      { reads: [{ collection, id, version }], writes: [WriteOp] }  → { version }
+// The document API; its request bodies are declared in protocol/document_api.ts.
 
-const name = z.string();
-const schemas = {
-  get: z.strictObject({ collection: name, id: name }),
-  set: z.strictObject({ collection: name, id: name, data: z.unknown() }),
-  update: z.strictObject({ collection: name, id: name, fields: z.unknown() }),
-  add: z.strictObject({ collection: name, data: z.unknown() }),
-  delete: z.strictObject({ collection: name, id: name }),
-  query: z.strictObject({ query: z.unknown() }),
-  transaction: z.strictObject({
-    reads: z
-      .array(z.strictObject({ collection: name, id: name, version: z.number().int().min(0) }))
-      .max(500),
-    writes: z
-      .array(
-        z.discriminatedUnion('kind', [
-          z.strictObject({ kind: z.literal('set'), collection: name, id: name, data: z.unknown() }),
-          z.strictObject({
-            kind: z.literal('update'),
-            collection: name,
-            id: name,
-            fields: z.unknown(),
-          }),
-          z.strictObject({ kind: z.literal('delete'), collection: name, id: name }),
-        ]),
-      )
-      .max(500),
-  }),
-};
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+function parse<T>(schema: z.ZodMiniType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (!result.success) {
     const issue = result.error.issues[0];
@@ -64,7 +29,7 @@ function json(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
-function toWrite(write: z.infer<typeof schemas.transaction>['writes'][number]): WriteOp {
+function toWrite(write: DocumentRequest<'transaction'>['writes'][number]): WriteOp {
   switch (write.kind) {
     case 'set':
       return {

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { StoreError } from '../../src/backend/ports';
-import type { StoreErrorCode } from '../../src/backend/ports';
+import { StoreError } from '../../protocol/values';
+import type { StoreErrorCode } from '../../protocol/values';
 import { toStoreError } from '../store/document_engine';
 
 const STATUS_OF: Record<StoreErrorCode, number> = {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { StoreError } from '../../src/backend/ports';
+import { StoreError } from '../../protocol/values';
 import type { ServerCore } from '../core';
 import { downloadPath, MAX_FILE_BYTES, parseFilePath } from '../files/file_store';
 import type { FilePath } from '../files/file_store';

@@ -3,14 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { DocumentData, QueryDocument } from '../../src/backend/ports';
-import { DocumentProbe, ListenProbe } from '../../src/backend/local/document_store_contract';
+import type { QueryDocument } from '../../src/backend/ports';
+import type { DocumentData } from '../../protocol/values';
+import { DocumentProbe, ListenProbe } from '../../src/backend/document_store_contract';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
-import type { WebSocketLike } from '../../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { MemoryKeptCopyCache } from '../../src/backend/local/kept_copy_cache';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
 import { SYSTEM_CALLER } from '../store/document_engine';
+import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
 
 // Live queries under the real access rules.
 describe('live socket with the access rules', () => {
@@ -75,7 +77,7 @@ describe('live socket with the access rules', () => {
       if (frame.type === 'snapshot') snapshots.push((frame.upserts ?? []).map((doc) => doc.id));
     });
     await new Promise((resolve) => socket.on('open', resolve));
-    socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token }));
     socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));
     for (let i = 0; i < 200 && snapshots.length === 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -1,29 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { StoreError } from '../../src/backend/ports';
-import type { Query } from '../../src/backend/ports';
-import { checkCollectionName, checkDocumentId, fromWireQuery } from '../../src/backend/local/wire';
+import { StoreError } from '../../protocol/values';
+import type { Query } from '../../protocol/values';
+import { checkCollectionName, checkDocumentId, fromWireQuery } from '../../protocol/wire';
 import type { ServerCore } from '../core';
 import { identityOf, resolveCaller } from '../identity/index';
 import type { SessionRevocation } from '../identity/sessions';
 import type { Caller } from '../rules/index';
 import { toStoreError } from '../store/document_engine';
+import {
+  LIVE_PROTOCOL_VERSION,
+  PROTOCOL_MISMATCH_CLOSE_CODE,
+  PROTOCOL_MISMATCH_MESSAGE,
+  authFrame,
+  listenDocumentFrame,
+  listenQueryFrame,
+  listenTagFrame,
+  unlistenFrame,
+} from '../../protocol/live';
 
-// The live-query socket, /api/live. JSON text frames.
-// Client → server:
-//   {"type":"auth","token":string|null}                      first frame, exactly once
-//   {"type":"listen","tag":n,"query":WireQuery,"resumeVersion"?:n,"resumeDatabase"?:s}
-//   {"type":"listen","tag":n,"document":{"collection":s,"id":s}}   one document, whole each time
-//   {"type":"unlisten","tag":n}
-// Server → client:
-//   {"type":"ready","version":n,"database":s}               after auth
-//   {"type":"snapshot","tag":n,"version":n,"reset":bool,"upserts":[{"id","data"}],"removals":[id]}
-//   {"type":"error","tag"?:n,"code":…,"message":…}           with a tag the listen is over
-// `version` is the commit sequence a listener is current with; a listen with `resumeVersion`
-// receives only what changed since (reset false), or the whole result (reset true).
-// `database` is the random identity of the server's database: a version is resumed only with
-// the identity it came from (`resumeDatabase`), since another database's sequence means nothing.
+// The live-query socket, /api/live. Its frames are declared in protocol/live.ts.
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_LISTENS_PER_CONNECTION = 1000;
@@ -112,10 +109,6 @@ export function registerLiveSocket(app: FastifyInstance, connections: LiveConnec
   app.get('/api/live', { websocket: true }, (socket) => connections.accept(socket));
 }
 
-function isTag(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
 interface ConnectionEvents {
   identified(uid: string): void;
   closed(uid: string | null): void;
@@ -127,11 +120,12 @@ interface OpenListen {
   stop: () => void;
 }
 
-function documentTargetOf(input: unknown): { collection: string; id: string } {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+function documentTargetOf(frame: Record<string, unknown>): { collection: string; id: string } {
+  const parsed = listenDocumentFrame.safeParse(frame);
+  if (!parsed.success) {
     throw new StoreError('invalid-argument', 'Écoute invalide : document attendu.');
   }
-  const target = input as Record<string, unknown>;
+  const target = parsed.data.document;
   return { collection: checkCollectionName(target.collection), id: checkDocumentId(target.id) };
 }
 
@@ -267,7 +261,13 @@ class LiveConnection {
     }
     const frame = message as Record<string, unknown>;
     if (!this.authStarted) {
-      if (frame.type !== 'auth' || (frame.token !== null && typeof frame.token !== 'string')) {
+      const auth = authFrame.safeParse(frame);
+      if (!auth.success) {
+        if (frame.type === 'auth' && frame.protocol !== LIVE_PROTOCOL_VERSION) {
+          this.sendError(null, new StoreError('failed-precondition', PROTOCOL_MISMATCH_MESSAGE));
+          this.close(PROTOCOL_MISMATCH_CLOSE_CODE, 'version du protocole');
+          return;
+        }
         this.sendError(
           null,
           new StoreError('unauthenticated', 'Le premier message doit être une authentification.'),
@@ -276,8 +276,9 @@ class LiveConnection {
         return;
       }
       this.authStarted = true;
-      this.token = frame.token;
-      resolveCaller(this.core, frame.token).then(
+      const token = auth.data.token;
+      this.token = token;
+      resolveCaller(this.core, token).then(
         (caller) => {
           if (this.closed) return;
           this.caller = caller;
@@ -287,7 +288,7 @@ class LiveConnection {
             if (this.token !== null) this.watchSession();
           }
           this.send(
-            `{"type":"ready","version":${this.core.store.publishedVersion()},"database":${JSON.stringify(this.core.store.databaseId)}}`,
+            `{"type":"ready","protocol":${LIVE_PROTOCOL_VERSION},"version":${this.core.store.publishedVersion()},"database":${JSON.stringify(this.core.store.databaseId)}}`,
           );
           for (const queuedFrame of this.queued.splice(0)) this.handle(queuedFrame);
         },
@@ -302,9 +303,9 @@ class LiveConnection {
     this.handle(frame);
   }
 
-  private listenDocument(caller: Caller, tag: number, input: unknown): void {
+  private listenDocument(caller: Caller, tag: number, frame: Record<string, unknown>): void {
     try {
-      const { collection, id } = documentTargetOf(input);
+      const { collection, id } = documentTargetOf(frame);
       const listen: OpenListen = {
         recheck: () => {
           this.core.store.getRaw(caller, collection, id);
@@ -337,14 +338,15 @@ class LiveConnection {
     const caller = this.caller as Caller;
     switch (frame.type) {
       case 'listen': {
-        const tag = frame.tag;
-        if (!isTag(tag)) {
+        const tagged = listenTagFrame.safeParse(frame);
+        if (!tagged.success) {
           this.sendError(
             null,
             new StoreError('invalid-argument', 'Écoute invalide : étiquette manquante.'),
           );
           return;
         }
+        const tag = tagged.data.tag;
         if (this.listens.has(tag)) {
           this.sendError(
             tag,
@@ -360,20 +362,22 @@ class LiveConnection {
           return;
         }
         if (frame.document !== undefined) {
-          this.listenDocument(caller, tag, frame.document);
+          this.listenDocument(caller, tag, frame);
           return;
         }
-        const resume = frame.resumeVersion;
-        if (resume !== undefined && resume !== null && !isTag(resume)) {
+        const listenFrame = listenQueryFrame.safeParse(frame);
+        if (!listenFrame.success) {
           this.sendError(
             tag,
             new StoreError('invalid-argument', 'Écoute invalide : version de reprise incorrecte.'),
           );
           return;
         }
-        const resumable = isTag(resume) && frame.resumeDatabase === this.core.store.databaseId;
+        const resume = listenFrame.data.resumeVersion ?? null;
+        const resumable =
+          resume !== null && listenFrame.data.resumeDatabase === this.core.store.databaseId;
         try {
-          const query: Query = fromWireQuery(frame.query);
+          const query: Query = fromWireQuery(listenFrame.data.query);
           // Registered before the first delivery so an unlisten that follows finds it.
           const listen: OpenListen = {
             recheck: () => this.core.store.authorizeQuery(caller, query),
@@ -397,8 +401,9 @@ class LiveConnection {
         return;
       }
       case 'unlisten': {
-        const tag = frame.tag;
-        if (!isTag(tag)) return;
+        const unlisten = unlistenFrame.safeParse(frame);
+        if (!unlisten.success) return;
+        const tag = unlisten.data.tag;
         this.listens.get(tag)?.stop();
         this.listens.delete(tag);
         return;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
+import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
 
 const TOKEN = 'scraper-token-42';
 const DISTANT = '203.0.113.9';
@@ -124,7 +125,7 @@ describe('the metrics endpoint', () => {
       });
     });
     await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token }));
     await snapshot;
 
     try {

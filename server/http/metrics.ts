@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { StoreErrorCode } from '../../src/backend/ports';
+import type { StoreErrorCode } from '../../protocol/values';
 import type { ServerCore } from '../core';
 
 /** What the live socket layer reports when scraped. */

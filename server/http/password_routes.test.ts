@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { DocumentData } from '../../src/backend/ports';
+import type { DocumentData } from '../../protocol/values';
+import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
 import { startServer } from '../server';
 import type { RunningServer, StartOptions } from '../server';
 import { SYSTEM_CALLER } from '../store/document_engine';
@@ -107,7 +108,7 @@ async function liveSocket(token: string): Promise<{ closed: Promise<number> }> {
   let snapshot = false;
   socket.on('message', () => (snapshot = true));
   await new Promise((resolve) => socket.on('open', resolve));
-  socket.send(JSON.stringify({ type: 'auth', token }));
+  socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token }));
   socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));
   for (let i = 0; i < 300 && !snapshot; i++) await new Promise((r) => setTimeout(r, 10));
   expect(snapshot).toBe(true);

@@ -1,12 +1,12 @@
-import { StoreError } from '../../src/backend/ports';
-import type { DocumentData, Query } from '../../src/backend/ports';
+import { StoreError } from '../../protocol/values';
+import type { DocumentData, Query } from '../../protocol/values';
 import {
   checkCollectionName,
   checkDocumentId,
   decodeData,
   matchesQuery,
   valueKey,
-} from '../../src/backend/local/wire';
+} from '../../protocol/wire';
 import type { Caller } from '../rules/index';
 import type { DocumentEngine } from '../store/document_engine';
 import type { CommitBatch, DocumentChange, RawDocument } from '../store/types';

@@ -10,8 +10,8 @@ import { openDataDirectory } from '../store/database';
 import { IMPORT_BATCH_SIZE, parseStoredHash, planAccounts, readStoredAccounts } from './accounts';
 import type { AccountPlan, StoredAccount } from './accounts';
 import { MigrationInputError } from './errors';
-import { makeFixture, PASSWORD } from './test_fixture';
-import type { Fixture } from './test_fixture';
+import { makeFixture, PASSWORD } from '../test_support/migrate_test_fixture';
+import type { Fixture } from '../test_support/migrate_test_fixture';
 
 // Firebase recomputes scrypt(password, salt, N = memoryCost, r = blockSize,
 // p = parallelization, dkLen = derivedKeyLength) and compares it with the imported hash.

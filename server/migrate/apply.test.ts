@@ -10,8 +10,8 @@ import { openDataDirectory } from '../store/database';
 import { planAccounts, readStoredAccounts } from './accounts';
 import { Failures, importAccounts, uploadPhoto } from './apply';
 import { planPhotos, readStoredPhotos } from './photos';
-import { JPEG, makeFixture } from './test_fixture';
-import type { Fixture } from './test_fixture';
+import { JPEG, makeFixture } from '../test_support/migrate_test_fixture';
+import type { Fixture } from '../test_support/migrate_test_fixture';
 
 // The Admin SDK's own requests, answered by a loopback stand-in for the Auth and Storage
 // emulator endpoints (the emulators themselves cannot be installed here).

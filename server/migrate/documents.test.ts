@@ -7,8 +7,8 @@ import { openDataDirectory } from '../store/database';
 import { parseExportLine, readExportFile, readStoredDocuments, toFirestoreData } from './documents';
 import type { SourceDocument } from './documents';
 import { MigrationInputError } from './errors';
-import { CREATED_AT, makeFixture } from './test_fixture';
-import type { Fixture } from './test_fixture';
+import { CREATED_AT, makeFixture } from '../test_support/migrate_test_fixture';
+import type { Fixture } from '../test_support/migrate_test_fixture';
 
 let fixture: Fixture;
 beforeAll(async () => {

@@ -8,9 +8,9 @@ import {
   decodeData,
   encodeData,
   fromWireData,
-} from '../../src/backend/local/wire';
-import { Timestamp } from '../../src/backend/ports';
-import type { DocumentData, Value } from '../../src/backend/ports';
+} from '../../protocol/wire';
+import { Timestamp } from '../../protocol/values';
+import type { DocumentData, Value } from '../../protocol/values';
 import { MigrationInputError } from './errors';
 
 /** One document of the Lectoria store, with the line it came from when read from an export. */

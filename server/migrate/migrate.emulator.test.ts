@@ -6,8 +6,8 @@ import { getStorage } from 'firebase-admin/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyMigration } from './apply';
 import { planMigration } from './plan';
-import { CREATED_AT, JPEG, makeFixture, PASSWORD } from './test_fixture';
-import type { Fixture } from './test_fixture';
+import { CREATED_AT, JPEG, makeFixture, PASSWORD } from '../test_support/migrate_test_fixture';
+import type { Fixture } from '../test_support/migrate_test_fixture';
 
 // The whole migration into the Firebase emulators (firebase emulators:start), when their hosts
 // are set; they cannot be installed everywhere, so without them this suite says it is skipped.

@@ -9,8 +9,8 @@ import {
   rewriteProfileImage,
   storageDownloadUrl,
 } from './photos';
-import { makeFixture, ORIGIN } from './test_fixture';
-import type { Fixture } from './test_fixture';
+import { makeFixture, ORIGIN } from '../test_support/migrate_test_fixture';
+import type { Fixture } from '../test_support/migrate_test_fixture';
 
 const BUCKET = 'demo-lectoria.appspot.com';
 

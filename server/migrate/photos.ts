@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { parseFilePath } from '../files/file_store';
-import type { DocumentData } from '../../src/backend/ports';
+import type { DocumentData } from '../../protocol/values';
 
 /** A file kept by the Lectoria server (server/files/file_store.ts). */
 export interface StoredPhoto {

@@ -6,8 +6,8 @@ import { MigrationInputError } from './errors';
 import { storageDownloadUrl } from './photos';
 import { describePlan, planMigration } from './plan';
 import type { MigrationPlan } from './plan';
-import { makeFixture } from './test_fixture';
-import type { Fixture } from './test_fixture';
+import { makeFixture } from '../test_support/migrate_test_fixture';
+import type { Fixture } from '../test_support/migrate_test_fixture';
 
 const BUCKET = 'demo-lectoria.appspot.com';
 const target = { bucket: BUCKET, newToken: () => 'tok' };

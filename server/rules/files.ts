@@ -1,4 +1,4 @@
-import { StoreError } from '../../src/backend/ports';
+import { StoreError } from '../../protocol/values';
 import type { FilePath } from '../files/file_store';
 import type { Caller } from './index';
 

@@ -1,5 +1,5 @@
-import { StoreError, Timestamp } from '../../src/backend/ports';
-import type { DocumentData, Query, Value } from '../../src/backend/ports';
+import { StoreError, Timestamp } from '../../protocol/values';
+import type { DocumentData, Query, Value } from '../../protocol/values';
 import type { WriteOp } from '../store/types';
 
 // The one access-rules hook every document operation goes through (HTTP, WebSocket, in-process).

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/backend/ports';
+import { Timestamp } from '../../protocol/values';
 import { createInProcessBackend } from '../../src/test_support/in_process_backend';
 import type { InProcessBackend } from '../../src/test_support/in_process_backend';
 import { SYSTEM_CALLER } from '../store/document_engine';

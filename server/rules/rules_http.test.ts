@@ -4,17 +4,19 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
-import type { WebSocketLike } from '../../src/backend/local/document_store_client';
+import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { IdentityClient } from '../../src/backend/local/identity_client';
-import { StoreError } from '../../src/backend/ports';
-import type { DocumentStore, StoreErrorCode } from '../../src/backend/ports';
-import { toWireQuery, toWireWrite } from '../../src/backend/local/wire';
+import { StoreError } from '../../protocol/values';
+import type { DocumentStore } from '../../src/backend/ports';
+import type { StoreErrorCode } from '../../protocol/values';
+import { toWireQuery, toWireWrite } from '../../protocol/wire';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
 import { SYSTEM_CALLER } from '../store/document_engine';
 import type { WriteOp } from '../store/types';
 import { CALLERS, describeRulesTable, fixtureDocuments } from './rules_table';
 import type { CallerKind, RuleIds, RulesHarness } from './rules_table';
+import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
 
 // The same table of cases as rules.test.ts, through the server's HTTP API (get, query, writes,
 // transactions) and its WebSocket (listens), each caller with its own session.
@@ -84,7 +86,13 @@ beforeAll(async () => {
           socket.on('open', resolve);
           socket.on('error', reject);
         });
-        socket.send(JSON.stringify({ type: 'auth', token: identities[caller]?.token() ?? null }));
+        socket.send(
+          JSON.stringify({
+            type: 'auth',
+            protocol: LIVE_PROTOCOL_VERSION,
+            token: identities[caller]?.token() ?? null,
+          }),
+        );
         const ready = await next();
         socket.send(
           JSON.stringify({

@@ -3,9 +3,10 @@
 // allows among: anonymous, another (active) student, the owner inactive, the owner active, an admin.
 
 import { describe, expect, it } from 'vitest';
-import { StoreError, Timestamp } from '../../src/backend/ports';
-import type { DocumentData, DocumentStore, Query } from '../../src/backend/ports';
-import type { ReadVersion, WriteOp } from '../../src/backend/local/wire';
+import { StoreError, Timestamp } from '../../protocol/values';
+import type { DocumentStore } from '../../src/backend/ports';
+import type { DocumentData, Query } from '../../protocol/values';
+import type { ReadVersion, WriteOp } from '../../protocol/wire';
 
 export const CALLERS = [
   'anonymous',

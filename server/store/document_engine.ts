@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { StoreError, Timestamp } from '../../src/backend/ports';
-import type { DocumentData, Query, Value } from '../../src/backend/ports';
+import { StoreError, Timestamp } from '../../protocol/values';
+import type { DocumentData, Query, Value } from '../../protocol/values';
 import {
   checkCollectionName,
   checkDocumentId,
@@ -11,7 +11,7 @@ import {
   matchesQuery,
   toWireData,
   toWireValue,
-} from '../../src/backend/local/wire';
+} from '../../protocol/wire';
 import { authorize } from '../rules/index';
 import { databaseIdentity } from './database';
 import type { AccessRequest, Caller, DocumentReader } from '../rules/index';

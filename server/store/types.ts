@@ -1,6 +1,6 @@
-import type { DocumentData } from '../../src/backend/ports';
+import type { DocumentData } from '../../protocol/values';
 
-export type { ReadVersion, WriteOp } from '../../src/backend/local/wire';
+export type { ReadVersion, WriteOp } from '../../protocol/wire';
 
 /** A document as read by the engine, with the commit sequence of its last write as version. */
 export interface VersionedDocument {

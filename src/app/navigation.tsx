@@ -20,7 +20,6 @@ export interface Navigation {
   pushScreen(render: ScreenRender): void;
   /** The named screen takes the current one's place in the history. */
   replace(path: RoutePath): void;
-  replaceScreen(render: ScreenRender): void;
   /** Open the named screen and remove every other screen from the history. */
   clearTo(path: RoutePath): void;
   /** The back arrow: the same as the browser's back button. */
@@ -55,7 +54,6 @@ export function useNavigation(): Navigation {
       push: (path) => navigator.push(path),
       pushScreen: (render) => navigator.pushScreen(render),
       replace: (path) => navigator.replace(path),
-      replaceScreen: (render) => navigator.replaceScreen(render),
       clearTo: (path) => navigator.clearTo(path),
       back: () => navigator.back(),
       get canGoBack() {

@@ -158,13 +158,6 @@ export class Navigator {
     this.replaceTop({ key: newKey(), path });
   }
 
-  /** A directly opened screen takes the current screen's place. */
-  replaceScreen(render: ScreenRender): void {
-    const key = newKey();
-    this.renders.set(key, render);
-    this.replaceTop({ key, path: this.current?.path ?? '/', direct: true });
-  }
-
   /** Opens the named screen and removes every other screen from the history. */
   clearTo(path: RoutePath): void {
     const entry: StackEntry = { key: newKey(), path };

@@ -4,8 +4,8 @@ import type { FakeGoogleBooks } from '../../e2e/support/fake_google_books';
 import { BookModel } from '../models/book_model';
 import { GoogleBookSearchType } from '../models/google_book_model';
 import { BookService } from '../services/book_service';
-import { createStoreFixture } from '../services/domain_test_fixture';
-import type { StoreFixture } from '../services/domain_test_fixture';
+import { createStoreFixture } from '../test_support/domain_test_fixture';
+import type { StoreFixture } from '../test_support/domain_test_fixture';
 import { BookController, duplicateIsbnMessage } from './book_controller';
 
 let googleBooks: FakeGoogleBooks;

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../backend/ports';
+import type { DocumentData } from '../../protocol/values';
 import { readDate, readInteger, readOptionalText, readText, timestampOf } from './document_fields';
 
 export interface BookFields {

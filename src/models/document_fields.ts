@@ -1,5 +1,5 @@
-import { Timestamp } from '../backend/ports';
-import type { DocumentData, Value } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
+import type { DocumentData, Value } from '../../protocol/values';
 
 // Reading rules shared by the records: each helper either returns the value in the record's
 // shape or throws a TypeError naming the key, so one bad document fails the whole read.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/ports';
-import type { DocumentData } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
 import { LoanModel, LoanStatus, loanStatusIndex } from './loan_model';
 
 const t0 = new Date('2026-12-01T10:00:00.000Z');

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../backend/ports';
+import type { DocumentData } from '../../protocol/values';
 import { readDate, readRequiredText, timestampOf } from './document_fields';
 
 /** In index order: the screens pick colours and labels by index. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/ports';
-import type { DocumentData } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
 import { UserModel, UserRole } from './user_model';
 
 const created = new Date('2026-09-01T08:00:00.000Z');

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../backend/ports';
+import type { DocumentData } from '../../protocol/values';
 import { readBoolean, readDate, readOptionalText, readText, timestampOf } from './document_fields';
 
 export const UserRole = { student: 'student', admin: 'admin' } as const;

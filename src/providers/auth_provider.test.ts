@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../models/user_model';
-import { waitFor } from '../services/domain_test_fixture';
+import { waitFor } from '../test_support/domain_test_fixture';
 import { UserService } from '../services/user_service';
 import { createInProcessBackend } from '../test_support/in_process_backend';
 import type { InProcessBackend } from '../test_support/in_process_backend';

@@ -206,7 +206,7 @@ export class AuthProvider extends ChangeNotifier {
     this._missingTimer = undefined;
     const record = this._record;
     this._record = undefined;
-    void record?.subscription.cancel();
+    record?.subscription.cancel();
   }
 
   private _onRecord(uid: string, record: UserModel | undefined): void {

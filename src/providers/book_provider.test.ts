@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogleBooks } from '../../e2e/support/fake_google_books';
 import type { FakeGoogleBooks } from '../../e2e/support/fake_google_books';
-import { StoreError } from '../backend/ports';
+import { StoreError } from '../../protocol/values';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { BookModel } from '../models/book_model';
 import { GoogleBookSearchType } from '../models/google_book_model';
-import { waitFor } from '../services/domain_test_fixture';
+import { waitFor } from '../test_support/domain_test_fixture';
 import { LoanService } from '../services/loan_service';
 import { createInProcessBackend } from '../test_support/in_process_backend';
 import type { InProcessBackend } from '../test_support/in_process_backend';

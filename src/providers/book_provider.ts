@@ -35,8 +35,6 @@ export class BookProvider extends ChangeNotifier {
   private readonly _controller: BookController;
   private readonly _liveService: BookService;
   private _subscription: LiveSubscription | undefined;
-  // Each start takes a new number; a start that was overtaken while it waited does not subscribe.
-  private _startNumber = 0;
   /** Set by `startBooksRealtime`: from then on the holder follows the collection live. */
   private _following = false;
   /** The live query reported an error since its last good delivery. */
@@ -86,9 +84,8 @@ export class BookProvider extends ChangeNotifier {
 
   async startBooksRealtime(): Promise<void> {
     this._following = true;
-    const startNumber = ++this._startNumber;
-    await this._cancelLive();
-    if (startNumber !== this._startNumber || this.isDisposed) return;
+    this._cancelLive();
+    if (this.isDisposed) return;
     this._isLoading = true;
     this.notifyListeners();
     this._subscribe();
@@ -100,7 +97,7 @@ export class BookProvider extends ChangeNotifier {
    * refresh also mends a live query that failed and never leaves the list frozen.
    */
   async loadBooks(): Promise<void> {
-    await this._cancelLive();
+    this._cancelLive();
     this._isLoading = true;
     this.notifyListeners();
     try {
@@ -171,10 +168,7 @@ export class BookProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._startNumber++;
-    const subscription = this._subscription;
-    this._subscription = undefined;
-    void subscription?.cancel();
+    this._cancelLive();
     for (const waiter of [...this._waiters]) waiter.resolve(true);
     super.dispose();
   }
@@ -206,7 +200,7 @@ export class BookProvider extends ChangeNotifier {
 
   /** Subscribes the live query; at most one subscription feeds the holder. */
   private _subscribe(): void {
-    void this._subscription?.cancel();
+    this._cancelLive();
     this._liveFailed = false;
     this._subscription = this._liveService.streamAllBooks().listen(
       (books) => {
@@ -228,9 +222,8 @@ export class BookProvider extends ChangeNotifier {
     );
   }
 
-  private async _cancelLive(): Promise<void> {
-    const subscription = this._subscription;
+  private _cancelLive(): void {
+    this._subscription?.cancel();
     this._subscription = undefined;
-    await subscription?.cancel();
   }
 }

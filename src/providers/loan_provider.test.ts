@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/ports';
-import type { Backend, DocumentData, DocumentStore } from '../backend/ports';
-import { waitFor } from '../services/domain_test_fixture';
+import { Timestamp } from '../../protocol/values';
+import type { Backend, DocumentStore } from '../backend/ports';
+import type { DocumentData } from '../../protocol/values';
+import { waitFor } from '../test_support/domain_test_fixture';
 import { createInProcessBackend } from '../test_support/in_process_backend';
 import type { InProcessBackend, TestUser } from '../test_support/in_process_backend';
 import { LoanProvider } from './loan_provider';

@@ -11,8 +11,6 @@ export class LoanProvider extends ChangeNotifier {
   private readonly _loanService: LoanService;
   private readonly _identity: Identity;
   private _subscription: LiveSubscription | undefined;
-  // Each start takes a new number; a start that was overtaken while it waited does not subscribe.
-  private _startNumber = 0;
 
   constructor(backend?: Pick<Backend, 'store' | 'identity'>) {
     super();
@@ -37,7 +35,7 @@ export class LoanProvider extends ChangeNotifier {
   async loadUserLoans(): Promise<void> {
     const current = this._identity.currentUser();
     if (!current) {
-      await this._cancelLive();
+      this._cancelLive();
       this._loans = [];
       this.notifyListeners();
       return;
@@ -52,17 +50,13 @@ export class LoanProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._startNumber++;
-    const subscription = this._subscription;
-    this._subscription = undefined;
-    void subscription?.cancel();
+    this._cancelLive();
     super.dispose();
   }
 
   private async _start(open: () => LiveSequence<LoanModel[]>): Promise<void> {
-    const startNumber = ++this._startNumber;
-    await this._cancelLive();
-    if (startNumber !== this._startNumber || this.isDisposed) return;
+    this._cancelLive();
+    if (this.isDisposed) return;
     this.notifyListeners();
     this._subscription = open().listen(
       (loans) => {
@@ -73,9 +67,8 @@ export class LoanProvider extends ChangeNotifier {
     );
   }
 
-  private async _cancelLive(): Promise<void> {
-    const subscription = this._subscription;
+  private _cancelLive(): void {
+    this._subscription?.cancel();
     this._subscription = undefined;
-    await subscription?.cancel();
   }
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentStore, Query } from '../backend/ports';
+import type { DocumentStore } from '../backend/ports';
+import type { Query } from '../../protocol/values';
 import { BookModel } from '../models/book_model';
 import { BookService } from './book_service';
-import { createStoreFixture, waitFor } from './domain_test_fixture';
-import type { StoreFixture } from './domain_test_fixture';
+import { createStoreFixture, waitFor } from '../test_support/domain_test_fixture';
+import type { StoreFixture } from '../test_support/domain_test_fixture';
 import { LoanService } from './loan_service';
 
 let fixture: StoreFixture;
@@ -134,7 +135,7 @@ describe('BookService', () => {
     await waitFor(() => deliveries.includes('error'));
     await service.deleteBook('bad');
     await waitFor(() => Array.isArray(deliveries.at(-1)) && deliveries.length > 2);
-    await subscription.cancel();
+    subscription.cancel();
     expect((deliveries.at(-1) as BookModel[]).map((book) => book.title)).toEqual(['Dune']);
   });
 });

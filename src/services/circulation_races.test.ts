@@ -7,10 +7,11 @@ import { startServer } from '../../server/server';
 import type { RunningServer } from '../../server/server';
 import { SYSTEM_CALLER } from '../../server/store/document_engine';
 import { DocumentStoreClient } from '../backend/local/document_store_client';
-import type { WebSocketLike } from '../backend/local/document_store_client';
+import type { WebSocketLike } from '../backend/local/live_connection';
 import { IdentityClient } from '../backend/local/identity_client';
-import { Timestamp } from '../backend/ports';
-import type { DocumentData, DocumentStore } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
+import type { DocumentStore } from '../backend/ports';
+import type { DocumentData } from '../../protocol/values';
 import type { LoanModel } from '../models/loan_model';
 import type { ReservationModel } from '../models/reservation_model';
 import { LoanService, loanMessages } from './loan_service';
@@ -103,11 +104,11 @@ async function outcome(promise: Promise<unknown>): Promise<string> {
 
 /** The first list a live query delivers: what a librarian's page shows. */
 function firstList<T>(sequence: {
-  listen(next: (list: T[]) => void): { cancel(): Promise<void> };
+  listen(next: (list: T[]) => void): { cancel(): void };
 }): Promise<T[]> {
   return new Promise((resolve) => {
     const subscription = sequence.listen((list) => {
-      void subscription.cancel();
+      subscription.cancel();
       resolve(list);
     });
   });

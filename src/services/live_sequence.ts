@@ -1,8 +1,9 @@
-import type { DocumentSnapshot, DocumentStore, Query, QueryDocument } from '../backend/ports';
+import type { DocumentSnapshot, DocumentStore, QueryDocument } from '../backend/ports';
+import type { Query } from '../../protocol/values';
 
-/** A running live query; after `cancel` nothing more is delivered. */
+/** A running live query; once `cancel` returns nothing more is delivered. */
 export interface LiveSubscription {
-  cancel(): Promise<void>;
+  cancel(): void;
 }
 
 /** A live sequence of values: each listener gets its own live query on the store. */
@@ -40,11 +41,9 @@ export function liveList<T>(
       });
       return {
         cancel() {
-          if (active) {
-            active = false;
-            unsubscribe();
-          }
-          return Promise.resolve();
+          if (!active) return;
+          active = false;
+          unsubscribe();
         },
       };
     },
@@ -85,11 +84,9 @@ export function liveDocument<T>(
       });
       return {
         cancel() {
-          if (active) {
-            active = false;
-            unsubscribe();
-          }
-          return Promise.resolve();
+          if (!active) return;
+          active = false;
+          unsubscribe();
         },
       };
     },

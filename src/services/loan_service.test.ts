@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/ports';
-import type { DocumentData } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
 import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../models/loan_model';
 import type { LoanModel as Loan } from '../models/loan_model';
-import { createStoreFixture, waitFor } from './domain_test_fixture';
-import type { StoreFixture } from './domain_test_fixture';
+import { createStoreFixture, waitFor } from '../test_support/domain_test_fixture';
+import type { StoreFixture } from '../test_support/domain_test_fixture';
 import { LoanService, loanMessages } from './loan_service';
 
 let fixture: StoreFixture;
@@ -300,7 +300,7 @@ describe('createLoan and the lists', () => {
     await waitFor(() => deliveries.length === 1);
     await fixture.store.update('loans', 'l2', { status: 'rejected' });
     await waitFor(() => Array.isArray(deliveries.at(-1)));
-    await subscription.cancel();
+    subscription.cancel();
     expect(deliveries[0]).toBe('error');
     expect((deliveries.at(-1) as Loan[]).map((l) => [l.id, l.status])).toEqual([
       ['l1', 'pending'],

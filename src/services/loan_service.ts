@@ -1,5 +1,5 @@
 import { getBackend } from '../backend/backend';
-import { Timestamp } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { AppException } from '../models/app_exception';
 import { readTruncatedCount, textForm } from '../models/document_fields';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
 import { ReservationModel, ReservationStatus } from '../models/reservation_model';
-import { createStoreFixture, waitFor } from './domain_test_fixture';
-import type { StoreFixture } from './domain_test_fixture';
+import { createStoreFixture, waitFor } from '../test_support/domain_test_fixture';
+import type { StoreFixture } from '../test_support/domain_test_fixture';
 import { ReservationService, reservationMessages } from './reservation_service';
 
 let fixture: StoreFixture;
@@ -36,7 +36,7 @@ async function reserveAs(uid: string): Promise<string> {
   const lists: ReservationModel[][] = [];
   const subscription = service.streamReservationsByUser(uid).listen((list) => lists.push(list));
   await waitFor(() => lists.length > 0);
-  await subscription.cancel();
+  subscription.cancel();
   return lists[0]?.[0]?.id ?? '';
 }
 
@@ -133,7 +133,7 @@ describe('ReservationService', () => {
     await waitFor(() => deliveries.length > 0);
     await fixture.store.update('reservations', 'r1', { status: 'fulfilled' });
     await waitFor(() => Array.isArray(deliveries.at(-1)));
-    await subscription.cancel();
+    subscription.cancel();
     expect(deliveries[0]).toBe('error');
     expect((deliveries.at(-1) as ReservationModel[]).map((r) => r.status)).toEqual(['fulfilled']);
   });

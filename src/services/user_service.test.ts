@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Timestamp } from '../backend/ports';
+import type { Timestamp } from '../../protocol/values';
 import { UserModel, UserRole } from '../models/user_model';
-import { createStoreFixture, userDocument, waitFor } from './domain_test_fixture';
-import type { StoreFixture } from './domain_test_fixture';
+import { createStoreFixture, userDocument, waitFor } from '../test_support/domain_test_fixture';
+import type { StoreFixture } from '../test_support/domain_test_fixture';
 import { UserService } from './user_service';
 
 let fixture: StoreFixture;
@@ -124,7 +124,7 @@ describe('UserService', () => {
     await waitFor(() => deliveries.includes('error'));
     await service.deleteUser('bad');
     await waitFor(() => Array.isArray(deliveries.at(-1)) && deliveries.length > 2);
-    await subscription.cancel();
+    subscription.cancel();
     expect((deliveries.at(-1) as UserModel[]).map((user) => user.id)).toEqual(['admin1', 's1']);
   });
 });

@@ -1,5 +1,5 @@
 import { getBackend } from '../backend/backend';
-import { Timestamp } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { UserModel } from '../models/user_model';
 import type { UserRole } from '../models/user_model';

@@ -24,15 +24,16 @@ import type { GoogleClaims } from '../../server/identity/google_verifier';
 import { IdentityRefusal } from '../../server/identity/refusals';
 import type { FileStore } from '../../server/files/file_store';
 import { SYSTEM_CALLER } from '../../server/store/document_engine';
-import { GoogleSignInError, Timestamp } from '../backend/ports';
+import { GoogleSignInError } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
 import type {
   Backend,
-  DocumentData,
   GoogleAccount,
   GoogleSignIn,
   ImagePicker,
   PickedImage,
 } from '../backend/ports';
+import type { DocumentData } from '../../protocol/values';
 
 export const DEFAULT_PASSWORD = 'secret123';
 

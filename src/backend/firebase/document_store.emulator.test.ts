@@ -1,5 +1,5 @@
 import { beforeAll, describe, it } from 'vitest';
-import { describeDocumentStoreContract } from '../local/document_store_contract';
+import { describeDocumentStoreContract } from '../document_store_contract';
 import {
   OPEN_RULES,
   SKIP_NOTE,

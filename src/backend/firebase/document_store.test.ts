@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 import type { QueryDocument } from '../ports';
 import { FirestoreDocumentStore } from './document_store';
 

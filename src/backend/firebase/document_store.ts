@@ -15,22 +15,21 @@ import type {
   QueryDocumentSnapshot,
   Transaction as SdkTransaction,
 } from 'firebase/firestore';
-import { StoreError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 import type {
-  DocumentData,
   DocumentObserver,
   DocumentSnapshot,
   DocumentStore,
   ListenObserver,
-  Query,
   QueryDocument,
   Transaction,
   Unsubscribe,
 } from '../ports';
+import type { DocumentData, Query } from '../../../protocol/values';
 import { isSdkError, toStoreError } from './errors';
 import { buildQuery, collectionRef, documentRef, fieldPath } from './references';
-import { runWithRetries } from './transaction_runner';
-import type { RetryOptions } from './transaction_runner';
+import { runWithRetries } from '../retries';
+import type { RetryOptions } from '../retries';
 import { fromSdkData, toSdkData, toSdkFieldValue } from './values';
 
 /** The DocumentStore port on Cloud Firestore. */

@@ -1,5 +1,6 @@
-import { GoogleSignInError, IdentityError, StoreError } from '../ports';
-import type { StoreErrorCode } from '../ports';
+import { GoogleSignInError, IdentityError } from '../ports';
+import { StoreError } from '../../../protocol/values';
+import type { StoreErrorCode } from '../../../protocol/values';
 import { IDENTITY_MESSAGES } from './identity_messages';
 import type { IdentityFailureCode } from './identity_messages';
 

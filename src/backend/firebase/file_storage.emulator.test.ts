@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 import { FirebaseFileStorage } from './file_storage';
 
 // The FileStorage adapter on the Storage emulator (FIREBASE_STORAGE_EMULATOR_HOST), started with

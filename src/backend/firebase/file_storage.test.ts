@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getStorage } from 'firebase/storage';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 import { FirebaseFileStorage, MAX_UPLOAD_BYTES } from './file_storage';
 
 // Offline: references and the checks made before anything is sent.

@@ -1,6 +1,6 @@
 import { deleteObject, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import type { FirebaseStorage, StorageReference as SdkStorageReference } from 'firebase/storage';
-import { StoreError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 import type { FileStorage, StorageReference } from '../ports';
 import { toStoreError } from './errors';
 

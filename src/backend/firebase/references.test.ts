@@ -10,8 +10,8 @@ import {
   where,
 } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { StoreError, Timestamp } from '../ports';
-import type { Query } from '../ports';
+import { StoreError, Timestamp } from '../../../protocol/values';
+import type { Query } from '../../../protocol/values';
 import { buildQuery, checkSegment, documentRef } from './references';
 
 const db = getFirestore(initializeApp({ projectId: 'demo-references' }, 'references-test'));

@@ -6,8 +6,8 @@ import type {
   Query as SdkQuery,
   QueryConstraint,
 } from 'firebase/firestore';
-import { StoreError } from '../ports';
-import type { Query } from '../ports';
+import { StoreError } from '../../../protocol/values';
+import type { Query } from '../../../protocol/values';
 import { toSdkFieldValue } from './values';
 
 // Collection names, ids and field names reach Firestore only through here. The SDK reads

@@ -1,8 +1,8 @@
 import { Bytes, GeoPoint, Timestamp as SdkTimestamp, doc, getFirestore } from 'firebase/firestore';
 import { initializeApp } from 'firebase/app';
 import { describe, expect, it } from 'vitest';
-import { StoreError, Timestamp } from '../ports';
-import type { DocumentData, Value } from '../ports';
+import { StoreError, Timestamp } from '../../../protocol/values';
+import type { DocumentData, Value } from '../../../protocol/values';
 import { fromSdkData, fromSdkTimestamp, toSdkData, toSdkTimestamp } from './values';
 
 function storeErrorOf(action: () => unknown): StoreError {

@@ -1,7 +1,7 @@
 import { Timestamp as SdkTimestamp } from 'firebase/firestore';
 import type { DocumentData as SdkDocumentData } from 'firebase/firestore';
-import { StoreError, Timestamp } from '../ports';
-import type { DocumentData, Value } from '../ports';
+import { StoreError, Timestamp } from '../../../protocol/values';
+import type { DocumentData, Value } from '../../../protocol/values';
 
 // Field values cross the Firestore boundary here, in both directions. Only the types of the
 // ports' Value pass; anything else (GeoPoint, Bytes, references, vectors) fails the operation

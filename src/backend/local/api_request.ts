@@ -1,6 +1,9 @@
-// JSON requests to the Lectoria server from the identity and file adapters. Every refusal of the
-// server answers { error: { code, message } }; a failure to reach it is reported as
-// `network-request-failed`.
+import { StoreError } from '../../../protocol/values';
+import type { StoreErrorCode } from '../../../protocol/values';
+
+// Every request to the Lectoria server, from the document store, identity and file adapters.
+// Every refusal of the server answers { error: { code, message } }; a failure to reach it is
+// reported as `network-request-failed` (`unavailable` for the document store).
 
 export interface ApiFailure {
   readonly status: number;
@@ -73,4 +76,41 @@ export async function apiRequest<T>(baseUrl: string, request: ApiRequest): Promi
           : `Le serveur Lectoria a répondu ${response.status}.`,
     },
   };
+}
+
+const STORE_ERROR_CODES = new Set<string>([
+  'permission-denied',
+  'unauthenticated',
+  'not-found',
+  'already-exists',
+  'aborted',
+  'unavailable',
+  'invalid-argument',
+  'failed-precondition',
+  'resource-exhausted',
+  'deadline-exceeded',
+  'cancelled',
+  'internal',
+  'unknown',
+] satisfies StoreErrorCode[]);
+
+/** A StoreError of the code the server named; a code it does not know becomes `unknown`. */
+export function storeErrorOf(code: string, message: string): StoreError {
+  const known = STORE_ERROR_CODES.has(code) ? (code as StoreErrorCode) : 'unknown';
+  return new StoreError(known, message);
+}
+
+/** A POST of the document API; a refusal is thrown as the StoreError the server named. */
+export async function storeRequest<T>(
+  baseUrl: string,
+  token: string | null,
+  path: string,
+  body: unknown,
+): Promise<T> {
+  const result = await apiRequest<T>(baseUrl, { method: 'POST', path, token, json: body });
+  if (result.ok) return result.value;
+  const { status, code, message } = result.failure;
+  if (status === 0) throw new StoreError('unavailable', message);
+  // A failure of the server itself that names no code: worth trying again later.
+  throw storeErrorOf(code === 'unknown' && status >= 500 ? 'unavailable' : code, message);
 }

@@ -1,13 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  LIVE_PROTOCOL_VERSION,
+  PROTOCOL_MISMATCH_CLOSE_CODE,
+  PROTOCOL_MISMATCH_MESSAGE,
+} from '../../../protocol/live';
 import { startServer } from '../../../server/server';
 import { allowAll, SYSTEM_CALLER } from '../../../server/store/document_engine';
 import { describe, expect, it } from 'vitest';
-import { describeDocumentStoreContract, ListenProbe } from './document_store_contract';
+import { describeDocumentStoreContract, ListenProbe } from '../document_store_contract';
 import { DocumentStoreClient } from './document_store_client';
-import type { WebSocketLike } from './document_store_client';
+import type { WebSocketLike } from './live_connection';
 
 // The networked adapter against a real server on a free loopback port. The access rules are
 // replaced by allow-all here: this suite is about the store; the rules have their own tests.
@@ -77,6 +83,67 @@ describe('networked client across a server restart', () => {
       store.close();
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('networked client and a server of another protocol version', () => {
+  /** A socket server on loopback that greets like a Lectoria server of another version. */
+  async function otherVersionServer(greet: (socket: WebSocket) => void) {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    let connections = 0;
+    wss.on('connection', (socket) => {
+      connections++;
+      socket.once('message', () => greet(socket));
+    });
+    const { port } = wss.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      connections: () => connections,
+      close: () => new Promise((resolve) => wss.close(resolve)),
+    };
+  }
+
+  it.each<[string, (socket: WebSocket) => void]>([
+    [
+      'greets with another version',
+      (socket) =>
+        socket.send(
+          JSON.stringify({
+            type: 'ready',
+            protocol: LIVE_PROTOCOL_VERSION + 1,
+            version: 0,
+            database: 'd',
+          }),
+        ),
+    ],
+    [
+      'refuses this version',
+      (socket) => socket.close(PROTOCOL_MISMATCH_CLOSE_CODE, 'version du protocole'),
+    ],
+  ])('ends every listen with the French refusal when the server %s', async (_case, greet) => {
+    const server = await otherVersionServer(greet);
+    const store = new DocumentStoreClient({
+      baseUrl: server.url,
+      token: () => null,
+      webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      reconnectInitialDelayMs: 10,
+      reconnectMaxDelayMs: 20,
+    });
+    try {
+      const probe = new ListenProbe();
+      store.listen({ collection: 'books' }, probe);
+      await probe.until((p) => p.errors.length === 1);
+      expect(probe.errors[0]).toMatchObject({
+        code: 'failed-precondition',
+        message: PROTOCOL_MISMATCH_MESSAGE,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.connections()).toBe(1);
+    } finally {
+      store.close();
+      await server.close();
     }
   });
 });

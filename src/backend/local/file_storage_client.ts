@@ -1,5 +1,6 @@
-import { StoreError } from '../ports';
-import type { StoreErrorCode, FileStorage, StorageReference } from '../ports';
+import { StoreError } from '../../../protocol/values';
+import type { FileStorage, StorageReference } from '../ports';
+import type { StoreErrorCode } from '../../../protocol/values';
 import { apiRequest } from './api_request';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;

@@ -6,7 +6,7 @@ import { startServer } from '../../../server/server';
 import type { RunningServer } from '../../../server/server';
 import { IdentityClient } from './identity_client';
 import type { TokenStorage } from './identity_client';
-import { describeIdentityContract } from './identity_contract';
+import { describeIdentityContract } from '../identity_contract';
 
 let dataDir: string;
 let server: RunningServer;

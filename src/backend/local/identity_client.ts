@@ -1,12 +1,7 @@
-import { IdentityError, StoreError } from '../ports';
-import type {
-  GoogleCredential,
-  Identity,
-  IdentityUser,
-  SignInResult,
-  StoreErrorCode,
-  Unsubscribe,
-} from '../ports';
+import { IdentityError } from '../ports';
+import { StoreError } from '../../../protocol/values';
+import type { GoogleCredential, Identity, IdentityUser, SignInResult, Unsubscribe } from '../ports';
+import type { StoreErrorCode } from '../../../protocol/values';
 import { apiRequest } from './api_request';
 
 /** Where the session token is kept between starts: localStorage in the browser. */

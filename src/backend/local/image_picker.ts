@@ -1,4 +1,4 @@
-import { StoreError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 import type { ImagePicker, PickedImage } from '../ports';
 
 export const JPEG_QUALITY = 0.8;

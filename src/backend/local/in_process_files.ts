@@ -2,7 +2,7 @@
 // checks, image checks and access rule, bytes kept in memory.
 
 import type Database from 'better-sqlite3';
-import { StoreError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 import type { FileStorage, StorageReference } from '../ports';
 import {
   downloadPath,

@@ -1,5 +1,5 @@
 import { openDatabase } from '../../../server/store/database';
-import { describeIdentityContract } from './identity_contract';
+import { describeIdentityContract } from '../identity_contract';
 import { InProcessIdentity } from './in_process_identity';
 
 describeIdentityContract('in-process', async () => {

@@ -3,7 +3,8 @@
 // handle. Used by src/test_support/in_process_backend.ts.
 
 import type Database from 'better-sqlite3';
-import { IdentityError, StoreError } from '../ports';
+import { IdentityError } from '../ports';
+import { StoreError } from '../../../protocol/values';
 import type { GoogleCredential, Identity, IdentityUser, SignInResult, Unsubscribe } from '../ports';
 import { IdentityService } from '../../../server/identity/identity_service';
 import type { AccountInfo, SessionGrant } from '../../../server/identity/identity_service';

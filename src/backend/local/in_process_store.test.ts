@@ -1,4 +1,4 @@
-import { describeDocumentStoreContract } from './document_store_contract';
+import { describeDocumentStoreContract } from '../document_store_contract';
 import { InProcessStore } from './in_process_store';
 
 describeDocumentStoreContract('in-process store', async () => {

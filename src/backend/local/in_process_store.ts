@@ -12,16 +12,15 @@
 
 import type Database from 'better-sqlite3';
 import type {
-  DocumentData,
   DocumentObserver,
   DocumentSnapshot,
   DocumentStore,
   ListenObserver,
-  Query,
   QueryDocument,
   Transaction,
   Unsubscribe,
 } from '../ports';
+import type { DocumentData, Query } from '../../../protocol/values';
 import { openDatabase } from '../../../server/store/database';
 import { DocumentEngine, SYSTEM_CALLER, toStoreError } from '../../../server/store/document_engine';
 import { LiveHub } from '../../../server/live/live_hub';
@@ -32,7 +31,7 @@ import {
   compareIds,
   decodeData,
   newDocumentId,
-} from './wire';
+} from '../../../protocol/wire';
 import { runTransaction } from './transaction_runner';
 
 export interface InProcessStoreOptions {

@@ -1,5 +1,5 @@
-import type { Query } from '../ports';
-import { valueKey } from './wire';
+import type { Query } from '../../../protocol/values';
+import { valueKey } from '../../../protocol/wire';
 
 /**
  * The last result of one live query as the device kept it: the documents in their wire form

@@ -1,7 +1,14 @@
-import { StoreError } from '../ports';
-import type { DocumentData, DocumentSnapshot, Transaction } from '../ports';
-import { checkCollectionName, checkDocumentId, fromWireData, toWireData } from './wire';
-import type { ReadVersion, WriteOp } from './wire';
+import { StoreError } from '../../../protocol/values';
+import type { DocumentSnapshot, Transaction } from '../ports';
+import type { DocumentData } from '../../../protocol/values';
+import {
+  checkCollectionName,
+  checkDocumentId,
+  fromWireData,
+  toWireData,
+} from '../../../protocol/wire';
+import type { ReadVersion, WriteOp } from '../../../protocol/wire';
+import { runWithRetries } from '../retries';
 
 /** What a transaction needs of a store adapter: versioned reads and an optimistic commit. */
 export interface TransactionBackend {
@@ -13,49 +20,45 @@ export interface TransactionBackend {
   commit(reads: readonly ReadVersion[], writes: readonly WriteOp[]): Promise<void>;
 }
 
-export const MAX_ATTEMPTS = 5;
-const BASE_DELAY_MS = 20;
-const MAX_DELAY_MS = 1000;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The waits between attempts: conflicts on one server clear quickly. */
+const BACKOFF = { initialMs: 20, maxMs: 1000 };
 
 /**
  * Runs a handler as an optimistic transaction: at most five attempts, a growing delay with
- * jitter between them, only `aborted` retried. An error thrown by the handler itself (anything
- * but a conflict raised by this transaction's own reads) ends the run and reaches the caller
- * unchanged.
+ * jitter between them, only a conflict re-run (`aborted` from this transaction's own reads or
+ * from its commit). An error thrown by the handler itself ends the run and reaches the caller
+ * unchanged; a conflict on the last attempt ends it with `aborted`.
  */
-export async function runTransaction<T>(
+export function runTransaction<T>(
   backend: TransactionBackend,
   handler: (transaction: Transaction) => Promise<T>,
 ): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const transaction = new BufferedTransaction(backend);
-    let result: T;
-    try {
-      result = await handler(transaction);
-    } catch (error) {
-      if (!(transaction.raised(error) && isAborted(error)) || attempt >= MAX_ATTEMPTS) throw error;
-      await backoff(attempt);
-      continue;
-    }
-    try {
-      await backend.commit(transaction.readVersions(), transaction.writes);
+  const conflicts = new WeakSet<object>();
+  return runWithRetries(
+    async () => {
+      const transaction = new BufferedTransaction(backend);
+      let result: T;
+      try {
+        result = await handler(transaction);
+      } catch (error) {
+        if (transaction.raised(error) && isAborted(error)) conflicts.add(error);
+        throw error;
+      }
+      try {
+        await backend.commit(transaction.readVersions(), transaction.writes);
+      } catch (error) {
+        if (isAborted(error)) conflicts.add(error);
+        throw error;
+      }
       return result;
-    } catch (error) {
-      if (!isAborted(error) || attempt >= MAX_ATTEMPTS) throw error;
-      await backoff(attempt);
-    }
-  }
+    },
+    (error) => error instanceof StoreError && conflicts.has(error),
+    { backoff: BACKOFF },
+  );
 }
 
-function isAborted(error: unknown): boolean {
+function isAborted(error: unknown): error is StoreError {
   return error instanceof StoreError && error.code === 'aborted';
-}
-
-function backoff(attempt: number): Promise<void> {
-  const ceiling = Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** (attempt - 1));
-  return sleep(ceiling * (0.5 + Math.random()));
 }
 
 class BufferedTransaction implements Transaction {

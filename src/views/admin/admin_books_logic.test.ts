@@ -10,7 +10,6 @@ import {
   copyCountsOf,
   dashboardFigures,
   deletionRefusal,
-  formatDate,
   openRequestsNotice,
   pendingLoansText,
   searchableBooks,
@@ -18,6 +17,7 @@ import {
   totalNotPositiveMessage,
 } from './admin_books_logic';
 import type { _BookSortOption } from './admin_books_logic';
+import { formatDate } from './shared/admin_text';
 
 function book(
   id: string,

@@ -108,13 +108,6 @@ export function applyBookFilters(
   return kept.sort(comparators[sort]).map((entry) => entry.book);
 }
 
-/** dd/mm/yyyy in local time; the year without leading zeros. */
-export function formatDate(date: Date): string {
-  const day = String(date.getDate()).padStart(2, '0');
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  return `${day}/${month}/${date.getFullYear()}`;
-}
-
 /**
  * The trimmed text as an integer, or 0 when it is not one. A number too large to be held
  * exactly counts as not an integer, so no unreadable count is ever stored.

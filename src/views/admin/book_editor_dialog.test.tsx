@@ -2,16 +2,16 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../backend/ports';
-import type { DocumentData } from '../../backend/ports';
+import { Timestamp } from '../../../protocol/values';
+import type { DocumentData } from '../../../protocol/values';
 import {
   bookDocument,
   cardTitles,
   documentsOf,
   openAsAdmin,
   openBooksPage,
-} from './admin_screen_test_kit';
-import type { AdminScreen } from './admin_screen_test_kit';
+} from '../../test_support/admin_screen_test_kit';
+import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 
 type User = ReturnType<typeof userEvent.setup>;
 

@@ -8,8 +8,8 @@ import {
   volume,
 } from '../../../e2e/support/fake_google_books';
 import type { FakeGoogleBooks } from '../../../e2e/support/fake_google_books';
-import { documentsOf, openAsAdmin, openBooksPage } from './admin_screen_test_kit';
-import type { AdminScreen } from './admin_screen_test_kit';
+import { documentsOf, openAsAdmin, openBooksPage } from '../../test_support/admin_screen_test_kit';
+import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 import { GoogleBookModel } from '../../models/google_book_model';
 import { proposedCategory } from './google_books_import_dialog';
 

@@ -3,8 +3,8 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeAdminView } from './home_admin_view';
-import { bookDocument, loanDocument, openAsAdmin } from './admin_screen_test_kit';
-import type { AdminScreen } from './admin_screen_test_kit';
+import { bookDocument, loanDocument, openAsAdmin } from '../../test_support/admin_screen_test_kit';
+import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 
 describe('HomeAdminView and its dashboard', () => {
   let shown: AdminScreen | undefined;

@@ -2,7 +2,7 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../backend/ports';
+import { Timestamp } from '../../../protocol/values';
 import { LoanService } from '../../services/loan_service';
 import type { InProcessBackend } from '../../test_support/in_process_backend';
 import {
@@ -11,8 +11,8 @@ import {
   documentsOf,
   openAsAdmin,
   openBooksPage,
-} from './admin_screen_test_kit';
-import type { AdminScreen } from './admin_screen_test_kit';
+} from '../../test_support/admin_screen_test_kit';
+import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 
 describe('ManageBooksView', () => {
   let shown: AdminScreen | undefined;

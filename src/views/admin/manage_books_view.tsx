@@ -37,7 +37,6 @@ import {
   categoryOptions,
   copyCountsOf,
   deletionRefusal,
-  formatDate,
   isBookSortOption,
   openRequestsNotice,
   searchableBooks,
@@ -47,6 +46,7 @@ import type { _BookSortOption, BookHolds } from './admin_books_logic';
 import { editedBookFrom, newBookFrom, openBookEditorDialog } from './book_editor_dialog';
 import { CatalogueTools } from './catalogue_tools';
 import { GoogleImportSearchDialog, openImportEditorDialog } from './google_books_import_dialog';
+import { formatDate } from './shared/admin_text';
 
 export const manageBooksMessages = {
   searchHint: 'Rechercher par titre, auteur, ISBN ou categorie...',

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../backend/ports';
+import type { DocumentData } from '../../../protocol/values';
 import { ManageLoansView } from './manage_loans_view';
 import {
   bookDocument,
@@ -12,8 +12,8 @@ import {
   dayTs,
   renderPage,
   startAdminEnv,
-} from './shared/admin_page_test_kit';
-import type { AdminPageEnv } from './shared/admin_page_test_kit';
+} from '../../test_support/admin_page_test_kit';
+import type { AdminPageEnv } from '../../test_support/admin_page_test_kit';
 
 function loan(
   bookId: string,

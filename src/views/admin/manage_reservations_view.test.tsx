@@ -11,8 +11,8 @@ import {
   dayTs,
   renderPage,
   startAdminEnv,
-} from './shared/admin_page_test_kit';
-import type { AdminPageEnv } from './shared/admin_page_test_kit';
+} from '../../test_support/admin_page_test_kit';
+import type { AdminPageEnv } from '../../test_support/admin_page_test_kit';
 
 describe('ManageReservationsView', () => {
   let page: AdminPageEnv;

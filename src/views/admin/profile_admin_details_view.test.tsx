@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { testJpeg } from '../../test_support/in_process_backend';
-import { openProfile } from '../common/profile/profile_test_kit';
-import type { ProfileOptions, ProfileSetup } from '../common/profile/profile_test_kit';
+import { openProfile } from '../../test_support/profile_test_kit';
+import type { ProfileOptions, ProfileSetup } from '../../test_support/profile_test_kit';
 import { ProfileAdminDetailsView } from './profile_admin_details_view';
 
 let setup: ProfileSetup | undefined;

@@ -5,7 +5,12 @@ import { setBackend } from '../../backend/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../models/app_exception';
 import { UserRole } from '../../models/user_model';
-import { connectTestBackend, renderApp, sampleUser, SessionStub } from '../common/screen_test_kit';
+import {
+  connectTestBackend,
+  renderApp,
+  sampleUser,
+  SessionStub,
+} from '../../test_support/screen_test_kit';
 
 // The role homes belong to the workspaces: stand-ins, and no preloading of their code.
 vi.mock('../common/role_homes', () => ({

@@ -6,7 +6,7 @@ import { AppHolders } from '../../app/holders';
 import { setLinkToken } from '../../app/link_token';
 import { setBackend } from '../../backend/backend';
 import type { InProcessBackend } from '../../test_support/in_process_backend';
-import { connectTestBackend, renderShell, withStubHomes } from '../common/screen_test_kit';
+import { connectTestBackend, renderShell, withStubHomes } from '../../test_support/screen_test_kit';
 import { SENT_TEXT } from './forgot_password_view';
 import { MISMATCH, SHORT_PASSWORD } from './password_texts';
 import { DEAD_LINK } from './reset_password_view';

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { setBackend } from '../../backend/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessBackend } from '../../test_support/in_process_backend';
-import { connectTestBackend, renderApp, SessionStub } from '../common/screen_test_kit';
+import { connectTestBackend, renderApp, SessionStub } from '../../test_support/screen_test_kit';
 
 const labels = [
   'Nom complet',

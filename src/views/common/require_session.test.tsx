@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { renderRoute } from '../../app/routes';
 import { UserModel, UserRole } from '../../models/user_model';
-import { renderApp, sampleUser, SessionStub } from './screen_test_kit';
+import { renderApp, sampleUser, SessionStub } from '../../test_support/screen_test_kit';
 
 // The workspaces themselves are not under test: only who may stay on which of them.
 vi.mock('../admin/home_admin_view', () => ({

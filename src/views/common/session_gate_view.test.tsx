@@ -3,7 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { UserRole } from '../../models/user_model';
-import { renderApp, sampleUser, SessionStub } from './screen_test_kit';
+import { renderApp, sampleUser, SessionStub } from '../../test_support/screen_test_kit';
 
 // The role homes belong to the workspaces; here only which one the gate picks matters.
 vi.mock('./role_homes', () => ({

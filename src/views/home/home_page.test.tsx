@@ -3,7 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserRole } from '../../models/user_model';
-import { renderApp, sampleUser, SessionStub } from '../common/screen_test_kit';
+import { renderApp, sampleUser, SessionStub } from '../../test_support/screen_test_kit';
 
 // The role homes belong to the workspaces: stand-ins, and no preloading of their code.
 vi.mock('../common/role_homes', () => ({

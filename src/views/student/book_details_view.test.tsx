@@ -2,8 +2,8 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookDocument, loanDocument, openStudentHome } from './student_test_kit';
-import type { StudentOptions, StudentSetup } from './student_test_kit';
+import { bookDocument, loanDocument, openStudentHome } from '../../test_support/student_test_kit';
+import type { StudentOptions, StudentSetup } from '../../test_support/student_test_kit';
 
 let setup: StudentSetup | undefined;
 

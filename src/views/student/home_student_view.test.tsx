@@ -7,8 +7,8 @@ import {
   loanDocument,
   openStudentHome,
   reservationDocument,
-} from './student_test_kit';
-import type { StudentSetup } from './student_test_kit';
+} from '../../test_support/student_test_kit';
+import type { StudentSetup } from '../../test_support/student_test_kit';
 
 const activation =
   'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.';

@@ -19,13 +19,13 @@ import type { BookModel } from '../../models/book_model';
 import { AppException, errorText } from '../../models/app_exception';
 import { ReservationModel, ReservationStatus } from '../../models/reservation_model';
 import type { UserModel } from '../../models/user_model';
-import type { LiveSubscription } from '../../services/live_sequence';
 import { LoanService } from '../../services/loan_service';
 import { ReservationService } from '../../services/reservation_service';
 import { BOTTOM_BAR_PX, HomeBottomBar, HomeTopBar } from '../common/home_bars';
 import { LoadingState } from '../common/loading_state';
 import { PageColumn } from '../common/page_column';
 import { PullToRefresh } from '../common/pull_to_refresh';
+import { useLiveQuery } from '../common/use_live_query';
 import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
 import type { BookAction } from './books_grid';
@@ -82,6 +82,8 @@ const tabs: readonly TabInfo[] = [
 /** Readable width of each tab's content on a desktop window. */
 const tabWidths = [1200, 1200, 760, 760, 900] as const;
 
+const NO_RESERVATIONS: readonly ReservationModel[] = [];
+
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
 export function HomeStudentView() {
   const auth = useAuthProvider();
@@ -96,8 +98,8 @@ export function HomeStudentView() {
     reservations: new ReservationService(),
   }));
   const [_tabIndex, setTabIndex] = useState(0);
-  const [_reservations, setReservations] = useState<readonly ReservationModel[]>([]);
-  const [_loadingReservations, setLoadingReservations] = useState(false);
+  // Whose reservations are followed: set by the first load, so one student opens one query.
+  const [reservationsOf, setReservationsOf] = useState<string | null>(null);
   const [_bookQuery, setBookQuery] = useState('');
   const [_categoryQuery, setCategoryQuery] = useState('');
   const [_loanQuery, setLoanQuery] = useState('');
@@ -108,11 +110,8 @@ export function HomeStudentView() {
   const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(() => new Set());
   const [loggingOut, setLoggingOut] = useState(false);
 
-  const reservationsSubscription = useRef<LiveSubscription | null>(null);
-  const reservationsStart = useRef(0);
   // The lists as last received, for the duplicate tests of actions started from memoised cards.
   const reservationsRef = useRef<readonly ReservationModel[]>([]);
-  reservationsRef.current = _reservations;
   const busyRef = useRef(new Set<string>());
 
   const _snack = useCallback(
@@ -133,42 +132,31 @@ export function HomeStudentView() {
     [_snack],
   );
 
-  const _startReservationsRealtime = useCallback(
-    async (userId: string): Promise<void> => {
-      const start = ++reservationsStart.current;
-      const previous = reservationsSubscription.current;
-      reservationsSubscription.current = null;
-      await previous?.cancel();
-      // Overtaken by a later start, or closed meanwhile: only the last start subscribes.
-      if (start !== reservationsStart.current || !mounted.current) return;
-      reservationsSubscription.current = stores.reservations
-        .streamReservationsByUser(userId)
-        .listen(
-          (list) => {
-            if (!mounted.current) return;
-            setReservations(list);
-            setLoadingReservations(false);
-          },
-          (error) => {
-            if (!mounted.current) return;
-            _snack(`${studentMessages.reservationsLiveError}${errorText(error)}`, 'error');
-            setLoadingReservations(false);
-          },
-        );
+  const liveReservations = useLiveQuery(
+    () =>
+      reservationsOf === null ? null : stores.reservations.streamReservationsByUser(reservationsOf),
+    reservationsOf,
+    {
+      onError: (error) =>
+        _snack(`${studentMessages.reservationsLiveError}${errorText(error)}`, 'error'),
     },
-    [stores, mounted, _snack],
   );
+  const _reservations = liveReservations.data ?? NO_RESERVATIONS;
+  const _loadingReservations = liveReservations.loading;
+  reservationsRef.current = _reservations;
+  const { restart: restartReservations } = liveReservations;
 
   const _reload = useCallback(async (): Promise<void> => {
     const user = auth.user;
     if (!user) return;
-    setLoadingReservations(true);
     await Promise.all([
       bookProvider.startBooksRealtime(),
       loanProvider.startUserLoansRealtime(user.id),
     ]);
-    await _startReservationsRealtime(user.id);
-  }, [auth, bookProvider, loanProvider, _startReservationsRealtime]);
+    // The first load opens the query; a later one (pull-to-refresh) opens it again.
+    setReservationsOf(user.id);
+    if (reservationsOf === user.id) await restartReservations();
+  }, [auth, bookProvider, loanProvider, reservationsOf, restartReservations]);
 
   // The gate at "/" stays mounted, hidden, under "/student" after a sign-in: a copy of this
   // screen that is not on top waits until it is, so one student opens one set of live queries.
@@ -183,10 +171,6 @@ export function HomeStudentView() {
   useEffect(
     () => () => {
       opened.current = false;
-      reservationsStart.current++;
-      const subscription = reservationsSubscription.current;
-      reservationsSubscription.current = null;
-      void subscription?.cancel();
     },
     [],
   );

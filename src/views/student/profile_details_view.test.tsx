@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { Timestamp } from '../../backend/ports';
+import { Timestamp } from '../../../protocol/values';
 import { testJpeg } from '../../test_support/in_process_backend';
-import { openProfile } from '../common/profile/profile_test_kit';
+import { openProfile } from '../../test_support/profile_test_kit';
 import { SYSTEM_CALLER } from '../../../server/store/document_engine';
-import type { ProfileOptions, ProfileSetup } from '../common/profile/profile_test_kit';
+import type { ProfileOptions, ProfileSetup } from '../../test_support/profile_test_kit';
 
 let setup: ProfileSetup | undefined;
 let debug: MockInstance<(...args: unknown[]) => void>;

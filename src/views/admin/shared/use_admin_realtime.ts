@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { LiveSequence, LiveSubscription } from '../../../services/live_sequence';
+import type { LiveSequence } from '../../../services/live_sequence';
+import { useLiveQuery } from '../../common/use_live_query';
 import { friendlyError } from './admin_text';
 
 export interface AdminRealtimeOptions<T> {
@@ -16,63 +16,19 @@ export interface AdminRealtime<T> {
   readonly initialize: () => Promise<void>;
 }
 
+const NONE: readonly never[] = [];
+
 /**
  * The live list of an administrators' page. Loading ends as soon as the subscription is in
  * place, before its first delivery; a later good delivery clears an error; closing the page
- * cancels the subscription, and late results are dropped.
+ * cancels the subscription.
  */
 export function useAdminRealtime<T>(options: AdminRealtimeOptions<T>): AdminRealtime<T> {
-  const [items, setItems] = useState<readonly T[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(false);
-  const subscription = useRef<LiveSubscription | null>(null);
-  const optionsRef = useRef(options);
-  optionsRef.current = options;
-
-  const initialize = useCallback(async () => {
-    setIsLoading(true);
-    setError(null);
-    try {
-      const { stream } = optionsRef.current;
-      const previous = subscription.current;
-      subscription.current = null;
-      await previous?.cancel();
-      if (!shown.current) return;
-      const next = stream().listen(
-        (list) => {
-          if (!shown.current) return;
-          setItems(list);
-          setIsLoading(false);
-          setError(null);
-        },
-        (failure) => {
-          if (!shown.current) return;
-          setIsLoading(false);
-          setError(friendlyError(failure));
-        },
-      );
-      // Two refreshes that overlap: only the later subscription stays open.
-      const overlapping = subscription.current as LiveSubscription | null;
-      subscription.current = next;
-      await overlapping?.cancel();
-    } catch (failure) {
-      if (shown.current) setError(friendlyError(failure));
-    } finally {
-      if (shown.current) setIsLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    void initialize();
-    return () => {
-      shown.current = false;
-      const open = subscription.current;
-      subscription.current = null;
-      void open?.cancel();
-    };
-  }, [initialize]);
-
-  return { items, isLoading, error, initialize };
+  const live = useLiveQuery(options.stream, null, { loadingUntil: 'subscribed' });
+  return {
+    items: live.data ?? NONE,
+    isLoading: live.loading,
+    error: live.error === null ? null : friendlyError(live.error),
+    initialize: live.restart,
+  };
 }

@@ -1,5 +1,5 @@
-import { StoreError, Timestamp } from '../ports';
-import type { DocumentData, Query, Value } from '../ports';
+import { StoreError, Timestamp } from './values';
+import type { DocumentData, Query, Value } from './values';
 
 // The wire encoding of document values, shared by the Lectoria server (storage, HTTP, WebSocket)
 // and its client adapters. JSON, with two tagged forms:
@@ -447,6 +447,10 @@ export function toWireWrite(write: WriteOp): WireWriteOp {
   }
 }
 
+// Web Crypto is on both sides (browsers, Node 20); declared here, since protocol/ sees the types
+// of neither.
+declare const crypto: { getRandomValues<T extends Uint8Array>(array: T): T };
+
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** 20 random alphanumeric characters (uniform: bytes above 247 are drawn again). */
@@ -454,7 +458,7 @@ export function newDocumentId(): string {
   let id = '';
   const bytes = new Uint8Array(40);
   while (id.length < 20) {
-    globalThis.crypto.getRandomValues(bytes);
+    crypto.getRandomValues(bytes);
     for (const byte of bytes) {
       if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
     }

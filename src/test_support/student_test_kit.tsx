@@ -1,18 +1,16 @@
-import { AppHolders } from '../../app/holders';
-import type { Navigator } from '../../app/navigator';
-import { renderRoute } from '../../app/routes';
-import { setBackend } from '../../backend/backend';
-import { Timestamp } from '../../backend/ports';
-import type { DocumentData } from '../../backend/ports';
-import { AuthProvider } from '../../providers/auth_provider';
-import { BookProvider } from '../../providers/book_provider';
-import { LoanProvider } from '../../providers/loan_provider';
-import { createInProcessBackend } from '../../test_support/in_process_backend';
-import type { InProcessBackend, TestUser } from '../../test_support/in_process_backend';
-/* eslint-disable no-restricted-imports -- test kit: reads and deletes past the access rules */
-import { SYSTEM_CALLER } from '../../../server/store/document_engine';
-import { renderShell } from '../common/screen_test_kit';
-/* eslint-enable no-restricted-imports */
+import { AppHolders } from '../app/holders';
+import type { Navigator } from '../app/navigator';
+import { renderRoute } from '../app/routes';
+import { setBackend } from '../backend/backend';
+import { Timestamp } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
+import { AuthProvider } from '../providers/auth_provider';
+import { BookProvider } from '../providers/book_provider';
+import { LoanProvider } from '../providers/loan_provider';
+import { createInProcessBackend } from './in_process_backend';
+import type { InProcessBackend, TestUser } from './in_process_backend';
+import { SYSTEM_CALLER } from '../../server/store/document_engine';
+import { renderShell } from './screen_test_kit';
 
 export function bookDocument(
   fields: Partial<Record<string, string | number | null>> = {},

@@ -7,7 +7,7 @@ import type { ScryptParameters } from '../identity/passwords';
 import { openDataDirectory } from '../store/database';
 import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
 import type { WriteOp } from '../store/types';
-import { Timestamp } from '../../src/backend/ports';
+import { Timestamp } from '../../protocol/values';
 
 // A small Lectoria data directory made by the server's own code, for the migration tests.
 

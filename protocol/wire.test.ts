@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError, Timestamp } from '../ports';
+import { StoreError, Timestamp } from './values';
 import {
   compareIds,
   formatTimestamp,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../ports';
-import { runWithRetries } from './transaction_runner';
+import { StoreError } from '../../protocol/values';
+import { runWithRetries } from './retries';
 
 const conflict = (): StoreError => new StoreError('aborted', 'conflict');
 const isConflict = (error: unknown): boolean =>

@@ -1,22 +1,22 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppHolders } from '../../app/holders';
-import { DialogHost } from '../../app/dialogs';
-import { MessageHost } from '../../app/messages';
-import { NavigationProvider, ScreenStack } from '../../app/navigation';
-import { Navigator } from '../../app/navigator';
-import type { RoutePath } from '../../app/navigator';
-import { renderRoute } from '../../app/routes';
-import { theme } from '../../app/theme';
-import type { AuthProvider } from '../../providers/auth_provider';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import { UserModel } from '../../models/user_model';
-import type { UserRole } from '../../models/user_model';
-import { HoldersProvider } from '../../app/holders';
-import { setBackend } from '../../backend/backend';
-import { createInProcessBackend } from '../../test_support/in_process_backend';
-import type { InProcessBackend } from '../../test_support/in_process_backend';
+import { AppHolders } from '../app/holders';
+import { DialogHost } from '../app/dialogs';
+import { MessageHost } from '../app/messages';
+import { NavigationProvider, ScreenStack } from '../app/navigation';
+import { Navigator } from '../app/navigator';
+import type { RoutePath } from '../app/navigator';
+import { renderRoute } from '../app/routes';
+import { theme } from '../app/theme';
+import type { AuthProvider } from '../providers/auth_provider';
+import { ChangeNotifier } from '../providers/change_notifier';
+import { UserModel } from '../models/user_model';
+import type { UserRole } from '../models/user_model';
+import { HoldersProvider } from '../app/holders';
+import { setBackend } from '../backend/backend';
+import { createInProcessBackend } from './in_process_backend';
+import type { InProcessBackend } from './in_process_backend';
 
 /**
  * A session holder whose flags a test sets directly, for screens whose behaviour depends on

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StoreError, Timestamp } from '../ports';
+import { StoreError, Timestamp } from '../../protocol/values';
 import type {
-  DocumentData,
   DocumentObserver,
   DocumentSnapshot,
   DocumentStore,
   ListenObserver,
-  Query,
   QueryDocument,
-  Value,
-} from '../ports';
+} from './ports';
+import type { DocumentData, Query, Value } from '../../protocol/values';
 
 /** A store under test, and how to end it. `dropConnections` cuts live connections (networked stores). */
 export interface StoreFixture {
@@ -563,10 +561,10 @@ export function describeDocumentStoreContract(
         expect((await store.get('locks', 'k')).data).toEqual({ owner: 'other' });
       });
 
-      it('gives up with aborted after five attempts', async () => {
+      it('gives up with aborted after five attempts, saying so, the last conflict as cause', async () => {
         await store.set('counters', 'c', { n: 0 });
         let runs = 0;
-        await expectStoreError(
+        const error = await expectStoreError(
           store.runTransaction(async (tx) => {
             runs++;
             await tx.get('counters', 'c');
@@ -576,6 +574,10 @@ export function describeDocumentStoreContract(
           'aborted',
         );
         expect(runs).toBe(5);
+        expect(error.message).toBe(
+          'Transaction abandonnée après 5 tentatives : les documents lus changeaient sans cesse.',
+        );
+        expect(error.cause).toMatchObject({ code: 'aborted' });
         expect((await store.get('counters', 'c')).data).toEqual({ n: 5 });
       });
 

@@ -4,21 +4,17 @@ import { render, screen, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { DialogHost } from '../../../app/dialogs';
-import { AppHolders, HoldersProvider } from '../../../app/holders';
-import { MessageHost } from '../../../app/messages';
-import { theme } from '../../../app/theme';
-import { setBackend } from '../../../backend/backend';
-import { Timestamp } from '../../../backend/ports';
-import type { DocumentData } from '../../../backend/ports';
-import { UserModel } from '../../../models/user_model';
-import { createInProcessBackend, userDocumentFor } from '../../../test_support/in_process_backend';
-import type {
-  InProcessBackend,
-  TestUser,
-  TestUserSpec,
-} from '../../../test_support/in_process_backend';
-import { SessionStub } from '../../common/screen_test_kit';
+import { DialogHost } from '../app/dialogs';
+import { AppHolders, HoldersProvider } from '../app/holders';
+import { MessageHost } from '../app/messages';
+import { theme } from '../app/theme';
+import { setBackend } from '../backend/backend';
+import { Timestamp } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
+import { UserModel } from '../models/user_model';
+import { createInProcessBackend, userDocumentFor } from './in_process_backend';
+import type { InProcessBackend, TestUser, TestUserSpec } from './in_process_backend';
+import { SessionStub } from './screen_test_kit';
 
 export interface AdminPageEnv {
   readonly env: InProcessBackend;

@@ -1,12 +1,11 @@
 // Test fixture for the stores: the server's own store code in-process on an in-memory SQLite
 // database, with the real access rules; the caller is whoever `actAs` last named. `seed` and
 // `read` go past the rules, as the operator's tools do, for documents no client may write.
-/* eslint-disable no-restricted-imports -- test fixture: it builds the in-process store */
 import { InProcessStore } from '../backend/local/in_process_store';
 import { SYSTEM_CALLER } from '../../server/store/document_engine';
-/* eslint-enable no-restricted-imports */
-import { Timestamp } from '../backend/ports';
-import type { Backend, DocumentData } from '../backend/ports';
+import { Timestamp } from '../../protocol/values';
+import type { Backend } from '../backend/ports';
+import type { DocumentData } from '../../protocol/values';
 
 export interface StoreFixture {
   readonly store: InProcessStore;

@@ -2,8 +2,8 @@
 // real server (identity_client.test.ts) and the in-process one (in_process_identity.test.ts).
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IdentityError } from '../ports';
-import type { Identity, IdentityUser } from '../ports';
+import { IdentityError } from './ports';
+import type { Identity, IdentityUser } from './ports';
 
 export interface IdentityFixture {
   readonly identity: Identity;

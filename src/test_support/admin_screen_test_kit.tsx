@@ -1,17 +1,17 @@
 import { screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { AppHolders } from '../../app/holders';
-import type { Navigator } from '../../app/navigator';
-import type { RoutePath } from '../../app/navigator';
-import { renderRoute } from '../../app/routes';
-import { setBackend } from '../../backend/backend';
-import { Timestamp } from '../../backend/ports';
-import type { DocumentData } from '../../backend/ports';
-import { BookModel } from '../../models/book_model';
-import type { BookFields } from '../../models/book_model';
-import { createInProcessBackend } from '../../test_support/in_process_backend';
-import type { InProcessBackend, TestUser } from '../../test_support/in_process_backend';
-import { renderShell } from '../common/screen_test_kit';
+import { AppHolders } from '../app/holders';
+import type { Navigator } from '../app/navigator';
+import type { RoutePath } from '../app/navigator';
+import { renderRoute } from '../app/routes';
+import { setBackend } from '../backend/backend';
+import { Timestamp } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
+import { BookModel } from '../models/book_model';
+import type { BookFields } from '../models/book_model';
+import { createInProcessBackend } from './in_process_backend';
+import type { InProcessBackend, TestUser } from './in_process_backend';
+import { renderShell } from './screen_test_kit';
 
 export interface AdminScreen {
   readonly env: InProcessBackend;

@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
-import { AppHolders } from '../../../app/holders';
-import type { Navigator } from '../../../app/navigator';
-import type { RoutePath } from '../../../app/navigator';
-import { renderRoute } from '../../../app/routes';
-import { setBackend } from '../../../backend/backend';
-import type { DocumentData } from '../../../backend/ports';
-import { AuthProvider } from '../../../providers/auth_provider';
-import { createInProcessBackend } from '../../../test_support/in_process_backend';
-import type { InProcessBackend, TestUser } from '../../../test_support/in_process_backend';
-import { renderShell } from '../screen_test_kit';
+import { AppHolders } from '../app/holders';
+import type { Navigator } from '../app/navigator';
+import type { RoutePath } from '../app/navigator';
+import { renderRoute } from '../app/routes';
+import { setBackend } from '../backend/backend';
+import type { DocumentData } from '../../protocol/values';
+import { AuthProvider } from '../providers/auth_provider';
+import { createInProcessBackend } from './in_process_backend';
+import type { InProcessBackend, TestUser } from './in_process_backend';
+import { renderShell } from './screen_test_kit';
 
 export interface ProfileSetup {
   readonly env: InProcessBackend;

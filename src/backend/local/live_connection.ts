@@ -1,0 +1,212 @@
+import {
+  LIVE_PROTOCOL_VERSION,
+  PROTOCOL_MISMATCH_CLOSE_CODE,
+  serverFrame,
+} from '../../../protocol/live';
+import type { ClientFrame, ServerFrame } from '../../../protocol/live';
+import { backoffMs } from '../retries';
+
+/** The part of a WebSocket this adapter uses (the browser's, or the `ws` package's in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+/** The current bearer token, or null when nobody is signed in. */
+export type TokenSource = () => string | null | Promise<string | null>;
+
+export interface LiveConnectionOptions {
+  /** Origin of the Lectoria server; "" for the page's own origin. */
+  readonly baseUrl: string;
+  readonly token: TokenSource;
+  readonly webSocket: WebSocketFactory;
+  readonly reconnectInitialDelayMs: number;
+  readonly reconnectMaxDelayMs: number;
+  /** Whether any listen is open: the socket is opened, and kept, only then. */
+  readonly wanted: () => boolean;
+  /** The socket is open and authenticated is asked: every listen is to be sent again. */
+  readonly opened: () => void;
+  /** A snapshot or an error frame of the server. */
+  readonly received: (frame: Exclude<ServerFrame, { type: 'ready' }>) => void;
+  /** The server speaks another protocol version: no reconnection can succeed. */
+  readonly refused: () => void;
+}
+
+const OPEN = 1;
+const IDLE_CLOSE_MS = 10_000;
+
+/**
+ * The one WebSocket every live query shares: opened on the first listen, authenticated with
+ * the current token, reopened after a drop (growing delay, capped), and closed once no listen
+ * has been open for a while.
+ */
+export class LiveConnection {
+  private socket: WebSocketLike | null = null;
+  private connecting = false;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  /** The database identity the open socket's `ready` frame named; null before it. */
+  private databaseId: string | null = null;
+
+  constructor(private readonly options: LiveConnectionOptions) {}
+
+  get database(): string | null {
+    return this.databaseId;
+  }
+
+  get isOpen(): boolean {
+    return this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  /** Sends a frame if the socket is open; a closed one sends every listen again on opening. */
+  send(frame: ClientFrame): void {
+    if (this.isOpen) this.socket?.send(JSON.stringify(frame));
+  }
+
+  /** A listen was added: the socket is opened (or kept). */
+  listenAdded(): void {
+    this.cancelIdleClose();
+    if (!this.isOpen) this.connect();
+  }
+
+  /** A listen ended: with none left, the socket closes after a while. */
+  listenRemoved(): void {
+    if (!this.options.wanted()) this.scheduleIdleClose();
+  }
+
+  /** Opens a kept socket again, e.g. after the signed-in user changed. */
+  reconnect(): void {
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, 'reconnexion');
+    this.attempts = 0;
+    if (this.options.wanted()) this.connect();
+  }
+
+  /** Stops for good: the adapter is closed. */
+  close(): void {
+    this.closed = true;
+    this.drop('fin');
+  }
+
+  private drop(reason: string): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.cancelIdleClose();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, reason);
+  }
+
+  connect(): void {
+    if (this.closed || this.socket || this.connecting || this.reconnectTimer) return;
+    this.connecting = true;
+    Promise.resolve()
+      .then(() => this.options.token())
+      .then(
+        (token) => this.open(token),
+        () => this.open(null),
+      )
+      .catch(() => {
+        this.connecting = false;
+        this.scheduleReconnect();
+      });
+  }
+
+  private liveUrl(): string {
+    const base = this.options.baseUrl;
+    const origin = base === '' ? globalThis.location.origin : base;
+    return `${origin.replace(/^http/, 'ws')}/api/live`;
+  }
+
+  private open(token: string | null): void {
+    this.connecting = false;
+    if (this.closed || this.socket || !this.options.wanted()) return;
+    const socket = this.options.webSocket(this.liveUrl());
+    this.socket = socket;
+    this.databaseId = null;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.send({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token });
+      this.options.opened();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.onMessage(event.data);
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (event.code === PROTOCOL_MISMATCH_CLOSE_CODE) this.refuse();
+      else this.scheduleReconnect();
+    };
+    socket.onerror = () => {
+      // A close event follows; reconnection is decided there.
+    };
+  }
+
+  /** The server speaks another version: the socket is dropped, and not opened again by itself. */
+  private refuse(): void {
+    this.drop('version du protocole');
+    this.options.refused();
+  }
+
+  private onMessage(data: unknown): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    const frame = serverFrame.safeParse(parsed);
+    if (!frame.success) return;
+    const message = frame.data;
+    if (message.type !== 'ready') {
+      this.options.received(message);
+      return;
+    }
+    if (message.protocol !== LIVE_PROTOCOL_VERSION) {
+      this.refuse();
+      return;
+    }
+    this.attempts = 0;
+    this.databaseId = message.database;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || !this.options.wanted() || this.reconnectTimer) return;
+    this.attempts++;
+    const delay = backoffMs(this.attempts, {
+      initialMs: this.options.reconnectInitialDelayMs,
+      maxMs: this.options.reconnectMaxDelayMs,
+    });
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private scheduleIdleClose(): void {
+    this.cancelIdleClose();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.options.wanted()) return;
+      const socket = this.socket;
+      this.socket = null;
+      socket?.close(1000, 'inactif');
+    }, IDLE_CLOSE_MS);
+  }
+
+  private cancelIdleClose(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+}
