@@ -221,15 +221,18 @@ describe('bulk import by ISBN', () => {
       await shot(page, 'catalogue-bulk-390');
       await dialog.getByRole('button', { name: 'Rechercher les ISBN' }).click();
       await dialog.getByText(/^50 lignes : /).waitFor({ timeout: 30_000 });
+      // On a phone the status is shown in the book's cell, its own column being folded away.
       const status = (line: number) =>
         dialog
           .getByRole('row', { name: `Ligne ${line}`, exact: false })
-          .getByRole('cell')
-          .nth(4);
+          .getByText(
+            /^(Trouvé|Introuvable|Déjà au catalogue|ISBN invalide|Déjà dans la liste|Échec de la recherche)$/,
+          )
+          .filter({ visible: true });
       expect(await status(11).textContent()).toBe('Introuvable');
       expect(await status(31).textContent()).toBe('Introuvable');
       expect(await status(21).textContent()).toBe('Déjà au catalogue');
-      expect(await status(41).textContent()).toContain('Échec de la recherche');
+      expect(await status(41).textContent()).toBe('Échec de la recherche');
       expect(await status(6).textContent()).toBe('Trouvé');
       expect(
         await dialog.getByRole('button', { name: /^Importer la sélection/ }).textContent(),

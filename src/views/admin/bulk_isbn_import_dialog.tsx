@@ -62,6 +62,9 @@ const statusColours: Record<BulkRowStatus, string> = {
  * Paste or scan a list of ISBNs, look each up in Google Books a few at a time, choose copies
  * and category, and import the chosen rows, each as its own write.
  */
+/** Columns a phone folds into the book's cell. */
+const wideOnly = { display: { xs: 'none', sm: 'table-cell' } } as const;
+
 export function BulkIsbnImportDialog({ close }: { close: () => void }) {
   const provider = useBookProvider();
   const [text, setText] = useState('');
@@ -284,10 +287,10 @@ export function BulkIsbnImportDialog({ close }: { close: () => void }) {
                 <TableHead>
                   <TableRow>
                     <TableCell padding="checkbox">Importer</TableCell>
-                    <TableCell>Ligne</TableCell>
-                    <TableCell>ISBN</TableCell>
+                    <TableCell sx={wideOnly}>Ligne</TableCell>
+                    <TableCell sx={wideOnly}>ISBN</TableCell>
                     <TableCell sx={{ minWidth: 160 }}>Livre</TableCell>
-                    <TableCell>Statut</TableCell>
+                    <TableCell sx={wideOnly}>Statut</TableCell>
                     <TableCell>Exemplaires</TableCell>
                     <TableCell sx={{ minWidth: 140 }}>Catégorie</TableCell>
                   </TableRow>
@@ -367,9 +370,18 @@ function BulkTableRow({
           slotProps={{ input: { 'aria-label': `Importer la ligne ${row.line}` } }}
         />
       </TableCell>
-      <TableCell>{row.line}</TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{row.isbn13 ?? row.text}</TableCell>
+      <TableCell sx={wideOnly}>{row.line}</TableCell>
+      <TableCell sx={{ ...wideOnly, whiteSpace: 'nowrap' }}>{row.isbn13 ?? row.text}</TableCell>
       <TableCell sx={{ overflowWrap: 'anywhere' }}>
+        {/* On a phone the line, the ISBN and the status join the book, so no row needs a sideways scroll to be read. */}
+        <Box sx={{ display: { xs: 'block', sm: 'none' }, mb: 0.5 }}>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {`Ligne ${row.line} · ${row.isbn13 ?? row.text}`}
+          </Typography>
+          <Typography sx={{ fontSize: 13, fontWeight: 600, color: statusColours[row.status] }}>
+            {bulkStatusLabels[row.status]}
+          </Typography>
+        </Box>
         {row.result ? (
           <>
             <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{row.result.title}</Typography>
@@ -381,7 +393,7 @@ function BulkTableRow({
           '—'
         )}
       </TableCell>
-      <TableCell sx={{ color: statusColours[row.status], fontWeight: 600 }}>
+      <TableCell sx={{ ...wideOnly, color: statusColours[row.status], fontWeight: 600 }}>
         {bulkStatusLabels[row.status]}
         {row.detail !== undefined && (
           <Typography sx={{ fontSize: 12, color: 'text.secondary', fontWeight: 400 }}>
