@@ -1,6 +1,7 @@
 import { StoreError, Timestamp } from '../../protocol/values';
-import type { DocumentData, Query, Value } from '../../protocol/values';
+import type { DocumentData, Query } from '../../protocol/values';
 import type { WriteOp } from '../store/types';
+import { valuesEqual } from '../../protocol/wire';
 
 // The one access-rules hook every document operation goes through (HTTP, WebSocket, in-process).
 // Nobody who is not signed in reads or writes anything; the caller's role and activation come
@@ -80,25 +81,6 @@ function subjectOf(caller: Caller, reader: DocumentReader): Subject {
     isAdmin: profile?.role === 'admin',
     isActive: profile !== null && activeIn(profile),
   };
-}
-
-export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
-  if (a instanceof Timestamp || b instanceof Timestamp) {
-    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
-  }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) &&
-      Array.isArray(b) &&
-      a.length === b.length &&
-      a.every((v, i) => valuesEqual(v, b[i]))
-    );
-  }
-  if (a !== null && b !== null && typeof a === 'object' && typeof b === 'object') {
-    const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-    return [...keys].every((key) => valuesEqual(a[key], b[key]));
-  }
-  return a === b;
 }
 
 /** True when the two versions differ in no key outside `allowed`. */

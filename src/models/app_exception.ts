@@ -1,3 +1,5 @@
+import { StoreError } from '../../protocol/values';
+
 /** A failure the application raises itself; screens show its text form as it stands. */
 export class AppException extends Error {
   constructor(message?: string) {
@@ -14,4 +16,12 @@ export class AppException extends Error {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
+}
+
+/** Whether a failure is a refused access: a StoreError of that code, or one it was caused by. */
+export function isPermissionDenied(error: unknown): boolean {
+  for (let cause: unknown = error; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof StoreError && cause.code === 'permission-denied') return true;
+  }
+  return false;
 }

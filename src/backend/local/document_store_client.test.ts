@@ -15,6 +15,17 @@ import { describeDocumentStoreContract, ListenProbe } from '../document_store_co
 import { DocumentStoreClient } from './document_store_client';
 import type { WebSocketLike } from './live_connection';
 
+/** A client of the server at `baseUrl`, signed out, reconnecting after `delayMs` at first. */
+function clientOf(baseUrl: string, delayMs: number): DocumentStoreClient {
+  return new DocumentStoreClient({
+    baseUrl,
+    token: () => null,
+    webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    reconnectInitialDelayMs: delayMs,
+    reconnectMaxDelayMs: delayMs * 10,
+  });
+}
+
 // The networked adapter against a real server on a free loopback port. The access rules are
 // replaced by allow-all here: this suite is about the store; the rules have their own tests.
 describeDocumentStoreContract('networked client', async () => {
@@ -26,14 +37,7 @@ describeDocumentStoreContract('networked client', async () => {
     authorize: allowAll,
     logLine: null,
   });
-  const client = () =>
-    new DocumentStoreClient({
-      baseUrl: server.url,
-      token: () => null,
-      webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-      reconnectInitialDelayMs: 50,
-      reconnectMaxDelayMs: 500,
-    });
+  const client = () => clientOf(server.url, 50);
   const store = client();
   const other = client();
   return {
@@ -55,13 +59,7 @@ describe('networked client across a server restart', () => {
     const options = { dataDir, clientDir: null, authorize: allowAll, logLine: null } as const;
     let server = await startServer({ ...options, port: 0 });
     const port = server.port;
-    const store = new DocumentStoreClient({
-      baseUrl: server.url,
-      token: () => null,
-      webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-      reconnectInitialDelayMs: 20,
-      reconnectMaxDelayMs: 200,
-    });
+    const store = clientOf(server.url, 20);
     try {
       await store.set('books', 'a', { n: 1 });
       const probe = new ListenProbe();
@@ -124,13 +122,7 @@ describe('networked client and a server of another protocol version', () => {
     ],
   ])('ends every listen with the French refusal when the server %s', async (_case, greet) => {
     const server = await otherVersionServer(greet);
-    const store = new DocumentStoreClient({
-      baseUrl: server.url,
-      token: () => null,
-      webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-      reconnectInitialDelayMs: 10,
-      reconnectMaxDelayMs: 20,
-    });
+    const store = clientOf(server.url, 10);
     try {
       const probe = new ListenProbe();
       store.listen({ collection: 'books' }, probe);

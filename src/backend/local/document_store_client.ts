@@ -2,7 +2,7 @@ import { StoreError } from '../../../protocol/values';
 import type { DocumentData, Query } from '../../../protocol/values';
 import type { DocumentRequest, GetAnswer, QueryAnswer } from '../../../protocol/document_api';
 import { PROTOCOL_MISMATCH_MESSAGE } from '../../../protocol/live';
-import type { ListenQueryFrame, ServerFrame } from '../../../protocol/live';
+import type { ClientFrame, ListenQueryFrame, ServerFrame } from '../../../protocol/live';
 import {
   checkCollectionName,
   checkDocumentId,
@@ -84,8 +84,8 @@ export class DocumentStoreClient implements DocumentStore {
       reconnectInitialDelayMs: options.reconnectInitialDelayMs ?? 250,
       reconnectMaxDelayMs: options.reconnectMaxDelayMs ?? 10_000,
       wanted: () => this.listens.size > 0,
-      opened: () => {
-        for (const listen of this.listens.values()) this.sendListen(listen);
+      opened: (send) => {
+        for (const listen of this.listens.values()) this.sendListen(listen, send);
       },
       received: (frame) => this.onFrame(frame),
       refused: () => this.refuseProtocol(),
@@ -252,10 +252,14 @@ export class DocumentStoreClient implements DocumentStore {
     this.sendListen(listen);
   }
 
-  private sendListen(listen: ClientListen): void {
-    if (listen.loading || !this.connection.isOpen) return;
+  /** Sends the listen (by default if the socket is open); one still reading its copy waits. */
+  private sendListen(
+    listen: ClientListen,
+    send: (frame: ClientFrame) => void = (frame) => this.connection.send(frame),
+  ): void {
+    if (listen.loading) return;
     if ('document' in listen.target) {
-      this.connection.send({ type: 'listen', tag: listen.tag, document: listen.target.document });
+      send({ type: 'listen', tag: listen.tag, document: listen.target.document });
       return;
     }
     const frame: ListenQueryFrame = { type: 'listen', tag: listen.tag, query: listen.target.query };
@@ -264,7 +268,7 @@ export class DocumentStoreClient implements DocumentStore {
       frame.resumeVersion = listen.version;
       frame.resumeDatabase = listen.database;
     }
-    this.connection.send(frame);
+    send(frame);
   }
 
   /**

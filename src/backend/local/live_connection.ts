@@ -31,8 +31,8 @@ export interface LiveConnectionOptions {
   readonly reconnectMaxDelayMs: number;
   /** Whether any listen is open: the socket is opened, and kept, only then. */
   readonly wanted: () => boolean;
-  /** The socket is open and authenticated is asked: every listen is to be sent again. */
-  readonly opened: () => void;
+  /** The socket has opened and authentication is asked: every listen is to be sent again. */
+  readonly opened: (send: (frame: ClientFrame) => void) => void;
   /** A snapshot or an error frame of the server. */
   readonly received: (frame: Exclude<ServerFrame, { type: 'ready' }>) => void;
   /** The server speaks another protocol version: no reconnection can succeed. */
@@ -136,8 +136,10 @@ export class LiveConnection {
     this.databaseId = null;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.send({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token });
-      this.options.opened();
+      // Sent on this socket as it opens, whatever readyState a wrapped socket reports yet.
+      const send = (frame: ClientFrame) => socket.send(JSON.stringify(frame));
+      send({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token });
+      this.options.opened(send);
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.onMessage(event.data);

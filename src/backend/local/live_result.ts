@@ -107,7 +107,8 @@ export function mergeSnapshot(
   return changed || !listen.delivered;
 }
 
-function insertSorted(ids: string[], id: string): void {
+/** Where `id` is, or would go, in the sorted `ids`. */
+function lowerBound(ids: readonly string[], id: string): number {
   let low = 0;
   let high = ids.length;
   while (low < high) {
@@ -115,18 +116,16 @@ function insertSorted(ids: string[], id: string): void {
     if (compareIds(ids[mid] as string, id) < 0) low = mid + 1;
     else high = mid;
   }
-  ids.splice(low, 0, id);
+  return low;
+}
+
+function insertSorted(ids: string[], id: string): void {
+  ids.splice(lowerBound(ids, id), 0, id);
 }
 
 function removeSorted(ids: string[], id: string): void {
-  let low = 0;
-  let high = ids.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compareIds(ids[mid] as string, id) < 0) low = mid + 1;
-    else high = mid;
-  }
-  if (ids[low] === id) ids.splice(low, 1);
+  const at = lowerBound(ids, id);
+  if (ids[at] === id) ids.splice(at, 1);
 }
 
 function sameDocuments(

@@ -13,7 +13,8 @@ import { BackTopBar } from '../common/back_top_bar';
 import { PageColumn } from '../common/page_column';
 import { useMountedRef } from '../common/use_mounted';
 import { BookCover } from './book_cover';
-import { hasOpenLoan, isPermissionDenied, loanRequest } from './student_workspace_logic';
+import { isPermissionDenied } from '../../models/app_exception';
+import { hasOpenLoan, loanRequest } from './student_workspace_logic';
 
 export const bookDetailsMessages = {
   noSession: 'Session invalide. Reconnectez-vous.',

@@ -16,7 +16,7 @@ import { useMessages } from '../../app/messages';
 import { useIsTopScreen, useNavigation } from '../../app/navigation';
 import { brand, tint } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
-import { AppException, errorText } from '../../models/app_exception';
+import { AppException, errorText, isPermissionDenied } from '../../models/app_exception';
 import { ReservationModel, ReservationStatus } from '../../models/reservation_model';
 import type { UserModel } from '../../models/user_model';
 import { LoanService } from '../../services/loan_service';
@@ -38,7 +38,6 @@ import {
   filterCatalogue,
   filterDashboard,
   hasOpenLoan,
-  isPermissionDenied,
   loanRequest,
   missingRequiredProfileFields,
   studentStatistics,

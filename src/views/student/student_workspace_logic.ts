@@ -1,4 +1,3 @@
-import { errorText } from '../../models/app_exception';
 import type { BookModel } from '../../models/book_model';
 import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../../models/loan_model';
 import { ReservationStatus } from '../../models/reservation_model';
@@ -172,10 +171,4 @@ export function missingRequiredProfileFields(user: UserModel): string[] {
   return requiredProfileFields
     .filter(([field]) => (user[field] ?? '').trim() === '')
     .map(([, label]) => label);
-}
-
-/** True when a store error is a refused access (the server's own check of the account). */
-export function isPermissionDenied(error: unknown): boolean {
-  const text = errorText(error);
-  return text.includes('permission-denied') || text.includes('PERMISSION_DENIED');
 }

@@ -1,15 +1,11 @@
-import { errorText } from '../../../models/app_exception';
+import { errorText, isPermissionDenied } from '../../../models/app_exception';
 
 export const permissionDeniedMessage =
   'Acces Firestore refuse. Autorisez les droits admin dans les regles.';
 
 /** The text an administrators' page shows for a failure: a refused access gets its own message. */
 export function friendlyError(error: unknown): string {
-  const text = errorText(error);
-  if (text.includes('permission-denied') || text.includes('PERMISSION_DENIED')) {
-    return permissionDeniedMessage;
-  }
-  return text;
+  return isPermissionDenied(error) ? permissionDeniedMessage : errorText(error);
 }
 
 /** dd/mm/yyyy of the local date: 05/03/2025. */
