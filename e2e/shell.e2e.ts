@@ -283,3 +283,33 @@ describe('login', () => {
     });
   });
 });
+
+describe('monitoring', () => {
+  /** The operator's view: one figure of the Prometheus text, summed over the label sets given. */
+  async function figure(name: string, labels: Record<string, string> = {}): Promise<number> {
+    const response = await fetch(h.url('/api/metrics'));
+    expect(response.status).toBe(200);
+    const wanted = Object.entries(labels).map(([key, value]) => `${key}="${value}"`);
+    return (await response.text())
+      .split('\n')
+      .filter((line) => line.startsWith(name) && wanted.every((part) => line.includes(part)))
+      .map((line) => Number(line.slice(line.lastIndexOf(' ') + 1)))
+      .reduce((sum, value) => sum + value, 0);
+  }
+
+  it('moves the metrics while a student signs in and browses', async () => {
+    const student = await h.createStudent({ fullName: 'Lina Mesure', isActive: true });
+    const signIns = 'lectoria_http_request_duration_seconds_count';
+    const route = { route: '/api/auth/sign-in' };
+    const before = await figure(signIns, route);
+    const connections = await figure('lectoria_live_connections');
+    const page = await h.newPage();
+    await h.signIn(page, student.email, student.password);
+    await page.getByRole('heading', { name: 'Dashboard Etudiant', exact: true }).waitFor();
+    await expect.poll(() => figure('lectoria_live_connections')).toBeGreaterThan(connections);
+    await expect.poll(() => figure('lectoria_live_listens')).toBeGreaterThan(0);
+    expect(await figure(signIns, route)).toBe(before + 1);
+    await page.context().close();
+    await expect.poll(() => figure('lectoria_live_connections')).toBe(connections);
+  });
+});
