@@ -1,5 +1,5 @@
 import type { DocumentSnapshot, DocumentStore, QueryDocument } from '../backend/ports';
-import type { Query } from '../../protocol/values';
+import type { Query, StoreError } from '../../protocol/values';
 
 /** A running live query; once `cancel` returns nothing more is delivered. */
 export interface LiveSubscription {
@@ -12,28 +12,27 @@ export interface LiveSequence<T> {
 }
 
 /**
- * Every snapshot becomes the complete list of records. A document that cannot be read turns
- * that snapshot into an error; the live query goes on and later snapshots are delivered.
+ * A live sequence over one listen of the store: each delivery is read into a value; a delivery
+ * that cannot be read becomes an error, and later ones are still delivered.
  */
-export function liveList<T>(
-  store: DocumentStore,
-  query: Query,
-  read: (document: QueryDocument) => T,
-): LiveSequence<T[]> {
+function liveReading<D, T>(
+  subscribe: (observer: { next(delivery: D): void; error(error: StoreError): void }) => () => void,
+  read: (delivery: D) => T,
+): LiveSequence<T> {
   return {
     listen(onData, onError) {
       let active = true;
-      const unsubscribe = store.listen(query, {
-        next(documents) {
+      const unsubscribe = subscribe({
+        next(delivery) {
           if (!active) return;
-          let records: T[];
+          let value: T;
           try {
-            records = documents.map(read);
+            value = read(delivery);
           } catch (error) {
             onError?.(error);
             return;
           }
-          onData(records);
+          onData(value);
         },
         error(error) {
           if (active) onError?.(error);
@@ -51,6 +50,21 @@ export function liveList<T>(
 }
 
 /**
+ * Every snapshot becomes the complete list of records. A document that cannot be read turns
+ * that snapshot into an error; the live query goes on and later snapshots are delivered.
+ */
+export function liveList<T>(
+  store: DocumentStore,
+  query: Query,
+  read: (document: QueryDocument) => T,
+): LiveSequence<T[]> {
+  return liveReading(
+    (observer) => store.listen(query, observer),
+    (documents: readonly QueryDocument[]) => documents.map(read),
+  );
+}
+
+/**
  * One document followed live: each delivery is its record, or undefined while it is missing.
  * A delivery that cannot be read becomes an error; later ones are still delivered.
  */
@@ -60,35 +74,9 @@ export function liveDocument<T>(
   id: string,
   read: (snapshot: DocumentSnapshot & { data: NonNullable<DocumentSnapshot['data']> }) => T,
 ): LiveSequence<T | undefined> {
-  return {
-    listen(onData, onError) {
-      let active = true;
-      const unsubscribe = store.listenDocument(collection, id, {
-        next(snapshot) {
-          if (!active) return;
-          let record: T | undefined;
-          try {
-            record =
-              snapshot.exists && snapshot.data
-                ? read({ ...snapshot, data: snapshot.data })
-                : undefined;
-          } catch (error) {
-            onError?.(error);
-            return;
-          }
-          onData(record);
-        },
-        error(error) {
-          if (active) onError?.(error);
-        },
-      });
-      return {
-        cancel() {
-          if (!active) return;
-          active = false;
-          unsubscribe();
-        },
-      };
-    },
-  };
+  return liveReading(
+    (observer) => store.listenDocument(collection, id, observer),
+    (snapshot: DocumentSnapshot) =>
+      snapshot.exists && snapshot.data ? read({ ...snapshot, data: snapshot.data }) : undefined,
+  );
 }

@@ -13,6 +13,7 @@ import type {
   FieldPath,
   Firestore,
   QueryDocumentSnapshot,
+  QuerySnapshot,
   Transaction as SdkTransaction,
 } from 'firebase/firestore';
 import { StoreError } from '../../../protocol/values';
@@ -33,6 +34,48 @@ import type { RetryOptions } from '../retries';
 import { fromSdkData, toSdkData, toSdkFieldValue } from './values';
 
 /** The DocumentStore port on Cloud Firestore. */
+
+/**
+ * Follows the SDK's snapshots, each converted for the observer. A snapshot that cannot be
+ * converted, or a failure of the SDK's listen, ends the listen with one error; an invalid query
+ * is reported the same way, after the call returns. Nothing is delivered once stopped.
+ */
+function followSnapshots<S, D>(
+  start: (next: (snapshot: S) => void, error: (error: unknown) => void) => Unsubscribe,
+  convert: (snapshot: S) => D,
+  observer: { next(delivery: D): void; error(error: StoreError): void },
+): Unsubscribe {
+  let active = true;
+  let stopSdk: Unsubscribe | null = null;
+  const stop = (): void => {
+    active = false;
+    stopSdk?.();
+    stopSdk = null;
+  };
+  const fail = (error: unknown): void => {
+    if (!active) return;
+    stop();
+    observer.error(toStoreError(error));
+  };
+  try {
+    stopSdk = start((snapshot) => {
+      if (!active) return;
+      let delivery: D;
+      try {
+        delivery = convert(snapshot);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      observer.next(delivery);
+    }, fail);
+    if (!active) stop();
+  } catch (error) {
+    queueMicrotask(() => fail(error));
+  }
+  return stop;
+}
+
 export class FirestoreDocumentStore implements DocumentStore {
   private readonly db: Firestore;
   private readonly retry: RetryOptions;
@@ -75,74 +118,19 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   listen(request: Query, observer: ListenObserver): Unsubscribe {
-    let active = true;
-    let stopSdk: Unsubscribe | null = null;
-    const stop = (): void => {
-      active = false;
-      stopSdk?.();
-      stopSdk = null;
-    };
-    const fail = (error: unknown): void => {
-      if (!active) return;
-      stop();
-      observer.error(toStoreError(error));
-    };
-    try {
-      stopSdk = onSnapshot(buildQuery(this.db, request), {
-        next: (snapshot) => {
-          if (!active) return;
-          let documents: QueryDocument[];
-          try {
-            documents = snapshot.docs.map(toQueryDocument);
-          } catch (error) {
-            fail(error);
-            return;
-          }
-          observer.next(documents);
-        },
-        error: fail,
-      });
-      if (!active) stop();
-    } catch (error) {
-      // An invalid query is reported like any other failure of the listen, after it returns.
-      queueMicrotask(() => fail(error));
-    }
-    return stop;
+    return followSnapshots(
+      (next, error) => onSnapshot(buildQuery(this.db, request), { next, error }),
+      (snapshot: QuerySnapshot) => snapshot.docs.map(toQueryDocument),
+      observer,
+    );
   }
 
   listenDocument(collectionName: string, id: string, observer: DocumentObserver): Unsubscribe {
-    let active = true;
-    let stopSdk: Unsubscribe | null = null;
-    const stop = (): void => {
-      active = false;
-      stopSdk?.();
-      stopSdk = null;
-    };
-    const fail = (error: unknown): void => {
-      if (!active) return;
-      stop();
-      observer.error(toStoreError(error));
-    };
-    try {
-      stopSdk = onSnapshot(documentRef(this.db, collectionName, id), {
-        next: (snapshot) => {
-          if (!active) return;
-          let result: DocumentSnapshot;
-          try {
-            result = toSnapshot(snapshot);
-          } catch (error) {
-            fail(error);
-            return;
-          }
-          observer.next(result);
-        },
-        error: fail,
-      });
-      if (!active) stop();
-    } catch (error) {
-      queueMicrotask(() => fail(error));
-    }
-    return stop;
+    return followSnapshots(
+      (next, error) => onSnapshot(documentRef(this.db, collectionName, id), { next, error }),
+      toSnapshot,
+      observer,
+    );
   }
 
   runTransaction<T>(handler: (transaction: Transaction) => Promise<T>): Promise<T> {
