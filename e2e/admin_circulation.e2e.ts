@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page, WebSocketRoute } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { freezableLiveSocket } from './support/freezable_live_socket';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
 import { Timestamp } from '../protocol/values';
 import type { DocumentData } from '../protocol/values';
@@ -92,29 +93,6 @@ async function openAdmin(
     .click();
   await page.getByRole('heading', { name: title, exact: true }).waitFor();
   return region(page, title);
-}
-
-/** Holds back what the server sends on the live socket while `frozen` is true, as a slow network would. */
-async function freezableLiveSocket(page: Page): Promise<{ freeze(): void; release(): void }> {
-  let frozen = false;
-  const held: Array<() => void> = [];
-  await page.routeWebSocket(/\/api\/live/, (socket: WebSocketRoute) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      if (frozen) held.push(() => socket.send(message));
-      else socket.send(message);
-    });
-  });
-  return {
-    freeze: () => {
-      frozen = true;
-    },
-    release: () => {
-      frozen = false;
-      for (const deliver of held.splice(0)) deliver();
-    },
-  };
 }
 
 describe('admin circulation', () => {

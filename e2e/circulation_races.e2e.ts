@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page, WebSocketRoute } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { freezableLiveSocket } from './support/freezable_live_socket';
+import type { FreezableLiveSocket } from './support/freezable_live_socket';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
 import { Timestamp } from '../protocol/values';
 import type { DocumentData } from '../protocol/values';
@@ -76,37 +78,6 @@ async function showAdminPage(page: Page, tab: string, title: string): Promise<Lo
   return region(page, title);
 }
 
-interface Freezable {
-  freeze(): void;
-  release(): void;
-}
-
-/**
- * Holds back what the server sends on a page's live socket while frozen: the page keeps
- * showing what it last heard, so each press of a race is made on a view that may be stale.
- */
-async function freezableLiveSocket(page: Page): Promise<Freezable> {
-  let frozen = false;
-  const held: Array<() => void> = [];
-  await page.routeWebSocket(/\/api\/live/, (socket: WebSocketRoute) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      if (frozen) held.push(() => socket.send(message));
-      else socket.send(message);
-    });
-  });
-  return {
-    freeze: () => {
-      frozen = true;
-    },
-    release: () => {
-      frozen = false;
-      for (const deliver of held.splice(0)) deliver();
-    },
-  };
-}
-
 interface Shown {
   readonly text: string;
   readonly kind: string;
@@ -134,7 +105,7 @@ async function press(page: Page, button: Locator): Promise<Shown> {
  * until all have answered; yields what each one showed.
  */
 async function together(
-  sockets: readonly Freezable[],
+  sockets: readonly FreezableLiveSocket[],
   presses: Array<[Page, Locator]>,
 ): Promise<Shown[]> {
   for (const socket of sockets) socket.freeze();
