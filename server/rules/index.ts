@@ -2,6 +2,11 @@ import { StoreError, Timestamp } from '../../protocol/values';
 import type { DocumentData, Query } from '../../protocol/values';
 import type { WriteOp } from '../store/types';
 import { valuesEqual } from '../../protocol/wire';
+import {
+  LIBRARY_SETTINGS_ID,
+  SETTINGS_COLLECTION,
+  settingsProblems,
+} from '../../protocol/library_settings';
 
 // The one access-rules hook every document operation goes through (HTTP, WebSocket, in-process).
 // Nobody who is not signed in reads or writes anything; the caller's role and activation come
@@ -116,6 +121,7 @@ function canRead(
     case 'users':
       return subject.isAdmin || id === subject.uid;
     case 'books':
+    case SETTINGS_COLLECTION:
       return true;
     case 'loans':
     case 'reservations':
@@ -129,6 +135,7 @@ function canRead(
 function canQuery(subject: Subject, query: Query): boolean {
   switch (query.collection) {
     case 'books':
+    case SETTINGS_COLLECTION:
       return true;
     case 'users':
       return subject.isAdmin;
@@ -233,8 +240,19 @@ function canWriteBook(subject: Subject, write: DocumentWrite): boolean {
   return typeof total === 'number' && typeof available === 'number' && available >= total;
 }
 
+/** One settings document, written by administrators, each value within its bounds. */
+function canWriteSettings(subject: Subject, write: DocumentWrite): boolean {
+  if (!subject.isAdmin || write.id !== LIBRARY_SETTINGS_ID) return false;
+  if (write.after === null) return true;
+  const problems = Object.values(settingsProblems(write.after));
+  if (problems.length > 0) throw new StoreError('permission-denied', problems.join(' '));
+  return true;
+}
+
 function canWrite(subject: Subject, write: DocumentWrite): boolean {
   switch (write.collection) {
+    case SETTINGS_COLLECTION:
+      return canWriteSettings(subject, write);
     case 'users':
       return canWriteUser(subject, write);
     case 'books':

@@ -113,6 +113,7 @@ export function fixtureDocuments(
     ['loans', 'L-other', loan(ids.other, 'pending')],
     ['reservations', 'R-owner', reservation(ids.owner, 'active')],
     ['reservations', 'R-other', reservation(ids.other, 'active')],
+    ['settings', 'library', { loanPeriodDays: 21 }],
   ];
 }
 
@@ -599,6 +600,49 @@ export const RULE_CASES: readonly RuleCase[] = [
     name: "delete the owner's reservation",
     run: (s) => s.delete('reservations', 'R-owner'),
     allowed: nobody,
+  },
+  // the library's settings
+  { name: 'get the settings', run: (s) => s.get('settings', 'library'), allowed: signedIn },
+  {
+    name: 'listen to the settings',
+    run: (s) => firstDelivery(s, { collection: 'settings' }),
+    allowed: signedIn,
+  },
+  {
+    name: 'save the settings',
+    run: (s) => s.set('settings', 'library', { libraryName: 'BU Sciences', loanPeriodDays: 28 }),
+    allowed: admin,
+  },
+  {
+    name: 'change one setting',
+    run: (s) => s.update('settings', 'library', { maxActiveLoans: 3 }),
+    allowed: admin,
+  },
+  {
+    name: 'save a setting out of its bounds',
+    run: (s) => s.update('settings', 'library', { loanPeriodDays: 0 }),
+    allowed: nobody,
+  },
+  {
+    name: 'save a setting of the wrong type or an unknown one',
+    run: (s) => s.update('settings', 'library', { holdDays: '3', secret: true }),
+    allowed: nobody,
+  },
+  {
+    name: 'save an unknown time zone',
+    run: (s) => s.update('settings', 'library', { timeZone: 'Mars/Olympus' }),
+    allowed: nobody,
+    serverOnly: 'Firestore rules cannot tell a time zone name from another text',
+  },
+  {
+    name: 'save a settings document under another id',
+    run: (s) => s.set('settings', 'other', { loanPeriodDays: 14 }),
+    allowed: nobody,
+  },
+  {
+    name: 'delete the settings (back to the defaults)',
+    run: (s) => s.delete('settings', 'library'),
+    allowed: admin,
   },
   // anything else
   { name: 'read an unknown collection', run: (s) => s.get('secrets', 'x'), allowed: nobody },

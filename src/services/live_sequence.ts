@@ -15,7 +15,7 @@ export interface LiveSequence<T> {
  * A live sequence over one listen of the store: each delivery is read into a value; a delivery
  * that cannot be read becomes an error, and later ones are still delivered.
  */
-function liveReading<D, T>(
+export function liveReading<D, T>(
   subscribe: (observer: { next(delivery: D): void; error(error: StoreError): void }) => () => void,
   read: (delivery: D) => T,
 ): LiveSequence<T> {

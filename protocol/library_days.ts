@@ -1,0 +1,58 @@
+import type { LibrarySettings } from './library_settings';
+
+// Days as the library counts them: calendar days in its time zone, so a loan due at 9:00 today
+// is not overdue before tomorrow, whatever the hour or the device's own zone.
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** The calendar day of `instant` in `timeZone`, as whole days since 1970-01-01. */
+export function libraryDayNumber(instant: Date, timeZone: string): number {
+  const parts = formatterFor(timeZone).formatToParts(instant);
+  const part = (type: Intl.DateTimeFormatPartTypes): number =>
+    Number(parts.find((entry) => entry.type === type)?.value);
+  return Math.round(Date.UTC(part('year'), part('month') - 1, part('day')) / 86_400_000);
+}
+
+/** The library's day of `instant` as YYYY-MM-DD (a key for "once per day"). */
+export function libraryDayKey(instant: Date, timeZone: string): string {
+  return formatterFor(timeZone).format(instant);
+}
+
+/** Calendar days from `from` to `to` in the zone: 0 on the same day, negative when earlier. */
+export function calendarDaysBetween(from: Date, to: Date, timeZone: string): number {
+  return libraryDayNumber(to, timeZone) - libraryDayNumber(from, timeZone);
+}
+
+export type DueState =
+  | { readonly kind: 'overdue'; readonly days: number }
+  | { readonly kind: 'dueSoon'; readonly days: number }
+  | { readonly kind: 'onTime' };
+
+/**
+ * Where an approved loan stands on `now`: overdue by N ≥ 1 days after its due day, due soon
+ * when its due day is within the threshold (0 is today), otherwise on time.
+ */
+export function dueStateOf(
+  dueDate: Date,
+  now: Date,
+  settings: Pick<LibrarySettings, 'dueSoonDays' | 'timeZone'>,
+): DueState {
+  const daysLeft = calendarDaysBetween(now, dueDate, settings.timeZone);
+  if (daysLeft < 0) return { kind: 'overdue', days: -daysLeft };
+  if (daysLeft <= settings.dueSoonDays) return { kind: 'dueSoon', days: daysLeft };
+  return { kind: 'onTime' };
+}
