@@ -1,4 +1,4 @@
-import type { Backend, DocumentStore } from '../backend/ports';
+import type { Backend, DocumentSnapshot, DocumentStore } from '../backend/ports';
 import {
   DEFAULT_LIBRARY_SETTINGS,
   LIBRARY_SETTINGS_ID,
@@ -35,7 +35,7 @@ export class SettingsService {
   live(): LiveSequence<LibrarySettings> {
     return liveReading(
       (observer) => this.store.listenDocument(SETTINGS_COLLECTION, LIBRARY_SETTINGS_ID, observer),
-      (snapshot) => readLibrarySettings(snapshot.exists ? snapshot.data : null),
+      (snapshot: DocumentSnapshot) => readLibrarySettings(snapshot.exists ? snapshot.data : null),
     );
   }
 
