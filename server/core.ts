@@ -1,17 +1,24 @@
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
-import type { DocumentEngine } from './store/document_engine';
+import type { FileStore } from './files/file_store';
+import type { ServerMetrics } from './http/metrics';
+import type { IdentityService } from './identity/identity_service';
 import type { LiveHub } from './live/live_hub';
+import type { AppLinks, Mailer } from './mail/mailer';
+import type { DocumentEngine } from './store/document_engine';
 
 /**
- * The server's context, handed to every route module. The identity service, the file store
- * and the metrics are derived from it once each (identityOf, filesOf, metricsOf).
+ * The server's parts, made once by startServer (server.ts) and handed to every route module.
  */
 export interface ServerCore {
   readonly db: Database.Database;
   readonly store: DocumentEngine;
   readonly live: LiveHub;
   readonly config: ServerConfig;
-  /** The identity service's clock (link expiry, sessions); tests may set it. */
-  readonly now?: () => number;
+  readonly identity: IdentityService;
+  readonly files: FileStore;
+  readonly metrics: ServerMetrics;
+  readonly mailer: Mailer;
+  /** Where the links in e-mails point. */
+  readonly links: AppLinks;
 }

@@ -3,10 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_CONFIG } from './config';
 import type { ServerConfig } from './config';
 import type { ServerCore } from './core';
-import { buildApp } from './http/app';
+import { openFileStore } from './files/index';
+import { buildApp, logLineOf } from './http/app';
 import type { AppOptions } from './http/app';
+import { ServerMetrics } from './http/metrics';
+import { IdentityService } from './identity/identity_service';
 import { LiveHub } from './live/live_hub';
-import { setListeningOrigin } from './mail/mailer';
+import { AppLinks, makeMailer } from './mail/mailer';
 import { openDataDirectory } from './store/database';
 import { DocumentEngine } from './store/document_engine';
 import type { AuthorizeFn } from './store/document_engine';
@@ -69,14 +72,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const store = new DocumentEngine(db, options.authorize ? { authorize: options.authorize } : {});
   store.pruneDeletions(KEPT_DELETIONS);
   const live = new LiveHub(store);
+  const logLine = logLineOf(options);
+  // The one place the server's parts are made; the route modules take them from the core.
   const core: ServerCore = {
     db,
     store,
     live,
     config,
-    ...(options.now ? { now: options.now } : {}),
+    identity: new IdentityService({
+      db,
+      googleIssuer: config.googleIssuer,
+      googleClientId: config.googleClientId,
+      ...(options.now ? { now: options.now } : {}),
+    }),
+    files: openFileStore(db, config.dataDir),
+    metrics: new ServerMetrics(db, () => store.publishedVersion()),
+    mailer: makeMailer(config.smtpUrl ?? null, config.mailFrom ?? null, logLine),
+    links: new AppLinks(config.publicUrl ?? null),
   };
-  const { app, live: sockets } = await buildApp(core, { logLine: options.logLine });
+  const { app, live: sockets } = await buildApp(core, { logLine });
   const poll = setInterval(() => {
     try {
       store.catchUp();
@@ -96,7 +110,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const port = (app.server.address() as AddressInfo).port;
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
-  setListeningOrigin(core, `http://${hostForUrl}:${port}`);
+  core.links.setListeningOrigin(`http://${hostForUrl}:${port}`);
   let closing: Promise<void> | null = null;
   return {
     url: `http://${hostForUrl}:${port}`,

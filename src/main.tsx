@@ -13,10 +13,10 @@ import { MyApp } from './app/my_app';
 // The backend is connected before the first screen; if that fails, the app does not start.
 // (Not a top-level await: the backend's chunk imports modules of this one, which would wait
 // for each other.)
-void connectBackend().then(() => {
+void connectBackend().then((backend) => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <MyApp />
+      <MyApp backend={backend} />
     </StrictMode>,
   );
 });

@@ -9,7 +9,6 @@ import { ListenProbe } from '../../src/backend/document_store_contract';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { MemoryKeptCopyCache } from '../../src/backend/local/kept_copy_cache';
-import { filesOf } from '../files';
 import { parseFilePath } from '../files/file_store';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
@@ -80,7 +79,7 @@ describe('backup and restore', () => {
     });
     const photo = parseFilePath(['profile_images', 'u1.jpg']);
     if (!photo) throw new Error('path');
-    const token = filesOf(server.core).put(photo, PNG);
+    const token = server.core.files.put(photo, PNG);
 
     // A client follows the collection and keeps its copy, as a phone would.
     const cache = new MemoryKeptCopyCache();
@@ -135,7 +134,7 @@ describe('backup and restore', () => {
     });
     try {
       expect(server.core.store.databaseId).not.toBe(oldIdentity);
-      expect(filesOf(server.core).read(photo, token)?.bytes).toEqual(PNG);
+      expect(server.core.files.read(photo, token)?.bytes).toEqual(PNG);
       // The kept copy holds writes made after the backup: the client must end on the restored list.
       client = networkedClient(server, cache);
       const after = new ListenProbe();

@@ -3,10 +3,9 @@ import { z } from 'zod';
 import { StoreError } from '../../protocol/values';
 import type { ServerCore } from '../core';
 import { lookUpAccountUid } from '../identity/account_lookup';
-import { identityOf, resolveCaller } from '../identity/index';
+import { resolveCaller } from '../identity/index';
 import { IdentityRefusal } from '../identity/refusals';
 import { authorizeResetLink } from '../rules/index';
-import { appLink } from '../mail/mailer';
 import { RESET_ROUTE } from './password_routes';
 import { bearerToken } from './auth_routes';
 
@@ -43,7 +42,7 @@ export async function registerAccountRoutes(app: FastifyInstance, core: ServerCo
     authorizeResetLink(caller, core.store.reader, body.data.uid);
     let issued;
     try {
-      issued = identityOf(core).issueResetLink(body.data.uid);
+      issued = core.identity.issueResetLink(body.data.uid);
     } catch (error) {
       if (error instanceof IdentityRefusal) {
         throw new StoreError(
@@ -54,7 +53,7 @@ export async function registerAccountRoutes(app: FastifyInstance, core: ServerCo
       throw error;
     }
     return {
-      link: appLink(core, RESET_ROUTE, issued.token),
+      link: core.links.to(RESET_ROUTE, issued.token),
       expiresAt: new Date(issued.expiresAt).toISOString(),
     };
   });

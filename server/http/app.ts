@@ -14,8 +14,6 @@ import { registerDocumentRoutes } from './document_routes';
 import { sendError } from './errors';
 import { registerFileRoutes } from './file_routes';
 import { LiveConnections, MAX_FRAME_BYTES, registerLiveSocket } from './live_socket';
-import { mailerOf } from '../mail/mailer';
-import { metricsOf } from './metrics';
 import { registerSecurityHeaders } from './security_headers';
 
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -80,6 +78,13 @@ export interface AppOptions {
   readonly logLine?: ((line: string) => void) | null;
 }
 
+/** Where the server's log lines go under these options. */
+export function logLineOf(options: AppOptions): ((line: string) => void) | null {
+  return options.logLine === undefined
+    ? (line: string) => process.stdout.write(`${line}\n`)
+    : options.logLine;
+}
+
 /**
  * The Fastify app: security headers, one log line per request, the document API, the live
  * socket, the identity and file routes, the health check and the operator's metrics, the client
@@ -97,13 +102,9 @@ export async function buildApp(
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: 4096 },
   });
-  const logLine =
-    options.logLine === undefined
-      ? (line: string) => process.stdout.write(`${line}\n`)
-      : options.logLine;
+  const logLine = logLineOf(options);
   const live = new LiveConnections(core);
-  mailerOf(core, logLine);
-  const metrics = metricsOf(core);
+  const metrics = core.metrics;
   metrics.watchLive(() => live);
 
   registerSecurityHeaders(app, core.config);

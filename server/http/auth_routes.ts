@@ -4,11 +4,8 @@ import { StoreError } from '../../protocol/values';
 import type { ServerCore } from '../core';
 import { deleteAccountAndItsData } from '../identity/account_deletion';
 import type { SessionGrant } from '../identity/identity_service';
-import { identityOf } from '../identity/index';
 import { IdentityRefusal } from '../identity/refusals';
 import { sendError } from './errors';
-import { mailerOf } from '../mail/mailer';
-import { metricsOf } from './metrics';
 import {
   postConfirmationMail,
   registerPasswordRoutes,
@@ -52,8 +49,8 @@ function grant(result: SessionGrant) {
  * { error: { code, message } }; sign-up and sign-in are counted by the caller's address.
  */
 export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore): Promise<void> {
-  const identity = identityOf(core);
-  const metrics = metricsOf(core);
+  const identity = core.identity;
+  const metrics = core.metrics;
 
   await app.register(
     async (scope) => {
@@ -89,14 +86,14 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
       scope.post('/sign-up', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
         const created = await identity.signUp(email, password, request.ip);
-        postConfirmationMail(core, identity, mailerOf(core), created.user.uid);
+        postConfirmationMail(core, identity, core.mailer, created.user.uid);
         return grant(created);
       });
 
       scope.post('/sign-in', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
         const signedIn = await identity.signIn(email, password, request.ip);
-        remindConfirmation(core, identity, mailerOf(core), signedIn.user.uid);
+        remindConfirmation(core, identity, core.mailer, signedIn.user.uid);
         return grant(signedIn);
       });
 

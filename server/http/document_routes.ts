@@ -11,7 +11,6 @@ import { resolveCaller } from '../identity/index';
 import type { Caller } from '../rules/index';
 import { toStoreError } from '../store/document_engine';
 import { bearerToken } from './auth_routes';
-import { metricsOf } from './metrics';
 
 // The document API; its request bodies are declared in protocol/document_api.ts.
 
@@ -57,7 +56,7 @@ export async function registerDocumentRoutes(
   const store = core.store;
   const callerOf = (request: FastifyRequest): Promise<Caller> =>
     resolveCaller(core, bearerToken(request));
-  const metrics = metricsOf(core);
+  const metrics = core.metrics;
   const commit = (caller: Caller, reads: readonly ReadVersion[], writes: readonly WriteOp[]) => {
     const started = performance.now();
     try {

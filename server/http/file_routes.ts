@@ -3,7 +3,6 @@ import { StoreError } from '../../protocol/values';
 import type { ServerCore } from '../core';
 import { downloadPath, MAX_FILE_BYTES, parseFilePath } from '../files/file_store';
 import type { FilePath } from '../files/file_store';
-import { filesOf } from '../files/index';
 import { resolveCaller } from '../identity/index';
 import { authorizeFile } from '../rules/files';
 import type { FileOperation } from '../rules/files';
@@ -26,7 +25,7 @@ interface PathParams {
  * gives { url }, and GET download/{token}/{folder}/{name} serves the bytes to whoever holds the URL.
  */
 export async function registerFileRoutes(app: FastifyInstance, core: ServerCore): Promise<void> {
-  const files = filesOf(core);
+  const files = core.files;
 
   await app.register(
     async (scope) => {

@@ -5,7 +5,7 @@ import { StoreError } from '../../protocol/values';
 import type { Query } from '../../protocol/values';
 import { checkCollectionName, checkDocumentId, fromWireQuery } from '../../protocol/wire';
 import type { ServerCore } from '../core';
-import { identityOf, resolveCaller } from '../identity/index';
+import { resolveCaller } from '../identity/index';
 import type { SessionRevocation } from '../identity/sessions';
 import type { Caller } from '../rules/index';
 import { toStoreError } from '../store/document_engine';
@@ -54,7 +54,7 @@ export class LiveConnections {
         for (const connection of this.byUid.get(change.id) ?? []) connection.recheckListens();
       }
     });
-    this.stopWatchingSessions = identityOf(core).onSessionsRevoked((revocation) => {
+    this.stopWatchingSessions = core.identity.onSessionsRevoked((revocation) => {
       for (const connection of [...(this.byUid.get(revocation.uid) ?? [])]) {
         if (connection.heldBy(revocation)) connection.close(4401, 'session terminée');
       }

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { StoreErrorCode } from '../../protocol/values';
-import type { ServerCore } from '../core';
 
 /** What the live socket layer reports when scraped. */
 export interface LiveFigures {
@@ -177,16 +176,4 @@ function fileSize(file: string): number {
   } catch {
     return 0;
   }
-}
-
-const metricsByCore = new WeakMap<ServerCore, ServerMetrics>();
-
-/** The metrics of a running server, made on first use. */
-export function metricsOf(core: ServerCore): ServerMetrics {
-  let metrics = metricsByCore.get(core);
-  if (!metrics) {
-    metrics = new ServerMetrics(core.db, () => core.store.publishedVersion());
-    metricsByCore.set(core, metrics);
-  }
-  return metrics;
 }

@@ -11,7 +11,6 @@ import type { RunningServer, StartOptions } from '../server';
 import { SYSTEM_CALLER } from '../store/document_engine';
 import { startLoopbackSmtp } from '../test_support/loopback_smtp';
 import type { LoopbackSmtp } from '../test_support/loopback_smtp';
-import { mailerOf } from '../mail/mailer';
 
 // Forgotten and changed passwords over real HTTP, with a loopback mail server.
 
@@ -129,7 +128,7 @@ describe('forgotten password', () => {
     expect([known.status, known.body]).toEqual([202, { sent: true }]);
     expect([unknown.status, unknown.body]).toEqual([known.status, known.body]);
     await smtp.linkFor('awa@univ.fr', '/resetPassword');
-    await mailerOf(server.core).idle();
+    await server.core.mailer.idle();
     expect(smtp.messages.map((message) => message.to)).toEqual([['awa@univ.fr']]);
     expect(smtp.messages[0]?.text).toContain('Pour choisir un nouveau mot de passe');
   });
@@ -226,7 +225,7 @@ describe('forgotten password', () => {
     }
     expect(answers).toEqual([202, 202, 202, 202, 202]);
     await smtp.linkFor('awa@univ.fr', '/resetPassword');
-    await mailerOf(server.core).idle();
+    await server.core.mailer.idle();
     expect(smtp.messages.filter((m) => m.to.includes('awa@univ.fr'))).toHaveLength(3);
     const metrics = await (await fetch(`${server.url}/api/metrics`)).text();
     expect(metrics).toMatch(/lectoria_\w*throttl\w*\{[^}]*by="reset-request"[^}]*\} 1/);
@@ -242,7 +241,7 @@ describe('forgotten password', () => {
     const answer = await call('/api/auth/password-reset/request', { email: 'google@univ.fr' });
     expect(answer.status).toBe(202);
     await smtp.linkFor('google@univ.fr', '/resetPassword', 300).catch(() => undefined);
-    await mailerOf(server.core).idle();
+    await server.core.mailer.idle();
     expect(smtp.messages[0]?.text).toContain('Continuer avec Google');
     expect(smtp.messages[0]?.text).not.toContain('/resetPassword');
   });
@@ -451,11 +450,11 @@ describe('address confirmation, when required', () => {
     setUser(student.uid, { email: 'awa@univ.fr', role: 'student', isActive: false });
     await smtp.linkFor('awa@univ.fr', '/confirmEmail');
     await signIn('awa@univ.fr', 'ancien-secret');
-    await mailerOf(server.core).idle();
+    await server.core.mailer.idle();
     expect(smtp.messages).toHaveLength(1);
     clock += 25 * 60 * 60_000;
     await signIn('awa@univ.fr', 'ancien-secret');
-    await mailerOf(server.core).idle();
+    await server.core.mailer.idle();
     expect(smtp.messages).toHaveLength(2);
     const token = (await smtp.linkFor('awa@univ.fr', '/confirmEmail')).split('#')[1];
     expect((await call('/api/auth/email-confirmation', { token })).status).toBe(204);
@@ -487,7 +486,7 @@ describe('address confirmation, when not required', () => {
       { token: made.token },
     );
     expect(activated.status).toBe(200);
-    await mailerOf(server.core).idle();
+    await server.core.mailer.idle();
     expect(smtp.messages).toEqual([]);
   });
 });

@@ -2,9 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerCore } from '../core';
 import type { IdentityService, SessionGrant } from '../identity/identity_service';
-import { identityOf } from '../identity/index';
 import { IdentityRefusal } from '../identity/refusals';
-import { appLink, mailerOf } from '../mail/mailer';
 import type { Mailer } from '../mail/mailer';
 import { SYSTEM_CALLER } from '../store/document_engine';
 
@@ -40,7 +38,7 @@ function resetMail(core: ServerCore, email: string, token: string) {
       '',
       `Pour choisir un nouveau mot de passe pour votre compte Lectoria (${email}), ouvrez ce lien dans l’heure qui vient :`,
       '',
-      appLink(core, RESET_ROUTE, token),
+      core.links.to(RESET_ROUTE, token),
       '',
       'Le lien ne sert qu’une fois. Si vous n’avez rien demandé, ignorez ce message : votre mot de passe ne change pas.',
     ].join('\n'),
@@ -80,7 +78,7 @@ export function postConfirmationMail(
       '',
       `Pour confirmer que l’adresse ${issued.email} est bien la vôtre, ouvrez ce lien dans les 24 heures :`,
       '',
-      appLink(core, CONFIRM_ROUTE, issued.link.token),
+      core.links.to(CONFIRM_ROUTE, issued.link.token),
       '',
       'La bibliothèque pourra ensuite activer votre compte. Si vous n’avez pas créé de compte Lectoria, ignorez ce message.',
     ].join('\n'),
@@ -147,8 +145,8 @@ export function registerPasswordRoutes(
   core: ServerCore,
   tools: PasswordRouteTools,
 ): void {
-  const identity = identityOf(core);
-  const mailer = mailerOf(core);
+  const identity = core.identity;
+  const mailer = core.mailer;
   const limits = { bodyLimit: AUTH_BODY_LIMIT };
   if (core.config.requireEmailConfirmation) {
     const stop = markGoogleAccountsConfirmed(core, identity);

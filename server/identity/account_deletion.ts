@@ -1,7 +1,5 @@
 import type { ServerCore } from '../core';
 import { parseFilePath } from '../files/file_store';
-import { filesOf } from '../files/index';
-import { identityOf } from './index';
 import { IdentityRefusal } from './refusals';
 
 /**
@@ -21,13 +19,13 @@ export function deleteOwnUserDocument(core: ServerCore, uid: string): void {
  * step the rules may refuse; a deletion cut short after it is completed by running it again.
  */
 export function deleteAccountAndItsData(core: ServerCore, token: string): void {
-  const identity = identityOf(core);
+  const identity = core.identity;
   const uid = identity.resolveUid(token);
   if (uid === null) throw new IdentityRefusal('unauthenticated');
   deleteOwnUserDocument(core, uid);
   const removePhotoBytes = identity.deleteAccount(token, (deleted) => {
     const photo = parseFilePath(['profile_images', `${deleted}.jpg`]);
-    return photo === null ? null : filesOf(core).forget(photo);
+    return photo === null ? null : core.files.forget(photo);
   });
   removePhotoBytes?.();
 }

@@ -1,5 +1,4 @@
 import nodemailer from 'nodemailer';
-import type { ServerCore } from '../core';
 
 export interface OutgoingMail {
   readonly to: string;
@@ -17,9 +16,6 @@ export interface Mailer {
   idle(): Promise<void>;
 }
 
-const mailers = new WeakMap<ServerCore, Mailer>();
-const origins = new WeakMap<ServerCore, string>();
-
 type LogLine = ((line: string) => void) | null;
 
 function logEvent(log: LogLine, level: 'warn' | 'error', event: string, detail: string): void {
@@ -27,19 +23,10 @@ function logEvent(log: LogLine, level: 'warn' | 'error', event: string, detail: 
 }
 
 /**
- * The server's mailer, made on first use (the app makes it at start, so that an unset SMTP
- * setting is said once in the log, through `log`).
+ * The server's mailer, made once at start; an unset SMTP setting is said once in the log,
+ * through `log`.
  */
-export function mailerOf(core: ServerCore, log: LogLine = null): Mailer {
-  let mailer = mailers.get(core);
-  if (!mailer) {
-    mailer = makeMailer(core.config.smtpUrl ?? null, core.config.mailFrom ?? null, log);
-    mailers.set(core, mailer);
-  }
-  return mailer;
-}
-
-function makeMailer(smtpUrl: string | null, from: string | null, log: LogLine): Mailer {
+export function makeMailer(smtpUrl: string | null, from: string | null, log: LogLine): Mailer {
   if (smtpUrl === null) {
     logEvent(
       log,
@@ -77,13 +64,20 @@ function makeMailer(smtpUrl: string | null, from: string | null, log: LogLine): 
   };
 }
 
-/** Where links in e-mails point when LECTORIA_PUBLIC_URL is unset: the listening address. */
-export function setListeningOrigin(core: ServerCore, url: string): void {
-  origins.set(core, url);
-}
+/** Where the links in e-mails point: LECTORIA_PUBLIC_URL, else the listening address. */
+export class AppLinks {
+  private listeningOrigin: string | null = null;
 
-/** The address of a screen of the app carrying a link token (in the fragment: never sent to a server). */
-export function appLink(core: ServerCore, route: string, token: string): string {
-  const origin = core.config.publicUrl ?? origins.get(core) ?? 'http://127.0.0.1:8080';
-  return `${origin}${route}#${token}`;
+  constructor(private readonly publicUrl: string | null) {}
+
+  /** Known once the server listens. */
+  setListeningOrigin(url: string): void {
+    this.listeningOrigin = url;
+  }
+
+  /** The address of a screen of the app carrying a link token (in the fragment: never sent to a server). */
+  to(route: string, token: string): string {
+    const origin = this.publicUrl ?? this.listeningOrigin ?? 'http://127.0.0.1:8080';
+    return `${origin}${route}#${token}`;
+  }
 }

@@ -4,6 +4,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { BookProvider } from '../providers/book_provider';
 import { LoanProvider } from '../providers/loan_provider';
 import { useHolder } from '../providers/use_holder';
+import type { Backend } from '../backend/ports';
 
 export interface HolderOverrides {
   auth?: AuthProvider;
@@ -11,30 +12,35 @@ export interface HolderOverrides {
   loans?: LoanProvider;
 }
 
-/** The three shared state holders, each created the first time a screen asks for it. */
+/**
+ * The backend the screens use and the three shared state holders over it, each created the
+ * first time a screen asks for it.
+ */
 export class AppHolders {
+  readonly backend: Backend;
   private _auth: AuthProvider | undefined;
   private _books: BookProvider | undefined;
   private _loans: LoanProvider | undefined;
 
-  constructor(overrides: HolderOverrides = {}) {
+  constructor(backend: Backend, overrides: HolderOverrides = {}) {
+    this.backend = backend;
     this._auth = overrides.auth;
     this._books = overrides.books;
     this._loans = overrides.loans;
   }
 
   get auth(): AuthProvider {
-    this._auth ??= new AuthProvider();
+    this._auth ??= new AuthProvider(this.backend);
     return this._auth;
   }
 
   get books(): BookProvider {
-    this._books ??= new BookProvider();
+    this._books ??= new BookProvider(this.backend);
     return this._books;
   }
 
   get loans(): LoanProvider {
-    this._loans ??= new LoanProvider();
+    this._loans ??= new LoanProvider(this.backend);
     return this._loans;
   }
 
@@ -50,12 +56,15 @@ const HoldersContext = createContext<AppHolders | null>(null);
 /** Provides the holders to every screen and disposes them when the application closes. */
 export function HoldersProvider({
   holders,
+  backend,
   children,
-}: {
-  holders?: AppHolders;
+}: ({ holders: AppHolders; backend?: undefined } | { holders?: undefined; backend: Backend }) & {
+  /** Holders a test made and disposes itself; otherwise they are made here over `backend`. */
   children: ReactNode;
 }) {
-  const [owned] = useState(() => ({ holders: holders ?? new AppHolders(), ownedHere: !holders }));
+  const [owned] = useState(() =>
+    holders ? { holders, ownedHere: false } : { holders: new AppHolders(backend), ownedHere: true },
+  );
   useEffect(() => {
     mountedHolders.add(owned.holders);
     return () => {
@@ -76,6 +85,11 @@ export function useHolders(): AppHolders {
   const holders = useContext(HoldersContext);
   if (!holders) throw new Error('state holders used outside HoldersProvider');
   return holders;
+}
+
+/** The connected backend, for the services a screen makes for itself. */
+export function useBackend(): Backend {
+  return useHolders().backend;
 }
 
 /** The session holder; the caller re-renders whenever it notifies. */

@@ -9,15 +9,18 @@ import { NavigationProvider, ScreenStack } from './navigation';
 import { Navigator } from './navigator';
 import { renderRoute } from './routes';
 import { theme } from './theme';
+import type { Backend } from '../backend/ports';
 
 export interface MyAppProps {
+  /** The backend `connectBackend` connected; every holder and service of the screens uses it. */
+  backend: Backend;
   /** Tests pass their own holders and navigator; the app makes its own otherwise. */
   holders?: AppHolders;
   navigator?: Navigator;
 }
 
 /** The root: theme, shared state holders, transient messages, dialogs and the screen stack. */
-export function MyApp({ holders, navigator: given }: MyAppProps) {
+export function MyApp({ backend, holders, navigator: given }: MyAppProps) {
   const [navigator] = useState(() => given ?? new Navigator(window));
   useEffect(() => navigator.start(), [navigator]);
   useEffect(() => {
@@ -26,7 +29,7 @@ export function MyApp({ holders, navigator: given }: MyAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <HoldersProvider holders={holders}>
+      <HoldersProvider {...(holders ? { holders } : { backend })}>
         <NavigationProvider navigator={navigator}>
           <MessageHost>
             <DialogHost>

@@ -1,4 +1,3 @@
-import { getBackend } from '../backend/backend';
 import type { Backend, Identity, IdentityUser } from '../backend/ports';
 import { AppException, errorText } from '../models/app_exception';
 import { UserModel, UserRole } from '../models/user_model';
@@ -35,11 +34,10 @@ export class AuthController {
   private readonly userService: UserService;
   private readonly identity: Identity;
 
-  constructor(backend?: Pick<Backend, 'store' | 'identity' | 'googleSignIn'>) {
-    const source = backend ?? getBackend();
-    this.authService = new FirebaseAuthService(source);
-    this.userService = new UserService(source);
-    this.identity = source.identity;
+  constructor(backend: Pick<Backend, 'store' | 'identity' | 'googleSignIn'>) {
+    this.authService = new FirebaseAuthService(backend);
+    this.userService = new UserService(backend);
+    this.identity = backend.identity;
   }
 
   get currentFirebaseUser(): IdentityUser | null {

@@ -1,4 +1,3 @@
-import { getBackend } from '../backend/backend';
 import type { Backend } from '../backend/ports';
 import { AppException } from '../models/app_exception';
 import type { BookModel } from '../models/book_model';
@@ -14,13 +13,12 @@ export class BookController {
   private readonly googleBooksService: GoogleBooksService;
 
   constructor(
-    backend?: Pick<Backend, 'store' | 'settings'>,
+    backend: Pick<Backend, 'store' | 'settings'>,
     options: { googleBooksTimeoutMs?: number } = {},
   ) {
-    const source = backend ?? getBackend();
-    this.bookService = new BookService(source);
+    this.bookService = new BookService(backend);
     this.googleBooksService = new GoogleBooksService(
-      source,
+      backend,
       options.googleBooksTimeoutMs === undefined ? {} : { timeoutMs: options.googleBooksTimeoutMs },
     );
   }

@@ -28,7 +28,7 @@ export class AuthProvider extends ChangeNotifier {
   private _isInitialized = false;
   private readonly _controller: AuthController;
   private _restoring: Promise<void> | undefined;
-  private readonly _backend: Pick<Backend, 'store'> | undefined;
+  private readonly _backend: Pick<Backend, 'store'>;
   private _userService: UserService | undefined;
   /** The live query of the signed-in user's own document, and whose it is. */
   private _record: { uid: string; subscription: LiveSubscription } | undefined;
@@ -36,7 +36,7 @@ export class AuthProvider extends ChangeNotifier {
   /** Set while `deleteAccount` runs: the document is already gone, on purpose. */
   private _deleting = false;
 
-  constructor(backend?: Pick<Backend, 'store' | 'identity' | 'googleSignIn'>) {
+  constructor(backend: Pick<Backend, 'store' | 'identity' | 'googleSignIn'>) {
     super();
     this._controller = new AuthController(backend);
     this._backend = backend;

@@ -43,7 +43,7 @@ export class BookProvider extends ChangeNotifier {
   private readonly _liveCatchUpMs: number;
 
   constructor(
-    backend?: Pick<Backend, 'store' | 'settings'>,
+    backend: Pick<Backend, 'store' | 'settings'>,
     options: { googleBooksTimeoutMs?: number; liveCatchUpMs?: number } = {},
   ) {
     super();

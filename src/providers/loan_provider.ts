@@ -1,4 +1,3 @@
-import { getBackend } from '../backend/backend';
 import type { Backend, Identity } from '../backend/ports';
 import type { LoanModel } from '../models/loan_model';
 import { LoanService } from '../services/loan_service';
@@ -12,11 +11,10 @@ export class LoanProvider extends ChangeNotifier {
   private readonly _identity: Identity;
   private _subscription: LiveSubscription | undefined;
 
-  constructor(backend?: Pick<Backend, 'store' | 'identity'>) {
+  constructor(backend: Pick<Backend, 'store' | 'identity'>) {
     super();
-    const source = backend ?? getBackend();
-    this._loanService = new LoanService(source);
-    this._identity = source.identity;
+    this._loanService = new LoanService(backend);
+    this._identity = backend.identity;
   }
 
   get loans(): readonly LoanModel[] {

@@ -1,4 +1,3 @@
-import { getBackend } from '../backend/backend';
 import type { Backend, DocumentStore } from '../backend/ports';
 import type { BookModel } from '../models/book_model';
 import { BookService } from './book_service';
@@ -27,8 +26,8 @@ export const BOOK_BATCH_SIZE = 250;
 export class BookBatchService {
   private readonly store: DocumentStore;
 
-  constructor(backend?: Pick<Backend, 'store'>) {
-    this.store = (backend ?? getBackend()).store;
+  constructor(backend: Pick<Backend, 'store'>) {
+    this.store = backend.store;
   }
 
   /** Stores the records (at most BOOK_BATCH_SIZE) in one transaction; returns their new ids. */

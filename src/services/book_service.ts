@@ -1,4 +1,3 @@
-import { getBackend } from '../backend/backend';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { BookModel } from '../models/book_model';
 import { liveList } from './live_sequence';
@@ -9,8 +8,8 @@ export class BookService {
   static readonly collection = 'books';
   private readonly store: DocumentStore;
 
-  constructor(backend?: Pick<Backend, 'store'>) {
-    this.store = (backend ?? getBackend()).store;
+  constructor(backend: Pick<Backend, 'store'>) {
+    this.store = backend.store;
   }
 
   async getAllBooks(): Promise<BookModel[]> {

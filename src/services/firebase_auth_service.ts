@@ -1,4 +1,3 @@
-import { getBackend } from '../backend/backend';
 import { GoogleSignInError, IdentityError } from '../backend/ports';
 import type { Backend, GoogleSignIn, Identity, IdentityUser, SignInResult } from '../backend/ports';
 import { AppException } from '../models/app_exception';
@@ -21,10 +20,9 @@ export class FirebaseAuthService {
   private readonly identity: Identity;
   private readonly googleSignIn: GoogleSignIn;
 
-  constructor(backend?: Pick<Backend, 'identity' | 'googleSignIn'>) {
-    const source = backend ?? getBackend();
-    this.identity = source.identity;
-    this.googleSignIn = source.googleSignIn;
+  constructor(backend: Pick<Backend, 'identity' | 'googleSignIn'>) {
+    this.identity = backend.identity;
+    this.googleSignIn = backend.googleSignIn;
   }
 
   get currentUser(): IdentityUser | null {

@@ -1,4 +1,3 @@
-import { getBackend } from '../backend/backend';
 import type { Backend } from '../backend/ports';
 import { AppException } from '../models/app_exception';
 import { GoogleBookModel, searchPrefix } from '../models/google_book_model';
@@ -66,8 +65,8 @@ export class GoogleBooksService {
   private readonly origin: string;
   private readonly timeoutMs: number;
 
-  constructor(backend?: Pick<Backend, 'settings'>, options: { timeoutMs?: number } = {}) {
-    this.origin = (backend ?? getBackend()).settings.googleBooksUrl.replace(/\/+$/, '');
+  constructor(backend: Pick<Backend, 'settings'>, options: { timeoutMs?: number } = {}) {
+    this.origin = backend.settings.googleBooksUrl.replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? GOOGLE_BOOKS_TIMEOUT_MS;
   }
 

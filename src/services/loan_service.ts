@@ -1,4 +1,3 @@
-import { getBackend } from '../backend/backend';
 import { Timestamp } from '../../protocol/values';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { AppException } from '../models/app_exception';
@@ -26,8 +25,8 @@ export class LoanService {
   static readonly booksCollection = 'books';
   private readonly store: DocumentStore;
 
-  constructor(backend?: Pick<Backend, 'store'>) {
-    this.store = (backend ?? getBackend()).store;
+  constructor(backend: Pick<Backend, 'store'>) {
+    this.store = backend.store;
   }
 
   async createLoan(loan: LoanModel): Promise<void> {

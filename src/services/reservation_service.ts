@@ -1,4 +1,3 @@
-import { getBackend } from '../backend/backend';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { AppException } from '../models/app_exception';
 import { textForm } from '../models/document_fields';
@@ -21,8 +20,8 @@ export class ReservationService {
   static readonly collection = 'reservations';
   private readonly store: DocumentStore;
 
-  constructor(backend?: Pick<Backend, 'store'>) {
-    this.store = (backend ?? getBackend()).store;
+  constructor(backend: Pick<Backend, 'store'>) {
+    this.store = backend.store;
   }
 
   async createReservation(reservation: ReservationModel): Promise<void> {

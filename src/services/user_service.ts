@@ -1,4 +1,3 @@
-import { getBackend } from '../backend/backend';
 import { Timestamp } from '../../protocol/values';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { UserModel } from '../models/user_model';
@@ -11,8 +10,8 @@ export class UserService {
   static readonly collection = 'users';
   private readonly store: DocumentStore;
 
-  constructor(backend?: Pick<Backend, 'store'>) {
-    this.store = (backend ?? getBackend()).store;
+  constructor(backend: Pick<Backend, 'store'>) {
+    this.store = backend.store;
   }
 
   async createUser(user: UserModel): Promise<void> {

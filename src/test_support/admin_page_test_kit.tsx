@@ -8,7 +8,6 @@ import { DialogHost } from '../app/dialogs';
 import { AppHolders, HoldersProvider } from '../app/holders';
 import { MessageHost } from '../app/messages';
 import { theme } from '../app/theme';
-import { setBackend } from '../backend/backend';
 import { Timestamp } from '../../protocol/values';
 import type { DocumentData } from '../../protocol/values';
 import { UserModel } from '../models/user_model';
@@ -26,7 +25,6 @@ export interface AdminPageEnv {
 /** A backend with one signed-in active administrator (or, with `role`, another kind of account). */
 export async function startAdminEnv(signedIn: Partial<TestUserSpec> = {}): Promise<AdminPageEnv> {
   const env = createInProcessBackend();
-  setBackend(env.backend);
   const spec: TestUserSpec = {
     email: 'chef@univ.test',
     fullName: 'Chef Bibliotheque',
@@ -46,15 +44,15 @@ export async function startAdminEnv(signedIn: Partial<TestUserSpec> = {}): Promi
     admin,
     session,
     close() {
-      setBackend(null);
       env.close();
     },
   };
 }
 
-export function renderPage(page: ReactNode, session: SessionStub) {
+/** Renders one page over the environment's backend, with its session holder. */
+export function renderPage(page: ReactNode, on: AdminPageEnv) {
   window.scrollTo = () => {};
-  const holders = new AppHolders({ auth: session.asAuthProvider() });
+  const holders = new AppHolders(on.env.backend, { auth: on.session.asAuthProvider() });
   return render(
     <ThemeProvider theme={theme}>
       <HoldersProvider holders={holders}>

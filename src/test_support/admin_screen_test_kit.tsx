@@ -4,7 +4,6 @@ import { AppHolders } from '../app/holders';
 import type { Navigator } from '../app/navigator';
 import type { RoutePath } from '../app/navigator';
 import { renderRoute } from '../app/routes';
-import { setBackend } from '../backend/backend';
 import { Timestamp } from '../../protocol/values';
 import type { DocumentData } from '../../protocol/values';
 import { BookModel } from '../models/book_model';
@@ -66,7 +65,6 @@ export async function openAsAdmin(
   const env = createInProcessBackend(
     options.googleBooksUrl === undefined ? {} : { googleBooksUrl: options.googleBooksUrl },
   );
-  setBackend(env.backend);
   const admin = await env.createUser({
     email: 'nadia@univ.test',
     role: 'admin',
@@ -78,7 +76,7 @@ export async function openAsAdmin(
   }
   options.before?.(env);
   if (options.signedIn !== false) await env.signIn(admin.email);
-  const holders = new AppHolders();
+  const holders = new AppHolders(env.backend);
   const { navigator, stop, ...view } = renderShell(
     holders,
     (navigator) => navigator.push(options.path ?? '/admin'),
@@ -93,7 +91,6 @@ export async function openAsAdmin(
       view.unmount();
       holders.dispose();
       stop();
-      setBackend(null);
       env.close();
     },
   };

@@ -2,8 +2,7 @@
 // own document store, identity, access rules and file storage, with the signed-in user of the
 // in-process identity as the caller of every store and file operation.
 //
-//   const env = createInProcessBackend();
-//   setBackend(env.backend);
+//   const env = createInProcessBackend();      // env.backend: what the holders and services take
 //   const admin = await env.createUser({ email: 'admin@univ.test', role: 'admin', isActive: true });
 //   const student = await env.createUser({ email: 'awa@univ.test' });   // student, inactive
 //   await env.signIn(student.email);             // or backend.identity.signInWithEmailAndPassword

@@ -3,7 +3,6 @@ import { AppHolders } from '../app/holders';
 import type { Navigator } from '../app/navigator';
 import type { RoutePath } from '../app/navigator';
 import { renderRoute } from '../app/routes';
-import { setBackend } from '../backend/backend';
 import type { DocumentData } from '../../protocol/values';
 import { AuthProvider } from '../providers/auth_provider';
 import { createInProcessBackend } from './in_process_backend';
@@ -55,7 +54,6 @@ export async function openProfile(
   options: ProfileOptions = {},
 ): Promise<ProfileSetup> {
   const env = createInProcessBackend();
-  setBackend(env.backend);
   const role = options.role ?? 'student';
   const user = await env.createUser({ email: 'awa@univ.test', role, isActive: true });
   const current = env.read('users', user.uid) ?? {};
@@ -63,7 +61,7 @@ export async function openProfile(
   if (!options.signedOut) await env.signIn(user.email);
   const auth = new AuthProvider(env.backend);
   await auth.restoreSession();
-  const holders = new AppHolders({ auth });
+  const holders = new AppHolders(env.backend, { auth });
 
   const { navigator, stop: stopNavigator } = renderShell(
     holders,
@@ -83,7 +81,6 @@ export async function openProfile(
     stop() {
       stopNavigator();
       holders.dispose();
-      setBackend(null);
       env.close();
     },
   };

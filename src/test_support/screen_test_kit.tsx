@@ -14,9 +14,7 @@ import { ChangeNotifier } from '../providers/change_notifier';
 import { UserModel } from '../models/user_model';
 import type { UserRole } from '../models/user_model';
 import { HoldersProvider } from '../app/holders';
-import { setBackend } from '../backend/backend';
-import { createInProcessBackend } from './in_process_backend';
-import type { InProcessBackend } from './in_process_backend';
+import type { Backend } from '../backend/ports';
 
 /**
  * A session holder whose flags a test sets directly, for screens whose behaviour depends on
@@ -119,13 +117,24 @@ export function renderShell(
   return { ...view, navigator, stop };
 }
 
-/** Renders the whole app shell (theme, holders, hosts, screen stack) starting at `path`. */
+/** For screens that reach no backend: any use of it fails the test at once. */
+const noBackend = new Proxy({} as Backend, {
+  get(_target, key) {
+    throw new Error(`this test gave the screens no backend (asked for ${String(key)})`);
+  },
+});
+
+/**
+ * Renders the whole app shell (theme, holders, hosts, screen stack) starting at `path`, with
+ * `session` as the session holder and `backend` for the rest.
+ */
 export function renderApp(
   path: RoutePath,
   session: SessionStub,
   routes: (path: RoutePath) => ReactNode = withStubHomes,
+  backend: Backend = noBackend,
 ) {
-  const holders = new AppHolders({ auth: session.asAuthProvider() });
+  const holders = new AppHolders(backend, { auth: session.asAuthProvider() });
   return renderShell(
     holders,
     (navigator) => {
@@ -140,11 +149,4 @@ export function withStubHomes(path: RoutePath): ReactNode {
   if (path === '/student') return <h1>Espace etudiant</h1>;
   if (path === '/admin') return <h1>Espace administrateur</h1>;
   return renderRoute(path);
-}
-
-/** The real in-process backend (the server's store, identity and rules), connected. */
-export function connectTestBackend(): InProcessBackend {
-  const env = createInProcessBackend();
-  setBackend(env.backend);
-  return env;
 }

@@ -1,7 +1,6 @@
 import { AppHolders } from '../app/holders';
 import type { Navigator } from '../app/navigator';
 import { renderRoute } from '../app/routes';
-import { setBackend } from '../backend/backend';
 import { Timestamp } from '../../protocol/values';
 import type { DocumentData } from '../../protocol/values';
 import { AuthProvider } from '../providers/auth_provider';
@@ -78,7 +77,6 @@ export interface StudentOptions {
 /** Signs a student in on the real in-process backend and opens the app at "/student". */
 export async function openStudentHome(options: StudentOptions = {}): Promise<StudentSetup> {
   const env = createInProcessBackend();
-  setBackend(env.backend);
   const student = await env.createUser({
     email: 'awa@univ.test',
     isActive: options.isActive ?? true,
@@ -90,7 +88,7 @@ export async function openStudentHome(options: StudentOptions = {}): Promise<Stu
   }
   options.seed?.(env, student.uid);
   await env.signIn(student.email);
-  const holders = new AppHolders({
+  const holders = new AppHolders(env.backend, {
     auth: new AuthProvider(env.backend),
     books: new BookProvider(env.backend),
     loans: new LoanProvider(env.backend),
@@ -121,7 +119,6 @@ export async function openStudentHome(options: StudentOptions = {}): Promise<Stu
     stop() {
       stopNavigator();
       holders.dispose();
-      setBackend(null);
       env.close();
     },
   };

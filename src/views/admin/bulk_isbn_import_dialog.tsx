@@ -14,7 +14,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useBookProvider } from '../../app/holders';
+import { useBackend, useBookProvider } from '../../app/holders';
 import { brand, titleFont } from '../../app/theme';
 import { GoogleBookSearchType } from '../../models/google_book_model';
 import { catalogueIsbnKeys, isbnKey } from '../../models/isbn';
@@ -66,6 +66,7 @@ const statusColours: Record<BulkRowStatus, string> = {
 const wideOnly = { display: { xs: 'none', sm: 'table-cell' } } as const;
 
 export function BulkIsbnImportDialog({ close }: { close: () => void }) {
+  const backend = useBackend();
   const provider = useBookProvider();
   const [text, setText] = useState('');
   const [rows, setRows] = useState<readonly BulkRow[] | undefined>(undefined);
@@ -76,8 +77,8 @@ export function BulkIsbnImportDialog({ close }: { close: () => void }) {
   const [listError, setListError] = useState<string | undefined>(undefined);
   const closed = useRef(false);
   const services = useMemo(
-    () => ({ google: new GoogleBooksService(), books: new BookService() }),
-    [],
+    () => ({ google: new GoogleBooksService(backend), books: new BookService(backend) }),
+    [backend],
   );
 
   useEffect(

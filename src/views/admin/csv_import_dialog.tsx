@@ -17,7 +17,7 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { useBookProvider } from '../../app/holders';
+import { useBackend, useBookProvider } from '../../app/holders';
 import { brand, titleFont } from '../../app/theme';
 import { errorText } from '../../models/app_exception';
 import { BookBatchService, CatalogueWriteError } from '../../services/book_batch_service';
@@ -81,6 +81,7 @@ type Phase =
  * checked first; the books go in only when no row has an error, all of them or none.
  */
 export function CsvImportDialog({ close }: { close: () => void }) {
+  const backend = useBackend();
   const provider = useBookProvider();
   const input = useRef<HTMLInputElement | null>(null);
   const [file, setFile] = useState<ParsedFile | undefined>(undefined);
@@ -136,7 +137,7 @@ export function CsvImportDialog({ close }: { close: () => void }) {
   const write = async (books: CsvCheck['books']) => {
     setPhase({ kind: 'writing', count: books.length });
     try {
-      const count = await new BookBatchService().addAllOrNone(books);
+      const count = await new BookBatchService(backend).addAllOrNone(books);
       if (!provider.isLive) await provider.loadBooks();
       setPhase({
         kind: 'done',

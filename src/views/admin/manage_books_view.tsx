@@ -13,7 +13,7 @@ import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useDialogs } from '../../app/dialogs';
-import { useBookProvider } from '../../app/holders';
+import { useBackend, useBookProvider } from '../../app/holders';
 import { useMessages } from '../../app/messages';
 import { brand, titleFont } from '../../app/theme';
 import { errorText } from '../../models/app_exception';
@@ -62,6 +62,7 @@ export const manageBooksMessages = {
 
 /** The administrators' catalogue page: search, filter, sort, add, edit, delete and import. */
 export function ManageBooksView() {
+  const backend = useBackend();
   const bookProvider = useBookProvider();
   const dialogs = useDialogs();
   const messages = useMessages();
@@ -92,8 +93,8 @@ export function ManageBooksView() {
 
   // The loans and reservations of a book are read only to check a deletion.
   const [circulation] = useState(() => ({
-    loans: new LoanService(),
-    reservations: new ReservationService(),
+    loans: new LoanService(backend),
+    reservations: new ReservationService(backend),
   }));
   const _holdsOf = useCallback(
     async (book: BookModel): Promise<BookHolds> => {

@@ -69,7 +69,7 @@ describe('ManageLoansView', () => {
   };
 
   const open = async () => {
-    renderPage(<ManageLoansView />, page.session);
+    renderPage(<ManageLoansView />, page);
     await screen.findByRole('list', { name: 'Emprunts' });
   };
 
@@ -278,7 +278,7 @@ describe('ManageLoansView', () => {
   it('shows an unreadable loan as the error in place of the list, until a good delivery clears it', async () => {
     seedLoans();
     page.env.seed('loans', 'bad', { ...loan('b1', awa, 'pending', 1, 2), status: 'perdu' });
-    renderPage(<ManageLoansView />, page.session);
+    renderPage(<ManageLoansView />, page);
     expect(
       await screen.findByText("TypeError: Statut d'emprunt inconnu: perdu."),
     ).toBeInTheDocument();
@@ -291,7 +291,7 @@ describe('ManageLoansView', () => {
     cleanup();
     page.close();
     page = await startAdminEnv({ email: 'etu@univ.test', role: 'student', isActive: true });
-    renderPage(<ManageLoansView />, page.session);
+    renderPage(<ManageLoansView />, page);
     expect(
       await screen.findByText(
         'Acces Firestore refuse. Autorisez les droits admin dans les regles.',

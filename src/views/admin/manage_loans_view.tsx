@@ -12,6 +12,7 @@ import { CirculationPage } from './shared/circulation_page';
 import type { CirculationCardText } from './shared/circulation_page';
 import { useAdminActions } from './shared/use_admin_actions';
 import { loansCsv } from './csv_tables';
+import { useBackend } from '../../app/holders';
 
 const sortOptions: readonly ChoiceOption<_LoanSortOption>[] = [
   { value: 'recent', label: 'Plus recents' },
@@ -36,7 +37,8 @@ const badges: Record<LoanStatus, { label: string; color: `#${string}` }> = {
 
 /** The administrators' loans page: every loan live, with search, status filter, sort and the actions. */
 export function ManageLoansView() {
-  const [loans] = useState(() => new LoanService());
+  const backend = useBackend();
+  const [loans] = useState(() => new LoanService(backend));
   const { executeAction } = useAdminActions();
 
   const _approve = useCallback(

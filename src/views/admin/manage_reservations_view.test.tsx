@@ -46,7 +46,7 @@ describe('ManageReservationsView', () => {
   });
 
   const open = async () => {
-    renderPage(<ManageReservationsView />, page.session);
+    renderPage(<ManageReservationsView />, page);
     await screen.findByRole('list', { name: 'Reservations' });
     return userEvent.setup();
   };

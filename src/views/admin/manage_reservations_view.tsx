@@ -15,6 +15,7 @@ import { CirculationPage } from './shared/circulation_page';
 import { reservationsCsv } from './csv_tables';
 import type { CirculationCardText } from './shared/circulation_page';
 import { useAdminActions } from './shared/use_admin_actions';
+import { useBackend } from '../../app/holders';
 
 const sortOptions: readonly ChoiceOption<_ReservationSortOption>[] = [
   { value: 'recent', label: 'Plus recentes' },
@@ -36,7 +37,8 @@ const badges: Record<ReservationStatus, { label: string; color: `#${string}` }> 
 
 /** The administrators' reservations page: every reservation live, with search, filter, sort and the two actions. */
 export function ManageReservationsView() {
-  const [reservations] = useState(() => new ReservationService());
+  const backend = useBackend();
+  const [reservations] = useState(() => new ReservationService(backend));
   const { executeAction } = useAdminActions();
 
   const _fulfill = useCallback(

@@ -62,7 +62,7 @@ describe('ManageUsersView', () => {
   });
 
   const open = async () => {
-    renderPage(<ManageUsersView />, page.session);
+    renderPage(<ManageUsersView />, page);
     await screen.findByRole('list', { name: 'Utilisateurs' });
     return userEvent.setup();
   };
@@ -345,7 +345,7 @@ describe('ManageUsersView', () => {
     cleanup();
     page.close();
     page = await startAdminEnv({ email: 'etu@univ.test', role: 'student', isActive: true });
-    renderPage(<ManageUsersView />, page.session);
+    renderPage(<ManageUsersView />, page);
     expect(
       await screen.findByText(
         'Acces Firestore refuse. Autorisez les droits admin dans les regles.',

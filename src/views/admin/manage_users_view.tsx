@@ -11,8 +11,7 @@ import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleOutlineIcon from '@mui/icons-material/GroupOutlined';
 import { useDialogs } from '../../app/dialogs';
-import { getBackend } from '../../backend/backend';
-import { useHolders } from '../../app/holders';
+import { useBackend, useHolders } from '../../app/holders';
 import { brand, titleFont } from '../../app/theme';
 import { errorText } from '../../models/app_exception';
 import { UserRole } from '../../models/user_model';
@@ -80,8 +79,9 @@ function menuEntriesOf(
 
 /** The administrators' user management page: every account live, with filters, sorts and the account actions. */
 export function ManageUsersView() {
-  const [userService] = useState(() => new UserService());
-  const [identity] = useState(() => getBackend().identity);
+  const backend = useBackend();
+  const [userService] = useState(() => new UserService(backend));
+  const [identity] = useState(() => backend.identity);
   const realtime = useAdminRealtime<UserModel>({ stream: () => userService.streamAllUsers() });
   const { executeAction, showError } = useAdminActions();
   const holders = useHolders();

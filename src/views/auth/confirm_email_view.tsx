@@ -8,18 +8,19 @@ import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import { linkTokenFor } from '../../app/link_token';
 import { useNavigation } from '../../app/navigation';
 import { brand, tint } from '../../app/theme';
-import { getBackend } from '../../backend/backend';
 import { ErrorPanel } from '../common/error_panel';
 import { useMountedRef } from '../common/use_mounted';
 import { AuthLayout } from './auth_layout';
 import { plainMessage } from './password_texts';
 import { DEAD_LINK } from './reset_password_view';
+import { useBackend } from '../../app/holders';
 
 export const CONFIRMED_TEXT =
   'Votre adresse e-mail est confirmée. La bibliothèque peut maintenant activer votre compte.';
 
 /** Route "/confirmEmail#TOKEN": the link of the confirmation e-mail sent at registration. */
 export function ConfirmEmailView() {
+  const identity = useBackend().identity;
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const [token] = useState(() => linkTokenFor('/confirmEmail'));
@@ -29,7 +30,6 @@ export function ConfirmEmailView() {
 
   useEffect(() => {
     if (token === null) return;
-    const identity = getBackend().identity;
     if (!identity.confirmEmail) {
       setState(DEAD_LINK);
       return;
@@ -38,7 +38,7 @@ export function ConfirmEmailView() {
       () => mounted.current && setState('done'),
       (error: unknown) => mounted.current && setState(plainMessage(error)),
     );
-  }, [token, mounted]);
+  }, [token, mounted, identity]);
 
   return (
     <AuthLayout

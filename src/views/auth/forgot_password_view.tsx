@@ -8,23 +8,23 @@ import MarkEmailReadOutlinedIcon from '@mui/icons-material/MarkEmailReadOutlined
 import SendIcon from '@mui/icons-material/Send';
 import { useNavigation } from '../../app/navigation';
 import { brand, tint } from '../../app/theme';
-import { getBackend } from '../../backend/backend';
 import { LabelledField } from '../common/labelled_field';
 import { useMountedRef } from '../common/use_mounted';
 import { AuthForm, AuthLayout, AuthSwitchLink, useAuthAttempt } from './auth_layout';
 import { plainMessage } from './password_texts';
+import { useBackend } from '../../app/holders';
 
 export const SENT_TEXT =
   'Si un compte Lectoria utilise cette adresse, un e-mail vient de lui être envoyé avec un lien valable 1 heure pour choisir un nouveau mot de passe.';
 
 /** Route "/forgotPassword": the student types the address and receives a reset link by mail. */
 export function ForgotPasswordView() {
+  const identity = useBackend().identity;
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const attempt = useAuthAttempt();
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);
-  const identity = getBackend().identity;
 
   const _send = () =>
     attempt.run(async () => {

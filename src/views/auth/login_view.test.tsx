@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setBackend } from '../../backend/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../models/app_exception';
 import { UserRole } from '../../models/user_model';
+import { createInProcessBackend } from '../../test_support/in_process_backend';
 import {
-  connectTestBackend,
   renderApp,
   sampleUser,
   SessionStub,
+  withStubHomes,
 } from '../../test_support/screen_test_kit';
 
 // The role homes belong to the workspaces: stand-ins, and no preloading of their code.
@@ -23,21 +23,20 @@ describe('LoginView', () => {
   let session: SessionStub;
   let stop: () => void = () => {};
   let navigator: ReturnType<typeof renderApp>['navigator'];
-  let backend: ReturnType<typeof connectTestBackend>;
+  let backend: ReturnType<typeof createInProcessBackend>;
 
   beforeEach(async () => {
     window.scrollTo = () => {};
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    backend = connectTestBackend();
+    backend = createInProcessBackend();
     session = new SessionStub();
     session.set({ isInitialized: true });
-    ({ stop, navigator } = renderApp('/login', session));
+    ({ stop, navigator } = renderApp('/login', session, withStubHomes, backend.backend));
     await screen.findByRole('heading', { name: 'Connexion' });
   });
   afterEach(() => {
     cleanup();
     stop();
-    setBackend(null);
     backend.close();
     vi.restoreAllMocks();
   });

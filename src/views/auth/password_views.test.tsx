@@ -4,9 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppHolders } from '../../app/holders';
 import { setLinkToken } from '../../app/link_token';
-import { setBackend } from '../../backend/backend';
+import { createInProcessBackend } from '../../test_support/in_process_backend';
 import type { InProcessBackend } from '../../test_support/in_process_backend';
-import { connectTestBackend, renderShell, withStubHomes } from '../../test_support/screen_test_kit';
+import { renderShell, withStubHomes } from '../../test_support/screen_test_kit';
 import { SENT_TEXT } from './forgot_password_view';
 import { MISMATCH, SHORT_PASSWORD } from './password_texts';
 import { DEAD_LINK } from './reset_password_view';
@@ -25,8 +25,8 @@ describe('forgotten password screens', () => {
   beforeEach(async () => {
     window.scrollTo = () => {};
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    env = connectTestBackend();
-    holders = new AppHolders();
+    env = createInProcessBackend();
+    holders = new AppHolders(env.backend);
     await env.createUser({ email: 'awa@univ.test', fullName: 'Awa Diallo', isActive: true });
   });
   afterEach(() => {
@@ -34,7 +34,6 @@ describe('forgotten password screens', () => {
     stop();
     holders.dispose();
     setLinkToken('/resetPassword', null);
-    setBackend(null);
     env.close();
     vi.restoreAllMocks();
   });

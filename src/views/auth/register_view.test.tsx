@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setBackend } from '../../backend/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createInProcessBackend } from '../../test_support/in_process_backend';
 import type { InProcessBackend } from '../../test_support/in_process_backend';
-import { connectTestBackend, renderApp, SessionStub } from '../../test_support/screen_test_kit';
+import { renderApp, SessionStub, withStubHomes } from '../../test_support/screen_test_kit';
 
 const labels = [
   'Nom complet',
@@ -43,16 +43,15 @@ describe('RegisterView', () => {
   beforeEach(async () => {
     window.scrollTo = () => {};
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    backend = connectTestBackend();
+    backend = createInProcessBackend();
     const session = new SessionStub();
     session.set({ isInitialized: true });
-    ({ stop, navigator } = renderApp('/register', session));
+    ({ stop, navigator } = renderApp('/register', session, withStubHomes, backend.backend));
     await screen.findByRole('heading', { name: 'Inscription' });
   });
   afterEach(() => {
     cleanup();
     stop();
-    setBackend(null);
     backend.close();
     vi.restoreAllMocks();
   });

@@ -18,6 +18,7 @@ import { LabelledField } from '../common/labelled_field';
 import type { LabelledFieldProps } from '../common/labelled_field';
 import { useMountedRef } from '../common/use_mounted';
 import { AuthForm, AuthLayout, AuthSwitchLink, useAuthAttempt } from './auth_layout';
+import { useBackend } from '../../app/holders';
 
 type FieldName =
   | 'fullName'
@@ -114,10 +115,11 @@ const emptyForm: Record<FieldName, string> = {
 
 /** Route "/register": a student creates an (inactive) account, then signs in on the login screen. */
 export function RegisterView() {
+  const backend = useBackend();
   const navigation = useNavigation();
   const messages = useMessages();
   const mounted = useMountedRef();
-  const [controller] = useState(() => new AuthController());
+  const [controller] = useState(() => new AuthController(backend));
   const [values, setValues] = useState(emptyForm);
   const attempt = useAuthAttempt();
 

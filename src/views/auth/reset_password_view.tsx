@@ -5,12 +5,11 @@ import KeyIcon from '@mui/icons-material/KeyOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import SaveIcon from '@mui/icons-material/Save';
-import { useAuthProvider } from '../../app/holders';
+import { useAuthProvider, useBackend } from '../../app/holders';
 import { linkTokenFor } from '../../app/link_token';
 import { useMessages } from '../../app/messages';
 import { useNavigation } from '../../app/navigation';
 import { brand } from '../../app/theme';
-import { getBackend } from '../../backend/backend';
 import { UserRole } from '../../models/user_model';
 import { ErrorPanel } from '../common/error_panel';
 import { LabelledField } from '../common/labelled_field';
@@ -31,6 +30,7 @@ type LinkState =
  * is set, every session of the account ends, and the person is signed in here.
  */
 export function ResetPasswordView() {
+  const identity = useBackend().identity;
   const auth = useAuthProvider();
   const navigation = useNavigation();
   const messages = useMessages();
@@ -45,7 +45,6 @@ export function ResetPasswordView() {
 
   useEffect(() => {
     if (token === null) return;
-    const identity = getBackend().identity;
     if (!identity.checkPasswordResetLink) {
       setLink({ kind: 'usable', email: null });
       return;
@@ -55,7 +54,7 @@ export function ResetPasswordView() {
       (error: unknown) =>
         mounted.current && setLink({ kind: 'dead', message: plainMessage(error) }),
     );
-  }, [token, mounted]);
+  }, [token, mounted, identity]);
 
   const _save = () =>
     attempt.run(async () => {

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useAuthProvider, useLoanProvider } from '../../app/holders';
+import { useAuthProvider, useBackend, useLoanProvider } from '../../app/holders';
 import { useMessages } from '../../app/messages';
 import { brand, titleFont } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
@@ -27,11 +27,12 @@ export const bookDetailsMessages = {
 
 /** One book as it was when the page opened, and a loan request for it. */
 export function BookDetailsView({ book }: { book: BookModel }) {
+  const backend = useBackend();
   const auth = useAuthProvider();
   const loanProvider = useLoanProvider();
   const messages = useMessages();
   const mounted = useMountedRef();
-  const [loanService] = useState(() => new LoanService());
+  const [loanService] = useState(() => new LoanService(backend));
   const [sending, setSending] = useState(false);
   // The flag itself is read synchronously, so that a second tap before the re-render is refused.
   const sendingRef = useRef(false);

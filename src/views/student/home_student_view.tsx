@@ -11,7 +11,7 @@ import BookmarkIcon from '@mui/icons-material/Bookmark';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { useAuthProvider, useBookProvider, useLoanProvider } from '../../app/holders';
+import { useAuthProvider, useBackend, useBookProvider, useLoanProvider } from '../../app/holders';
 import { useMessages } from '../../app/messages';
 import { useIsTopScreen, useNavigation } from '../../app/navigation';
 import { brand, tint } from '../../app/theme';
@@ -85,6 +85,7 @@ const NO_RESERVATIONS: readonly ReservationModel[] = [];
 
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
 export function HomeStudentView() {
+  const backend = useBackend();
   const auth = useAuthProvider();
   const bookProvider = useBookProvider();
   const loanProvider = useLoanProvider();
@@ -93,8 +94,8 @@ export function HomeStudentView() {
   const mounted = useMountedRef();
 
   const [stores] = useState(() => ({
-    loans: new LoanService(),
-    reservations: new ReservationService(),
+    loans: new LoanService(backend),
+    reservations: new ReservationService(backend),
   }));
   const [_tabIndex, setTabIndex] = useState(0);
   // Whose reservations are followed: set by the first load, so one student opens one query.

@@ -1,6 +1,6 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useBookProvider } from '../../../app/holders';
+import { useBackend, useBookProvider } from '../../../app/holders';
 import type { BookModel } from '../../../models/book_model';
 import type { UserModel } from '../../../models/user_model';
 import type { LiveSequence } from '../../../services/live_sequence';
@@ -107,7 +107,8 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   estimatedHeight,
   exportCsv,
 }: CirculationPageProps<T, F, O>) {
-  const [userService] = useState(() => new UserService());
+  const backend = useBackend();
+  const [userService] = useState(() => new UserService(backend));
   const realtime = useAdminRealtime<T>({ stream });
   const liveUsers = useLiveUsers(userService);
   const bookProvider = useBookProvider();

@@ -11,11 +11,11 @@ import PasswordIcon from '@mui/icons-material/Password';
 import { useDialogs } from '../../../app/dialogs';
 import { useMessages } from '../../../app/messages';
 import { brand, titleFont } from '../../../app/theme';
-import { getBackend } from '../../../backend/backend';
 import { newPasswordProblem, plainMessage } from '../../auth/password_texts';
 import { ErrorPanel } from '../error_panel';
 import { LabelledField } from '../labelled_field';
 import { useMountedRef } from '../use_mounted';
+import { useBackend } from '../../../app/holders';
 
 export const PASSWORD_CHANGED =
   'Mot de passe modifié. Vos autres sessions ouvertes ont été fermées.';
@@ -27,9 +27,9 @@ const titleId = 'change-password-title';
  * one; the dialog asks for the current password and the new one twice.
  */
 export function ChangePasswordButton({ disabled }: { disabled?: boolean }) {
+  const identity = useBackend().identity;
   const dialogs = useDialogs();
   const messages = useMessages();
-  const identity = getBackend().identity;
   const change = identity.changePassword?.bind(identity);
   if (!change) return null;
   const open = async () => {

@@ -4,11 +4,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { getBackend } from '../../../backend/backend';
 import type { PickedImage } from '../../../backend/ports';
 import { useDialogs } from '../../../app/dialogs';
 import type { Dialogs } from '../../../app/dialogs';
-import { useAuthProvider, useHolders } from '../../../app/holders';
+import { useAuthProvider, useBackend, useHolders } from '../../../app/holders';
 import { useMessages } from '../../../app/messages';
 import { useNavigation } from '../../../app/navigation';
 import { titleFont } from '../../../app/theme';
@@ -78,14 +77,12 @@ export function useProfileEditor(options: ProfileEditorOptions): ProfileEditor {
   const dialogs = useDialogs();
   const mounted = useMountedRef();
   const [openedSignedIn] = useState(() => auth.user !== undefined);
-  const [backend] = useState(() => {
-    const connected = getBackend();
-    return {
-      users: new UserService(connected),
-      files: connected.files,
-      picker: connected.imagePicker,
-    };
-  });
+  const connected = useBackend();
+  const [backend] = useState(() => ({
+    users: new UserService(connected),
+    files: connected.files,
+    picker: connected.imagePicker,
+  }));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
