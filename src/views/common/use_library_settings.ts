@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { getBackend } from '../../backend/backend';
+import { useBackend } from '../../app/holders';
 import { DEFAULT_LIBRARY_SETTINGS, SettingsService } from '../../services/settings_service';
 import type { LibrarySettings } from '../../services/settings_service';
 import { useLiveQuery } from './use_live_query';
@@ -9,7 +9,8 @@ import { useLiveQuery } from './use_live_query';
  * until the first delivery, and through a failure (a library that never saved any runs on them).
  */
 export function useLibrarySettings(): LibrarySettings {
-  const [service] = useState(() => new SettingsService(getBackend()));
+  const backend = useBackend();
+  const [service] = useState(() => new SettingsService(backend));
   const { data } = useLiveQuery(() => service.live());
   return data ?? DEFAULT_LIBRARY_SETTINGS;
 }
