@@ -289,7 +289,7 @@ describe('live socket bad input', () => {
       expect(String(answer.message)).toMatch(/nom de champ/);
     }
     socket.send(JSON.stringify({ type: 'listen', tag: 9, query: { collection: 'books' } }));
-    expect(await next()).toMatchObject({ type: 'snapshot', tag: 9, reset: true, upserts: [] });
+    expect(await next()).toMatchObject({ type: 'snapshot', tag: 9, reset: true, rows: [] });
     socket.close();
   });
 
@@ -310,7 +310,7 @@ describe('live socket bad input', () => {
       socket.send(
         JSON.stringify({ type: 'listen', tag: 4, document: { collection: 'users', id: 'u1' } }),
       );
-      expect(await next()).toMatchObject({ type: 'snapshot', tag: 4, reset: true, upserts: [] });
+      expect(await next()).toMatchObject({ type: 'snapshot', tag: 4, reset: true, rows: [] });
       socket.close();
     },
   );

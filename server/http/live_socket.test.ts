@@ -73,8 +73,9 @@ describe('live socket with the access rules', () => {
     const snapshots: string[][] = [];
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     socket.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString()) as { type: string; upserts?: { id: string }[] };
-      if (frame.type === 'snapshot') snapshots.push((frame.upserts ?? []).map((doc) => doc.id));
+      const frame = JSON.parse(data.toString()) as { type: string; rows?: unknown[][] };
+      if (frame.type === 'snapshot')
+        snapshots.push((frame.rows ?? []).map((row) => row[1] as string));
     });
     await new Promise((resolve) => socket.on('open', resolve));
     socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token }));

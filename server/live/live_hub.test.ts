@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../store/database';
-import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
+import { CHANGED_SINCE_SQL, DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
 import type { WriteOp } from '../store/types';
 import { LiveHub } from './live_hub';
 import type { LiveUpdate } from './live_hub';
@@ -146,6 +147,51 @@ describe('live hub', () => {
     expect(reopenedEngine.horizon()).toBe(reopenedEngine.sequence());
     reopened.close();
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  });
+
+  it('finds the changes a resume asks for by version, not by walking the collection', () => {
+    const plan = db
+      .prepare<[number, string], { detail: string }>(`EXPLAIN QUERY PLAN ${CHANGED_SINCE_SQL}`)
+      .all(0, 'loans')
+      .map((step) => step.detail)
+      .join('; ');
+    expect(plan).toContain('documents_by_version');
+  });
+
+  it('shares one first result, read and encoded once, among listeners of the same query and version', () => {
+    write(set('books', 'a', { t: 1 }), set('loans', 'l', { userId: 'u1' }));
+    const first: LiveUpdate[] = [];
+    const second: LiveUpdate[] = [];
+    const loans = { collection: 'loans', where: { field: 'userId', value: 'u1' } };
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => first.push(u));
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => second.push(u));
+    hub.subscribe(SYSTEM_CALLER, loans, null, (u) => first.push(u));
+    hub.subscribe(SYSTEM_CALLER, loans, null, (u) => second.push(u));
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    expect(second[0]?.members()).toBe(first[0]?.members());
+
+    write(set('books', 'b', { t: 2 }));
+    const later: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => later.push(u));
+    expect(later.map(summary)).toEqual([{ reset: true, upserts: ['a', 'b'], removals: [] }]);
+    // The change itself is one update for both earlier listeners.
+    expect(second[2]).toBe(first[2]);
+    expect(first.map(summary)[2]).toEqual({ reset: false, upserts: ['b'], removals: [] });
+  });
+
+  it('compresses a large update once, for every listener it goes to', () => {
+    const description = 'une description de livre assez longue pour peser. '.repeat(20);
+    write(...Array.from({ length: 100 }, (_, n) => set('books', `b${n}`, { description, n })));
+    const updates: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => updates.push(u));
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => updates.push(u));
+    const body = updates[0]?.compressed();
+    expect(body).toBeInstanceOf(Buffer);
+    expect(updates[1]?.compressed()).toBe(body);
+    expect(gunzipSync(body as Buffer).toString()).toBe(`{${updates[0]?.members()}}`);
+    write(set('books', 'b1', { description: 'courte', n: 1 }));
+    expect(updates[2]?.compressed()).toBeNull();
   });
 
   it.each<[string, (current: number) => number]>([
