@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerCore } from '../core';
@@ -13,7 +15,13 @@ import { bearerToken, registerAuthRoutes } from './auth_routes';
 import { registerDocumentRoutes } from './document_routes';
 import { sendError } from './errors';
 import { registerFileRoutes } from './file_routes';
-import { LiveConnections, MAX_FRAME_BYTES, registerLiveSocket } from './live_socket';
+import {
+  DEFAULT_LIVE_SOCKET_LIMITS,
+  LiveConnections,
+  MAX_FRAME_BYTES,
+  registerLiveSocket,
+} from './live_socket';
+import type { LiveSocketLimits } from './live_socket';
 import { mailerOf } from '../mail/mailer';
 import { metricsOf } from './metrics';
 import { registerSecurityHeaders } from './security_headers';
@@ -78,6 +86,8 @@ export function isLocalCaller(request: FastifyRequest, trustProxy: string | null
 export interface AppOptions {
   /** Where each request's log line goes; null logs nothing. Default: standard output. */
   readonly logLine?: ((line: string) => void) | null;
+  /** The live socket's backlog and heartbeat limits: smaller only in tests. */
+  readonly liveSocket?: Partial<LiveSocketLimits>;
 }
 
 /**
@@ -101,12 +111,22 @@ export async function buildApp(
     options.logLine === undefined
       ? (line: string) => process.stdout.write(`${line}\n`)
       : options.logLine;
-  const live = new LiveConnections(core);
+  const live = new LiveConnections(core, { ...DEFAULT_LIVE_SOCKET_LIMITS, ...options.liveSocket });
   mailerOf(core, logLine);
   const metrics = metricsOf(core);
   metrics.watchLive(() => live);
 
   registerSecurityHeaders(app, core.config);
+  // Every text answer goes compressed to a client that takes it; the built client's files have
+  // their compressed forms made at build time. Brotli's quality is kept low for answers made on
+  // the fly, where its top qualities cost far more time than they save bytes.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   app.addHook('onResponse', async (request, reply) => {
     const route = loggedRoute(request);
     metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
@@ -173,7 +193,14 @@ export async function buildApp(
   });
 
   await registerDocumentRoutes(app, core);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // Small frames (deltas, errors) are deflated by the socket; large snapshots come compressed
+  // once by the live hub and are sent as they are.
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: { threshold: 1024, zlibDeflateOptions: { level: 4 } },
+    },
+  });
   registerLiveSocket(app, live);
   await registerAuthRoutes(app, core);
   await registerAccountRoutes(app, core);
@@ -187,6 +214,7 @@ export async function buildApp(
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const relative = path.relative(clientDir, filePath);

@@ -7,6 +7,7 @@ import { checkCollectionName, checkDocumentId, fromWireQuery } from '../../proto
 import type { ServerCore } from '../core';
 import { identityOf, resolveCaller } from '../identity/index';
 import type { SessionRevocation } from '../identity/sessions';
+import type { LiveUpdate } from '../live/live_hub';
 import type { Caller } from '../rules/index';
 import { toStoreError } from '../store/document_engine';
 import {
@@ -24,12 +25,34 @@ import {
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_LISTENS_PER_CONNECTION = 1000;
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const AUTH_TIMEOUT_MS = 10_000;
+/** The fragment size of a large snapshot. */
+const FRAGMENT_BYTES = 256 * 1024;
 /** How often a connection's token is resolved again, so an expired session stops listening. */
 const SESSION_RECHECK_MS = 30_000;
-/** A socket that has not answered the previous ping by the next one is gone (no FIN came). */
-const HEARTBEAT_MS = 30_000;
+
+/** How the server tells a slow reader from a gone one; smaller in tests. */
+export interface LiveSocketLimits {
+  /**
+   * Unsent bytes beyond which a reader that drained nothing since the previous heartbeat is
+   * closed (1013), to reconnect and resume. A frame is never refused for its own size.
+   */
+  readonly backlogBytes: number;
+  /** Unsent bytes beyond which a reader is closed at once, however it drains: the memory guard. */
+  readonly hardBacklogBytes: number;
+  /**
+   * A socket that neither answered the previous ping nor took any frame since is gone (no FIN
+   * came). A ping waits behind the frames before it, so a reader still taking a large frame is
+   * not judged by its pong.
+   */
+  readonly heartbeatMs: number;
+}
+
+export const DEFAULT_LIVE_SOCKET_LIMITS: LiveSocketLimits = {
+  backlogBytes: 16 * 1024 * 1024,
+  hardBacklogBytes: 256 * 1024 * 1024,
+  heartbeatMs: 30_000,
+};
 
 /**
  * Every open live socket. When a user's own document changes (role, activation), the listens
@@ -43,10 +66,13 @@ export class LiveConnections {
   private readonly stopWatchingSessions: () => void;
   private readonly heartbeat: NodeJS.Timeout;
 
-  constructor(private readonly core: ServerCore) {
+  constructor(
+    private readonly core: ServerCore,
+    private readonly limits: LiveSocketLimits = DEFAULT_LIVE_SOCKET_LIMITS,
+  ) {
     this.heartbeat = setInterval(() => {
       for (const connection of this.open) connection.beat();
-    }, HEARTBEAT_MS);
+    }, limits.heartbeatMs);
     this.heartbeat.unref();
     this.stopWatching = core.store.onCommit((batch) => {
       for (const change of batch.changes) {
@@ -62,7 +88,7 @@ export class LiveConnections {
   }
 
   accept(socket: WebSocket): void {
-    const connection = new LiveConnection(socket, this.core, {
+    const connection = new LiveConnection(socket, this.core, this.limits, {
       identified: (uid) => {
         let set = this.byUid.get(uid);
         if (!set) {
@@ -109,6 +135,40 @@ export function registerLiveSocket(app: FastifyInstance, connections: LiveConnec
   app.get('/api/live', { websocket: true }, (socket) => connections.accept(socket));
 }
 
+/**
+ * What each heartbeat makes of a connection. A ping waits behind the frames sent before it, so
+ * while frames are still being taken by the network the reader is alive even without a pong;
+ * once nothing has moved for two heartbeats (time for the network's own buffers to drain), a
+ * missing pong means the peer is gone. A backlog over the limit that did not move for a whole
+ * heartbeat is a reader too slow to follow.
+ */
+export class Heartbeat {
+  private answered = true;
+  private moved = false;
+  /** Heartbeats in a row during which no frame was handed to the network. */
+  private quiet = 2;
+
+  pong(): void {
+    this.answered = true;
+  }
+
+  /** A frame was handed to the network. */
+  flushed(): void {
+    this.moved = true;
+  }
+
+  /** `ping`: alive, ping again; `wait`: the previous ping is still on its way. */
+  beat(overBacklog: boolean): 'ping' | 'wait' | 'gone' | 'slow' {
+    this.quiet = this.moved ? 0 : this.quiet + 1;
+    this.moved = false;
+    if (!this.answered && this.quiet >= 2) return 'gone';
+    if (overBacklog && this.quiet >= 1) return 'slow';
+    if (!this.answered) return 'wait';
+    this.answered = false;
+    return 'ping';
+  }
+}
+
 interface ConnectionEvents {
   identified(uid: string): void;
   closed(uid: string | null): void;
@@ -138,18 +198,17 @@ class LiveConnection {
   private readonly authTimer: NodeJS.Timeout;
   private sessionTimer: NodeJS.Timeout | null = null;
   private closed = false;
-  private answeredPing = true;
+  private readonly heartbeat = new Heartbeat();
 
   constructor(
     private readonly socket: WebSocket,
     private readonly core: ServerCore,
+    private readonly limits: LiveSocketLimits,
     private readonly events: ConnectionEvents,
   ) {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
-    socket.on('pong', () => {
-      this.answeredPing = true;
-    });
+    socket.on('pong', () => this.heartbeat.pong());
     socket.on('error', () => this.dispose());
     this.authTimer = setTimeout(() => {
       if (!this.caller) this.close(4401, 'authentification attendue');
@@ -186,13 +245,21 @@ class LiveConnection {
 
   beat(): void {
     if (this.closed) return;
-    if (!this.answeredPing) {
-      this.socket.terminate();
-      this.dispose();
-      return;
+    switch (this.heartbeat.beat(this.socket.bufferedAmount > this.limits.backlogBytes)) {
+      case 'gone':
+        this.socket.terminate();
+        this.dispose();
+        return;
+      case 'slow':
+        // A reader this far behind, and not catching up, reconnects and resumes instead.
+        this.close(1013, 'client trop lent');
+        return;
+      case 'ping':
+        this.socket.ping();
+        return;
+      case 'wait':
+        return;
     }
-    this.answeredPing = false;
-    this.socket.ping();
   }
 
   /** Ends, with an error, every listen the rules no longer allow this caller. */
@@ -222,14 +289,47 @@ class LiveConnection {
     this.sessionTimer.unref();
   }
 
-  private send(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      // A reader this far behind reconnects and resumes instead of holding the server's memory.
+  /** Whether a frame may be queued now; a backlog past the memory guard closes the socket. */
+  private writable(): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > this.limits.hardBacklogBytes) {
       this.close(1013, 'client trop lent');
+      return false;
+    }
+    return true;
+  }
+
+  private readonly onFlushed = (error?: Error) => {
+    if (!error) this.heartbeat.flushed();
+  };
+
+  private send(text: string): void {
+    if (!this.writable()) return;
+    this.socket.send(text, this.onFlushed);
+  }
+
+  /**
+   * A snapshot: as text when small, else its shared gzip body behind a head line of its own,
+   * in fragments of one binary message: the body is never copied per listener, and each
+   * fragment handed to the network shows the heartbeat that a slow reader is still reading.
+   */
+  private sendUpdate(tag: number, update: LiveUpdate): void {
+    const body = update.compressed();
+    if (body === null) {
+      this.send(`{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`);
       return;
     }
-    this.socket.send(text);
+    if (!this.writable()) return;
+    const head = `{"type":"snapshot","tag":${tag},"version":${update.version},"encoding":"gzip"}\n`;
+    this.socket.send(Buffer.from(head), { binary: true, fin: false, compress: false });
+    for (let start = 0; start < body.length; start += FRAGMENT_BYTES) {
+      const end = Math.min(body.length, start + FRAGMENT_BYTES);
+      this.socket.send(
+        body.subarray(start, end),
+        { binary: true, fin: end === body.length, compress: false },
+        this.onFlushed,
+      );
+    }
   }
 
   private sendError(tag: number | null, error: StoreError): void {
@@ -317,11 +417,7 @@ class LiveConnection {
         caller,
         collection,
         id,
-        (update) => {
-          this.send(
-            `{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`,
-          );
-        },
+        (update) => this.sendUpdate(tag, update),
         (error) => {
           if (this.listens.get(tag) !== listen) return;
           this.listens.delete(tag);
@@ -388,11 +484,7 @@ class LiveConnection {
             caller,
             query,
             resumable ? resume : null,
-            (update) => {
-              this.send(
-                `{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`,
-              );
-            },
+            (update) => this.sendUpdate(tag, update),
           );
         } catch (error) {
           this.listens.delete(tag);
