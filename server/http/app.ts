@@ -193,13 +193,11 @@ export async function buildApp(
   });
 
   await registerDocumentRoutes(app, core);
-  // Small frames (deltas, errors) are deflated by the socket; large snapshots come compressed
-  // once by the live hub and are sent as they are.
+  // No per-socket deflate: it would compress the same update once per listener (measured: 500
+  // students waited over a second for one book's change). Large updates leave gzipped once by
+  // the live hub, for every listener alike; small ones are not worth compressing.
   await app.register(fastifyWebsocket, {
-    options: {
-      maxPayload: MAX_FRAME_BYTES,
-      perMessageDeflate: { threshold: 1024, zlibDeflateOptions: { level: 4 } },
-    },
+    options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
   });
   registerLiveSocket(app, live);
   await registerAuthRoutes(app, core);

@@ -15,6 +15,7 @@ import { MemoryKeptCopyCache } from '../../src/backend/local/kept_copy_cache';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
 import { SYSTEM_CALLER, allowAll } from '../store/document_engine';
+import type { WriteOp } from '../store/types';
 import { Heartbeat } from './live_socket';
 import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
 
@@ -450,6 +451,60 @@ describe('live socket under large results', () => {
     expect(frames).toEqual([
       { tag: 1, rows: 10 },
       { tag: 2, rows: 10 },
+    ]);
+    socket.close();
+  });
+});
+
+describe('live socket under many commits', () => {
+  let dataDir: string;
+  let server: RunningServer;
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-burst-'));
+    server = await startServer({
+      dataDir,
+      port: 0,
+      clientDir: null,
+      logLine: null,
+      authorize: allowAll,
+    });
+  });
+
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sends the commits that land together as one frame, bringing the listen to the last', async () => {
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/live`);
+    const frames: { version: number; rows: unknown[][]; removals: string[] }[] = [];
+    socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as {
+        type: string;
+        version: number;
+        rows: unknown[][];
+        removals: string[];
+      };
+      if (frame.type === 'snapshot') frames.push(frame);
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: null }));
+    socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));
+    for (let i = 0; i < 200 && frames.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const commit = (write: WriteOp) => server.core.store.commit(SYSTEM_CALLER, [], [write]).version;
+    commit({ kind: 'set', collection: 'books', id: 'a', data: { n: 1 } });
+    commit({ kind: 'set', collection: 'books', id: 'b', data: { n: 1 } });
+    commit({ kind: 'update', collection: 'books', id: 'a', fields: { n: 2 } });
+    const last = commit({ kind: 'delete', collection: 'books', id: 'b' });
+    for (let i = 0; i < 200 && frames.length < 2; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(frames.slice(1)).toEqual([
+      expect.objectContaining({ version: last, rows: [[0, 'a', 2]], removals: ['b'] }),
     ]);
     socket.close();
   });

@@ -7,6 +7,7 @@ import { checkCollectionName, checkDocumentId, fromWireQuery } from '../../proto
 import type { ServerCore } from '../core';
 import { identityOf, resolveCaller } from '../identity/index';
 import type { SessionRevocation } from '../identity/sessions';
+import { mergeUpdates } from '../live/live_hub';
 import type { LiveUpdate } from '../live/live_hub';
 import type { Caller } from '../rules/index';
 import { toStoreError } from '../store/document_engine';
@@ -65,6 +66,9 @@ export class LiveConnections {
   private readonly stopWatching: () => void;
   private readonly stopWatchingSessions: () => void;
   private readonly heartbeat: NodeJS.Timeout;
+  /** Connections with updates waiting for the end of this turn of the event loop. */
+  private readonly due = new Set<LiveConnection>();
+  private flushing = false;
 
   constructor(
     private readonly core: ServerCore,
@@ -97,7 +101,19 @@ export class LiveConnections {
         }
         set.add(connection);
       },
+      due: () => {
+        this.due.add(connection);
+        if (this.flushing) return;
+        this.flushing = true;
+        setImmediate(() => {
+          this.flushing = false;
+          const due = [...this.due];
+          this.due.clear();
+          for (const waiting of due) waiting.flush();
+        });
+      },
       closed: (uid) => {
+        this.due.delete(connection);
         this.open.delete(connection);
         if (uid === null) return;
         const set = this.byUid.get(uid);
@@ -171,6 +187,8 @@ export class Heartbeat {
 
 interface ConnectionEvents {
   identified(uid: string): void;
+  /** The connection has updates to send once this turn of the event loop is over. */
+  due(): void;
   closed(uid: string | null): void;
 }
 
@@ -199,6 +217,11 @@ class LiveConnection {
   private sessionTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private readonly heartbeat = new Heartbeat();
+  /**
+   * Updates delivered during this turn, by tag: commits that land together (writes flat out)
+   * leave as one frame per listen, merged once for every listener that received the same.
+   */
+  private readonly pending = new Map<number, LiveUpdate[]>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -231,6 +254,7 @@ class LiveConnection {
     if (this.sessionTimer) clearInterval(this.sessionTimer);
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
+    this.pending.clear();
     this.events.closed(this.caller?.uid ?? null);
   }
 
@@ -332,7 +356,28 @@ class LiveConnection {
     }
   }
 
+  private queueUpdate(tag: number, update: LiveUpdate): void {
+    if (this.closed) return;
+    const updates = this.pending.get(tag);
+    if (updates) {
+      updates.push(update);
+      return;
+    }
+    if (this.pending.size === 0) this.events.due();
+    this.pending.set(tag, [update]);
+  }
+
+  /** Sends the updates waiting, one frame per listen. */
+  flush(): void {
+    if (this.pending.size === 0) return;
+    const pending = [...this.pending];
+    this.pending.clear();
+    for (const [tag, updates] of pending) this.sendUpdate(tag, mergeUpdates(updates));
+  }
+
   private sendError(tag: number | null, error: StoreError): void {
+    // What was delivered before the error leaves before it.
+    this.flush();
     const head = tag === null ? '' : `"tag":${tag},`;
     this.send(
       `{"type":"error",${head}"code":${JSON.stringify(error.code)},"message":${JSON.stringify(error.message)}}`,
@@ -417,7 +462,7 @@ class LiveConnection {
         caller,
         collection,
         id,
-        (update) => this.sendUpdate(tag, update),
+        (update) => this.queueUpdate(tag, update),
         (error) => {
           if (this.listens.get(tag) !== listen) return;
           this.listens.delete(tag);
@@ -484,7 +529,7 @@ class LiveConnection {
             caller,
             query,
             resumable ? resume : null,
-            (update) => this.sendUpdate(tag, update),
+            (update) => this.queueUpdate(tag, update),
           );
         } catch (error) {
           this.listens.delete(tag);
@@ -498,6 +543,7 @@ class LiveConnection {
         const tag = unlisten.data.tag;
         this.listens.get(tag)?.stop();
         this.listens.delete(tag);
+        this.pending.delete(tag);
         return;
       }
       case 'auth':

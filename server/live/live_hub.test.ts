@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import { openDatabase } from '../store/database';
 import { CHANGED_SINCE_SQL, DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
 import type { WriteOp } from '../store/types';
-import { LiveHub } from './live_hub';
+import { LiveHub, SharedUpdate, mergeUpdates } from './live_hub';
 import type { LiveUpdate } from './live_hub';
 
 describe('live hub', () => {
@@ -276,5 +276,63 @@ describe('commits of another process', () => {
       serverDb.close();
       otherDb.close();
     }
+  });
+});
+
+describe('merged updates', () => {
+  const update = (reset: boolean, version: number, upserts: string[], removals: string[]) =>
+    new SharedUpdate(
+      version,
+      reset,
+      upserts.map((id) => ({ id, json: `{"v":${version}}` })),
+      removals,
+    );
+  const content = (merged: LiveUpdate) => ({
+    version: merged.version,
+    reset: merged.reset,
+    upserts: merged.upserts.map((doc) => `${doc.id}=${doc.json}`).sort(),
+    removals: [...merged.removals].sort(),
+  });
+
+  it.each<[string, [boolean, number, string[], string[]][], ReturnType<typeof content>]>([
+    [
+      'changes one after another',
+      [
+        [false, 2, ['a', 'b'], []],
+        [false, 3, ['a'], ['c']],
+      ],
+      { version: 3, reset: false, upserts: ['a={"v":3}', 'b={"v":2}'], removals: ['c'] },
+    ],
+    [
+      'a document removed, then back',
+      [
+        [false, 2, [], ['a']],
+        [false, 3, ['a'], []],
+      ],
+      { version: 3, reset: false, upserts: ['a={"v":3}'], removals: [] },
+    ],
+    [
+      'a document changed, then removed',
+      [
+        [false, 2, ['a'], []],
+        [false, 3, [], ['a']],
+      ],
+      { version: 3, reset: false, upserts: [], removals: ['a'] },
+    ],
+    [
+      'a whole result, then changes',
+      [
+        [false, 1, ['z'], []],
+        [true, 2, ['a', 'b'], []],
+        [false, 3, ['c'], ['b']],
+      ],
+      { version: 3, reset: true, upserts: ['a={"v":2}', 'c={"v":3}'], removals: [] },
+    ],
+  ])('merges %s into one update', (_case, runs, expected) => {
+    const updates = runs.map((run) => update(...run));
+    const merged = mergeUpdates(updates);
+    expect(content(merged)).toEqual(expected);
+    // Another listener that received the same run shares the same merged update.
+    expect(mergeUpdates([...updates])).toBe(merged);
   });
 });

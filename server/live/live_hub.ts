@@ -33,9 +33,10 @@ export interface LiveUpdate {
 export type LiveDeliver = (update: LiveUpdate) => void;
 
 /** Below this size an update goes as text (the socket's own deflate handles it). */
-export const COMPRESSED_UPDATE_BYTES = 32 * 1024;
+export const COMPRESSED_UPDATE_BYTES = 8 * 1024;
 
-class SharedUpdate implements LiveUpdate {
+/** An update as the hub makes it: its encodings are made once, when first asked. */
+export class SharedUpdate implements LiveUpdate {
   private cached: string | null = null;
   private gzipped: Buffer | null | undefined;
 
@@ -62,6 +63,52 @@ class SharedUpdate implements LiveUpdate {
     }
     return this.gzipped;
   }
+}
+
+/** Merged runs of updates, by their first update, then their last: listeners share them. */
+const merged = new WeakMap<LiveUpdate, Map<LiveUpdate, { count: number; update: LiveUpdate }>>();
+
+/**
+ * One update that brings a listener from before `updates` to after them all (they are in the
+ * order delivered). A listener that received the same run shares the same merged update.
+ */
+export function mergeUpdates(updates: readonly LiveUpdate[]): LiveUpdate {
+  const first = updates[0] as LiveUpdate;
+  const last = updates[updates.length - 1] as LiveUpdate;
+  if (updates.length === 1) return first;
+  const known = merged.get(first)?.get(last);
+  if (known?.count === updates.length) return known.update;
+  let reset = false;
+  const upserts = new Map<string, string>();
+  const removals = new Set<string>();
+  for (const update of updates) {
+    if (update.reset) {
+      reset = true;
+      upserts.clear();
+      removals.clear();
+    }
+    for (const id of update.removals) {
+      upserts.delete(id);
+      if (!reset) removals.add(id);
+    }
+    for (const doc of update.upserts) {
+      upserts.set(doc.id, doc.json);
+      removals.delete(doc.id);
+    }
+  }
+  const update = new SharedUpdate(
+    last.version,
+    reset,
+    [...upserts].map(([id, json]) => ({ id, json })),
+    [...removals],
+  );
+  let byLast = merged.get(first);
+  if (!byLast) {
+    byLast = new Map();
+    merged.set(first, byLast);
+  }
+  byLast.set(last, { count: updates.length, update });
+  return update;
 }
 
 /** How many first results of one collection are kept for listeners that ask the same. */
