@@ -406,10 +406,10 @@ describe('serving the client', () => {
     });
   }
 
-  it.each<[string, string | null, string | undefined]>([
-    ['br, gzip', 'br', 'br'],
-    ['gzip', 'gzip', 'gzip'],
-    [null, undefined, undefined],
+  it.each<[string | null, string | undefined]>([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    [null, undefined],
   ])(
     'sends a built file compressed at build time to a client taking %s (%s)',
     async (accept, encoding) => {
