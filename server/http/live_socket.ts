@@ -42,9 +42,8 @@ export interface LiveSocketLimits {
   /** Unsent bytes beyond which a reader is closed at once, however it drains: the memory guard. */
   readonly hardBacklogBytes: number;
   /**
-   * A socket that neither answered the previous ping nor took any frame since is gone (no FIN
-   * came). A ping waits behind the frames before it, so a reader still taking a large frame is
-   * not judged by its pong.
+   * The heartbeat's period: a socket that has not answered its ping and has taken no frame for
+   * two periods is gone (no FIN came). See `Heartbeat`.
    */
   readonly heartbeatMs: number;
 }
