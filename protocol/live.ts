@@ -9,8 +9,12 @@ import type { WireQuery } from './wire';
 // result (reset true). `database` is the random identity of the server's database: a version
 // is resumed only with the identity it came from, since another database's sequence means
 // nothing. An error with a tag ends that listen; one without a tag is about the connection.
+// A snapshot's documents travel in the compact form of wire.ts (`shapes` and `rows`). A large
+// snapshot comes as a binary frame: its head (`type`, `tag`, `version`, `encoding: "gzip"`) as
+// a JSON line, then the gzip of a JSON object holding the rest of the frame; that body is
+// compressed once and the same bytes go to every listener entitled to it.
 
-export const LIVE_PROTOCOL_VERSION = 1;
+export const LIVE_PROTOCOL_VERSION = 2;
 
 /** The close code of a connection refused for speaking another protocol version. */
 export const PROTOCOL_MISMATCH_CLOSE_CODE = 4426;
@@ -73,8 +77,17 @@ export const snapshotFrame = z.object({
   tag,
   version: z.int().check(z.nonnegative()),
   reset: z.boolean(),
-  upserts: z.array(z.object({ id: z.string(), data: z.unknown() })),
+  shapes: z.array(z.array(z.string())),
+  rows: z.array(z.array(z.unknown())),
   removals: z.array(z.string()),
+});
+
+/** The head line of a binary snapshot frame. */
+export const compressedHead = z.object({
+  type: z.literal('snapshot'),
+  tag,
+  version: z.int().check(z.nonnegative()),
+  encoding: z.literal('gzip'),
 });
 
 export const errorFrame = z.object({

@@ -465,3 +465,67 @@ export function newDocumentId(): string {
   }
   return id;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Lists of documents on the live socket: field names once per shape, not once per document.
+//   "shapes": [["title","author"], …]   the field names of the documents, in their order
+//   "rows":   [[0,"id1","Titre","Auteur"], …]   a shape's index, the id, then the values in wire form
+// A document's field map is rebuilt exactly: same names, same order, same values.
+
+export interface CompactDocuments {
+  readonly shapes: string[][];
+  readonly rows: WireValue[][];
+}
+
+/** The compact form of documents given in their stored text (server side, trusted). */
+export function toCompactDocuments(
+  docs: readonly { readonly id: string; readonly json: string }[],
+): CompactDocuments {
+  const shapes: string[][] = [];
+  const shapeIndex = new Map<string, number>();
+  const rows: WireValue[][] = [];
+  for (const doc of docs) {
+    const data = JSON.parse(doc.json) as { [key: string]: WireValue };
+    const names = Object.keys(data);
+    const key = names.join('\u0000');
+    let index = shapeIndex.get(key);
+    if (index === undefined) {
+      index = shapes.length;
+      shapes.push(names);
+      shapeIndex.set(key, index);
+    }
+    const row: WireValue[] = [index, doc.id];
+    for (const name of names) row.push(data[name] as WireValue);
+    rows.push(row);
+  }
+  return { shapes, rows };
+}
+
+/** Reads documents in the compact form (from outside: every part is checked). */
+export function fromCompactDocuments(
+  shapes: readonly unknown[],
+  rows: readonly unknown[],
+): { id: string; data: DocumentData }[] {
+  const unreadable = () => new StoreError('internal', 'Réponse illisible.');
+  for (const shape of shapes) {
+    if (!Array.isArray(shape) || !shape.every((name) => typeof name === 'string')) {
+      throw unreadable();
+    }
+  }
+  const checked = shapes as readonly string[][];
+  return rows.map((row) => {
+    if (!Array.isArray(row) || typeof row[1] !== 'string') throw unreadable();
+    const shape = typeof row[0] === 'number' ? checked[row[0]] : undefined;
+    if (!shape || row.length !== shape.length + 2) throw unreadable();
+    const data: { [key: string]: unknown } = {};
+    for (let i = 0; i < shape.length; i++) {
+      Object.defineProperty(data, shape[i] as string, {
+        value: row[i + 2],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return { id: row[1], data: fromWireData(data) };
+  });
+}

@@ -35,6 +35,8 @@ export interface StartOptions {
   readonly logLine?: AppOptions['logLine'];
   /** Replaces the access rules: only for tests of the store itself. */
   readonly authorize?: AuthorizeFn;
+  /** The live socket's backlog and heartbeat limits: smaller only in tests. */
+  readonly liveSocket?: AppOptions['liveSocket'];
   /** How often commits made by other processes (the CLI) are looked for. */
   readonly foreignCommitPollMs?: number;
 }
@@ -90,7 +92,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     mailer: makeMailer(config.smtpUrl ?? null, config.mailFrom ?? null, logLine),
     links: new AppLinks(config.publicUrl ?? null),
   };
-  const { app, live: sockets } = await buildApp(core, { logLine });
+  const { app, live: sockets } = await buildApp(core, {
+    logLine,
+    ...(options.liveSocket ? { liveSocket: options.liveSocket } : {}),
+  });
   const poll = setInterval(() => {
     try {
       store.catchUp();

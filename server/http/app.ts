@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerCore } from '../core';
@@ -13,7 +15,13 @@ import { bearerToken, registerAuthRoutes } from './auth_routes';
 import { registerDocumentRoutes } from './document_routes';
 import { sendError } from './errors';
 import { registerFileRoutes } from './file_routes';
-import { LiveConnections, MAX_FRAME_BYTES, registerLiveSocket } from './live_socket';
+import {
+  DEFAULT_LIVE_SOCKET_LIMITS,
+  LiveConnections,
+  MAX_FRAME_BYTES,
+  registerLiveSocket,
+} from './live_socket';
+import type { LiveSocketLimits } from './live_socket';
 import { registerSecurityHeaders } from './security_headers';
 
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -76,6 +84,8 @@ export function isLocalCaller(request: FastifyRequest, trustProxy: string | null
 export interface AppOptions {
   /** Where each request's log line goes; null logs nothing. Default: standard output. */
   readonly logLine?: ((line: string) => void) | null;
+  /** The live socket's backlog and heartbeat limits: smaller only in tests. */
+  readonly liveSocket?: Partial<LiveSocketLimits>;
 }
 
 /** Where the server's log lines go under these options. */
@@ -103,11 +113,21 @@ export async function buildApp(
     routerOptions: { maxParamLength: 4096 },
   });
   const logLine = logLineOf(options);
-  const live = new LiveConnections(core);
+  const live = new LiveConnections(core, { ...DEFAULT_LIVE_SOCKET_LIMITS, ...options.liveSocket });
   const metrics = core.metrics;
   metrics.watchLive(() => live);
 
   registerSecurityHeaders(app, core.config);
+  // Every text answer goes compressed to a client that takes it; the built client's files have
+  // their compressed forms made at build time. Brotli's quality is kept low for answers made on
+  // the fly, where its top qualities cost far more time than they save bytes.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   app.addHook('onResponse', async (request, reply) => {
     const route = loggedRoute(request);
     metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
@@ -174,7 +194,12 @@ export async function buildApp(
   });
 
   await registerDocumentRoutes(app, core);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // No per-socket deflate: it would compress the same update once per listener (measured: 500
+  // students waited over a second for one book's change). Large updates leave gzipped once by
+  // the live hub, for every listener alike; small ones are not worth compressing.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+  });
   registerLiveSocket(app, live);
   await registerAuthRoutes(app, core);
   await registerAccountRoutes(app, core);
@@ -188,6 +213,7 @@ export async function buildApp(
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const relative = path.relative(clientDir, filePath);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../server';
@@ -26,6 +28,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Lectoria</title>');
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  const bundle = 'console.log("Lectoria");\n'.repeat(200);
+  fs.writeFileSync(path.join(clientDir, 'assets', 'app-def456.js'), bundle);
+  fs.writeFileSync(path.join(clientDir, 'assets', 'app-def456.js.br'), brotliCompressSync(bundle));
+  fs.writeFileSync(path.join(clientDir, 'assets', 'app-def456.js.gz'), gzipSync(bundle));
   server = await startServer({
     dataDir,
     port: 0,
@@ -289,7 +295,7 @@ describe('live socket bad input', () => {
       expect(String(answer.message)).toMatch(/nom de champ/);
     }
     socket.send(JSON.stringify({ type: 'listen', tag: 9, query: { collection: 'books' } }));
-    expect(await next()).toMatchObject({ type: 'snapshot', tag: 9, reset: true, upserts: [] });
+    expect(await next()).toMatchObject({ type: 'snapshot', tag: 9, reset: true, rows: [] });
     socket.close();
   });
 
@@ -310,7 +316,7 @@ describe('live socket bad input', () => {
       socket.send(
         JSON.stringify({ type: 'listen', tag: 4, document: { collection: 'users', id: 'u1' } }),
       );
-      expect(await next()).toMatchObject({ type: 'snapshot', tag: 4, reset: true, upserts: [] });
+      expect(await next()).toMatchObject({ type: 'snapshot', tag: 4, reset: true, rows: [] });
       socket.close();
     },
   );
@@ -370,6 +376,82 @@ describe('serving the client', () => {
     const response = await fetch(`${server.url}${route}`);
     expect(response.status).toBe(status);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  /** A GET with the bytes as sent: fetch would undo the compression. */
+  function rawGet(route: string, acceptEncoding: string | null, method = 'GET', body?: string) {
+    return new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const request = http.request(
+        `${server.url}${route}`,
+        {
+          method,
+          headers: {
+            ...(acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding }),
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              encoding: response.headers['content-encoding'],
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  it.each<[string | null, string | undefined]>([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    [null, undefined],
+  ])(
+    'sends a built file compressed at build time to a client taking %s (%s)',
+    async (accept, encoding) => {
+      const plain = fs.readFileSync(path.join(dataDir, 'client', 'assets', 'app-def456.js'));
+      const answer = await rawGet('/assets/app-def456.js', accept);
+      expect(answer.encoding).toBe(encoding);
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? gunzipSync(answer.body)
+            : answer.body;
+      expect(body.equals(plain)).toBe(true);
+      expect(answer.body.length < plain.length).toBe(encoding !== undefined);
+    },
+  );
+
+  it.each<[string, string]>([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+  ])('compresses a large API answer for a client taking %s', async (accept, encoding) => {
+    await post(
+      '/api/transactions',
+      JSON.stringify({
+        reads: [],
+        writes: Array.from({ length: 40 }, (_, n) => ({
+          kind: 'set',
+          collection: 'compressed',
+          id: `c${n}`,
+          data: { title: `Un titre de livre assez long, numéro ${n}` },
+        })),
+      }),
+    );
+    const answer = await rawGet(
+      '/api/documents/query',
+      accept,
+      'POST',
+      JSON.stringify({ query: { collection: 'compressed' } }),
+    );
+    expect(answer.encoding).toBe(encoding);
+    const text = (encoding === 'br' ? brotliDecompressSync : gunzipSync)(answer.body).toString();
+    expect((JSON.parse(text) as { documents: unknown[] }).documents).toHaveLength(40);
   });
 
   it('answers unknown API paths and missing files with 404', async () => {

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { QueryDocument } from '../../src/backend/ports';
@@ -11,7 +14,9 @@ import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { MemoryKeptCopyCache } from '../../src/backend/local/kept_copy_cache';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
-import { SYSTEM_CALLER } from '../store/document_engine';
+import { SYSTEM_CALLER, allowAll } from '../store/document_engine';
+import type { WriteOp } from '../store/types';
+import { Heartbeat } from './live_socket';
 import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
 
 // Live queries under the real access rules.
@@ -73,8 +78,9 @@ describe('live socket with the access rules', () => {
     const snapshots: string[][] = [];
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     socket.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString()) as { type: string; upserts?: { id: string }[] };
-      if (frame.type === 'snapshot') snapshots.push((frame.upserts ?? []).map((doc) => doc.id));
+      const frame = JSON.parse(data.toString()) as { type: string; rows?: unknown[][] };
+      if (frame.type === 'snapshot')
+        snapshots.push((frame.rows ?? []).map((row) => row[1] as string));
     });
     await new Promise((resolve) => socket.on('open', resolve));
     socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token }));
@@ -374,5 +380,173 @@ describe('live socket when the server’s database is replaced', () => {
     }
     expect(kept?.database).toBe(b.server.core.store.databaseId);
     expect(kept?.version).toBe(b.server.core.store.sequence());
+  });
+});
+
+describe('live socket under large results', () => {
+  let dataDir: string;
+  let server: RunningServer;
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-large-'));
+    server = await startServer({
+      dataDir,
+      port: 0,
+      clientDir: null,
+      logLine: null,
+      authorize: allowAll,
+      // A backlog limit far below one result, and no heartbeat during the test.
+      liveSocket: { backlogBytes: 1024, heartbeatMs: 60_000 },
+    });
+  });
+
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sends two results each larger than the backlog limit to a reader that reads late', async () => {
+    // Random text does not compress: each result stays several megabytes on the wire.
+    server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      Array.from({ length: 10 }, (_, n) => ({
+        kind: 'set' as const,
+        collection: 'scans',
+        id: `s${n}`,
+        data: { content: randomBytes(600_000).toString('base64') },
+      })),
+    );
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/live`);
+    let raw: Socket | null = null;
+    socket.on('upgrade', (response) => {
+      raw = response.socket;
+    });
+    const frames: { tag: number; rows: number }[] = [];
+    let closedWith: number | null = null;
+    socket.on('close', (code) => {
+      closedWith = code;
+    });
+    const ready = new Promise((resolve) => socket.once('message', resolve));
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) return;
+      const end = data.indexOf(10);
+      const head = JSON.parse(data.subarray(0, end).toString()) as { tag: number };
+      const body = JSON.parse(gunzipSync(data.subarray(end + 1)).toString()) as { rows: unknown[] };
+      frames.push({ tag: head.tag, rows: body.rows.length });
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: null }));
+    await ready;
+    // The reader stops reading while both results are sent.
+    (raw as Socket | null)?.pause();
+    socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'scans' } }));
+    socket.send(JSON.stringify({ type: 'listen', tag: 2, query: { collection: 'scans' } }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    (raw as Socket | null)?.resume();
+    for (let i = 0; i < 500 && frames.length < 2 && closedWith === null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(closedWith).toBeNull();
+    expect(frames).toEqual([
+      { tag: 1, rows: 10 },
+      { tag: 2, rows: 10 },
+    ]);
+    socket.close();
+  });
+});
+
+describe('live socket under many commits', () => {
+  let dataDir: string;
+  let server: RunningServer;
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-burst-'));
+    server = await startServer({
+      dataDir,
+      port: 0,
+      clientDir: null,
+      logLine: null,
+      authorize: allowAll,
+    });
+  });
+
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sends the commits that land together as one frame, bringing the listen to the last', async () => {
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/live`);
+    const frames: { version: number; rows: unknown[][]; removals: string[] }[] = [];
+    socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as {
+        type: string;
+        version: number;
+        rows: unknown[][];
+        removals: string[];
+      };
+      if (frame.type === 'snapshot') frames.push(frame);
+    });
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: null }));
+    socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));
+    for (let i = 0; i < 200 && frames.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const commit = (write: WriteOp) => server.core.store.commit(SYSTEM_CALLER, [], [write]).version;
+    commit({ kind: 'set', collection: 'books', id: 'a', data: { n: 1 } });
+    commit({ kind: 'set', collection: 'books', id: 'b', data: { n: 1 } });
+    commit({ kind: 'update', collection: 'books', id: 'a', fields: { n: 2 } });
+    const last = commit({ kind: 'delete', collection: 'books', id: 'b' });
+    for (let i = 0; i < 200 && frames.length < 2; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(frames.slice(1)).toEqual([
+      expect.objectContaining({ version: last, rows: [[0, 'a', 2]], removals: ['b'] }),
+    ]);
+    socket.close();
+  });
+});
+
+describe('heartbeat', () => {
+  type Step = 'pong' | 'flush' | { beat: boolean };
+  it.each<[string, Step[], string[]]>([
+    ['an idle reader that answers', [{ beat: false }, 'pong', { beat: false }], ['ping', 'ping']],
+    ['an idle reader that stops answering', [{ beat: false }, { beat: false }], ['ping', 'gone']],
+    [
+      'a reader still taking a large frame, its pong behind it',
+      [
+        { beat: false },
+        'flush',
+        { beat: true },
+        'flush',
+        { beat: true },
+        { beat: false },
+        'pong',
+        { beat: false },
+      ],
+      ['ping', 'wait', 'wait', 'wait', 'ping'],
+    ],
+    [
+      'a reader whose frames stopped moving without a pong',
+      [{ beat: false }, 'flush', { beat: false }, { beat: false }, { beat: false }],
+      ['ping', 'wait', 'wait', 'gone'],
+    ],
+    [
+      'a reader that answers but leaves a backlog over the limit unmoved',
+      [{ beat: false }, 'pong', { beat: true }],
+      ['ping', 'slow'],
+    ],
+  ])('judges %s', (_case, steps, verdicts) => {
+    const heartbeat = new Heartbeat();
+    const seen: string[] = [];
+    for (const step of steps) {
+      if (step === 'pong') heartbeat.pong();
+      else if (step === 'flush') heartbeat.flushed();
+      else seen.push(heartbeat.beat(step.beat));
+    }
+    expect(seen).toEqual(verdicts);
   });
 });

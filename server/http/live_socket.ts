@@ -7,6 +7,8 @@ import { checkCollectionName, checkDocumentId, fromWireQuery } from '../../proto
 import type { ServerCore } from '../core';
 import { resolveCaller } from '../identity/index';
 import type { SessionRevocation } from '../identity/sessions';
+import { mergeUpdates } from '../live/live_hub';
+import type { LiveUpdate } from '../live/live_hub';
 import type { Caller } from '../rules/index';
 import { toStoreError } from '../store/document_engine';
 import {
@@ -24,12 +26,33 @@ import {
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_LISTENS_PER_CONNECTION = 1000;
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const AUTH_TIMEOUT_MS = 10_000;
+/** The fragment size of a large snapshot. */
+const FRAGMENT_BYTES = 256 * 1024;
 /** How often a connection's token is resolved again, so an expired session stops listening. */
 const SESSION_RECHECK_MS = 30_000;
-/** A socket that has not answered the previous ping by the next one is gone (no FIN came). */
-const HEARTBEAT_MS = 30_000;
+
+/** How the server tells a slow reader from a gone one; smaller in tests. */
+export interface LiveSocketLimits {
+  /**
+   * Unsent bytes beyond which a reader that drained nothing since the previous heartbeat is
+   * closed (1013), to reconnect and resume. A frame is never refused for its own size.
+   */
+  readonly backlogBytes: number;
+  /** Unsent bytes beyond which a reader is closed at once, however it drains: the memory guard. */
+  readonly hardBacklogBytes: number;
+  /**
+   * The heartbeat's period: a socket that has not answered its ping and has taken no frame for
+   * two periods is gone (no FIN came). See `Heartbeat`.
+   */
+  readonly heartbeatMs: number;
+}
+
+export const DEFAULT_LIVE_SOCKET_LIMITS: LiveSocketLimits = {
+  backlogBytes: 16 * 1024 * 1024,
+  hardBacklogBytes: 256 * 1024 * 1024,
+  heartbeatMs: 30_000,
+};
 
 /**
  * Every open live socket. When a user's own document changes (role, activation), the listens
@@ -42,11 +65,17 @@ export class LiveConnections {
   private readonly stopWatching: () => void;
   private readonly stopWatchingSessions: () => void;
   private readonly heartbeat: NodeJS.Timeout;
+  /** Connections with updates waiting for the end of this turn of the event loop. */
+  private readonly due = new Set<LiveConnection>();
+  private flushing = false;
 
-  constructor(private readonly core: ServerCore) {
+  constructor(
+    private readonly core: ServerCore,
+    private readonly limits: LiveSocketLimits = DEFAULT_LIVE_SOCKET_LIMITS,
+  ) {
     this.heartbeat = setInterval(() => {
       for (const connection of this.open) connection.beat();
-    }, HEARTBEAT_MS);
+    }, limits.heartbeatMs);
     this.heartbeat.unref();
     this.stopWatching = core.store.onCommit((batch) => {
       for (const change of batch.changes) {
@@ -62,7 +91,7 @@ export class LiveConnections {
   }
 
   accept(socket: WebSocket): void {
-    const connection = new LiveConnection(socket, this.core, {
+    const connection = new LiveConnection(socket, this.core, this.limits, {
       identified: (uid) => {
         let set = this.byUid.get(uid);
         if (!set) {
@@ -71,7 +100,19 @@ export class LiveConnections {
         }
         set.add(connection);
       },
+      due: () => {
+        this.due.add(connection);
+        if (this.flushing) return;
+        this.flushing = true;
+        setImmediate(() => {
+          this.flushing = false;
+          const due = [...this.due];
+          this.due.clear();
+          for (const waiting of due) waiting.flush();
+        });
+      },
       closed: (uid) => {
+        this.due.delete(connection);
         this.open.delete(connection);
         if (uid === null) return;
         const set = this.byUid.get(uid);
@@ -109,8 +150,44 @@ export function registerLiveSocket(app: FastifyInstance, connections: LiveConnec
   app.get('/api/live', { websocket: true }, (socket) => connections.accept(socket));
 }
 
+/**
+ * What each heartbeat makes of a connection. A ping waits behind the frames sent before it, so
+ * while frames are still being taken by the network the reader is alive even without a pong;
+ * once nothing has moved for two heartbeats (time for the network's own buffers to drain), a
+ * missing pong means the peer is gone. A backlog over the limit that did not move for a whole
+ * heartbeat is a reader too slow to follow.
+ */
+export class Heartbeat {
+  private answered = true;
+  private moved = false;
+  /** Heartbeats in a row during which no frame was handed to the network. */
+  private quiet = 2;
+
+  pong(): void {
+    this.answered = true;
+  }
+
+  /** A frame was handed to the network. */
+  flushed(): void {
+    this.moved = true;
+  }
+
+  /** `ping`: alive, ping again; `wait`: the previous ping is still on its way. */
+  beat(overBacklog: boolean): 'ping' | 'wait' | 'gone' | 'slow' {
+    this.quiet = this.moved ? 0 : this.quiet + 1;
+    this.moved = false;
+    if (!this.answered && this.quiet >= 2) return 'gone';
+    if (overBacklog && this.quiet >= 1) return 'slow';
+    if (!this.answered) return 'wait';
+    this.answered = false;
+    return 'ping';
+  }
+}
+
 interface ConnectionEvents {
   identified(uid: string): void;
+  /** The connection has updates to send once this turn of the event loop is over. */
+  due(): void;
   closed(uid: string | null): void;
 }
 
@@ -138,18 +215,22 @@ class LiveConnection {
   private readonly authTimer: NodeJS.Timeout;
   private sessionTimer: NodeJS.Timeout | null = null;
   private closed = false;
-  private answeredPing = true;
+  private readonly heartbeat = new Heartbeat();
+  /**
+   * Updates delivered during this turn, by tag: commits that land together (writes flat out)
+   * leave as one frame per listen, merged once for every listener that received the same.
+   */
+  private readonly pending = new Map<number, LiveUpdate[]>();
 
   constructor(
     private readonly socket: WebSocket,
     private readonly core: ServerCore,
+    private readonly limits: LiveSocketLimits,
     private readonly events: ConnectionEvents,
   ) {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
-    socket.on('pong', () => {
-      this.answeredPing = true;
-    });
+    socket.on('pong', () => this.heartbeat.pong());
     socket.on('error', () => this.dispose());
     this.authTimer = setTimeout(() => {
       if (!this.caller) this.close(4401, 'authentification attendue');
@@ -172,6 +253,7 @@ class LiveConnection {
     if (this.sessionTimer) clearInterval(this.sessionTimer);
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
+    this.pending.clear();
     this.events.closed(this.caller?.uid ?? null);
   }
 
@@ -186,13 +268,21 @@ class LiveConnection {
 
   beat(): void {
     if (this.closed) return;
-    if (!this.answeredPing) {
-      this.socket.terminate();
-      this.dispose();
-      return;
+    switch (this.heartbeat.beat(this.socket.bufferedAmount > this.limits.backlogBytes)) {
+      case 'gone':
+        this.socket.terminate();
+        this.dispose();
+        return;
+      case 'slow':
+        // A reader this far behind, and not catching up, reconnects and resumes instead.
+        this.close(1013, 'client trop lent');
+        return;
+      case 'ping':
+        this.socket.ping();
+        return;
+      case 'wait':
+        return;
     }
-    this.answeredPing = false;
-    this.socket.ping();
   }
 
   /** Ends, with an error, every listen the rules no longer allow this caller. */
@@ -222,17 +312,71 @@ class LiveConnection {
     this.sessionTimer.unref();
   }
 
-  private send(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      // A reader this far behind reconnects and resumes instead of holding the server's memory.
+  /** Whether a frame may be queued now; a backlog past the memory guard closes the socket. */
+  private writable(): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > this.limits.hardBacklogBytes) {
       this.close(1013, 'client trop lent');
+      return false;
+    }
+    return true;
+  }
+
+  private readonly onFlushed = (error?: Error) => {
+    if (!error) this.heartbeat.flushed();
+  };
+
+  private send(text: string): void {
+    if (!this.writable()) return;
+    this.socket.send(text, this.onFlushed);
+  }
+
+  /**
+   * A snapshot: as text when small, else its shared gzip body behind a head line of its own,
+   * in fragments of one binary message: the body is never copied per listener, and each
+   * fragment handed to the network shows the heartbeat that a slow reader is still reading.
+   */
+  private sendUpdate(tag: number, update: LiveUpdate): void {
+    const body = update.compressed();
+    if (body === null) {
+      this.send(`{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`);
       return;
     }
-    this.socket.send(text);
+    if (!this.writable()) return;
+    const head = `{"type":"snapshot","tag":${tag},"version":${update.version},"encoding":"gzip"}\n`;
+    this.socket.send(Buffer.from(head), { binary: true, fin: false, compress: false });
+    for (let start = 0; start < body.length; start += FRAGMENT_BYTES) {
+      const end = Math.min(body.length, start + FRAGMENT_BYTES);
+      this.socket.send(
+        body.subarray(start, end),
+        { binary: true, fin: end === body.length, compress: false },
+        this.onFlushed,
+      );
+    }
+  }
+
+  private queueUpdate(tag: number, update: LiveUpdate): void {
+    if (this.closed) return;
+    const updates = this.pending.get(tag);
+    if (updates) {
+      updates.push(update);
+      return;
+    }
+    if (this.pending.size === 0) this.events.due();
+    this.pending.set(tag, [update]);
+  }
+
+  /** Sends the updates waiting, one frame per listen. */
+  flush(): void {
+    if (this.pending.size === 0) return;
+    const pending = [...this.pending];
+    this.pending.clear();
+    for (const [tag, updates] of pending) this.sendUpdate(tag, mergeUpdates(updates));
   }
 
   private sendError(tag: number | null, error: StoreError): void {
+    // What was delivered before the error leaves before it.
+    this.flush();
     const head = tag === null ? '' : `"tag":${tag},`;
     this.send(
       `{"type":"error",${head}"code":${JSON.stringify(error.code)},"message":${JSON.stringify(error.message)}}`,
@@ -317,11 +461,7 @@ class LiveConnection {
         caller,
         collection,
         id,
-        (update) => {
-          this.send(
-            `{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`,
-          );
-        },
+        (update) => this.queueUpdate(tag, update),
         (error) => {
           if (this.listens.get(tag) !== listen) return;
           this.listens.delete(tag);
@@ -388,11 +528,7 @@ class LiveConnection {
             caller,
             query,
             resumable ? resume : null,
-            (update) => {
-              this.send(
-                `{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`,
-              );
-            },
+            (update) => this.queueUpdate(tag, update),
           );
         } catch (error) {
           this.listens.delete(tag);
@@ -406,6 +542,7 @@ class LiveConnection {
         const tag = unlisten.data.tag;
         this.listens.get(tag)?.stop();
         this.listens.delete(tag);
+        this.pending.delete(tag);
         return;
       }
       case 'auth':

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../store/database';
-import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
+import { CHANGED_SINCE_SQL, DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
 import type { WriteOp } from '../store/types';
-import { LiveHub } from './live_hub';
+import { LiveHub, SharedUpdate, mergeUpdates } from './live_hub';
 import type { LiveUpdate } from './live_hub';
 
 describe('live hub', () => {
@@ -148,6 +149,51 @@ describe('live hub', () => {
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
+  it('finds the changes a resume asks for by version, not by walking the collection', () => {
+    const plan = db
+      .prepare<[number, string], { detail: string }>(`EXPLAIN QUERY PLAN ${CHANGED_SINCE_SQL}`)
+      .all(0, 'loans')
+      .map((step) => step.detail)
+      .join('; ');
+    expect(plan).toContain('documents_by_version');
+  });
+
+  it('shares one first result, read and encoded once, among listeners of the same query and version', () => {
+    write(set('books', 'a', { t: 1 }), set('loans', 'l', { userId: 'u1' }));
+    const first: LiveUpdate[] = [];
+    const second: LiveUpdate[] = [];
+    const loans = { collection: 'loans', where: { field: 'userId', value: 'u1' } };
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => first.push(u));
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => second.push(u));
+    hub.subscribe(SYSTEM_CALLER, loans, null, (u) => first.push(u));
+    hub.subscribe(SYSTEM_CALLER, loans, null, (u) => second.push(u));
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    expect(second[0]?.members()).toBe(first[0]?.members());
+
+    write(set('books', 'b', { t: 2 }));
+    const later: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => later.push(u));
+    expect(later.map(summary)).toEqual([{ reset: true, upserts: ['a', 'b'], removals: [] }]);
+    // The change itself is one update for both earlier listeners.
+    expect(second[2]).toBe(first[2]);
+    expect(first.map(summary)[2]).toEqual({ reset: false, upserts: ['b'], removals: [] });
+  });
+
+  it('compresses a large update once, for every listener it goes to', () => {
+    const description = 'une description de livre assez longue pour peser. '.repeat(20);
+    write(...Array.from({ length: 100 }, (_, n) => set('books', `b${n}`, { description, n })));
+    const updates: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => updates.push(u));
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => updates.push(u));
+    const body = updates[0]?.compressed();
+    expect(body).toBeInstanceOf(Buffer);
+    expect(updates[1]?.compressed()).toBe(body);
+    expect(gunzipSync(body as Buffer).toString()).toBe(`{${updates[0]?.members()}}`);
+    write(set('books', 'b1', { description: 'courte', n: 1 }));
+    expect(updates[2]?.compressed()).toBeNull();
+  });
+
   it.each<[string, (current: number) => number]>([
     ['older than the kept deletions', () => 1],
     ['newer than the server knows', (current) => current + 10],
@@ -230,5 +276,63 @@ describe('commits of another process', () => {
       serverDb.close();
       otherDb.close();
     }
+  });
+});
+
+describe('merged updates', () => {
+  const update = (reset: boolean, version: number, upserts: string[], removals: string[]) =>
+    new SharedUpdate(
+      version,
+      reset,
+      upserts.map((id) => ({ id, json: `{"v":${version}}` })),
+      removals,
+    );
+  const content = (merged: LiveUpdate) => ({
+    version: merged.version,
+    reset: merged.reset,
+    upserts: merged.upserts.map((doc) => `${doc.id}=${doc.json}`).sort(),
+    removals: [...merged.removals].sort(),
+  });
+
+  it.each<[string, [boolean, number, string[], string[]][], ReturnType<typeof content>]>([
+    [
+      'changes one after another',
+      [
+        [false, 2, ['a', 'b'], []],
+        [false, 3, ['a'], ['c']],
+      ],
+      { version: 3, reset: false, upserts: ['a={"v":3}', 'b={"v":2}'], removals: ['c'] },
+    ],
+    [
+      'a document removed, then back',
+      [
+        [false, 2, [], ['a']],
+        [false, 3, ['a'], []],
+      ],
+      { version: 3, reset: false, upserts: ['a={"v":3}'], removals: [] },
+    ],
+    [
+      'a document changed, then removed',
+      [
+        [false, 2, ['a'], []],
+        [false, 3, [], ['a']],
+      ],
+      { version: 3, reset: false, upserts: [], removals: ['a'] },
+    ],
+    [
+      'a whole result, then changes',
+      [
+        [false, 1, ['z'], []],
+        [true, 2, ['a', 'b'], []],
+        [false, 3, ['c'], ['b']],
+      ],
+      { version: 3, reset: true, upserts: ['a={"v":2}', 'c={"v":3}'], removals: [] },
+    ],
+  ])('merges %s into one update', (_case, runs, expected) => {
+    const updates = runs.map((run) => update(...run));
+    const merged = mergeUpdates(updates);
+    expect(content(merged)).toEqual(expected);
+    // Another listener that received the same run shares the same merged update.
+    expect(mergeUpdates([...updates])).toBe(merged);
   });
 });

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { StoreError } from '../../protocol/values';
 import type { DocumentData, Query } from '../../protocol/values';
 import {
@@ -5,6 +6,7 @@ import {
   checkDocumentId,
   decodeData,
   matchesQuery,
+  toCompactDocuments,
   valueKey,
 } from '../../protocol/wire';
 import type { Caller } from '../rules/index';
@@ -14,21 +16,29 @@ import type { CommitBatch, DocumentChange, RawDocument } from '../store/types';
 /**
  * What a listener receives: the whole result (`reset`), or the documents that entered or changed
  * (`upserts`) and left (`removals`) since its previous update. `version` is the commit sequence
- * the listener is now current with; a listener that reconnects hands it back to resume.
+ * the listener is now current with; a listener that reconnects hands it back to resume. One
+ * update is shared by every listener it goes to, and its encodings are made once.
  */
 export interface LiveUpdate {
   readonly version: number;
   readonly reset: boolean;
   readonly upserts: readonly { readonly id: string; readonly json: string }[];
   readonly removals: readonly string[];
-  /** `"reset":…,"upserts":[…],"removals":[…]` as JSON members, built once per shared update. */
+  /** `"reset":…,"shapes":[…],"rows":[…],"removals":[…]` as JSON members. */
   members(): string;
+  /** The gzip of `{members}` when the update is large enough to be worth it, else null. */
+  compressed(): Buffer | null;
 }
 
 export type LiveDeliver = (update: LiveUpdate) => void;
 
-class SharedUpdate implements LiveUpdate {
+/** Below this size an update goes as text (the socket's own deflate handles it). */
+export const COMPRESSED_UPDATE_BYTES = 8 * 1024;
+
+/** An update as the hub makes it: its encodings are made once, when first asked. */
+export class SharedUpdate implements LiveUpdate {
   private cached: string | null = null;
+  private gzipped: Buffer | null | undefined;
 
   constructor(
     readonly version: number,
@@ -39,14 +49,70 @@ class SharedUpdate implements LiveUpdate {
 
   members(): string {
     if (this.cached === null) {
-      const upserts = this.upserts
-        .map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`)
-        .join(',');
-      this.cached = `"reset":${this.reset},"upserts":[${upserts}],"removals":${JSON.stringify(this.removals)}`;
+      const { shapes, rows } = toCompactDocuments(this.upserts);
+      this.cached = `"reset":${this.reset},"shapes":${JSON.stringify(shapes)},"rows":${JSON.stringify(rows)},"removals":${JSON.stringify(this.removals)}`;
     }
     return this.cached;
   }
+
+  compressed(): Buffer | null {
+    if (this.gzipped === undefined) {
+      const members = this.members();
+      this.gzipped =
+        members.length < COMPRESSED_UPDATE_BYTES ? null : gzipSync(`{${members}}`, { level: 4 });
+    }
+    return this.gzipped;
+  }
 }
+
+/** Merged runs of updates, by their first update, then their last: listeners share them. */
+const merged = new WeakMap<LiveUpdate, Map<LiveUpdate, { count: number; update: LiveUpdate }>>();
+
+/**
+ * One update that brings a listener from before `updates` to after them all (they are in the
+ * order delivered). A listener that received the same run shares the same merged update.
+ */
+export function mergeUpdates(updates: readonly LiveUpdate[]): LiveUpdate {
+  const first = updates[0] as LiveUpdate;
+  const last = updates[updates.length - 1] as LiveUpdate;
+  if (updates.length === 1) return first;
+  const known = merged.get(first)?.get(last);
+  if (known?.count === updates.length) return known.update;
+  let reset = false;
+  const upserts = new Map<string, string>();
+  const removals = new Set<string>();
+  for (const update of updates) {
+    if (update.reset) {
+      reset = true;
+      upserts.clear();
+      removals.clear();
+    }
+    for (const id of update.removals) {
+      upserts.delete(id);
+      if (!reset) removals.add(id);
+    }
+    for (const doc of update.upserts) {
+      upserts.set(doc.id, doc.json);
+      removals.delete(doc.id);
+    }
+  }
+  const update = new SharedUpdate(
+    last.version,
+    reset,
+    [...upserts].map(([id, json]) => ({ id, json })),
+    [...removals],
+  );
+  let byLast = merged.get(first);
+  if (!byLast) {
+    byLast = new Map();
+    merged.set(first, byLast);
+  }
+  byLast.set(last, { count: updates.length, update });
+  return update;
+}
+
+/** How many first results of one collection are kept for listeners that ask the same. */
+const SHARED_RESULTS_PER_COLLECTION = 1024;
 
 interface Entry {
   readonly query: Query;
@@ -101,6 +167,12 @@ function rawToUpsert(docs: readonly RawDocument[]): { id: string; json: string }
  */
 export class LiveHub {
   private readonly collections = new Map<string, CollectionListeners>();
+  /**
+   * First results (whole, or since a version) by collection, then by query and versions: the
+   * same result at the same version is read and encoded once for every listener that asks it.
+   * A collection's are dropped at its next commit.
+   */
+  private readonly shared = new Map<string, Map<string, SharedUpdate>>();
   private readonly stopListening: () => void;
   private listenerCount = 0;
 
@@ -134,15 +206,14 @@ export class LiveHub {
       Number.isSafeInteger(resumeVersion) &&
       resumeVersion >= this.engine.horizon() &&
       resumeVersion <= version;
-    let initial: SharedUpdate;
-    if (canResume) {
-      initial = this.resumeUpdate(checked, resumeVersion, version);
-    } else {
-      const docs = rawToUpsert(this.engine.runQuery(checked));
-      if (checked.limit === 1) entry.current = docs[0] ?? null;
-      initial = new SharedUpdate(version, true, docs, []);
-    }
-    this.add(entry);
+    const since = canResume ? resumeVersion : null;
+    const initial = this.sharedResult(checked, since, version, () =>
+      since !== null
+        ? this.resumeUpdate(checked, since, version)
+        : new SharedUpdate(version, true, rawToUpsert(this.engine.runQuery(checked)), []),
+    );
+    if (checked.limit === 1) entry.current = initial.upserts[0] ?? null;
+    this.add(entry, since === null ? initial.upserts : null);
     deliver(initial);
     let active = true;
     return () => {
@@ -190,7 +261,35 @@ export class LiveHub {
   close(): void {
     this.stopListening();
     this.collections.clear();
+    this.shared.clear();
     this.listenerCount = 0;
+  }
+
+  private sharedResult(
+    query: Query,
+    since: number | null,
+    version: number,
+    make: () => SharedUpdate,
+  ): SharedUpdate {
+    const where = query.where;
+    const key = JSON.stringify([
+      version,
+      since,
+      where ? where.field : null,
+      where ? valueKey(where.value) : null,
+      query.limit ?? null,
+    ]);
+    let results = this.shared.get(query.collection);
+    const found = results?.get(key);
+    if (found) return found;
+    const update = make();
+    if (!results) {
+      results = new Map();
+      this.shared.set(query.collection, results);
+    }
+    if (results.size >= SHARED_RESULTS_PER_COLLECTION) results.clear();
+    results.set(key, update);
+    return update;
   }
 
   /**
@@ -222,7 +321,8 @@ export class LiveHub {
     return listeners;
   }
 
-  private add(entry: Entry): void {
+  /** `docs`: the listener's whole first result when known, which a new filter group starts from. */
+  private add(entry: Entry, docs: readonly { readonly id: string }[] | null): void {
     const listeners = this.listenersOf(entry.query.collection, true);
     this.listenerCount++;
     const where = entry.query.where;
@@ -239,7 +339,7 @@ export class LiveHub {
       if (!group) {
         group = { entries: new Set(), members: new Set() };
         field.groups.set(key, group);
-        for (const doc of this.engine.runQuery(entry.query)) {
+        for (const doc of docs ?? this.engine.runQuery(entry.query)) {
           group.members.add(doc.id);
           field.memberOf.set(doc.id, key);
         }
@@ -295,6 +395,7 @@ export class LiveHub {
   private onCommit(batch: CommitBatch): void {
     const byCollection = new Map<string, DocumentChange[]>();
     for (const change of batch.changes) {
+      this.shared.delete(change.collection);
       if (!this.collections.has(change.collection)) continue;
       let list = byCollection.get(change.collection);
       if (!list) {

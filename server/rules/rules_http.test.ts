@@ -108,7 +108,7 @@ beforeAll(async () => {
           throw new StoreError(answer.code as StoreErrorCode, String(answer.message));
         }
         return {
-          upserts: (answer.upserts as { id: string }[]).map((doc) => doc.id),
+          upserts: (answer.rows as unknown[][]).map((row) => row[1] as string),
           removals: answer.removals as string[],
         };
       } finally {

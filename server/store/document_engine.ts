@@ -47,6 +47,14 @@ export const MAX_READS_PER_COMMIT = 500;
  */
 export const INDEXED_FIELDS: readonly string[] = ['userId', 'bookId', 'isbn', 'role'];
 
+/**
+ * What changed in a collection after a version, for a resuming listener. SQLite, without
+ * statistics, would walk the (collection, id) index for its order, reading the whole
+ * collection; the few rows after a recent version are found by version, then sorted.
+ */
+export const CHANGED_SINCE_SQL =
+  'SELECT id, data AS json, version FROM documents INDEXED BY documents_by_version WHERE version > ? AND collection = ? ORDER BY id';
+
 interface DocumentRow {
   id: string;
   json: string | null;
@@ -105,9 +113,7 @@ export class DocumentEngine {
       selectFirst: db.prepare<[string], DocumentRow>(
         'SELECT id, data AS json, version FROM documents WHERE collection = ? AND data IS NOT NULL ORDER BY id LIMIT 1',
       ),
-      selectChangedSince: db.prepare<[number, string], DocumentRow>(
-        'SELECT id, data AS json, version FROM documents WHERE version > ? AND collection = ? ORDER BY id',
-      ),
+      selectChangedSince: db.prepare<[number, string], DocumentRow>(CHANGED_SINCE_SQL),
       selectBetween: db.prepare<[number, number], ChangeRow>(
         'SELECT collection, id, data AS json, version FROM documents WHERE version > ? AND version <= ?',
       ),

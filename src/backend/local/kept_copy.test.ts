@@ -118,8 +118,28 @@ async function signedIn(
   return signUp(await start(device), role);
 }
 
+const WORDS = (
+  'livre étude savoir roman droit histoire science lecture auteur chapitre méthode analyse ' +
+  'théorie pratique langue société culture monde politique critique édition recherche ' +
+  'université synthèse exemple philosophie médecine économie physique chimie biologie ' +
+  'mathématiques géographie musique peinture cinéma théâtre poésie récit enquête'
+).split(' ');
+
+/** A book with a description, varied enough that a compressed result is not unrealistically small. */
 function book(n: number): DocumentData {
-  return { title: `Titre ${n}`, author: `Auteur ${n % 50}`, availableCopies: 2, totalCopies: 3 };
+  let state = n + 1;
+  const words: string[] = [];
+  for (let i = 0; i < 24; i++) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    words.push(WORDS[(state >> 16) % WORDS.length] as string);
+  }
+  return {
+    title: `Titre ${n}`,
+    author: `Auteur ${n % 50}`,
+    availableCopies: 2,
+    totalCopies: 3,
+    description: words.join(' '),
+  };
 }
 
 const ids = (probe: ListenProbe, index: number) =>

@@ -1,6 +1,7 @@
 import {
   LIVE_PROTOCOL_VERSION,
   PROTOCOL_MISMATCH_CLOSE_CODE,
+  compressedHead,
   serverFrame,
 } from '../../../protocol/live';
 import type { ClientFrame, ServerFrame } from '../../../protocol/live';
@@ -56,6 +57,8 @@ export class LiveConnection {
   private closed = false;
   /** The database identity the open socket's `ready` frame named; null before it. */
   private databaseId: string | null = null;
+  /** Frames waiting behind a binary one being decompressed: frames are read in order. */
+  private inbox: Promise<void> | null = null;
 
   constructor(private readonly options: LiveConnectionOptions) {}
 
@@ -134,6 +137,7 @@ export class LiveConnection {
     const socket = this.options.webSocket(this.liveUrl());
     this.socket = socket;
     this.databaseId = null;
+    this.inbox = null;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       // Sent on this socket as it opens, whatever readyState a wrapped socket reports yet.
@@ -142,7 +146,24 @@ export class LiveConnection {
       this.options.opened(send);
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.onMessage(event.data);
+      if (this.socket !== socket) return;
+      const data = event.data;
+      if (typeof data === 'string' && this.inbox === null) {
+        this.onMessage(data);
+        return;
+      }
+      const read = (this.inbox ?? Promise.resolve())
+        .then(() => frameText(data))
+        .then(
+          (text) => {
+            if (this.socket === socket && text !== null) this.onMessage(text);
+          },
+          () => {},
+        )
+        .finally(() => {
+          if (this.inbox === read) this.inbox = null;
+        });
+      this.inbox = read;
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
@@ -161,10 +182,10 @@ export class LiveConnection {
     this.options.refused();
   }
 
-  private onMessage(data: unknown): void {
+  private onMessage(data: string): void {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(String(data));
+      parsed = JSON.parse(data);
     } catch {
       return;
     }
@@ -211,4 +232,44 @@ export class LiveConnection {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
   }
+}
+
+/** The bytes of a binary frame, whichever form the socket hands them in; null for another value. */
+async function bytesOf(data: unknown): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
+  if (typeof Blob !== 'undefined' && data instanceof Blob)
+    return new Uint8Array(await data.arrayBuffer());
+  return null;
+}
+
+/**
+ * A frame as JSON text: a text frame as it is; a binary one is a compressed snapshot, whose
+ * head line and decompressed body make the snapshot frame. Null for a frame that cannot be read.
+ */
+async function frameText(data: unknown): Promise<string | null> {
+  if (typeof data === 'string') return data;
+  const bytes = await bytesOf(data);
+  if (bytes === null) return null;
+  const end = bytes.indexOf(10);
+  if (end < 0) return null;
+  let head: unknown;
+  try {
+    head = JSON.parse(new TextDecoder().decode(bytes.subarray(0, end)));
+  } catch {
+    return null;
+  }
+  const parsed = compressedHead.safeParse(head);
+  if (!parsed.success) return null;
+  const inflate = new DecompressionStream('gzip');
+  const writer = inflate.writable.getWriter();
+  void writer.write(bytes.subarray(end + 1)).catch(() => {});
+  void writer.close().catch(() => {});
+  const body = await new Response(inflate.readable).text();
+  const { type, tag, version } = parsed.data;
+  // The body is a JSON object of the frame's other members: spliced after the head's.
+  const members = body.trim();
+  if (!members.startsWith('{') || members === '{}') return null;
+  return `{"type":${JSON.stringify(type)},"tag":${tag},"version":${version},${members.slice(1)}`;
 }

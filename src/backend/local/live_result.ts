@@ -1,7 +1,7 @@
 import { StoreError } from '../../../protocol/values';
 import type { DocumentData } from '../../../protocol/values';
 import type { SnapshotFrame } from '../../../protocol/live';
-import { compareIds, fromWireData, valuesEqual } from '../../../protocol/wire';
+import { compareIds, fromCompactDocuments, valuesEqual } from '../../../protocol/wire';
 import type { WireQuery } from '../../../protocol/wire';
 import type { ListenObserver, QueryDocument } from '../ports';
 
@@ -81,7 +81,7 @@ export function mergeSnapshot(
   let changed = snapshot.reset;
   let decoded: { id: string; data: DocumentData }[];
   try {
-    decoded = snapshot.upserts.map((doc) => ({ id: doc.id, data: fromWireData(doc.data) }));
+    decoded = fromCompactDocuments(snapshot.shapes, snapshot.rows);
   } catch (error) {
     throw error instanceof StoreError ? error : new StoreError('internal', 'Réponse illisible.');
   }
