@@ -21,6 +21,7 @@ const benches: [string, () => Promise<void>][] = [
   ['admin-catalogue', benchAdminCatalogue],
   ['bulk-isbn', benchBulkIsbn],
   ['kept-copy', (await import('./kept_copy')).benchKeptCopy],
+  ['browser', (await import('./browser_bench')).benchBrowser],
 ];
 
 const only = process.argv[2];

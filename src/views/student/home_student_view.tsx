@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -320,13 +320,17 @@ export function HomeStudentView() {
   if (selectedCategory !== _selectedCategory) setSelectedCategory(selectedCategory);
 
   const bookIndex = useMemo(() => booksById(books), [books]);
+  // The fields answer each keystroke and chip at once; the grid follows when the page is free.
+  const dashboardQuery = useDeferredValue(_bookQuery);
+  const catalogueQuery = useDeferredValue(_categoryQuery);
+  const catalogueCategory = useDeferredValue(selectedCategory);
   const dashboardBooks = useMemo(
-    () => (_tabIndex === 0 ? filterDashboard(books, _bookQuery) : []),
-    [_tabIndex, books, _bookQuery],
+    () => (_tabIndex === 0 ? filterDashboard(books, dashboardQuery) : []),
+    [_tabIndex, books, dashboardQuery],
   );
   const catalogueBooks = useMemo(
-    () => (_tabIndex === 1 ? filterCatalogue(books, selectedCategory, _categoryQuery) : []),
-    [_tabIndex, books, selectedCategory, _categoryQuery],
+    () => (_tabIndex === 1 ? filterCatalogue(books, catalogueCategory, catalogueQuery) : []),
+    [_tabIndex, books, catalogueCategory, catalogueQuery],
   );
   const statistics = useMemo(() => studentStatistics(loans, _reservations), [loans, _reservations]);
 
