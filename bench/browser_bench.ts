@@ -112,15 +112,21 @@ async function slowPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function newContext(browser: Browser, storage?: string): Promise<BrowserContext> {
+/** A fresh browser profile; with a session token, signed in as the app keeps it. */
+async function newContext(browser: Browser, session?: string): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
-    ...(storage !== undefined && { storageState: JSON.parse(storage) as never }),
   });
   await context.addInitScript(OBSERVERS);
+  if (session !== undefined) {
+    await context.addInitScript((token: string) => {
+      if (localStorage.getItem('lectoria.session') === null)
+        localStorage.setItem('lectoria.session', token);
+    }, session);
+  }
   return context;
 }
 
@@ -261,14 +267,9 @@ async function landing(browser: Browser, url: string): Promise<void> {
   row('"/" total blocking time', range(tbt, ms), '≤ 200 ms');
 }
 
-/** Signs the student in once; returns the session (storage state) for the later starts. */
+/** Signs the student in once; returns the session for the later starts. */
 async function studentStarts(browser: Browser, url: string, counter: WireCounter): Promise<string> {
-  const signedIn = await newContext(browser);
-  const signInPage = await signedIn.newPage();
-  await signIn(signInPage, url, BENCH_ACCOUNTS.student.email);
-  await tab(signInPage, 'Accueil').waitFor({ timeout: LIST_WAIT_MS });
-  const storage = JSON.stringify(await signedIn.storageState());
-  await signedIn.close();
+  const session = await apiToken(url, BENCH_ACCOUNTS.student.email);
 
   const firstBytes: number[] = [];
   const nextBytes: number[] = [];
@@ -277,7 +278,7 @@ async function studentStarts(browser: Browser, url: string, counter: WireCounter
   const homeTbt: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     // A session but nothing kept on the device: a first start.
-    const context = await newContext(browser, storage);
+    const context = await newContext(browser, session);
     const page = await slowPage(context);
     counter.reset();
     let started = Date.now();
@@ -314,16 +315,16 @@ async function studentStarts(browser: Browser, url: string, counter: WireCounter
     range(homeTbt, ms),
     '≤ 200 ms (Lighthouse ≥ 90)',
   );
-  return storage;
+  return session;
 }
 
 async function studentInteractions(
   browser: Browser,
   url: string,
-  storage: string,
+  session: string,
   counter: WireCounter,
 ): Promise<void> {
-  const context = await newContext(browser, storage);
+  const context = await newContext(browser, session);
   const page = await slowPage(context);
   await page.goto(`${url}/`);
   await tab(page, 'Categories').click();
@@ -405,7 +406,6 @@ function interactionRow(what: string, durations: readonly number[]): void {
 async function librarian(browser: Browser, url: string, counter: WireCounter): Promise<void> {
   const firstBytes: number[] = [];
   const loansList: number[] = [];
-  let storage = '';
   for (let run = 0; run < RUNS; run++) {
     const context = await newContext(browser);
     const page = await slowPage(context);
@@ -414,15 +414,15 @@ async function librarian(browser: Browser, url: string, counter: WireCounter): P
     await tab(page, 'Emprunts').waitFor({ timeout: LIST_WAIT_MS });
     await quiet(counter, 5000);
     firstBytes.push(counter.http + counter.socket);
-    storage = JSON.stringify(await context.storageState());
     await context.close();
   }
   row('bytes, librarian first start (HTTP + WebSocket)', range(firstBytes, mb), '≤ 8 MB');
+  const session = await apiToken(url, BENCH_ACCOUNTS.librarian.email);
 
   const loans = (page: Page) =>
     page.getByRole('list', { name: 'Emprunts' }).getByRole('listitem').first();
   for (let run = 0; run < RUNS; run++) {
-    const context = await newContext(browser, storage);
+    const context = await newContext(browser, session);
     const page = await slowPage(context);
     const started = Date.now();
     await page.goto(`${url}/`);
@@ -433,7 +433,7 @@ async function librarian(browser: Browser, url: string, counter: WireCounter): P
   }
   row('librarian: loans page first list, cold', range(loansList, ms), '≤ 5000 ms');
 
-  const context = await newContext(browser, storage);
+  const context = await newContext(browser, session);
   const page = await slowPage(context);
   await page.goto(`${url}/`);
   await tab(page, 'Emprunts').click();

@@ -1,6 +1,6 @@
 import type { DocumentData, Query } from '../../../protocol/values';
 import { compareIds, fromWireData, toWireData } from '../../../protocol/wire';
-import { keptCopyKey } from './kept_copy_cache';
+import { chunkCountFor, chunkOf, keptCopyKey } from './kept_copy_cache';
 import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
 import type { ClientListen } from './live_result';
 
@@ -14,11 +14,26 @@ export interface KeptCopiesOptions {
   readonly readTimeoutMs?: number;
 }
 
+/** What a listen last handed to the cache: the chunks of a change are those it touched. */
+interface SavedChunks {
+  readonly key: string;
+  readonly count: number;
+  /** The documents as they were encoded: unchanged ones are the same objects since. */
+  readonly docs: ReadonlyMap<string, DocumentData>;
+  readonly sizes: readonly number[];
+  readonly version: number;
+}
+
 /**
  * The listens' results kept on the device, per signed-in user, so that a restarted app shows
- * them at once and asks the server only for what changed since.
+ * them at once and asks the server only for what changed since. A result is kept in chunks,
+ * and a change re-encodes and rewrites only the chunks holding the documents it touched.
  */
 export class KeptCopies {
+  private readonly saved = new WeakMap<ClientListen, SavedChunks>();
+  /** Names this app's writes, so that a cache tells another tab's copy from its own. */
+  private readonly writerId = Math.random().toString(36).slice(2);
+
   constructor(
     private readonly options: KeptCopiesOptions,
     /** The database identity the live socket is on now, or null before it is known. */
@@ -83,7 +98,7 @@ export class KeptCopies {
         throw new Error('kept copy: bad version');
       if (typeof copy.database !== 'string' || copy.database === '')
         throw new Error('kept copy: no database identity');
-      decoded = decodeKeptDocuments(copy.documents);
+      decoded = decodeKeptDocuments(copy.chunks);
     } catch {
       this.drop(listen);
       return false;
@@ -128,22 +143,64 @@ export class KeptCopies {
     const database = listen.database;
     if (!target || version === null || database === null || this.options.user() !== target.uid)
       return;
-    let documents: string;
+    const previous = this.saved.get(listen);
+    const count = chunkCountFor(listen.docs.size);
+    const since =
+      previous && previous.key === target.key && previous.count === count ? previous : null;
+    const dirty = since ? changedChunks(since, listen.docs, count) : null;
+    const members = new Map<number, string[]>();
+    for (const id of listen.ids) {
+      const chunk = chunkOf(id, count);
+      if (dirty && !dirty.has(chunk)) continue;
+      let ids = members.get(chunk);
+      if (!ids) members.set(chunk, (ids = []));
+      ids.push(id);
+    }
+    const chunks: (string | null)[] = [];
+    const sizes = since ? [...since.sizes] : [];
     try {
-      documents = JSON.stringify(
-        listen.ids.map((id) => ({ id, data: toWireData(listen.docs.get(id) as DocumentData) })),
-      );
+      for (let index = 0; index < count; index++) {
+        if (dirty && !dirty.has(index)) {
+          chunks.push(null);
+          continue;
+        }
+        const ids = members.get(index) ?? [];
+        const text = JSON.stringify(
+          ids.map((id) => ({ id, data: toWireData(listen.docs.get(id) as DocumentData) })),
+        );
+        chunks.push(text);
+        sizes[index] = text.length;
+      }
     } catch {
       return;
     }
     listen.savedVersion = version;
-    this.options.cache.write(target.key, target.uid, { version, database, documents }).then(
-      (stored) => {
-        // Too large to keep (or no room): not encoded again for nothing.
-        if (!stored && listen.kept === target) this.detach(listen);
-      },
-      () => undefined,
-    );
+    const writer = `${this.writerId}:${listen.tag}`;
+    this.saved.set(listen, { key: target.key, count, docs: new Map(listen.docs), sizes, version });
+    this.options.cache
+      .write(target.key, target.uid, {
+        version,
+        database,
+        writer,
+        since: since ? since.version : null,
+        chunks,
+        sizes,
+      })
+      .then(
+        (outcome) => {
+          if (outcome === 'kept' || listen.kept !== target) return;
+          this.saved.delete(listen);
+          if (outcome === 'refused') {
+            // Too large to keep (or no room): not encoded again for nothing.
+            this.detach(listen);
+          } else {
+            // Something else is kept under the key now: the whole result goes next.
+            listen.savedVersion = null;
+            this.schedule(listen);
+          }
+        },
+        () => undefined,
+      );
   }
 
   private detach(listen: ClientListen): void {
@@ -160,14 +217,39 @@ export class KeptCopies {
   }
 }
 
-function decodeKeptDocuments(text: string): { ids: string[]; docs: Map<string, DocumentData> } {
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new Error('kept copy: a list is expected');
+/** The chunks holding a document that changed, came or went since `saved`. */
+function changedChunks(
+  saved: SavedChunks,
+  docs: ReadonlyMap<string, DocumentData>,
+  count: number,
+): Set<number> {
+  const dirty = new Set<number>();
+  let common = 0;
+  for (const [id, data] of docs) {
+    const before = saved.docs.get(id);
+    if (before !== undefined) common++;
+    if (before !== data) dirty.add(chunkOf(id, count));
+  }
+  if (common < saved.docs.size) {
+    for (const id of saved.docs.keys()) if (!docs.has(id)) dirty.add(chunkOf(id, count));
+  }
+  return dirty;
+}
+
+function decodeKeptDocuments(chunks: readonly string[]): {
+  ids: string[];
+  docs: Map<string, DocumentData>;
+} {
+  if (!Array.isArray(chunks)) throw new Error('kept copy: chunks are expected');
   const docs = new Map<string, DocumentData>();
-  for (const item of parsed as unknown[]) {
-    const doc = item as { id?: unknown; data?: unknown } | null;
-    if (typeof doc?.id !== 'string') throw new Error('kept copy: document without id');
-    docs.set(doc.id, fromWireData(doc.data));
+  for (const chunk of chunks) {
+    const parsed: unknown = JSON.parse(chunk);
+    if (!Array.isArray(parsed)) throw new Error('kept copy: a list is expected');
+    for (const item of parsed as unknown[]) {
+      const doc = item as { id?: unknown; data?: unknown } | null;
+      if (typeof doc?.id !== 'string') throw new Error('kept copy: document without id');
+      docs.set(doc.id, fromWireData(doc.data));
+    }
   }
   return { ids: [...docs.keys()].sort(compareIds), docs };
 }
