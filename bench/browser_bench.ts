@@ -74,7 +74,8 @@ function row(what: string, value: string, goal: string): void {
   console.log(`${what.padEnd(58)} ${value.padEnd(30)} goal ${goal}`);
 }
 
-const mb = (bytes: number) => `${fmt(bytes / 1e6, 2)} MB`;
+const mb = (bytes: number) =>
+  bytes < 100_000 ? `${fmt(bytes / 1e3, 1)} KB` : `${fmt(bytes / 1e6, 2)} MB`;
 const ms = (value: number) => `${fmt(value, 0)} ms`;
 const range = (values: readonly number[], unit: (n: number) => string) =>
   values.length === 0
@@ -305,7 +306,7 @@ async function studentStarts(browser: Browser, url: string, counter: WireCounter
   const ratios = nextBytes.map((bytes, i) => (100 * bytes) / (firstBytes[i] as number));
   row(
     'WebSocket bytes, student next start (kept copy)',
-    `${range(nextBytes, mb)} = ${fmt(median(ratios), 1)} %`,
+    `${range(nextBytes, mb)} = ${fmt(median(ratios), 2)} %`,
     '≤ 5 % of the first start',
   );
   row('student: first book card, cold', range(cold, ms), '≤ 2500 ms');
@@ -397,7 +398,7 @@ async function studentInteractions(
 
 function interactionRow(what: string, durations: readonly number[]): void {
   row(
-    `interaction: ${what} (p75 / max of ${durations.length})`,
+    `interaction: ${what} (p75 / max of ${durations.length} over 16 ms)`,
     `${ms(percentile(durations, 75))} / ${ms(Math.max(0, ...durations))}`,
     'p75 ≤ 100 ms, max ≤ 200 ms',
   );

@@ -160,7 +160,12 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
     const { stored, texts } = found;
     if (texts.length !== stored.chunks || !texts.every((text) => typeof text === 'string'))
       return null;
-    return { version: stored.version, database: stored.database, chunks: texts as string[] };
+    return {
+      version: stored.version,
+      database: stored.database,
+      writer: stored.writer,
+      chunks: texts as string[],
+    };
   }
 
   async write(key: string, uid: string, copy: KeptCopyWrite): Promise<KeptCopyOutcome> {

@@ -31,6 +31,9 @@ interface SavedChunks {
  */
 export class KeptCopies {
   private readonly saved = new WeakMap<ClientListen, SavedChunks>();
+  private readonly saving = new WeakSet<ClientListen>();
+  /** The writer a listen continues, when it started from a kept copy. */
+  private readonly writers = new WeakMap<ClientListen, string>();
   /** Names this app's writes, so that a cache tells another tab's copy from its own. */
   private readonly writerId = Math.random().toString(36).slice(2);
 
@@ -105,6 +108,15 @@ export class KeptCopies {
     }
     for (const [id, data] of decoded.docs) listen.docs.set(id, data);
     listen.ids = decoded.ids;
+    // The copy goes on from here: the next change rewrites only its chunks, as its writer would.
+    this.writers.set(listen, copy.writer);
+    this.saved.set(listen, {
+      key: listen.kept?.key ?? '',
+      count: copy.chunks.length,
+      docs: new Map(decoded.docs),
+      sizes: copy.chunks.map((chunk) => chunk.length),
+      version: copy.version,
+    });
     listen.version = copy.version;
     listen.database = copy.database;
     listen.savedVersion = copy.version;
@@ -118,14 +130,14 @@ export class KeptCopies {
     if (!listen.kept || listen.saveTimer || listen.version === listen.savedVersion) return;
     listen.saveTimer = setTimeout(() => {
       listen.saveTimer = null;
-      // Encoding a large result takes a few tens of milliseconds: done when the page is idle.
+      // Encoding a large result takes a while: begun when the page is idle, a slice at a time.
       const idle = (
         globalThis as {
           requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
         }
       ).requestIdleCallback;
-      if (idle) idle(() => this.save(listen), { timeout: 5000 });
-      else this.save(listen);
+      if (idle) idle(() => this.save(listen, true), { timeout: 5000 });
+      else this.save(listen, true);
     }, this.options.saveDelayMs ?? 2000);
   }
 
@@ -134,20 +146,27 @@ export class KeptCopies {
     if (!listen.saveTimer) return;
     clearTimeout(listen.saveTimer);
     listen.saveTimer = null;
-    this.save(listen);
+    this.save(listen, false);
   }
 
-  private save(listen: ClientListen): void {
+  /**
+   * Encodes the chunks that changed since the last save and hands them to the cache. `sliced`:
+   * the encoding runs in slices of a few milliseconds, from a copy of the result taken now, so
+   * that the page never stalls on a large result; a save is never started while one runs.
+   */
+  private save(listen: ClientListen, sliced: boolean): void {
     const target = listen.kept;
     const version = listen.version;
     const database = listen.database;
     if (!target || version === null || database === null || this.options.user() !== target.uid)
       return;
+    if (this.saving.has(listen)) return; // its end schedules what came meanwhile
     const previous = this.saved.get(listen);
-    const count = chunkCountFor(listen.docs.size);
+    const docs: ReadonlyMap<string, DocumentData> = new Map(listen.docs);
+    const count = chunkCountFor(docs.size);
     const since =
       previous && previous.key === target.key && previous.count === count ? previous : null;
-    const dirty = since ? changedChunks(since, listen.docs, count) : null;
+    const dirty = since ? changedChunks(since, docs, count) : null;
     const members = new Map<number, string[]>();
     for (const id of listen.ids) {
       const chunk = chunkOf(id, count);
@@ -156,34 +175,84 @@ export class KeptCopies {
       if (!ids) members.set(chunk, (ids = []));
       ids.push(id);
     }
-    const chunks: (string | null)[] = [];
+    const chunks: (string | null)[] = Array.from({ length: count }, () => null);
     const sizes = since ? [...since.sizes] : [];
-    try {
-      for (let index = 0; index < count; index++) {
-        if (dirty && !dirty.has(index)) {
-          chunks.push(null);
-          continue;
-        }
-        const ids = members.get(index) ?? [];
-        const text = JSON.stringify(
-          ids.map((id) => ({ id, data: toWireData(listen.docs.get(id) as DocumentData) })),
-        );
-        chunks.push(text);
-        sizes[index] = text.length;
+    const work = Array.from({ length: count }, (_, index) => index).filter(
+      (index) => !dirty || dirty.has(index),
+    );
+    const encode = (index: number) => {
+      const ids = members.get(index) ?? [];
+      const text = JSON.stringify(
+        ids.map((id) => ({ id, data: toWireData(docs.get(id) as DocumentData) })),
+      );
+      chunks[index] = text;
+      sizes[index] = text.length;
+    };
+    listen.savedVersion = version;
+    this.saving.add(listen);
+    const finish = () => {
+      this.saving.delete(listen);
+      if (listen.kept !== target || this.options.user() !== target.uid) return;
+      this.write(listen, target, {
+        key: target.key,
+        count,
+        docs,
+        sizes,
+        version,
+        database,
+        since: since ? since.version : null,
+        chunks,
+      });
+      if (sliced) this.schedule(listen);
+    };
+    const failed = () => {
+      this.saving.delete(listen);
+      listen.savedVersion = null;
+    };
+    if (!sliced) {
+      try {
+        work.forEach(encode);
+      } catch {
+        failed();
+        return;
       }
-    } catch {
+      finish();
       return;
     }
-    listen.savedVersion = version;
-    const writer = `${this.writerId}:${listen.tag}`;
-    this.saved.set(listen, { key: target.key, count, docs: new Map(listen.docs), sizes, version });
+    let next = 0;
+    const step = () => {
+      const began = performance.now();
+      try {
+        while (next < work.length && performance.now() - began < 8) encode(work[next++] as number);
+      } catch {
+        failed();
+        return;
+      }
+      if (next < work.length) setTimeout(step, 0);
+      else finish();
+    };
+    step();
+  }
+
+  private write(
+    listen: ClientListen,
+    target: NonNullable<ClientListen['kept']>,
+    copy: SavedChunks & {
+      readonly database: string;
+      readonly since: number | null;
+      readonly chunks: readonly (string | null)[];
+    },
+  ): void {
+    const { key, count, docs, sizes, version } = copy;
+    this.saved.set(listen, { key, count, docs, sizes, version });
+    const writer = this.writers.get(listen) ?? `${this.writerId}:${listen.tag}`;
     this.options.cache
       .write(target.key, target.uid, {
         version,
-        database,
+        database: copy.database,
         writer,
-        since: since ? since.version : null,
-        chunks,
+        since: copy.since,
+        chunks: copy.chunks,
         sizes,
       })
       .then(

@@ -248,6 +248,17 @@ describe('kept copies of live results', () => {
     expect(docs.some((doc) => doc.id === 'k043')).toBe(false);
     expect(kept?.chunks.join()).toContain('"availableCopies":0');
     stop(started);
+
+    // Restarted from that copy, the app goes on writing only what changes.
+    commit([{ kind: 'update', collection, id: 'k100', fields: { availableCopies: 0 } }]);
+    const restarted = await start(device);
+    const again = new ListenProbe();
+    restarted.store.listen(query, again);
+    await again.until((p) => p.deliveries.length === 2);
+    await waitFor(async () => writes.length === 3);
+    const rewritten = writes[2]?.chunks.flatMap((chunk, index) => (chunk === null ? [] : [index]));
+    expect(rewritten).toEqual([chunkOf('k100', chunkCountFor(600))]);
+    stop(restarted);
   });
 
   it.each([

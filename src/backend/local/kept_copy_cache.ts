@@ -10,6 +10,8 @@ import { valueKey } from '../../../protocol/wire';
 export interface KeptCopy {
   readonly version: number;
   readonly database: string;
+  /** Who wrote it last (see `KeptCopyWrite`). */
+  readonly writer: string;
   readonly chunks: readonly string[];
 }
 
@@ -164,7 +166,7 @@ export class MemoryKeptCopyCache implements KeptCopyCache {
     this.clock = savedAt;
     this.copies.set(key, {
       info: { key, uid, size, savedAt },
-      copy: { version: copy.version, database: copy.database, chunks },
+      copy: { version: copy.version, database: copy.database, writer: copy.writer, chunks },
       writer: copy.writer,
     });
     for (const victim of keysToEvict(
