@@ -170,7 +170,8 @@ async function takeLongTasks(page: Page): Promise<number[]> {
 
 const firstBookCard = (page: Page) =>
   page.getByRole('list', { name: 'Livres' }).getByRole('listitem').first();
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const tab = (page: Page, name: string) =>
+  page.locator('nav').getByRole('button', { name, exact: true });
 
 async function signIn(page: Page, url: string, email: string): Promise<void> {
   await page.goto(`${url}/login`);
@@ -230,11 +231,15 @@ export async function benchBrowser(): Promise<void> {
     executablePath,
     args: ['--no-sandbox', '--disable-dev-shm-usage'],
   });
+  // LECTORIA_BENCH_PARTS=landing,student,librarian (default: all) runs only those parts.
+  const parts = (process.env.LECTORIA_BENCH_PARTS ?? 'landing,student,librarian').split(',');
   try {
-    await landing(browser, url);
-    const student = await studentStarts(browser, url, counter);
-    await studentInteractions(browser, url, student, counter);
-    await librarian(browser, url, counter);
+    if (parts.includes('landing')) await landing(browser, url);
+    if (parts.includes('student')) {
+      const student = await studentStarts(browser, url, counter);
+      await studentInteractions(browser, url, student, counter);
+    }
+    if (parts.includes('librarian')) await librarian(browser, url, counter);
   } finally {
     await browser.close();
     relay.close();

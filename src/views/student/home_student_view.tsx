@@ -320,17 +320,19 @@ export function HomeStudentView() {
   if (selectedCategory !== _selectedCategory) setSelectedCategory(selectedCategory);
 
   const bookIndex = useMemo(() => booksById(books), [books]);
-  // The fields answer each keystroke and chip at once; the grid follows when the page is free.
+  // The bar, the fields and the chips answer at once; the tab's content follows when the page
+  // is free (a render that a further tap or keystroke interrupts).
+  const shownTab = useDeferredValue(_tabIndex);
   const dashboardQuery = useDeferredValue(_bookQuery);
   const catalogueQuery = useDeferredValue(_categoryQuery);
   const catalogueCategory = useDeferredValue(selectedCategory);
   const dashboardBooks = useMemo(
-    () => (_tabIndex === 0 ? filterDashboard(books, dashboardQuery) : []),
-    [_tabIndex, books, dashboardQuery],
+    () => (shownTab === 0 ? filterDashboard(books, dashboardQuery) : []),
+    [shownTab, books, dashboardQuery],
   );
   const catalogueBooks = useMemo(
-    () => (_tabIndex === 1 ? filterCatalogue(books, catalogueCategory, catalogueQuery) : []),
-    [_tabIndex, books, catalogueCategory, catalogueQuery],
+    () => (shownTab === 1 ? filterCatalogue(books, catalogueCategory, catalogueQuery) : []),
+    [shownTab, books, catalogueCategory, catalogueQuery],
   );
   const statistics = useMemo(() => studentStatistics(loans, _reservations), [loans, _reservations]);
 
@@ -343,7 +345,7 @@ export function HomeStudentView() {
   const missing = missingRequiredProfileFields(user);
 
   const _body = (): ReactNode => {
-    switch (_tabIndex) {
+    switch (shownTab) {
       case 1:
         return (
           <CatalogueTab
@@ -401,7 +403,7 @@ export function HomeStudentView() {
     }
   };
 
-  const tab = tabs[_tabIndex] ?? tabs[0]!;
+  const tab = tabs[shownTab] ?? tabs[0]!;
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
@@ -437,7 +439,7 @@ export function HomeStudentView() {
           component="main"
           sx={{ pt: 2, pb: `calc(${BOTTOM_BAR_PX + 28}px + env(safe-area-inset-bottom))` }}
         >
-          <PageColumn maxWidth={tabWidths[_tabIndex] ?? 1200}>{_body()}</PageColumn>
+          <PageColumn maxWidth={tabWidths[shownTab] ?? 1200}>{_body()}</PageColumn>
         </Box>
       </PullToRefresh>
 
