@@ -18,11 +18,14 @@ export interface KeptCopiesOptions {
 interface SavedChunks {
   readonly key: string;
   readonly count: number;
-  /** The documents as they were encoded: unchanged ones are the same objects since. */
-  readonly docs: ReadonlyMap<string, DocumentData>;
-  readonly sizes: readonly number[];
+  /** The ids each chunk holds. */
+  readonly members: readonly Set<string>[];
+  readonly sizes: number[];
   readonly version: number;
 }
+
+/** The documents a snapshot touched, or 'all' (a whole result, or not known). */
+export type TouchedDocuments = readonly string[] | 'all';
 
 /**
  * The listens' results kept on the device, per signed-in user, so that a restarted app shows
@@ -32,6 +35,8 @@ interface SavedChunks {
 export class KeptCopies {
   private readonly saved = new WeakMap<ClientListen, SavedChunks>();
   private readonly saving = new WeakSet<ClientListen>();
+  /** The documents changed since the last save began. */
+  private readonly touched = new WeakMap<ClientListen, Set<string> | 'all'>();
   /** The writer a listen continues, when it started from a kept copy. */
   private readonly writers = new WeakMap<ClientListen, string>();
   /** Names this app's writes, so that a cache tells another tab's copy from its own. */
@@ -95,7 +100,7 @@ export class KeptCopies {
       if (key !== undefined) void this.options.cache.remove(key).catch(() => undefined);
       return false;
     }
-    let decoded: { ids: string[]; docs: Map<string, DocumentData> };
+    let decoded: ReturnType<typeof decodeKeptDocuments>;
     try {
       if (!Number.isSafeInteger(copy.version) || copy.version < 0)
         throw new Error('kept copy: bad version');
@@ -108,15 +113,22 @@ export class KeptCopies {
     }
     for (const [id, data] of decoded.docs) listen.docs.set(id, data);
     listen.ids = decoded.ids;
-    // The copy goes on from here: the next change rewrites only its chunks, as its writer would.
-    this.writers.set(listen, copy.writer);
-    this.saved.set(listen, {
-      key: listen.kept?.key ?? '',
-      count: copy.chunks.length,
-      docs: new Map(decoded.docs),
-      sizes: copy.chunks.map((chunk) => chunk.length),
-      version: copy.version,
-    });
+    // The copy goes on from here: the next change rewrites only its chunks, as its writer would
+    // (provided each document is in the chunk this code puts it in).
+    const count = copy.chunks.length;
+    if (
+      count === chunkCountFor(decoded.docs.size) &&
+      decoded.members.every((ids, index) => [...ids].every((id) => chunkOf(id, count) === index))
+    ) {
+      this.writers.set(listen, copy.writer);
+      this.saved.set(listen, {
+        key: listen.kept?.key ?? '',
+        count,
+        members: decoded.members,
+        sizes: copy.chunks.map((chunk) => chunk.length),
+        version: copy.version,
+      });
+    }
     listen.version = copy.version;
     listen.database = copy.database;
     listen.savedVersion = copy.version;
@@ -125,9 +137,20 @@ export class KeptCopies {
     return true;
   }
 
-  /** Keeps the listen's result a little later, once the page is idle. */
-  schedule(listen: ClientListen): void {
-    if (!listen.kept || listen.saveTimer || listen.version === listen.savedVersion) return;
+  /**
+   * Keeps the listen's result a little later, once the page is idle. `touched`: the documents
+   * the last snapshot changed, whose chunks are the ones to write again.
+   */
+  schedule(listen: ClientListen, touched: TouchedDocuments = 'all'): void {
+    if (!listen.kept) return;
+    const pending = this.touched.get(listen);
+    if (touched === 'all') this.touched.set(listen, 'all');
+    else if (pending !== 'all') {
+      const ids = pending ?? new Set<string>();
+      for (const id of touched) ids.add(id);
+      this.touched.set(listen, ids);
+    }
+    if (listen.saveTimer || listen.version === listen.savedVersion) return;
     listen.saveTimer = setTimeout(() => {
       listen.saveTimer = null;
       // Encoding a large result takes a while: begun when the page is idle, a slice at a time.
@@ -150,9 +173,11 @@ export class KeptCopies {
   }
 
   /**
-   * Encodes the chunks that changed since the last save and hands them to the cache. `sliced`:
-   * the encoding runs in slices of a few milliseconds, from a copy of the result taken now, so
-   * that the page never stalls on a large result; a save is never started while one runs.
+   * Encodes the chunks holding the documents touched since the last save and hands them to the
+   * cache: a change costs its chunks, whatever the size of the result. `sliced`: the encoding
+   * runs in slices of a few milliseconds so that the page never stalls on a large result (a
+   * chunk may then hold a document newer than the version kept, which resuming from that
+   * version sends again: harmless). A save is never started while one runs.
    */
   private save(listen: ClientListen, sliced: boolean): void {
     const target = listen.kept;
@@ -162,52 +187,67 @@ export class KeptCopies {
       return;
     if (this.saving.has(listen)) return; // its end schedules what came meanwhile
     const previous = this.saved.get(listen);
-    const docs: ReadonlyMap<string, DocumentData> = new Map(listen.docs);
-    const count = chunkCountFor(docs.size);
+    const pending = this.touched.get(listen) ?? new Set<string>();
+    this.touched.delete(listen);
+    const count = chunkCountFor(listen.docs.size);
     const since =
-      previous && previous.key === target.key && previous.count === count ? previous : null;
-    const dirty = since ? changedChunks(since, docs, count) : null;
-    const members = new Map<number, string[]>();
-    for (const id of listen.ids) {
-      const chunk = chunkOf(id, count);
-      if (dirty && !dirty.has(chunk)) continue;
-      let ids = members.get(chunk);
-      if (!ids) members.set(chunk, (ids = []));
-      ids.push(id);
+      previous && previous.key === target.key && previous.count === count && pending !== 'all'
+        ? previous
+        : null;
+    let members: Set<string>[];
+    let work: number[];
+    if (since && pending !== 'all') {
+      members = [...since.members];
+      const dirty = new Set<number>();
+      for (const id of pending) {
+        const chunk = chunkOf(id, count);
+        dirty.add(chunk);
+        const ids = new Set(members[chunk]);
+        if (listen.docs.has(id)) ids.add(id);
+        else ids.delete(id);
+        members[chunk] = ids;
+      }
+      work = [...dirty];
+    } else {
+      members = Array.from({ length: count }, () => new Set<string>());
+      for (const id of listen.ids) members[chunkOf(id, count)]?.add(id);
+      work = members.map((_, index) => index);
     }
     const chunks: (string | null)[] = Array.from({ length: count }, () => null);
     const sizes = since ? [...since.sizes] : [];
-    const work = Array.from({ length: count }, (_, index) => index).filter(
-      (index) => !dirty || dirty.has(index),
-    );
     const encode = (index: number) => {
-      const ids = members.get(index) ?? [];
-      const text = JSON.stringify(
-        ids.map((id) => ({ id, data: toWireData(docs.get(id) as DocumentData) })),
-      );
+      const docs: { id: string; data: unknown }[] = [];
+      for (const id of members[index] ?? []) {
+        const data = listen.docs.get(id);
+        // Gone since the save began: its removal is pending for the next save.
+        if (data !== undefined) docs.push({ id, data: toWireData(data) });
+      }
+      const text = JSON.stringify(docs);
       chunks[index] = text;
       sizes[index] = text.length;
     };
     listen.savedVersion = version;
     this.saving.add(listen);
+    const failed = () => {
+      this.saving.delete(listen);
+      this.saved.delete(listen);
+      this.touched.set(listen, 'all');
+      listen.savedVersion = null;
+    };
     const finish = () => {
       this.saving.delete(listen);
       if (listen.kept !== target || this.options.user() !== target.uid) return;
       this.write(listen, target, {
         key: target.key,
         count,
-        docs,
+        members,
         sizes,
         version,
         database,
         since: since ? since.version : null,
         chunks,
       });
-      if (sliced) this.schedule(listen);
-    };
-    const failed = () => {
-      this.saving.delete(listen);
-      listen.savedVersion = null;
+      if (sliced) this.schedule(listen, []);
     };
     if (!sliced) {
       try {
@@ -243,8 +283,8 @@ export class KeptCopies {
       readonly chunks: readonly (string | null)[];
     },
   ): void {
-    const { key, count, docs, sizes, version } = copy;
-    this.saved.set(listen, { key, count, docs, sizes, version });
+    const { key, count, members, sizes, version } = copy;
+    this.saved.set(listen, { key, count, members, sizes, version });
     const writer = this.writers.get(listen) ?? `${this.writerId}:${listen.tag}`;
     this.options.cache
       .write(target.key, target.uid, {
@@ -259,6 +299,7 @@ export class KeptCopies {
         (outcome) => {
           if (outcome === 'kept' || listen.kept !== target) return;
           this.saved.delete(listen);
+          this.touched.set(listen, 'all');
           if (outcome === 'refused') {
             // Too large to keep (or no room): not encoded again for nothing.
             this.detach(listen);
@@ -286,39 +327,26 @@ export class KeptCopies {
   }
 }
 
-/** The chunks holding a document that changed, came or went since `saved`. */
-function changedChunks(
-  saved: SavedChunks,
-  docs: ReadonlyMap<string, DocumentData>,
-  count: number,
-): Set<number> {
-  const dirty = new Set<number>();
-  let common = 0;
-  for (const [id, data] of docs) {
-    const before = saved.docs.get(id);
-    if (before !== undefined) common++;
-    if (before !== data) dirty.add(chunkOf(id, count));
-  }
-  if (common < saved.docs.size) {
-    for (const id of saved.docs.keys()) if (!docs.has(id)) dirty.add(chunkOf(id, count));
-  }
-  return dirty;
-}
-
 function decodeKeptDocuments(chunks: readonly string[]): {
   ids: string[];
   docs: Map<string, DocumentData>;
+  /** The ids of each chunk. */
+  members: Set<string>[];
 } {
   if (!Array.isArray(chunks)) throw new Error('kept copy: chunks are expected');
   const docs = new Map<string, DocumentData>();
+  const members: Set<string>[] = [];
   for (const chunk of chunks) {
     const parsed: unknown = JSON.parse(chunk);
     if (!Array.isArray(parsed)) throw new Error('kept copy: a list is expected');
+    const ids = new Set<string>();
     for (const item of parsed as unknown[]) {
       const doc = item as { id?: unknown; data?: unknown } | null;
       if (typeof doc?.id !== 'string') throw new Error('kept copy: document without id');
       docs.set(doc.id, fromWireData(doc.data));
+      ids.add(doc.id);
     }
+    members.push(ids);
   }
-  return { ids: [...docs.keys()].sort(compareIds), docs };
+  return { ids: [...docs.keys()].sort(compareIds), docs, members };
 }

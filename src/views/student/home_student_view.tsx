@@ -82,6 +82,7 @@ const tabs: readonly TabInfo[] = [
 const tabWidths = [1200, 1200, 760, 760, 900] as const;
 
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
+const NO_BOOKS: ReadonlyMap<string, BookModel> = new Map();
 
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
 export function HomeStudentView() {
@@ -319,10 +320,12 @@ export function HomeStudentView() {
   const selectedCategory = correctedCategory(_selectedCategory, categories);
   if (selectedCategory !== _selectedCategory) setSelectedCategory(selectedCategory);
 
-  const bookIndex = useMemo(() => booksById(books), [books]);
   // The bar, the fields and the chips answer at once; the tab's content follows when the page
   // is free (a render that a further tap or keystroke interrupts).
   const shownTab = useDeferredValue(_tabIndex);
+  // Only the reservations and loans tabs name books by id: not rebuilt for the other tabs.
+  const namesBooks = shownTab === 2 || shownTab === 3;
+  const bookIndex = useMemo(() => (namesBooks ? booksById(books) : NO_BOOKS), [namesBooks, books]);
   const dashboardQuery = useDeferredValue(_bookQuery);
   const catalogueQuery = useDeferredValue(_categoryQuery);
   const catalogueCategory = useDeferredValue(selectedCategory);
