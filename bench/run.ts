@@ -23,6 +23,7 @@ const benches: [string, () => Promise<void>][] = [
   ['bulk-isbn', benchBulkIsbn],
   ['students', benchManyStudents],
   ['kept-copy', (await import('./kept_copy')).benchKeptCopy],
+  ['browser', (await import('./browser_bench')).benchBrowser],
 ];
 
 const only = process.argv[2];

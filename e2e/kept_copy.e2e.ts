@@ -198,7 +198,10 @@ describe('the IndexedDB cache of kept copies in Chromium', () => {
       const copy = (version: number, size = 90) => ({
         version,
         database: 'db1',
-        documents: 'x'.repeat(size),
+        writer: 'w',
+        since: null,
+        chunks: ['x'.repeat(size)],
+        sizes: [size],
       });
       for (const key of ['a', 'b', 'c']) await cache.write(key, 'u1', copy(1));
       await cache.write('c', 'u1', copy(2, 10));

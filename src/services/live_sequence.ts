@@ -1,12 +1,22 @@
-import type { DocumentSnapshot, DocumentStore, QueryDocument } from '../backend/ports';
-import type { Query, StoreError } from '../../protocol/values';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  ListenObserver,
+  QueryDocument,
+  Unsubscribe,
+} from '../backend/ports';
+import type { DocumentData, Query, StoreError } from '../../protocol/values';
+import { valueKey } from '../../protocol/wire';
 
 /** A running live query; once `cancel` returns nothing more is delivered. */
 export interface LiveSubscription {
   cancel(): void;
 }
 
-/** A live sequence of values: each listener gets its own live query on the store. */
+/**
+ * A live sequence of values. Listeners of the same query on the same store share one live query
+ * of the store (see `sharedListen`).
+ */
 export interface LiveSequence<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): LiveSubscription;
 }
@@ -50,6 +60,132 @@ export function liveReading<D, T>(
 }
 
 /**
+ * One live query of the store for every listener of the same query: a page and a holder that
+ * both follow all loans receive them once. A listener that joins gets the current result at
+ * once (in a microtask, as the store would); after a failure the query is over for its
+ * listeners, and the next listener opens a new one.
+ */
+interface SharedListen {
+  readonly observers: Set<ListenObserver>;
+  documents: readonly QueryDocument[] | undefined;
+  unsubscribe: Unsubscribe | null;
+  over: boolean;
+}
+
+const sharedListens = new WeakMap<DocumentStore, Map<string, SharedListen>>();
+
+function queryKey(query: Query): string | null {
+  try {
+    return JSON.stringify([
+      query.collection,
+      query.where ? query.where.field : null,
+      query.where ? String((query.where as { op?: unknown }).op ?? '==') : null,
+      query.where ? valueKey(query.where.value) : null,
+      query.limit ?? null,
+    ]);
+  } catch {
+    return null; // a query the store will refuse: not shared, so each listener hears why
+  }
+}
+
+function sharedListen(store: DocumentStore, query: Query, observer: ListenObserver): Unsubscribe {
+  const key = queryKey(query);
+  if (key === null) return store.listen(query, observer);
+  let byQuery = sharedListens.get(store);
+  if (!byQuery) {
+    byQuery = new Map();
+    sharedListens.set(store, byQuery);
+  }
+  const queries = byQuery;
+  let shared = queries.get(key);
+  if (shared) {
+    const joined = shared;
+    const current = joined.documents;
+    if (current !== undefined) {
+      let told = false;
+      const own: ListenObserver = {
+        next(documents) {
+          told = true;
+          observer.next(documents);
+        },
+        error(error) {
+          told = true;
+          observer.error(error);
+        },
+      };
+      joined.observers.add(own);
+      queueMicrotask(() => {
+        if (!told && joined.observers.has(own) && joined.documents) own.next(joined.documents);
+      });
+      return leave(queries, key, joined, own);
+    }
+    joined.observers.add(observer);
+    return leave(queries, key, joined, observer);
+  }
+  const created: SharedListen = {
+    observers: new Set([observer]),
+    documents: undefined,
+    unsubscribe: null,
+    over: false,
+  };
+  shared = created;
+  queries.set(key, created);
+  created.unsubscribe = store.listen(query, {
+    next(documents) {
+      if (created.over) return;
+      created.documents = documents;
+      for (const each of [...created.observers]) each.next(documents);
+    },
+    error(error) {
+      if (created.over) return;
+      created.over = true;
+      if (queries.get(key) === created) queries.delete(key);
+      for (const each of [...created.observers]) each.error(error);
+    },
+  });
+  return leave(queries, key, created, observer);
+}
+
+function leave(
+  queries: Map<string, SharedListen>,
+  key: string,
+  shared: SharedListen,
+  observer: ListenObserver,
+): Unsubscribe {
+  return () => {
+    if (!shared.observers.delete(observer) || shared.observers.size > 0) return;
+    if (queries.get(key) === shared) queries.delete(key);
+    shared.over = true;
+    shared.unsubscribe?.();
+  };
+}
+
+/**
+ * Reads each delivery into records, reading again only the documents whose data changed: the
+ * store hands an unchanged document over as the same object, so a change to one document of
+ * 20,000 costs one read, and unchanged records stay the same objects for the screens.
+ */
+function recordReader<T>(
+  read: (document: QueryDocument) => T,
+): (documents: readonly QueryDocument[]) => T[] {
+  let known = new Map<string, { data: DocumentData; record: T }>();
+  return (documents) => {
+    const next = new Map<string, { data: DocumentData; record: T }>();
+    const records = documents.map((document) => {
+      const previous = known.get(document.id);
+      const entry =
+        previous !== undefined && previous.data === document.data
+          ? previous
+          : { data: document.data, record: read(document) };
+      next.set(document.id, entry);
+      return entry.record;
+    });
+    known = next;
+    return records;
+  };
+}
+
+/**
  * Every snapshot becomes the complete list of records. A document that cannot be read turns
  * that snapshot into an error; the live query goes on and later snapshots are delivered.
  */
@@ -58,10 +194,15 @@ export function liveList<T>(
   query: Query,
   read: (document: QueryDocument) => T,
 ): LiveSequence<T[]> {
-  return liveReading(
-    (observer) => store.listen(query, observer),
-    (documents: readonly QueryDocument[]) => documents.map(read),
-  );
+  return {
+    listen(onData, onError) {
+      // Each listener remembers its own records, so that they are never shared across reads.
+      return liveReading<readonly QueryDocument[], T[]>(
+        (observer) => sharedListen(store, query, observer),
+        recordReader(read),
+      ).listen(onData, onError);
+    },
+  };
 }
 
 /**

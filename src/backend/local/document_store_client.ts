@@ -299,7 +299,10 @@ export class DocumentStoreClient implements DocumentStore {
       this.endListen(listen, error as StoreError);
       return;
     }
-    this.kept?.schedule(listen);
+    this.kept?.schedule(
+      listen,
+      frame.reset ? 'all' : [...frame.upserts.map((doc) => doc.id), ...frame.removals],
+    );
     if (!tell) return;
     listen.delivered = true;
     deliver(listen);

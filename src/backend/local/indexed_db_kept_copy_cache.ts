@@ -1,17 +1,34 @@
-import { DEFAULT_KEPT_COPY_LIMITS, keysToEvict } from './kept_copy_cache';
-import type { KeptCopy, KeptCopyCache, KeptCopyInfo, KeptCopyLimits } from './kept_copy_cache';
+import { DEFAULT_KEPT_COPY_LIMITS, keysToEvict, writeApplies } from './kept_copy_cache';
+import type {
+  KeptCopy,
+  KeptCopyCache,
+  KeptCopyInfo,
+  KeptCopyLimits,
+  KeptCopyOutcome,
+  KeptCopyWrite,
+} from './kept_copy_cache';
 
 const DATABASE = 'lectoria-kept-copies';
 const COPIES = 'copies';
+const CHUNKS = 'chunks';
 const INFOS = 'infos';
-// Copies of format 1 had no database identity: they are not read (the listen starts cold).
-const FORMAT = 2;
+// Copies of format 1 had no database identity, those of format 2 were one text: neither is
+// read (the listen starts cold, and its first result is kept in chunks).
+const FORMAT = 3;
+const SCHEMA = 2;
 
+/** A copy's header; its chunks are under [key, index] in their own store. */
 interface StoredCopy {
   readonly format: number;
   readonly version: number;
   readonly database: string;
-  readonly documents: string;
+  readonly writer: string;
+  readonly chunks: number;
+}
+
+/** Every chunk key of a copy, from index `from` on. */
+function chunkRange(key: string, from = 0): IDBKeyRange {
+  return IDBKeyRange.bound([key, from], [key, Infinity]);
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -38,13 +55,17 @@ function isStoredCopy(value: unknown): value is StoredCopy {
     Number.isSafeInteger(copy.version) &&
     copy.version >= 0 &&
     typeof copy.database === 'string' &&
-    typeof copy.documents === 'string'
+    typeof copy.writer === 'string' &&
+    typeof copy.chunks === 'number' &&
+    Number.isSafeInteger(copy.chunks) &&
+    copy.chunks > 0
   );
 }
 
 /**
- * The kept copies in the browser's IndexedDB: the documents in one store and, beside them, the
- * sizes and dates that eviction reads without loading any document. A browser that refuses
+ * The kept copies in the browser's IndexedDB: a header per copy, its documents in chunks (a
+ * change rewrites only the chunks it touched) and, beside them, the sizes and dates that
+ * eviction reads without loading any document. A browser that refuses
  * IndexedDB (some private modes) simply keeps nothing.
  */
 export class IndexedDbKeptCopyCache implements KeptCopyCache {
@@ -71,15 +92,20 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
       this.database = new Promise<IDBDatabase | null>((resolve) => {
         let request: IDBOpenDBRequest;
         try {
-          request = this.factory.open(this.name, 1);
+          request = this.factory.open(this.name, SCHEMA);
         } catch {
           resolve(null);
           return;
         }
         request.onupgradeneeded = () => {
           const db = request.result;
-          if (!db.objectStoreNames.contains(COPIES)) db.createObjectStore(COPIES);
-          if (!db.objectStoreNames.contains(INFOS)) db.createObjectStore(INFOS, { keyPath: 'key' });
+          // Copies of the first schema are whole texts: dropped with their sizes.
+          for (const name of [COPIES, INFOS, CHUNKS]) {
+            if (db.objectStoreNames.contains(name)) db.deleteObjectStore(name);
+          }
+          db.createObjectStore(COPIES);
+          db.createObjectStore(CHUNKS);
+          db.createObjectStore(INFOS, { keyPath: 'key' });
         };
         request.onsuccess = () => {
           const db = request.result;
@@ -99,14 +125,22 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
 
   private async run<T>(
     mode: IDBTransactionMode,
-    work: (copies: IDBObjectStore, infos: IDBObjectStore) => Promise<T> | T,
+    work: (stores: {
+      copies: IDBObjectStore;
+      chunks: IDBObjectStore;
+      infos: IDBObjectStore;
+    }) => Promise<T> | T,
   ): Promise<T | null> {
     try {
       const db = await this.open();
       if (!db) return null;
-      const transaction = db.transaction([COPIES, INFOS], mode);
+      const transaction = db.transaction([COPIES, CHUNKS, INFOS], mode);
       const done = transactionDone(transaction);
-      const result = await work(transaction.objectStore(COPIES), transaction.objectStore(INFOS));
+      const result = await work({
+        copies: transaction.objectStore(COPIES),
+        chunks: transaction.objectStore(CHUNKS),
+        infos: transaction.objectStore(INFOS),
+      });
       await done;
       return result;
     } catch {
@@ -115,64 +149,90 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
   }
 
   async read(key: string): Promise<KeptCopy | null> {
-    const stored = await this.run(
-      'readonly',
-      (copies) => requestResult(copies.get(key)) as Promise<unknown>,
-    );
-    return isStoredCopy(stored)
-      ? { version: stored.version, database: stored.database, documents: stored.documents }
-      : null;
+    const found = await this.run('readonly', async ({ copies, chunks }) => {
+      const [stored, texts] = await Promise.all([
+        requestResult(copies.get(key)) as Promise<unknown>,
+        requestResult(chunks.getAll(chunkRange(key))) as Promise<unknown[]>,
+      ]);
+      return { stored, texts };
+    });
+    if (!found || !isStoredCopy(found.stored)) return null;
+    const { stored, texts } = found;
+    if (texts.length !== stored.chunks || !texts.every((text) => typeof text === 'string'))
+      return null;
+    return {
+      version: stored.version,
+      database: stored.database,
+      writer: stored.writer,
+      chunks: texts as string[],
+    };
   }
 
-  async write(key: string, uid: string, copy: KeptCopy): Promise<boolean> {
-    if (copy.documents.length > this.limits.maxCopySize) {
+  async write(key: string, uid: string, copy: KeptCopyWrite): Promise<KeptCopyOutcome> {
+    const size = copy.sizes.reduce((sum, length) => sum + length, 0);
+    if (size > this.limits.maxCopySize) {
       await this.remove(key);
-      return false;
+      return 'refused';
     }
     // Strictly increasing here, so that writes in the same millisecond keep their order.
     const savedAt = Math.max(Date.now(), this.clock + 1);
     this.clock = savedAt;
-    const info: KeptCopyInfo = { key, uid, size: copy.documents.length, savedAt };
+    const info: KeptCopyInfo = { key, uid, size, savedAt };
     const stored: StoredCopy = {
       format: FORMAT,
       version: copy.version,
       database: copy.database,
-      documents: copy.documents,
+      writer: copy.writer,
+      chunks: copy.chunks.length,
     };
-    const done = await this.run('readwrite', async (copies, infos) => {
+    const outcome = await this.run('readwrite', async ({ copies, chunks, infos }) => {
+      // Read in the same transaction: no other tab writes between the check and the write.
+      const kept: unknown = await requestResult(copies.get(key));
+      const keptState = isStoredCopy(kept)
+        ? { writer: kept.writer, version: kept.version, chunks: kept.chunks }
+        : null;
+      if (!writeApplies(copy, keptState)) return 'stale' as const;
+      copy.chunks.forEach((chunk, index) => {
+        if (chunk !== null) chunks.put(chunk, [key, index]);
+      });
+      chunks.delete(chunkRange(key, copy.chunks.length));
       copies.put(stored, key);
       infos.put(info);
       const all = (await requestResult(infos.getAll())) as KeptCopyInfo[];
       for (const victim of keysToEvict(all, this.limits)) {
         copies.delete(victim);
+        chunks.delete(chunkRange(victim));
         infos.delete(victim);
       }
-      return true;
+      return 'kept' as const;
     });
-    return done === true;
+    return outcome ?? 'refused';
   }
 
   async remove(key: string): Promise<void> {
-    await this.run('readwrite', (copies, infos) => {
+    await this.run('readwrite', ({ copies, chunks, infos }) => {
       copies.delete(key);
+      chunks.delete(chunkRange(key));
       infos.delete(key);
     });
   }
 
   async retainOnly(uid: string): Promise<void> {
-    await this.run('readwrite', async (copies, infos) => {
+    await this.run('readwrite', async ({ copies, chunks, infos }) => {
       const all = (await requestResult(infos.getAll())) as KeptCopyInfo[];
       for (const info of all) {
         if (info.uid === uid) continue;
         copies.delete(info.key);
+        chunks.delete(chunkRange(info.key));
         infos.delete(info.key);
       }
     });
   }
 
   async clear(): Promise<void> {
-    await this.run('readwrite', (copies, infos) => {
+    await this.run('readwrite', ({ copies, chunks, infos }) => {
       copies.clear();
+      chunks.clear();
       infos.clear();
     });
   }

@@ -1,6 +1,6 @@
 import type { DocumentData, Query } from '../../../protocol/values';
 import { compareIds, fromWireData, toWireData } from '../../../protocol/wire';
-import { keptCopyKey } from './kept_copy_cache';
+import { chunkCountFor, chunkOf, keptCopyKey } from './kept_copy_cache';
 import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
 import type { ClientListen } from './live_result';
 
@@ -14,11 +14,34 @@ export interface KeptCopiesOptions {
   readonly readTimeoutMs?: number;
 }
 
+/** What a listen last handed to the cache: the chunks of a change are those it touched. */
+interface SavedChunks {
+  readonly key: string;
+  readonly count: number;
+  /** The ids each chunk holds. */
+  readonly members: readonly Set<string>[];
+  readonly sizes: number[];
+  readonly version: number;
+}
+
+/** The documents a snapshot touched, or 'all' (a whole result, or not known). */
+export type TouchedDocuments = readonly string[] | 'all';
+
 /**
  * The listens' results kept on the device, per signed-in user, so that a restarted app shows
- * them at once and asks the server only for what changed since.
+ * them at once and asks the server only for what changed since. A result is kept in chunks,
+ * and a change re-encodes and rewrites only the chunks holding the documents it touched.
  */
 export class KeptCopies {
+  private readonly saved = new WeakMap<ClientListen, SavedChunks>();
+  private readonly saving = new WeakSet<ClientListen>();
+  /** The documents changed since the last save began. */
+  private readonly touched = new WeakMap<ClientListen, Set<string> | 'all'>();
+  /** The writer a listen continues, when it started from a kept copy. */
+  private readonly writers = new WeakMap<ClientListen, string>();
+  /** Names this app's writes, so that a cache tells another tab's copy from its own. */
+  private readonly writerId = Math.random().toString(36).slice(2);
+
   constructor(
     private readonly options: KeptCopiesOptions,
     /** The database identity the live socket is on now, or null before it is known. */
@@ -77,19 +100,35 @@ export class KeptCopies {
       if (key !== undefined) void this.options.cache.remove(key).catch(() => undefined);
       return false;
     }
-    let decoded: { ids: string[]; docs: Map<string, DocumentData> };
+    let decoded: ReturnType<typeof decodeKeptDocuments>;
     try {
       if (!Number.isSafeInteger(copy.version) || copy.version < 0)
         throw new Error('kept copy: bad version');
       if (typeof copy.database !== 'string' || copy.database === '')
         throw new Error('kept copy: no database identity');
-      decoded = decodeKeptDocuments(copy.documents);
+      decoded = decodeKeptDocuments(copy.chunks);
     } catch {
       this.drop(listen);
       return false;
     }
     for (const [id, data] of decoded.docs) listen.docs.set(id, data);
     listen.ids = decoded.ids;
+    // The copy goes on from here: the next change rewrites only its chunks, as its writer would
+    // (provided each document is in the chunk this code puts it in).
+    const count = copy.chunks.length;
+    if (
+      count === chunkCountFor(decoded.docs.size) &&
+      decoded.members.every((ids, index) => [...ids].every((id) => chunkOf(id, count) === index))
+    ) {
+      this.writers.set(listen, copy.writer);
+      this.saved.set(listen, {
+        key: listen.kept?.key ?? '',
+        count,
+        members: decoded.members,
+        sizes: copy.chunks.map((chunk) => chunk.length),
+        version: copy.version,
+      });
+    }
     listen.version = copy.version;
     listen.database = copy.database;
     listen.savedVersion = copy.version;
@@ -98,19 +137,30 @@ export class KeptCopies {
     return true;
   }
 
-  /** Keeps the listen's result a little later, once the page is idle. */
-  schedule(listen: ClientListen): void {
-    if (!listen.kept || listen.saveTimer || listen.version === listen.savedVersion) return;
+  /**
+   * Keeps the listen's result a little later, once the page is idle. `touched`: the documents
+   * the last snapshot changed, whose chunks are the ones to write again.
+   */
+  schedule(listen: ClientListen, touched: TouchedDocuments = 'all'): void {
+    if (!listen.kept) return;
+    const pending = this.touched.get(listen);
+    if (touched === 'all') this.touched.set(listen, 'all');
+    else if (pending !== 'all') {
+      const ids = pending ?? new Set<string>();
+      for (const id of touched) ids.add(id);
+      this.touched.set(listen, ids);
+    }
+    if (listen.saveTimer || listen.version === listen.savedVersion) return;
     listen.saveTimer = setTimeout(() => {
       listen.saveTimer = null;
-      // Encoding a large result takes a few tens of milliseconds: done when the page is idle.
+      // Encoding a large result takes a while: begun when the page is idle, a slice at a time.
       const idle = (
         globalThis as {
           requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
         }
       ).requestIdleCallback;
-      if (idle) idle(() => this.save(listen), { timeout: 5000 });
-      else this.save(listen);
+      if (idle) idle(() => this.save(listen, true), { timeout: 5000 });
+      else this.save(listen, true);
     }, this.options.saveDelayMs ?? 2000);
   }
 
@@ -119,31 +169,148 @@ export class KeptCopies {
     if (!listen.saveTimer) return;
     clearTimeout(listen.saveTimer);
     listen.saveTimer = null;
-    this.save(listen);
+    this.save(listen, false);
   }
 
-  private save(listen: ClientListen): void {
+  /**
+   * Encodes the chunks holding the documents touched since the last save and hands them to the
+   * cache: a change costs its chunks, whatever the size of the result. `sliced`: the encoding
+   * runs in slices of a few milliseconds so that the page never stalls on a large result (a
+   * chunk may then hold a document newer than the version kept, which resuming from that
+   * version sends again: harmless). A save is never started while one runs.
+   */
+  private save(listen: ClientListen, sliced: boolean): void {
     const target = listen.kept;
     const version = listen.version;
     const database = listen.database;
     if (!target || version === null || database === null || this.options.user() !== target.uid)
       return;
-    let documents: string;
-    try {
-      documents = JSON.stringify(
-        listen.ids.map((id) => ({ id, data: toWireData(listen.docs.get(id) as DocumentData) })),
-      );
-    } catch {
+    if (this.saving.has(listen)) return; // its end schedules what came meanwhile
+    const previous = this.saved.get(listen);
+    const pending = this.touched.get(listen) ?? new Set<string>();
+    this.touched.delete(listen);
+    const count = chunkCountFor(listen.docs.size);
+    const since =
+      previous && previous.key === target.key && previous.count === count && pending !== 'all'
+        ? previous
+        : null;
+    let members: Set<string>[];
+    let work: number[];
+    if (since && pending !== 'all') {
+      members = [...since.members];
+      const dirty = new Set<number>();
+      for (const id of pending) {
+        const chunk = chunkOf(id, count);
+        dirty.add(chunk);
+        const ids = new Set(members[chunk]);
+        if (listen.docs.has(id)) ids.add(id);
+        else ids.delete(id);
+        members[chunk] = ids;
+      }
+      work = [...dirty];
+    } else {
+      members = Array.from({ length: count }, () => new Set<string>());
+      for (const id of listen.ids) members[chunkOf(id, count)]?.add(id);
+      work = members.map((_, index) => index);
+    }
+    const chunks: (string | null)[] = Array.from({ length: count }, () => null);
+    const sizes = since ? [...since.sizes] : [];
+    const encode = (index: number) => {
+      const docs: { id: string; data: unknown }[] = [];
+      for (const id of members[index] ?? []) {
+        const data = listen.docs.get(id);
+        // Gone since the save began: its removal is pending for the next save.
+        if (data !== undefined) docs.push({ id, data: toWireData(data) });
+      }
+      const text = JSON.stringify(docs);
+      chunks[index] = text;
+      sizes[index] = text.length;
+    };
+    listen.savedVersion = version;
+    this.saving.add(listen);
+    const failed = () => {
+      this.saving.delete(listen);
+      this.saved.delete(listen);
+      this.touched.set(listen, 'all');
+      listen.savedVersion = null;
+    };
+    const finish = () => {
+      this.saving.delete(listen);
+      if (listen.kept !== target || this.options.user() !== target.uid) return;
+      this.write(listen, target, {
+        key: target.key,
+        count,
+        members,
+        sizes,
+        version,
+        database,
+        since: since ? since.version : null,
+        chunks,
+      });
+      if (sliced) this.schedule(listen, []);
+    };
+    if (!sliced) {
+      try {
+        work.forEach(encode);
+      } catch {
+        failed();
+        return;
+      }
+      finish();
       return;
     }
-    listen.savedVersion = version;
-    this.options.cache.write(target.key, target.uid, { version, database, documents }).then(
-      (stored) => {
-        // Too large to keep (or no room): not encoded again for nothing.
-        if (!stored && listen.kept === target) this.detach(listen);
-      },
-      () => undefined,
-    );
+    let next = 0;
+    const step = () => {
+      const began = performance.now();
+      try {
+        while (next < work.length && performance.now() - began < 8) encode(work[next++] as number);
+      } catch {
+        failed();
+        return;
+      }
+      if (next < work.length) setTimeout(step, 0);
+      else finish();
+    };
+    step();
+  }
+
+  private write(
+    listen: ClientListen,
+    target: NonNullable<ClientListen['kept']>,
+    copy: SavedChunks & {
+      readonly database: string;
+      readonly since: number | null;
+      readonly chunks: readonly (string | null)[];
+    },
+  ): void {
+    const { key, count, members, sizes, version } = copy;
+    this.saved.set(listen, { key, count, members, sizes, version });
+    const writer = this.writers.get(listen) ?? `${this.writerId}:${listen.tag}`;
+    this.options.cache
+      .write(target.key, target.uid, {
+        version,
+        database: copy.database,
+        writer,
+        since: copy.since,
+        chunks: copy.chunks,
+        sizes,
+      })
+      .then(
+        (outcome) => {
+          if (outcome === 'kept' || listen.kept !== target) return;
+          this.saved.delete(listen);
+          this.touched.set(listen, 'all');
+          if (outcome === 'refused') {
+            // Too large to keep (or no room): not encoded again for nothing.
+            this.detach(listen);
+          } else {
+            // Something else is kept under the key now: the whole result goes next.
+            listen.savedVersion = null;
+            this.schedule(listen);
+          }
+        },
+        () => undefined,
+      );
   }
 
   private detach(listen: ClientListen): void {
@@ -160,14 +327,26 @@ export class KeptCopies {
   }
 }
 
-function decodeKeptDocuments(text: string): { ids: string[]; docs: Map<string, DocumentData> } {
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new Error('kept copy: a list is expected');
+function decodeKeptDocuments(chunks: readonly string[]): {
+  ids: string[];
+  docs: Map<string, DocumentData>;
+  /** The ids of each chunk. */
+  members: Set<string>[];
+} {
+  if (!Array.isArray(chunks)) throw new Error('kept copy: chunks are expected');
   const docs = new Map<string, DocumentData>();
-  for (const item of parsed as unknown[]) {
-    const doc = item as { id?: unknown; data?: unknown } | null;
-    if (typeof doc?.id !== 'string') throw new Error('kept copy: document without id');
-    docs.set(doc.id, fromWireData(doc.data));
+  const members: Set<string>[] = [];
+  for (const chunk of chunks) {
+    const parsed: unknown = JSON.parse(chunk);
+    if (!Array.isArray(parsed)) throw new Error('kept copy: a list is expected');
+    const ids = new Set<string>();
+    for (const item of parsed as unknown[]) {
+      const doc = item as { id?: unknown; data?: unknown } | null;
+      if (typeof doc?.id !== 'string') throw new Error('kept copy: document without id');
+      docs.set(doc.id, fromWireData(doc.data));
+      ids.add(doc.id);
+    }
+    members.push(ids);
   }
-  return { ids: [...docs.keys()].sort(compareIds), docs };
+  return { ids: [...docs.keys()].sort(compareIds), docs, members };
 }

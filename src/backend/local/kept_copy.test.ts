@@ -13,8 +13,14 @@ import { DocumentStoreClient } from './document_store_client';
 import type { WebSocketLike } from './live_connection';
 import { IdentityClient } from './identity_client';
 import type { TokenStorage } from './identity_client';
-import { keptCopyKey, keysToEvict, MemoryKeptCopyCache } from './kept_copy_cache';
-import type { KeptCopyInfo } from './kept_copy_cache';
+import {
+  chunkCountFor,
+  chunkOf,
+  keptCopyKey,
+  keysToEvict,
+  MemoryKeptCopyCache,
+} from './kept_copy_cache';
+import type { KeptCopyInfo, KeptCopyWrite } from './kept_copy_cache';
 
 // Kept copies of live results across restarts of the app, against a real server under the real
 // access rules. A "device" is what survives a restart: the remembered session and the cache;
@@ -220,6 +226,76 @@ describe('kept copies of live results', () => {
     stop(third);
   });
 
+  it('keeps a change by rewriting only the chunks holding the documents it touched', async () => {
+    const collection = 'books';
+    const query: Query = { collection, where: { field: 'rayon', value: 'K' } };
+    commit(
+      Array.from({ length: 600 }, (_, n) => ({
+        kind: 'set' as const,
+        collection,
+        id: `k${String(n).padStart(3, '0')}`,
+        data: { ...book(n), rayon: 'K' },
+      })),
+    );
+    const device = newDevice();
+    const writes: KeptCopyWrite[] = [];
+    const write = device.cache.write.bind(device.cache);
+    device.cache.write = (key, uid, copy) => {
+      writes.push(copy);
+      return write(key, uid, copy);
+    };
+    const started = await signedIn(device);
+    const probe = await listenAndKeep(started, device, query);
+    expect(writes.map((copy) => copy.chunks.filter((chunk) => chunk !== null).length)).toEqual([
+      chunkCountFor(600),
+    ]);
+    commit([
+      { kind: 'update', collection, id: 'k042', fields: { availableCopies: 0 } },
+      { kind: 'delete', collection, id: 'k043' },
+    ]);
+    await probe.until((p) => p.deliveries.length === 2);
+    await waitFor(async () => writes.length === 2);
+    const changed = new Set([
+      chunkOf('k042', chunkCountFor(600)),
+      chunkOf('k043', chunkCountFor(600)),
+    ]);
+    const written = writes[1]?.chunks.flatMap((chunk, index) => (chunk === null ? [] : [index]));
+    expect(written).toEqual([...changed].sort((a, b) => a - b));
+    // What is kept reads back as the whole current result.
+    const kept = await device.cache.read(keptCopyKey(started.uid, query));
+    const docs = kept?.chunks.flatMap((chunk) => JSON.parse(chunk) as { id: string }[]) ?? [];
+    expect(docs).toHaveLength(599);
+    expect(docs.some((doc) => doc.id === 'k043')).toBe(false);
+    expect(kept?.chunks.join()).toContain('"availableCopies":0');
+    stop(started);
+
+    // Restarted from that copy, the app goes on writing only what changes.
+    commit([{ kind: 'update', collection, id: 'k100', fields: { availableCopies: 0 } }]);
+    const restarted = await start(device);
+    const again = new ListenProbe();
+    restarted.store.listen(query, again);
+    await again.until((p) => p.deliveries.length === 2);
+    await waitFor(async () => writes.length === 3);
+    const rewritten = writes[2]?.chunks.flatMap((chunk, index) => (chunk === null ? [] : [index]));
+    expect(rewritten).toEqual([chunkOf('k100', chunkCountFor(600))]);
+    stop(restarted);
+  });
+
+  it.each([
+    ['the same writer after its own version', 'w1', 1, 'kept'],
+    ['another writer (another tab)', 'w2', 1, 'stale'],
+    ['the same writer after an older version', 'w1', 0, 'stale'],
+  ])('a write of changed chunks only, by %s, is %s', async (_case, writer, since, outcome) => {
+    const cache = new MemoryKeptCopyCache();
+    const whole = { version: 1, database: 'd', writer: 'w1', since: null, sizes: [3, 3] };
+    await cache.write('k', 'u', { ...whole, chunks: ['[1]', '[2]'] });
+    const partial = { ...whole, version: 2, writer, since, chunks: [null, '[3]'] };
+    expect(await cache.write('k', 'u', partial)).toBe(outcome);
+    expect((await cache.read('k'))?.chunks).toEqual(
+      outcome === 'kept' ? ['[1]', '[3]'] : ['[1]', '[2]'],
+    );
+  });
+
   it('replaces the kept copy when the server answers with the whole result', async () => {
     const collection = 'books';
     const query: Query = { collection, where: { field: 'shelf', value: 'A' }, limit: 1 };
@@ -236,7 +312,9 @@ describe('kept copies of live results', () => {
     await probe.until((p) => p.deliveries.length === 2);
     expect([ids(probe, 0), ids(probe, 1)]).toEqual([['m'], ['c']]);
     const key = keptCopyKey(second.identity.currentUser()?.uid as string, query);
-    await waitFor(async () => (await device.cache.read(key))?.documents.includes('"c"') === true);
+    await waitFor(
+      async () => (await device.cache.read(key))?.chunks.join().includes('"c"') === true,
+    );
     stop(second);
   });
 
@@ -271,7 +349,10 @@ describe('kept copies of live results', () => {
     await device.cache.write(keptCopyKey(alice.uid, query), alice.uid, {
       version: 1,
       database: server.core.store.databaseId,
-      documents: JSON.stringify([{ id: 'zz', data: { title: 'privé' } }]),
+      writer: 'planted',
+      since: null,
+      chunks: [JSON.stringify([{ id: 'zz', data: { title: 'privé' } }])],
+      sizes: [1],
     });
     const bob = await signUp(restarted);
     expect(device.cache.infos()).toEqual([]);
@@ -351,11 +432,16 @@ describe('kept copy bounds', () => {
 
   it('keeps the memory cache within its bounds, newest kept', async () => {
     const cache = new MemoryKeptCopyCache(limits);
-    for (const key of ['a', 'b', 'c', 'd'])
-      await cache.write(key, 'u', { version: 1, database: 'd', documents: 'x'.repeat(90) });
-    expect(
-      await cache.write('huge', 'u', { version: 1, database: 'd', documents: 'x'.repeat(101) }),
-    ).toBe(false);
+    const copy = (size: number) => ({
+      version: 1,
+      database: 'd',
+      writer: 'w',
+      since: null,
+      chunks: ['x'.repeat(size)],
+      sizes: [size],
+    });
+    for (const key of ['a', 'b', 'c', 'd']) await cache.write(key, 'u', copy(90));
+    expect(await cache.write('huge', 'u', copy(101))).toBe('refused');
     expect(cache.infos().map((entry) => entry.key)).toEqual(['c', 'd']);
     expect(await cache.read('huge')).toBeNull();
   });

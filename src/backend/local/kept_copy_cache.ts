@@ -2,21 +2,76 @@ import type { Query } from '../../../protocol/values';
 import { valueKey } from '../../../protocol/wire';
 
 /**
- * The last result of one live query as the device kept it: the documents in their wire form
- * (one JSON text of `[{id, data}]`, ordered by id), the commit sequence they are current with
- * and the identity of the server's database that sequence belongs to.
+ * The last result of one live query as the device kept it: the documents in their wire form,
+ * in chunks (each one JSON text of `[{id, data}]`; a document is in the chunk `chunkOf` names),
+ * the commit sequence they are current with and the identity of the server's database that
+ * sequence belongs to.
  */
 export interface KeptCopy {
   readonly version: number;
   readonly database: string;
-  readonly documents: string;
+  /** Who wrote it last (see `KeptCopyWrite`). */
+  readonly writer: string;
+  readonly chunks: readonly string[];
+}
+
+/**
+ * A copy to keep. After a first whole copy a writer sends only the chunks that changed (null
+ * for the others), naming the version of its previous write in `since`: a cache that holds
+ * anything else under that key (another tab's copy, an eviction) answers 'stale', and the
+ * writer sends the whole copy next time.
+ */
+export interface KeptCopyWrite {
+  readonly version: number;
+  readonly database: string;
+  /** Who writes: one listen of one app. */
+  readonly writer: string;
+  /** The version of this writer's previous write under the key, when chunks are left out. */
+  readonly since: number | null;
+  readonly chunks: readonly (string | null)[];
+  /** Length of every chunk, those left out included. */
+  readonly sizes: readonly number[];
+}
+
+/** 'refused': larger than a copy may be, or the storage failed; an older copy is gone. */
+export type KeptCopyOutcome = 'kept' | 'refused' | 'stale';
+
+/** How many chunks a result of `count` documents is kept in: a few hundred documents each. */
+export function chunkCountFor(count: number): number {
+  let chunks = 1;
+  while (chunks < 1024 && chunks * 256 < count) chunks *= 2;
+  return chunks;
+}
+
+/** The chunk a document id belongs to, out of `chunks` (FNV-1a of the id). */
+export function chunkOf(id: string, chunks: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) {
+    hash ^= id.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % chunks;
+}
+
+/** Whether a write can be applied to what is kept: whole, or following the kept version. */
+export function writeApplies(
+  write: KeptCopyWrite,
+  kept: { readonly writer: string; readonly version: number; readonly chunks: number } | null,
+): boolean {
+  if (write.since === null) return write.chunks.every((chunk) => chunk !== null);
+  return (
+    kept !== null &&
+    kept.writer === write.writer &&
+    kept.version === write.since &&
+    kept.chunks === write.chunks.length
+  );
 }
 
 /** What eviction needs to know of a kept copy, without reading its documents. */
 export interface KeptCopyInfo {
   readonly key: string;
   readonly uid: string;
-  /** Length of `documents`, in UTF-16 units: the measure of the bounds. */
+  /** Length of the chunks together, in UTF-16 units: the measure of the bounds. */
   readonly size: number;
   readonly savedAt: number;
 }
@@ -27,11 +82,8 @@ export interface KeptCopyInfo {
  */
 export interface KeptCopyCache {
   read(key: string): Promise<KeptCopy | null>;
-  /**
-   * Keeps a copy, then drops the oldest copies beyond the bounds. False when it was not kept
-   * (larger than a copy may be, or the storage failed); an older copy under that key is gone.
-   */
-  write(key: string, uid: string, copy: KeptCopy): Promise<boolean>;
+  /** Keeps a copy (see `KeptCopyWrite`), then drops the oldest copies beyond the bounds. */
+  write(key: string, uid: string, copy: KeptCopyWrite): Promise<KeptCopyOutcome>;
   remove(key: string): Promise<void>;
   /** Drops every copy that does not belong to this user. */
   retainOnly(uid: string): Promise<void>;
@@ -85,7 +137,10 @@ export function keysToEvict(infos: readonly KeptCopyInfo[], limits: KeptCopyLimi
 
 /** The copies in memory: for tests, benchmarks and a browser without IndexedDB. */
 export class MemoryKeptCopyCache implements KeptCopyCache {
-  private readonly copies = new Map<string, { info: KeptCopyInfo; copy: KeptCopy }>();
+  private readonly copies = new Map<
+    string,
+    { info: KeptCopyInfo; copy: KeptCopy; writer: string }
+  >();
   private clock = 0;
 
   constructor(private readonly limits: KeptCopyLimits = DEFAULT_KEPT_COPY_LIMITS) {}
@@ -94,22 +149,33 @@ export class MemoryKeptCopyCache implements KeptCopyCache {
     return Promise.resolve(this.copies.get(key)?.copy ?? null);
   }
 
-  write(key: string, uid: string, copy: KeptCopy): Promise<boolean> {
-    if (copy.documents.length > this.limits.maxCopySize) {
+  write(key: string, uid: string, copy: KeptCopyWrite): Promise<KeptCopyOutcome> {
+    const size = copy.sizes.reduce((sum, length) => sum + length, 0);
+    if (size > this.limits.maxCopySize) {
       this.copies.delete(key);
-      return Promise.resolve(false);
+      return Promise.resolve('refused');
     }
+    const kept = this.copies.get(key);
+    const keptState = kept
+      ? { writer: kept.writer, version: kept.copy.version, chunks: kept.copy.chunks.length }
+      : null;
+    if (!writeApplies(copy, keptState)) return Promise.resolve('stale');
+    const chunks = copy.chunks.map((chunk, index) => chunk ?? (kept?.copy.chunks[index] as string));
     // A counter rather than the clock: two writes in the same millisecond keep their order.
     const savedAt = Math.max(Date.now(), this.clock + 1);
     this.clock = savedAt;
-    this.copies.set(key, { info: { key, uid, size: copy.documents.length, savedAt }, copy });
+    this.copies.set(key, {
+      info: { key, uid, size, savedAt },
+      copy: { version: copy.version, database: copy.database, writer: copy.writer, chunks },
+      writer: copy.writer,
+    });
     for (const victim of keysToEvict(
       [...this.copies.values()].map((entry) => entry.info),
       this.limits,
     )) {
       this.copies.delete(victim);
     }
-    return Promise.resolve(true);
+    return Promise.resolve('kept');
   }
 
   remove(key: string): Promise<void> {

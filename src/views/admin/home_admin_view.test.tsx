@@ -87,6 +87,28 @@ describe('HomeAdminView and its dashboard', () => {
     expect(screen.queryByRole('region', { name: 'Dashboard Admin' })).not.toBeInTheDocument();
   });
 
+  it('mounts a page only once it is first opened', async () => {
+    shown = await openAsAdmin();
+    await screen.findByRole('region', { name: 'Dashboard Admin' });
+    const region = (name: string) =>
+      document.querySelector(`[role="region"][aria-label="${name}"]`) as HTMLElement;
+    for (const name of [
+      'Gestion des Livres',
+      'Gestion des Utilisateurs',
+      'Gestion des Emprunts',
+      'Gestion des Réservations',
+    ]) {
+      expect(region(name)).toBeEmptyDOMElement();
+    }
+    const user = userEvent.setup();
+    const nav = screen.getByRole('navigation', { name: 'Pages administrateur' });
+    await user.click(within(nav).getByRole('button', { name: 'Emprunts' }));
+    expect(region('Gestion des Emprunts')).not.toBeEmptyDOMElement();
+    await user.click(within(nav).getByRole('button', { name: 'Dashboard' }));
+    expect(region('Gestion des Emprunts')).not.toBeEmptyDOMElement();
+    expect(region('Gestion des Utilisateurs')).toBeEmptyDOMElement();
+  });
+
   it('keeps each page alive while hidden: the catalogue search survives a page switch', async () => {
     shown = await openAsAdmin();
     const user = userEvent.setup();

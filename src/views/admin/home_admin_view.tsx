@@ -40,7 +40,10 @@ export const adminPages: readonly PageInfo[] = [
   { label: 'Réservations', icon: <BookmarkIcon />, title: 'Gestion des Réservations' },
 ];
 
-/** The administrators' home: five pages, all kept alive, switched by the bottom bar. */
+/**
+ * The administrators' home: five pages switched by the bottom bar. A page is mounted when first
+ * opened (each follows whole collections), then kept alive while hidden.
+ */
 export function HomeAdminView() {
   const auth = useAuthProvider();
   const holders = useHolders();
@@ -49,6 +52,7 @@ export function HomeAdminView() {
   const mounted = useMountedRef();
 
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const [openedPages, setOpenedPages] = useState<ReadonlySet<number>>(() => new Set([0]));
   const initialLoadDone = useRef(false);
   const signingOut = useRef(false);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -57,7 +61,9 @@ export function HomeAdminView() {
 
   const _onItemTapped = useCallback(
     (index: number) => {
-      if (mounted.current) setSelectedIndex(index);
+      if (!mounted.current) return;
+      setSelectedIndex(index);
+      setOpenedPages((opened) => (opened.has(index) ? opened : new Set([...opened, index])));
     },
     [mounted],
   );
@@ -67,7 +73,7 @@ export function HomeAdminView() {
     await Promise.all([holders.books.startBooksRealtime(), holders.loans.startAllLoansRealtime()]);
   }, [holders]);
 
-  // Created once: each page keeps its state and its own live work while hidden.
+  // Created once: each page, once opened, keeps its state and its own live work while hidden.
   const [_pages] = useState<readonly ReactNode[]>(() => [
     <AdminDashboardView key="dashboard" onItemTapped={_onItemTapped} />,
     <ManageBooksView key="books" />,
@@ -144,7 +150,7 @@ export function HomeAdminView() {
               role="region"
               aria-label={adminPages[index]?.title}
             >
-              {content}
+              {openedPages.has(index) ? content : null}
             </Box>
           ))}
         </Box>

@@ -6,7 +6,9 @@ import LoginIcon from '@mui/icons-material/Login';
 import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import googleLogoUrl from '../../../assets/images/Google_Logo.png';
+import google20Url from '../../../assets/images/google-logo-20.webp';
+import google40Url from '../../../assets/images/google-logo-40.webp';
+import google60Url from '../../../assets/images/google-logo-60.webp';
 import { useAuthProvider } from '../../app/holders';
 import { useMessages } from '../../app/messages';
 import { useNavigation } from '../../app/navigation';
@@ -103,7 +105,16 @@ export function LoginView() {
         size="large"
         disabled={busy}
         onClick={() => void _handleGoogleLogin()}
-        startIcon={<Box component="img" src={googleLogoUrl} alt="" width={20} height={20} />}
+        startIcon={
+          <Box
+            component="img"
+            src={google20Url}
+            srcSet={`${google20Url} 1x, ${google40Url} 2x, ${google60Url} 3x`}
+            alt=""
+            width={20}
+            height={20}
+          />
+        }
         sx={{
           minHeight: 50,
           color: brand.textDark,

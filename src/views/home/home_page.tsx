@@ -22,8 +22,16 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import logoUrl from '../../../assets/images/logo-lectoria-2.png';
-import heroUrl from '../../../assets/images/library-hero.jpg';
+import logo40Url from '../../../assets/images/logo-lectoria-40.webp';
+import logo80Url from '../../../assets/images/logo-lectoria-80.webp';
+import logo120Url from '../../../assets/images/logo-lectoria-120.webp';
+import hero600Url from '../../../assets/images/library-hero-600.webp';
+import hero1200Url from '../../../assets/images/library-hero-1200.webp';
+
+// The hero is the largest paint of "/": index.html preloads the same picture (same srcset and
+// sizes), so that it does not wait for this code to be discovered.
+const heroSrcSet = `${hero600Url} 600w, ${hero1200Url} 1200w`;
+const HERO_SIZES = '(min-width: 600px) 1080px, 100vw';
 import { useAuthProvider } from '../../app/holders';
 import { useNavigation } from '../../app/navigation';
 import { brand, tint, titleFont } from '../../app/theme';
@@ -126,7 +134,8 @@ export function HomePage() {
             <Toolbar disableGutters sx={{ gap: 1, minHeight: { xs: 64 } }}>
               <Box
                 component="img"
-                src={logoUrl}
+                src={logo40Url}
+                srcSet={`${logo40Url} 1x, ${logo80Url} 2x, ${logo120Url} 3x`}
                 alt=""
                 width={40}
                 height={40}
@@ -323,7 +332,10 @@ function HeroBlock({ compact }: { compact: boolean }) {
       {!pictureMissing && (
         <Box
           component="img"
-          src={heroUrl}
+          src={hero600Url}
+          srcSet={heroSrcSet}
+          sizes={HERO_SIZES}
+          fetchPriority="high"
           alt=""
           onError={() => setPictureMissing(true)}
           sx={{

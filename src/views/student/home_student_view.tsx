@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -82,6 +82,7 @@ const tabs: readonly TabInfo[] = [
 const tabWidths = [1200, 1200, 760, 760, 900] as const;
 
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
+const NO_BOOKS: ReadonlyMap<string, BookModel> = new Map();
 
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
 export function HomeStudentView() {
@@ -320,14 +321,22 @@ export function HomeStudentView() {
   const selectedCategory = correctedCategory(_selectedCategory, categories);
   if (selectedCategory !== _selectedCategory) setSelectedCategory(selectedCategory);
 
-  const bookIndex = useMemo(() => booksById(books), [books]);
+  // The bar, the fields and the chips answer at once; the tab's content follows when the page
+  // is free (a render that a further tap or keystroke interrupts).
+  const shownTab = useDeferredValue(_tabIndex);
+  // Only the reservations and loans tabs name books by id: not rebuilt for the other tabs.
+  const namesBooks = shownTab === 2 || shownTab === 3;
+  const bookIndex = useMemo(() => (namesBooks ? booksById(books) : NO_BOOKS), [namesBooks, books]);
+  const dashboardQuery = useDeferredValue(_bookQuery);
+  const catalogueQuery = useDeferredValue(_categoryQuery);
+  const catalogueCategory = useDeferredValue(selectedCategory);
   const dashboardBooks = useMemo(
-    () => (_tabIndex === 0 ? filterDashboard(books, _bookQuery) : []),
-    [_tabIndex, books, _bookQuery],
+    () => (shownTab === 0 ? filterDashboard(books, dashboardQuery) : []),
+    [shownTab, books, dashboardQuery],
   );
   const catalogueBooks = useMemo(
-    () => (_tabIndex === 1 ? filterCatalogue(books, selectedCategory, _categoryQuery) : []),
-    [_tabIndex, books, selectedCategory, _categoryQuery],
+    () => (shownTab === 1 ? filterCatalogue(books, catalogueCategory, catalogueQuery) : []),
+    [shownTab, books, catalogueCategory, catalogueQuery],
   );
   const statistics = useMemo(() => studentStatistics(loans, _reservations), [loans, _reservations]);
 
@@ -340,7 +349,7 @@ export function HomeStudentView() {
   const missing = missingRequiredProfileFields(user);
 
   const _body = (): ReactNode => {
-    switch (_tabIndex) {
+    switch (shownTab) {
       case 1:
         return (
           <CatalogueTab
@@ -398,7 +407,7 @@ export function HomeStudentView() {
     }
   };
 
-  const tab = tabs[_tabIndex] ?? tabs[0]!;
+  const tab = tabs[shownTab] ?? tabs[0]!;
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
@@ -434,7 +443,7 @@ export function HomeStudentView() {
           component="main"
           sx={{ pt: 2, pb: `calc(${BOTTOM_BAR_PX + 28}px + env(safe-area-inset-bottom))` }}
         >
-          <PageColumn maxWidth={tabWidths[_tabIndex] ?? 1200}>{_body()}</PageColumn>
+          <PageColumn maxWidth={tabWidths[shownTab] ?? 1200}>{_body()}</PageColumn>
         </Box>
       </PullToRefresh>
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BookModel } from '../../models/book_model';
 import { LoanModel } from '../../models/loan_model';
 import type { LoanStatus } from '../../models/loan_model';
@@ -118,6 +118,20 @@ describe('the book searches', () => {
   it('the dashboard also looks at the ISBN', () => {
     expect(filterDashboard(books, '978-2070').map((b) => b.id)).toEqual(['1']);
     expect(filterDashboard(books, '').map((b) => b.id)).toEqual(['1', '2']);
+  });
+
+  it("lowers each record's searched fields once, not on every keystroke", () => {
+    const many = Array.from({ length: 200 }, (_, n) => book(`m${n}`, { title: `Titre ${n}` }));
+    filterDashboard(many, 'a');
+    const lowered = vi.spyOn(String.prototype, 'toLowerCase');
+    try {
+      for (const query of ['t', 'ti', 'tit']) filterDashboard(many, query);
+      filterCatalogue(many, 'Toutes', 'titre 1');
+      // Only the four queries themselves.
+      expect(lowered).toHaveBeenCalledTimes(4);
+    } finally {
+      lowered.mockRestore();
+    }
   });
 });
 

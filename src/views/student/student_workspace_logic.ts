@@ -50,8 +50,26 @@ export function correctedCategory(selected: string, categories: readonly string[
   return categories.includes(selected) ? selected : ALL_CATEGORIES;
 }
 
-function contains(field: string, loweredQuery: string): boolean {
-  return field.toLowerCase().includes(loweredQuery);
+/** A book's searched fields in lower case, computed once per record (records are kept). */
+interface SearchKeys {
+  readonly title: string;
+  readonly author: string;
+  readonly isbn: string;
+}
+
+const searchKeys = new WeakMap<BookModel, SearchKeys>();
+
+function searchKeysOf(book: BookModel): SearchKeys {
+  let keys = searchKeys.get(book);
+  if (!keys) {
+    keys = {
+      title: book.title.toLowerCase(),
+      author: book.author.toLowerCase(),
+      isbn: book.isbn.toLowerCase(),
+    };
+    searchKeys.set(book, keys);
+  }
+  return keys;
 }
 
 /** Catalogue tab: exact category, and the untrimmed query in the title or author. */
@@ -61,23 +79,24 @@ export function filterCatalogue(
   query: string,
 ): BookModel[] {
   const lowered = query.toLowerCase();
-  return books.filter(
-    (book) =>
-      (selectedCategory === ALL_CATEGORIES || book.category === selectedCategory) &&
-      (lowered === '' || contains(book.title, lowered) || contains(book.author, lowered)),
-  );
+  return books.filter((book) => {
+    if (selectedCategory !== ALL_CATEGORIES && book.category !== selectedCategory) return false;
+    if (lowered === '') return true;
+    const keys = searchKeysOf(book);
+    return keys.title.includes(lowered) || keys.author.includes(lowered);
+  });
 }
 
 /** Dashboard: the untrimmed query in the title, author or ISBN. */
 export function filterDashboard(books: readonly BookModel[], query: string): BookModel[] {
   const lowered = query.toLowerCase();
   if (lowered === '') return [...books];
-  return books.filter(
-    (book) =>
-      contains(book.title, lowered) ||
-      contains(book.author, lowered) ||
-      contains(book.isbn, lowered),
-  );
+  return books.filter((book) => {
+    const keys = searchKeysOf(book);
+    return (
+      keys.title.includes(lowered) || keys.author.includes(lowered) || keys.isbn.includes(lowered)
+    );
+  });
 }
 
 /** The first book of each id, for the loans and reservations cards. */
@@ -108,7 +127,9 @@ export function filterRecords<T extends BookRecord>(
     if (lowered === '') return true;
     // A record whose book is gone counts as one with an empty title and author.
     const book = books.get(record.bookId);
-    return book !== undefined && (contains(book.title, lowered) || contains(book.author, lowered));
+    if (book === undefined) return false;
+    const keys = searchKeysOf(book);
+    return keys.title.includes(lowered) || keys.author.includes(lowered);
   });
 }
 
