@@ -301,7 +301,7 @@ export class DocumentStoreClient implements DocumentStore {
     }
     this.kept?.schedule(
       listen,
-      frame.reset ? 'all' : [...frame.upserts.map((doc) => doc.id), ...frame.removals],
+      frame.reset ? 'all' : [...frame.rows.map((row) => String(row[1])), ...frame.removals],
     );
     if (!tell) return;
     listen.delivered = true;
