@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config';
 import type { DocumentEngine } from './store/document_engine';
+import type { StorageEngine } from './store/engine';
 import type { LiveHub } from './live/live_hub';
 
 /**
@@ -9,6 +10,9 @@ import type { LiveHub } from './live/live_hub';
  */
 export interface ServerCore {
   readonly db: Database.Database;
+  /** The storage engine: commits go through it. */
+  readonly engine: StorageEngine;
+  /** The engine's view, which the rules and the live queries read (`engine.view`). */
   readonly store: DocumentEngine;
   readonly live: LiveHub;
   readonly config: ServerConfig;

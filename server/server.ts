@@ -8,8 +8,10 @@ import type { AppOptions } from './http/app';
 import { LiveHub } from './live/live_hub';
 import { setListeningOrigin } from './mail/mailer';
 import { openDataDirectory } from './store/database';
-import { DocumentEngine } from './store/document_engine';
 import type { AuthorizeFn } from './store/document_engine';
+import type { StorageEngine } from './store/engine';
+import { PostgresEngine } from './store/postgres_engine';
+import { SqliteEngine } from './store/sqlite_engine';
 
 export interface StartOptions {
   readonly dataDir: string;
@@ -27,6 +29,8 @@ export interface StartOptions {
   readonly mailFrom?: string | null;
   readonly publicUrl?: string | null;
   readonly requireEmailConfirmation?: boolean;
+  /** A PostgreSQL database shared with other servers (`postgres://…`); null: the SQLite file. */
+  readonly databaseUrl?: string | null;
   /** Replaces the clock of the identity service (link expiry): only for tests. */
   readonly now?: () => number;
   readonly logLine?: AppOptions['logLine'];
@@ -64,34 +68,46 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     mailFrom: options.mailFrom ?? null,
     publicUrl: options.publicUrl ?? null,
     requireEmailConfirmation: options.requireEmailConfirmation ?? false,
+    databaseUrl: options.databaseUrl ?? null,
   };
   const db = openDataDirectory(config.dataDir);
-  const store = new DocumentEngine(db, options.authorize ? { authorize: options.authorize } : {});
-  store.pruneDeletions(KEPT_DELETIONS);
+  const authorizeOption = options.authorize ? { authorize: options.authorize } : {};
+  let engine: StorageEngine;
+  try {
+    engine = config.databaseUrl
+      ? await PostgresEngine.open({ url: config.databaseUrl, ...authorizeOption })
+      : new SqliteEngine(db, {
+          ...authorizeOption,
+          ...(options.foreignCommitPollMs
+            ? { foreignCommitPollMs: options.foreignCommitPollMs }
+            : {}),
+        });
+    await engine.pruneDeletions(KEPT_DELETIONS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const store = engine.view;
   const live = new LiveHub(store);
   const core: ServerCore = {
     db,
+    engine,
     store,
     live,
     config,
     ...(options.now ? { now: options.now } : {}),
   };
+  const closeStorage = async () => {
+    live.close();
+    await engine.close();
+    if (engine.kind !== 'sqlite') db.close();
+  };
   const { app, live: sockets } = await buildApp(core, { logLine: options.logLine });
-  const poll = setInterval(() => {
-    try {
-      store.catchUp();
-    } catch (error) {
-      console.error('reading commits of other processes failed', error);
-    }
-  }, options.foreignCommitPollMs ?? 50);
-  poll.unref();
 
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    clearInterval(poll);
-    live.close();
-    db.close();
+    await closeStorage();
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -105,12 +121,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     dropLiveConnections: () => sockets.closeAll(1012, 'connexion interrompue'),
     close: () => {
       closing ??= (async () => {
-        clearInterval(poll);
         sockets.closeAll(1001, 'arrêt du serveur');
         sockets.stop();
         await app.close();
-        live.close();
-        db.close();
+        await closeStorage();
       })();
       return closing;
     },

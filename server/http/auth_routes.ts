@@ -136,7 +136,7 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
       registerPasswordRoutes(scope, core, { parse, sessionToken, grant });
 
       scope.delete('/account', async (request, reply) => {
-        deleteAccountAndItsData(core, sessionToken(request));
+        await deleteAccountAndItsData(core, sessionToken(request));
         return reply.code(204).send();
       });
     },

@@ -121,8 +121,8 @@ function markGoogleAccountsConfirmed(core: ServerCore, identity: IdentityService
     if (created.length === 0) return;
     queueMicrotask(() => {
       for (const change of created) {
-        try {
-          core.store.commit(
+        core.engine
+          .commit(
             SYSTEM_CALLER,
             [],
             [
@@ -133,10 +133,10 @@ function markGoogleAccountsConfirmed(core: ServerCore, identity: IdentityService
                 fields: { emailConfirmed: true },
               },
             ],
-          );
-        } catch {
-          // Deleted meanwhile: nothing to mark.
-        }
+          )
+          .catch(() => {
+            // Deleted meanwhile: nothing to mark.
+          });
       }
     });
   });
@@ -192,7 +192,7 @@ export function registerPasswordRoutes(
     if (uid === null || core.store.reader.get('users', uid) === null)
       throw new IdentityRefusal('invalid-link');
     identity.consumeConfirmationLink(token);
-    core.store.commit(
+    await core.engine.commit(
       SYSTEM_CALLER,
       [],
       [{ kind: 'update', collection: 'users', id: uid, fields: { emailConfirmed: true } }],
