@@ -7,11 +7,8 @@ import { buildApp } from './http/app';
 import type { AppOptions } from './http/app';
 import { LiveHub } from './live/live_hub';
 import { setListeningOrigin } from './mail/mailer';
-import { openDataDirectory } from './store/database';
 import type { AuthorizeFn } from './store/document_engine';
-import type { StorageEngine } from './store/engine';
-import { PostgresEngine } from './store/postgres_engine';
-import { SqliteEngine } from './store/sqlite_engine';
+import { closeStorage, openStorage } from './store/open';
 
 export interface StartOptions {
   readonly dataDir: string;
@@ -70,21 +67,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     requireEmailConfirmation: options.requireEmailConfirmation ?? false,
     databaseUrl: options.databaseUrl ?? null,
   };
-  const db = openDataDirectory(config.dataDir);
-  const authorizeOption = options.authorize ? { authorize: options.authorize } : {};
-  let engine: StorageEngine;
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    ...(options.authorize ? { authorize: options.authorize } : {}),
+    ...(options.foreignCommitPollMs ? { foreignCommitPollMs: options.foreignCommitPollMs } : {}),
+  });
+  const { engine, db } = storage;
   try {
-    engine = config.databaseUrl
-      ? await PostgresEngine.open({ url: config.databaseUrl, ...authorizeOption })
-      : new SqliteEngine(db, {
-          ...authorizeOption,
-          ...(options.foreignCommitPollMs
-            ? { foreignCommitPollMs: options.foreignCommitPollMs }
-            : {}),
-        });
     await engine.pruneDeletions(KEPT_DELETIONS);
   } catch (error) {
-    db.close();
+    await closeStorage(storage);
     throw error;
   }
   const store = engine.view;
@@ -97,17 +90,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     config,
     ...(options.now ? { now: options.now } : {}),
   };
-  const closeStorage = async () => {
+  const close = async () => {
     live.close();
-    await engine.close();
-    if (engine.kind !== 'sqlite') db.close();
+    await closeStorage(storage);
   };
   const { app, live: sockets } = await buildApp(core, { logLine: options.logLine });
 
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    await closeStorage();
+    await close();
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -124,7 +116,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         sockets.closeAll(1001, 'arrêt du serveur');
         sockets.stop();
         await app.close();
-        await closeStorage();
+        await close();
       })();
       return closing;
     },

@@ -22,10 +22,10 @@ export async function deleteOwnUserDocument(core: ServerCore, uid: string): Prom
  */
 export async function deleteAccountAndItsData(core: ServerCore, token: string): Promise<void> {
   const identity = identityOf(core);
-  const uid = identity.resolveUid(token);
+  const uid = await identity.resolveUid(token);
   if (uid === null) throw new IdentityRefusal('unauthenticated');
   await deleteOwnUserDocument(core, uid);
-  const removePhotoBytes = identity.deleteAccount(token, (deleted) => {
+  const removePhotoBytes = await identity.deleteAccount(token, async (deleted) => {
     const photo = parseFilePath(['profile_images', `${deleted}.jpg`]);
     return photo === null ? null : filesOf(core).forget(photo);
   });

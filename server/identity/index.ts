@@ -9,7 +9,7 @@ export function identityOf(core: ServerCore): IdentityService {
   let service = services.get(core);
   if (!service) {
     service = new IdentityService({
-      db: core.db,
+      db: core.engine.sql,
       googleIssuer: core.config.googleIssuer,
       googleClientId: core.config.googleClientId,
       ...(core.now ? { now: core.now } : {}),
@@ -22,7 +22,7 @@ export function identityOf(core: ServerCore): IdentityService {
 /** The caller behind a bearer token (null: no token). Unknown or revoked tokens give uid null. */
 export async function resolveCaller(core: ServerCore, token: string | null): Promise<Caller> {
   if (token === null || token === '') return { uid: null };
-  const account = identityOf(core).resolve(token);
+  const account = await identityOf(core).resolve(token);
   return {
     uid: account?.uid ?? null,
     email: account?.email ?? null,

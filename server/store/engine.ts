@@ -1,5 +1,6 @@
 import type { Caller } from '../rules/index';
 import type { CommitOptions, DocumentEngine } from './document_engine';
+import type { SqlDatabase } from './sql';
 import type { ReadVersion, WriteOp } from './types';
 
 /**
@@ -12,6 +13,8 @@ import type { ReadVersion, WriteOp } from './types';
 export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
   readonly view: DocumentEngine;
+  /** The tables of accounts, sessions and throttling. */
+  readonly sql: SqlDatabase;
   /** The identity of the database: the same on every server of one database. */
   readonly databaseId: string;
   /** Like `DocumentEngine.commit`, in the one commit order of the database. */

@@ -11,6 +11,8 @@ import type {
   SharedChangeRow,
 } from './document_engine';
 import type { StorageEngine } from './engine';
+import { ensureIdentitySchema } from '../identity/schema';
+import { PostgresSql, postgresPool } from './sql';
 import type { ReadVersion, WriteOp } from './types';
 
 /** The channel on which every commit is announced to the other servers. */
@@ -136,16 +138,19 @@ export class PostgresEngine implements StorageEngine {
   private closed = false;
   private poll: NodeJS.Timeout | null = null;
 
+  readonly sql: PostgresSql;
+
   private constructor(
     readonly pool: pg.Pool,
     readonly view: DocumentEngine,
     readonly databaseId: string,
     private readonly url: string,
-  ) {}
+  ) {
+    this.sql = new PostgresSql(pool);
+  }
 
   static async open(options: PostgresEngineOptions): Promise<PostgresEngine> {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
-    pool.on('error', (error) => console.error('PostgreSQL connection failed', error.message));
+    const pool = postgresPool(options.url, options.poolSize ?? 10);
     try {
       const databaseId = await prepareSchema(pool);
       const mirror = openDatabase(':memory:');
@@ -347,6 +352,10 @@ async function prepareSchema(pool: pg.Pool): Promise<string> {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await client.query(SCHEMA);
+    await ensureIdentitySchema({
+      dialect: 'postgres',
+      exec: async (script: string) => void (await client.query(script)),
+    });
     await client.query(
       "INSERT INTO lectoria_meta (key, value) VALUES ('database_id', $1) ON CONFLICT DO NOTHING",
       [randomBytes(16).toString('hex')],

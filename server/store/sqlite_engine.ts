@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Caller } from '../rules/index';
 import { DocumentEngine } from './document_engine';
+import { sqliteSqlOf } from './sql';
+import type { SqliteSql } from './sql';
 import type { CommitOptions, DocumentEngineOptions } from './document_engine';
 import type { StorageEngine } from './engine';
 import type { ReadVersion, WriteOp } from './types';
@@ -13,6 +15,7 @@ import type { ReadVersion, WriteOp } from './types';
 export class SqliteEngine implements StorageEngine {
   readonly kind = 'sqlite';
   readonly view: DocumentEngine;
+  readonly sql: SqliteSql;
   private readonly poll: NodeJS.Timeout;
 
   constructor(
@@ -20,6 +23,7 @@ export class SqliteEngine implements StorageEngine {
     options: DocumentEngineOptions & { readonly foreignCommitPollMs?: number } = {},
   ) {
     this.view = new DocumentEngine(db, options.authorize ? { authorize: options.authorize } : {});
+    this.sql = sqliteSqlOf(db);
     this.poll = setInterval(() => {
       try {
         this.view.catchUp();
@@ -40,6 +44,10 @@ export class SqliteEngine implements StorageEngine {
     writes: readonly WriteOp[],
     options?: CommitOptions,
   ): Promise<{ version: number }> {
+    // An identity transaction open on the connection is not joined: the commit waits for it.
+    if (this.sql.busy) {
+      return this.sql.waitForTransactions().then(() => this.commit(caller, reads, writes, options));
+    }
     try {
       return Promise.resolve(this.view.commit(caller, reads, writes, options));
     } catch (error) {

@@ -45,7 +45,7 @@ export async function makeFixture(scrypt?: ScryptParameters): Promise<Fixture> {
       }),
     });
     const student = await identity.signUp('Alice@Example.org', PASSWORD);
-    nonce = identity.issueGoogleNonce();
+    nonce = await identity.issueGoogleNonce();
     const google = await identity.signInWithGoogle('google-id-token');
 
     const files = new FileStore(db, new DiskBlobs(path.join(dataDir, 'files')));
