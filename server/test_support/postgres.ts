@@ -16,7 +16,7 @@ export interface ThrowawayPostgres {
 
 /** One line saying what is missing, for a run that cannot test the PostgreSQL engine. */
 export const MISSING_POSTGRES =
-  'PostgreSQL not found: run `npm run test:browser-setup` as root (installs Debian\'s "postgresql"), or set LECTORIA_PG_BIN to the folder holding initdb and postgres.';
+  'PostgreSQL not found: run `sudo apt-get install -y postgresql` (or `npm run test:browser-setup` as root), or set LECTORIA_PG_BIN to the folder holding initdb and postgres.';
 
 function executable(file: string): boolean {
   try {
