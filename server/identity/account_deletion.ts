@@ -25,9 +25,9 @@ export async function deleteAccountAndItsData(core: ServerCore, token: string): 
   const uid = await identity.resolveUid(token);
   if (uid === null) throw new IdentityRefusal('unauthenticated');
   await deleteOwnUserDocument(core, uid);
-  const removePhotoBytes = await identity.deleteAccount(token, async (deleted) => {
+  const removePhotoBytes = await identity.deleteAccount(token, async (deleted, tx) => {
     const photo = parseFilePath(['profile_images', `${deleted}.jpg`]);
-    return photo === null ? null : filesOf(core).forget(photo);
+    return photo === null ? null : filesOf(core).forget(photo, tx);
   });
-  removePhotoBytes?.();
+  await removePhotoBytes?.();
 }

@@ -4,7 +4,7 @@ import pg from 'pg';
 // The tables of accounts, sessions and throttling, on either engine: statements are written
 // once, with `?` for parameters, in the SQL both engines read alike.
 
-export type SqlValue = string | number | null;
+export type SqlValue = string | number | null | Buffer;
 
 export interface SqlRunner {
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;

@@ -51,7 +51,7 @@ export async function makeFixture(scrypt?: ScryptParameters): Promise<Fixture> {
     const files = new FileStore(db, new DiskBlobs(path.join(dataDir, 'files')));
     const filePath = parseFilePath(['profile_images', `${student.user.uid}.jpg`]);
     if (!filePath) throw new Error('bad fixture path');
-    const token = files.put(filePath, JPEG);
+    const token = await files.put(filePath, JPEG);
 
     const writes: WriteOp[] = [
       {
