@@ -346,7 +346,8 @@ export class PostgresEngine implements StorageEngine {
   }
 }
 
-async function prepareSchema(pool: pg.Pool): Promise<string> {
+/** Makes the tables if missing; the database identity. */
+export async function prepareSchema(pool: pg.Pool): Promise<string> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
