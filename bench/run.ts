@@ -5,6 +5,7 @@ import { benchCommitLatency } from './commit_latency';
 import { benchContention } from './contention';
 import { benchDeltaSize } from './delta_size';
 import { benchLivePropagation } from './live_propagation';
+import { benchPostgres } from './postgres';
 import { benchThroughput } from './throughput';
 import { runSignInBench } from './sign_in_bench';
 
@@ -21,6 +22,7 @@ const benches: [string, () => Promise<void>][] = [
   ['admin-catalogue', benchAdminCatalogue],
   ['bulk-isbn', benchBulkIsbn],
   ['kept-copy', (await import('./kept_copy')).benchKeptCopy],
+  ['postgres', benchPostgres],
 ];
 
 const only = process.argv[2];

@@ -75,7 +75,13 @@ function idsOf(user: string): Ids {
   return { uid: id('-u'), gid: id('-g') };
 }
 
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+/**
+ * `durable`: commits reach the disk before they are acknowledged, as in production (the tests
+ * do without, for speed; the benchmarks compare like with like).
+ */
+export async function startThrowawayPostgres(
+  options: { readonly durable?: boolean } = {},
+): Promise<ThrowawayPostgres> {
   const bin = findPostgresBin();
   if (!bin) throw new Error(MISSING_POSTGRES);
   const user = clusterUser();
@@ -105,10 +111,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     socketDir,
     '-c',
     'listen_addresses=',
-    '-c',
-    'fsync=off',
-    '-c',
-    'full_page_writes=off',
+    ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
     '-c',
     'max_connections=300',
     '-c',
