@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['protocol/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
+    globalSetup: ['./server/test_support/postgres_global_setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

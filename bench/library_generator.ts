@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { ensureIdentitySchema } from '../server/identity/schema';
 import { hashPassword } from '../server/identity/passwords';
 import { openDataDirectory } from '../server/store/database';
+import { sqliteSqlOf } from '../server/store/sql';
 
 // A library at a real university's size, in the export format (`npm run import -- FILE`):
 //   npx tsx bench/library_generator.ts FILE [DATA_DIR]   (DATA_DIR: also provision the accounts)
@@ -198,7 +199,7 @@ export function generateLibrary(file: string, size: LibrarySize = REAL_LIBRARY):
 export async function provisionBenchAccounts(dataDir: string): Promise<void> {
   const db = openDataDirectory(dataDir);
   try {
-    ensureIdentitySchema(db);
+    await ensureIdentitySchema(sqliteSqlOf(db));
     const insert = db.prepare(
       'INSERT OR REPLACE INTO accounts (uid, email, email_lower, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
     );

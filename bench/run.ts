@@ -6,6 +6,7 @@ import { benchContention } from './contention';
 import { benchDeltaSize } from './delta_size';
 import { benchLivePropagation } from './live_propagation';
 import { benchManyStudents } from './many_students_bench';
+import { benchPostgres } from './postgres';
 import { benchThroughput } from './throughput';
 import { runSignInBench } from './sign_in_bench';
 
@@ -24,6 +25,7 @@ const benches: [string, () => Promise<void>][] = [
   ['students', benchManyStudents],
   ['kept-copy', (await import('./kept_copy')).benchKeptCopy],
   ['browser', (await import('./browser_bench')).benchBrowser],
+  ['postgres', benchPostgres],
 ];
 
 const only = process.argv[2];

@@ -25,6 +25,11 @@ export interface ServerConfig {
    * Host header, which the requester chooses). Default: http://HOST:PORT.
    */
   readonly publicUrl?: string | null;
+  /**
+   * A PostgreSQL database (`postgres://…`) shared by several servers; null keeps everything in
+   * the SQLite file of the data directory.
+   */
+  readonly databaseUrl?: string | null;
   /** New password accounts confirm their address before an administrator may activate them. */
   readonly requireEmailConfirmation?: boolean;
 }
@@ -58,6 +63,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: nonEmpty(env.LECTORIA_SMTP_URL) ?? null,
     mailFrom: nonEmpty(env.LECTORIA_MAIL_FROM) ?? null,
     publicUrl: stripSlashOrNull(nonEmpty(env.LECTORIA_PUBLIC_URL)),
+    databaseUrl: databaseUrlSetting(env.LECTORIA_DATABASE_URL),
     requireEmailConfirmation: booleanSetting(
       'LECTORIA_REQUIRE_EMAIL_CONFIRMATION',
       env.LECTORIA_REQUIRE_EMAIL_CONFIRMATION,
@@ -75,6 +81,15 @@ function stripSlash(url: string): string {
 
 function stripSlashOrNull(url: string | undefined): string | null {
   return url === undefined ? null : stripSlash(url);
+}
+
+function databaseUrlSetting(value: string | undefined): string | null {
+  const url = nonEmpty(value);
+  if (url === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('LECTORIA_DATABASE_URL invalide : une adresse postgres://… est attendue');
+  }
+  return url;
 }
 
 function booleanSetting(name: string, value: string | undefined): boolean {

@@ -10,9 +10,8 @@ import { ServerMetrics } from './http/metrics';
 import { IdentityService } from './identity/identity_service';
 import { LiveHub } from './live/live_hub';
 import { AppLinks, makeMailer } from './mail/mailer';
-import { openDataDirectory } from './store/database';
-import { DocumentEngine } from './store/document_engine';
 import type { AuthorizeFn } from './store/document_engine';
+import { closeStorage, openStorage } from './store/open';
 
 export interface StartOptions {
   readonly dataDir: string;
@@ -30,6 +29,8 @@ export interface StartOptions {
   readonly mailFrom?: string | null;
   readonly publicUrl?: string | null;
   readonly requireEmailConfirmation?: boolean;
+  /** A PostgreSQL database shared with other servers (`postgres://…`); null: the SQLite file. */
+  readonly databaseUrl?: string | null;
   /** Replaces the clock of the identity service (link expiry): only for tests. */
   readonly now?: () => number;
   readonly logLine?: AppOptions['logLine'];
@@ -69,48 +70,55 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     mailFrom: options.mailFrom ?? null,
     publicUrl: options.publicUrl ?? null,
     requireEmailConfirmation: options.requireEmailConfirmation ?? false,
+    databaseUrl: options.databaseUrl ?? null,
   };
-  const db = openDataDirectory(config.dataDir);
-  const store = new DocumentEngine(db, options.authorize ? { authorize: options.authorize } : {});
-  store.pruneDeletions(KEPT_DELETIONS);
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    ...(options.authorize ? { authorize: options.authorize } : {}),
+    ...(options.foreignCommitPollMs ? { foreignCommitPollMs: options.foreignCommitPollMs } : {}),
+  });
+  const { engine, db } = storage;
+  try {
+    await engine.pruneDeletions(KEPT_DELETIONS);
+  } catch (error) {
+    await closeStorage(storage);
+    throw error;
+  }
+  const store = engine.view;
   const live = new LiveHub(store);
   const logLine = logLineOf(options);
   // The one place the server's parts are made; the route modules take them from the core.
   const core: ServerCore = {
     db,
+    engine,
     store,
     live,
     config,
     identity: new IdentityService({
-      db,
+      db: engine.sql,
       googleIssuer: config.googleIssuer,
       googleClientId: config.googleClientId,
       ...(options.now ? { now: options.now } : {}),
     }),
-    files: openFileStore(db, config.dataDir),
+    files: openFileStore(engine, config.dataDir),
     metrics: new ServerMetrics(db, () => store.publishedVersion()),
     mailer: makeMailer(config.smtpUrl ?? null, config.mailFrom ?? null, logLine),
     links: new AppLinks(config.publicUrl ?? null),
+  };
+  const close = async () => {
+    live.close();
+    await closeStorage(storage);
   };
   const { app, live: sockets } = await buildApp(core, {
     logLine,
     ...(options.liveSocket ? { liveSocket: options.liveSocket } : {}),
   });
-  const poll = setInterval(() => {
-    try {
-      store.catchUp();
-    } catch (error) {
-      console.error('reading commits of other processes failed', error);
-    }
-  }, options.foreignCommitPollMs ?? 50);
-  poll.unref();
 
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    clearInterval(poll);
-    live.close();
-    db.close();
+    await close();
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -124,12 +132,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     dropLiveConnections: () => sockets.closeAll(1012, 'connexion interrompue'),
     close: () => {
       closing ??= (async () => {
-        clearInterval(poll);
         sockets.closeAll(1001, 'arrêt du serveur');
         sockets.stop();
         await app.close();
-        live.close();
-        db.close();
+        await close();
       })();
       return closing;
     },

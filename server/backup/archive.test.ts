@@ -79,7 +79,7 @@ describe('backup and restore', () => {
     });
     const photo = parseFilePath(['profile_images', 'u1.jpg']);
     if (!photo) throw new Error('path');
-    const token = server.core.files.put(photo, PNG);
+    const token = await server.core.files.put(photo, PNG);
 
     // A client follows the collection and keeps its copy, as a phone would.
     const cache = new MemoryKeptCopyCache();
@@ -134,7 +134,7 @@ describe('backup and restore', () => {
     });
     try {
       expect(server.core.store.databaseId).not.toBe(oldIdentity);
-      expect(server.core.files.read(photo, token)?.bytes).toEqual(PNG);
+      expect((await server.core.files.read(photo, token))?.bytes).toEqual(PNG);
       // The kept copy holds writes made after the backup: the client must end on the restored list.
       client = networkedClient(server, cache);
       const after = new ListenProbe();

@@ -1,10 +1,11 @@
 import { once } from 'node:events';
 import { checkCollectionName } from '../../protocol/wire';
 import { configFromEnv } from '../config';
-import { openDataDirectory } from '../store/database';
+import { closeStorage, openStorage } from '../store/open';
 
 // `npm run export [-- COLLECTION]`: every document (or one collection's), one JSON object a line:
-// {"collection":"books","id":"…","data":{…}}, timestamps as {"$timestamp":"…Z"}.
+// {"collection":"books","id":"…","data":{…}}, timestamps as {"$timestamp":"…Z"}. It reads the
+// data directory's database, or LECTORIA_DATABASE_URL's.
 
 async function main(): Promise<number> {
   const collection = process.argv[2];
@@ -16,7 +17,10 @@ async function main(): Promise<number> {
       return 1;
     }
   }
-  const db = openDataDirectory(configFromEnv().dataDir);
+  const config = configFromEnv();
+  const storage = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  // The engine's view holds every document (on PostgreSQL, read from it when opened).
+  const db = storage.engine.view.db;
   try {
     const rows =
       collection === undefined
@@ -41,7 +45,7 @@ async function main(): Promise<number> {
     if (chunk !== '' && !process.stdout.write(chunk)) await once(process.stdout, 'drain');
     return 0;
   } finally {
-    db.close();
+    await closeStorage(storage);
   }
 }
 

@@ -11,32 +11,40 @@ import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
 import { allowAll } from '../store/document_engine';
+import { databaseUrlFor, ENGINES } from '../test_support/engines';
 
-function run(script: string, dataDir: string, args: string[]) {
+function run(script: string, dataDir: string, args: string[], databaseUrl: string | null) {
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, script), ...args],
     {
-      env: { ...process.env, LECTORIA_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        LECTORIA_DATA_DIR: dataDir,
+        LECTORIA_DATABASE_URL: databaseUrl ?? '',
+      },
       encoding: 'utf8',
     },
   );
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-describe('export and import', () => {
+describe.each(ENGINES)('export and import (%s)', (engine) => {
   let dataDir: string;
+  let databaseUrl: string | null;
   let server: RunningServer;
   let store: DocumentStoreClient;
 
   beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-cli-'));
+    databaseUrl = await databaseUrlFor(engine);
     server = await startServer({
       dataDir,
       port: 0,
       clientDir: null,
       authorize: allowAll,
       logLine: null,
+      databaseUrl,
     });
     store = new DocumentStoreClient({
       baseUrl: server.url,
@@ -73,7 +81,7 @@ describe('export and import', () => {
         '{"collection":"loans","id":"l2","data":{"userId":"u2"}}',
       ].join('\n'),
     );
-    const result = run('import.ts', dataDir, [file]);
+    const result = run('import.ts', dataDir, [file], databaseUrl);
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
 
@@ -98,7 +106,7 @@ describe('export and import', () => {
   ])('stops at %s with the line number and writes nothing', async (_label, lines, lineNumber) => {
     const file = path.join(dataDir, 'bad.jsonl');
     fs.writeFileSync(file, lines.join('\n'));
-    const result = run('import.ts', dataDir, [file]);
+    const result = run('import.ts', dataDir, [file], databaseUrl);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(`Ligne ${lineNumber} invalide`);
     expect(await store.query({ collection: 'books' })).toEqual([]);
@@ -115,25 +123,26 @@ describe('export and import', () => {
     await store.delete('users', 'u');
     await store.set('users', 'v', { email: 'c@d.fr' });
 
-    const all = run('export.ts', dataDir, []);
+    const all = run('export.ts', dataDir, [], databaseUrl);
     expect(all.status).toBe(0);
     const lines = all.stdout.trim().split('\n');
     expect(lines.map((line) => (JSON.parse(line) as { id: string }).id)).toEqual(['a', 'b', 'v']);
     expect(lines[1]).toBe(
       '{"collection":"books","id":"b","data":{"title":"Dune","at":{"$timestamp":"2025-12-19T23:41:17.123Z"},"tags":["sf"]}}',
     );
-    const books = run('export.ts', dataDir, ['books']);
+    const books = run('export.ts', dataDir, ['books'], databaseUrl);
     expect(books.stdout.trim().split('\n')).toHaveLength(2);
 
     const copyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-copy-'));
+    const copyUrl = await databaseUrlFor(engine);
     try {
       const file = path.join(copyDir, 'all.jsonl');
       fs.writeFileSync(file, all.stdout);
-      const imported = run('import.ts', copyDir, [file]);
+      const imported = run('import.ts', copyDir, [file], copyUrl);
       expect(imported.status).toBe(0);
       // "v" was written before isActive existed.
       expect(imported.stdout).toContain('Documents users sans clé « isActive » : 1 ;');
-      expect(run('export.ts', copyDir, []).stdout).toBe(all.stdout);
+      expect(run('export.ts', copyDir, [], copyUrl).stdout).toBe(all.stdout);
     } finally {
       fs.rmSync(copyDir, { recursive: true, force: true });
     }

@@ -8,13 +8,13 @@ import {
 } from '../../protocol/wire';
 import type { WriteOp } from '../../protocol/wire';
 import { configFromEnv } from '../config';
-import { openDataDirectory } from '../store/database';
-import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
+import { SYSTEM_CALLER } from '../store/document_engine';
+import { closeStorage, openStorage } from '../store/open';
 
 // `npm run import -- FILE`: reads the export format back. Every line is checked first; an
 // invalid line stops the import with its number and nothing is written. The documents are then
-// written in one transaction; a server running on the same data directory sees them as one
-// commit and delivers them to its live queries.
+// written in one transaction; servers running on the same database (the data directory's, or
+// LECTORIA_DATABASE_URL's) see them as one commit and deliver them to their live queries.
 
 function messageOf(error: unknown): string {
   if (error instanceof SyntaxError) return 'JSON invalide.';
@@ -65,11 +65,12 @@ async function main(): Promise<number> {
       return 1;
     }
   }
-  const db = openDataDirectory(configFromEnv().dataDir);
+  const config = configFromEnv();
+  const storage = await openStorage({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
-    new DocumentEngine(db).commit(SYSTEM_CALLER, [], writes, { unlimited: true });
+    await storage.engine.commit(SYSTEM_CALLER, [], writes, { unlimited: true });
   } finally {
-    db.close();
+    await closeStorage(storage);
   }
   console.log(`${writes.length} document(s) importé(s).`);
   const withoutActivation = writes.filter(

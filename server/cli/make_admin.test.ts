@@ -161,15 +161,15 @@ describe('make-admin finds the person through the identity accounts', () => {
       1,
       /porte une autre adresse \(« autre@univ\.test »\) : rien n'a été changé/,
     ],
-  ])('refuses %s and promotes nobody', (_label, email, exitCode, message) => {
-    const result = makeAdmin(dir, email);
+  ])('refuses %s and promotes nobody', async (_label, email, exitCode, message) => {
+    const result = await makeAdmin(dir, email);
     expect(result.exitCode).toBe(exitCode);
     expect(result.lines.join('\n')).toMatch(message);
     for (const id of [...Object.values(uids), 'sans-compte']) expect(roleOf(id)).toBe('student');
   });
 
-  it('promotes the account only, not another document claiming its address', () => {
-    const result = makeAdmin(dir, 'Chef@Univ.test');
+  it('promotes the account only, not another document claiming its address', async () => {
+    const result = await makeAdmin(dir, 'Chef@Univ.test');
     expect(result.exitCode).toBe(0);
     expect(roleOf(uids['chef@univ.test'] ?? '')).toBe('admin');
     expect(roleOf('sans-compte')).toBe('student');

@@ -2,34 +2,39 @@ import { pathToFileURL } from 'node:url';
 import { configFromEnv } from '../config';
 import { accountOfEmail } from '../identity/account_lookup';
 import { ensureIdentitySchema } from '../identity/schema';
-import { openDataDirectory } from '../store/database';
-import { DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
+import { SYSTEM_CALLER } from '../store/document_engine';
+import { closeStorage, openStorage } from '../store/open';
 
 // `npm run make-admin -- EMAIL`: gives the administrator role, and activates, the identity
 // account whose e-mail is EMAIL (any letter case), provided its user document records the same
-// address. It writes through the store's own commit path on the same database file, so a
-// running server announces the change to its live queries.
+// address. It writes through the store's own commit path on the same database (the data
+// directory's file, or LECTORIA_DATABASE_URL's), so running servers announce the change to
+// their live queries.
 
 export interface MakeAdminResult {
   readonly exitCode: number;
   readonly lines: readonly string[];
 }
 
-export function makeAdmin(dataDir: string, email: string | undefined): MakeAdminResult {
+export async function makeAdmin(
+  dataDir: string,
+  email: string | undefined,
+  databaseUrl: string | null = null,
+): Promise<MakeAdminResult> {
   const wanted = email?.trim().toLowerCase() ?? '';
   if (wanted === '') {
     return { exitCode: 1, lines: ['Usage : npm run make-admin -- EMAIL'] };
   }
-  const db = openDataDirectory(dataDir);
+  const storage = await openStorage({ dataDir, databaseUrl });
+  const { engine } = storage;
   try {
     // The address names an identity account; a user document's own `email` proves nothing.
-    ensureIdentitySchema(db);
-    const account = accountOfEmail(db, wanted);
+    await ensureIdentitySchema(engine.sql);
+    const account = await accountOfEmail(engine.sql, wanted);
     if (!account) {
       return { exitCode: 1, lines: [`Aucun utilisateur avec l'adresse e-mail ${email}.`] };
     }
-    const engine = new DocumentEngine(db);
-    const data = engine.reader.get('users', account.uid);
+    const data = engine.view.reader.get('users', account.uid);
     if (!data) {
       return {
         exitCode: 1,
@@ -54,7 +59,7 @@ export function makeAdmin(dataDir: string, email: string | undefined): MakeAdmin
         lines: [`${label} est déjà administrateur et actif : rien à changer.`],
       };
     }
-    engine.commit(
+    await engine.commit(
       SYSTEM_CALLER,
       [],
       [
@@ -68,12 +73,13 @@ export function makeAdmin(dataDir: string, email: string | undefined): MakeAdmin
     );
     return { exitCode: 0, lines: [`${label} : rôle administrateur donné et compte activé.`] };
   } finally {
-    db.close();
+    await closeStorage(storage);
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = makeAdmin(configFromEnv().dataDir, process.argv[2]);
+  const config = configFromEnv();
+  const result = await makeAdmin(config.dataDir, process.argv[2], config.databaseUrl ?? null);
   for (const line of result.lines) (result.exitCode === 0 ? console.log : console.error)(line);
   process.exitCode = result.exitCode;
 }

@@ -47,31 +47,31 @@ describe('image types', () => {
 describe('FileStore', () => {
   const path = parseFilePath(['profile_images', 'u1.jpg'])!;
 
-  it('stores a PNG named .jpg as a PNG and serves it only with its current token', () => {
+  it('stores a PNG named .jpg as a PNG and serves it only with its current token', async () => {
     const store = makeStore();
-    const first = store.put(path, PNG);
-    expect(store.read(path, first)).toEqual({ bytes: PNG, contentType: 'image/png' });
-    const second = store.put(path, JPEG);
+    const first = await store.put(path, PNG);
+    expect(await store.read(path, first)).toEqual({ bytes: PNG, contentType: 'image/png' });
+    const second = await store.put(path, JPEG);
     expect(second).not.toBe(first);
-    expect(store.read(path, first)).toBeNull();
-    expect(store.read(path, second)?.contentType).toBe('image/jpeg');
+    expect(await store.read(path, first)).toBeNull();
+    expect((await store.read(path, second))?.contentType).toBe('image/jpeg');
   });
 
   it.each([
     ['a text file', Buffer.from('not an image at all')],
     ['an image over 5 MiB', Buffer.concat([JPEG, Buffer.alloc(MAX_FILE_BYTES)])],
-  ])('refuses %s and keeps what was stored', (_case, bytes) => {
+  ])('refuses %s and keeps what was stored', async (_case, bytes) => {
     const store = makeStore();
-    const token = store.put(path, PNG);
-    expect(() => store.put(path, bytes)).toThrow(/invalid-argument|JPEG|5 Mo/);
-    expect(store.read(path, token)?.bytes).toEqual(PNG);
+    const token = await store.put(path, PNG);
+    await expect(store.put(path, bytes)).rejects.toThrow(/invalid-argument|JPEG|5 Mo/);
+    expect((await store.read(path, token))?.bytes).toEqual(PNG);
   });
 
-  it('deletes an object, after which its URL serves nothing', () => {
+  it('deletes an object, after which its URL serves nothing', async () => {
     const store = makeStore();
-    const token = store.put(path, WEBP);
-    expect(store.delete(path)).toBe(true);
-    expect(store.read(path, token)).toBeNull();
-    expect(store.delete(path)).toBe(false);
+    const token = await store.put(path, WEBP);
+    expect(await store.delete(path)).toBe(true);
+    expect(await store.read(path, token)).toBeNull();
+    expect(await store.delete(path)).toBe(false);
   });
 });

@@ -3,6 +3,8 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { StoreError } from '../../protocol/values';
+import { sqliteSqlOf } from '../store/sql';
+import type { SqlDatabase, SqlRunner } from '../store/sql';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 
@@ -38,9 +40,40 @@ export function sniffImageType(
 
 /** Where the bytes live: a folder on disk for the server, memory for in-process tests. */
 export interface BlobDirectory {
-  write(name: string, bytes: Uint8Array): void;
-  read(name: string): Buffer | null;
-  remove(name: string): void;
+  write(name: string, bytes: Uint8Array): void | Promise<void>;
+  read(name: string): Buffer | null | Promise<Buffer | null>;
+  remove(name: string): void | Promise<void>;
+}
+
+/** The bytes in the database itself, for servers that share one (PostgreSQL). */
+export class DatabaseBlobs implements BlobDirectory {
+  constructor(private readonly db: SqlDatabase) {}
+
+  static async open(db: SqlDatabase): Promise<DatabaseBlobs> {
+    await db.exec(
+      `CREATE TABLE IF NOT EXISTS file_blobs (name TEXT PRIMARY KEY, bytes ${db.dialect === 'postgres' ? 'bytea' : 'BLOB'} NOT NULL)`,
+    );
+    return new DatabaseBlobs(db);
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    await this.db.run('INSERT INTO file_blobs (name, bytes) VALUES (?, ?)', [
+      name,
+      Buffer.from(bytes),
+    ]);
+  }
+
+  async read(name: string): Promise<Buffer | null> {
+    const row = await this.db.get<{ bytes: Buffer }>(
+      'SELECT bytes FROM file_blobs WHERE name = ?',
+      [name],
+    );
+    return row?.bytes ?? null;
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.db.run('DELETE FROM file_blobs WHERE name = ?', [name]);
+  }
 }
 
 export class DiskBlobs implements BlobDirectory {
@@ -101,28 +134,33 @@ export interface StoredFile {
  * is random too and changes on every upload, so an old URL stops working once replaced.
  */
 export class FileStore {
+  private readonly db: SqlDatabase;
+  private readonly ready: Promise<void>;
+
   constructor(
-    private readonly db: Database,
+    db: Database | SqlDatabase,
     private readonly blobs: BlobDirectory,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS files (
+    this.db = 'dialect' in db ? db : sqliteSqlOf(db);
+    // On SQLite the table exists before the constructor returns.
+    this.ready = this.db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
       token TEXT NOT NULL UNIQUE,
       stored_name TEXT NOT NULL,
       content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
+      size ${this.db.dialect === 'postgres' ? 'bigint' : 'INTEGER'} NOT NULL,
+      updated_at ${this.db.dialect === 'postgres' ? 'bigint' : 'INTEGER'} NOT NULL
     )`);
   }
 
-  private row(filePath: FilePath): FileRow | undefined {
-    return this.db.prepare('SELECT * FROM files WHERE path = ?').get(filePath.fullPath) as
-      FileRow | undefined;
+  private async row(filePath: FilePath, db: SqlRunner = this.db): Promise<FileRow | undefined> {
+    await this.ready;
+    return db.get<FileRow>('SELECT * FROM files WHERE path = ?', [filePath.fullPath]);
   }
 
   /** Stores the bytes at the path and returns the new download token. */
-  put(filePath: FilePath, bytes: Uint8Array): string {
+  async put(filePath: FilePath, bytes: Uint8Array): Promise<string> {
     if (bytes.length > MAX_FILE_BYTES) {
       throw new StoreError('invalid-argument', "L'image dépasse la taille maximale de 5 Mo.");
     }
@@ -135,52 +173,54 @@ export class FileStore {
     }
     const storedName = randomBytes(16).toString('hex');
     const token = randomBytes(24).toString('base64url');
-    this.blobs.write(storedName, bytes);
-    const previous = this.row(filePath);
+    await this.blobs.write(storedName, bytes);
+    const previous = await this.row(filePath);
     try {
-      this.db
-        .prepare(
-          `INSERT INTO files (path, token, stored_name, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (path) DO UPDATE SET token = excluded.token, stored_name = excluded.stored_name,
-             content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
-        )
-        .run(filePath.fullPath, token, storedName, contentType, bytes.length, this.now());
+      await this.db.run(
+        `INSERT INTO files (path, token, stored_name, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET token = excluded.token, stored_name = excluded.stored_name,
+           content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
+        [filePath.fullPath, token, storedName, contentType, bytes.length, this.now()],
+      );
     } catch (error) {
-      this.blobs.remove(storedName);
+      await this.blobs.remove(storedName);
       throw error;
     }
-    if (previous) this.blobs.remove(previous.stored_name);
+    if (previous) await this.blobs.remove(previous.stored_name);
     return token;
   }
 
-  token(filePath: FilePath): string | null {
-    return this.row(filePath)?.token ?? null;
+  async token(filePath: FilePath): Promise<string | null> {
+    return (await this.row(filePath))?.token ?? null;
   }
 
   /** The object, only when the token is the path's current one. */
-  read(filePath: FilePath, token: string): StoredFile | null {
-    const row = this.row(filePath);
+  async read(filePath: FilePath, token: string): Promise<StoredFile | null> {
+    const row = await this.row(filePath);
     if (!row || row.token !== token) return null;
-    const bytes = this.blobs.read(row.stored_name);
+    const bytes = await this.blobs.read(row.stored_name);
     return bytes ? { bytes, contentType: row.content_type } : null;
   }
 
   /** False when nothing is stored at the path. */
-  delete(filePath: FilePath): boolean {
-    const removeBytes = this.forget(filePath);
-    removeBytes?.();
+  async delete(filePath: FilePath): Promise<boolean> {
+    const removeBytes = await this.forget(filePath);
+    await removeBytes?.();
     return removeBytes !== null;
   }
 
   /**
-   * Deletes the path's record (inside the caller's transaction, if any) and returns the removal
-   * of its bytes, to run once that transaction has committed; null when nothing is stored.
+   * Deletes the path's record (inside the caller's transaction `db`, if any) and returns the
+   * removal of its bytes, to run once that transaction has committed; null when nothing is
+   * stored.
    */
-  forget(filePath: FilePath): (() => void) | null {
-    const row = this.row(filePath);
+  async forget(filePath: FilePath, db: SqlRunner = this.db): Promise<(() => Promise<void>) | null> {
+    const row = await this.row(filePath, db);
     if (!row) return null;
-    this.db.prepare('DELETE FROM files WHERE path = ?').run(filePath.fullPath);
-    return () => this.blobs.remove(row.stored_name);
+    await db.run('DELETE FROM files WHERE path = ?', [filePath.fullPath]);
+    return async () => {
+      await this.blobs.remove(row.stored_name);
+    };
   }
 }
 

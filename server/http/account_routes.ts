@@ -30,7 +30,9 @@ export async function registerAccountRoutes(app: FastifyInstance, core: ServerCo
       );
     }
     const caller = await resolveCaller(core, bearerToken(request));
-    return { uid: lookUpAccountUid(core.db, caller, core.store.reader, body.data.email) };
+    return {
+      uid: await lookUpAccountUid(core.engine.sql, caller, core.store.reader, body.data.email),
+    };
   });
 
   app.post('/api/accounts/reset-link', async (request) => {
@@ -42,7 +44,7 @@ export async function registerAccountRoutes(app: FastifyInstance, core: ServerCo
     authorizeResetLink(caller, core.store.reader, body.data.uid);
     let issued;
     try {
-      issued = core.identity.issueResetLink(body.data.uid);
+      issued = await core.identity.issueResetLink(body.data.uid);
     } catch (error) {
       if (error instanceof IdentityRefusal) {
         throw new StoreError(

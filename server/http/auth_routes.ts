@@ -86,14 +86,14 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
       scope.post('/sign-up', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
         const created = await identity.signUp(email, password, request.ip);
-        postConfirmationMail(core, identity, core.mailer, created.user.uid);
+        await postConfirmationMail(core, identity, core.mailer, created.user.uid);
         return grant(created);
       });
 
       scope.post('/sign-in', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
         const { email, password } = parse(credentialsBody, request.body);
         const signedIn = await identity.signIn(email, password, request.ip);
-        remindConfirmation(core, identity, core.mailer, signedIn.user.uid);
+        await remindConfirmation(core, identity, core.mailer, signedIn.user.uid);
         return grant(signedIn);
       });
 
@@ -107,7 +107,7 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
           throw new IdentityRefusal('google-unavailable');
         }
         return {
-          nonce: identity.issueGoogleNonce(),
+          nonce: await identity.issueGoogleNonce(),
           clientId: identity.google.clientId,
           authorizationEndpoint,
         };
@@ -119,21 +119,21 @@ export async function registerAuthRoutes(app: FastifyInstance, core: ServerCore)
       });
 
       scope.get('/session', async (request) => {
-        const user = identity.resolve(sessionToken(request));
+        const user = await identity.resolve(sessionToken(request));
         if (user === null) throw new IdentityRefusal('unauthenticated');
         return { user };
       });
 
       scope.post('/sign-out', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
         const token = bearerToken(request);
-        if (token !== null) identity.signOut(token);
+        if (token !== null) await identity.signOut(token);
         return reply.code(204).send();
       });
 
       registerPasswordRoutes(scope, core, { parse, sessionToken, grant });
 
       scope.delete('/account', async (request, reply) => {
-        deleteAccountAndItsData(core, sessionToken(request));
+        await deleteAccountAndItsData(core, sessionToken(request));
         return reply.code(204).send();
       });
     },

@@ -53,14 +53,18 @@ export async function registerDocumentRoutes(
   app: FastifyInstance,
   core: ServerCore,
 ): Promise<void> {
-  const store = core.store;
+  const { engine, store } = core;
   const callerOf = (request: FastifyRequest): Promise<Caller> =>
     resolveCaller(core, bearerToken(request));
   const metrics = core.metrics;
-  const commit = (caller: Caller, reads: readonly ReadVersion[], writes: readonly WriteOp[]) => {
+  const commit = async (
+    caller: Caller,
+    reads: readonly ReadVersion[],
+    writes: readonly WriteOp[],
+  ) => {
     const started = performance.now();
     try {
-      const result = store.commit(caller, reads, writes);
+      const result = await engine.commit(caller, reads, writes);
       metrics.commit(null, (performance.now() - started) / 1000);
       return result;
     } catch (error) {
@@ -71,7 +75,10 @@ export async function registerDocumentRoutes(
 
   app.post('/api/documents/get', async (request, reply) => {
     const body = parse(schemas.get, request.body);
-    const doc = store.getRaw(await callerOf(request), body.collection, body.id);
+    const caller = await callerOf(request);
+    // A read sees every commit acknowledged before it, whichever server made it.
+    await engine.sync();
+    const doc = store.getRaw(caller, body.collection, body.id);
     return json(
       reply,
       `{"id":${JSON.stringify(doc.id)},"exists":${doc.json !== null},"data":${doc.json ?? 'null'},"version":${doc.version}}`,
@@ -102,7 +109,7 @@ export async function registerDocumentRoutes(
     const body = parse(schemas.add, request.body);
     const data = fromWireData(body.data);
     const id = newDocumentId();
-    const { version } = commit(
+    const { version } = await commit(
       await callerOf(request),
       [],
       [{ kind: 'set', collection: body.collection, id, data }],
@@ -122,7 +129,9 @@ export async function registerDocumentRoutes(
   app.post('/api/documents/query', async (request, reply) => {
     const body = parse(schemas.query, request.body);
     const query = fromWireQuery(body.query);
-    const result = store.query(await callerOf(request), query);
+    const caller = await callerOf(request);
+    await engine.sync();
+    const result = store.query(caller, query);
     const documents = result.documents.map(
       (doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`,
     );

@@ -75,20 +75,20 @@ export async function registerFileRoutes(app: FastifyInstance, core: ServerCore)
         const filePath = await checkedPath(request, 'upload');
         const body: unknown = request.body;
         if (!Buffer.isBuffer(body)) throw new StoreError('invalid-argument', 'Aucune image reçue.');
-        const token = files.put(filePath, body);
+        const token = await files.put(filePath, body);
         return { url: downloadPath(filePath, token) };
       });
 
       scope.get<{ Params: PathParams }>('/url/:folder/:name', async (request) => {
         const filePath = await checkedPath(request, 'download-url');
-        const token = files.token(filePath);
+        const token = await files.token(filePath);
         if (token === null) throw new StoreError('not-found', 'Aucun fichier à cet emplacement.');
         return { url: downloadPath(filePath, token) };
       });
 
       scope.delete<{ Params: PathParams }>('/object/:folder/:name', async (request, reply) => {
         const filePath = await checkedPath(request, 'delete');
-        if (!files.delete(filePath))
+        if (!(await files.delete(filePath)))
           throw new StoreError('not-found', 'Aucun fichier à cet emplacement.');
         return reply.code(204).send();
       });
@@ -97,7 +97,8 @@ export async function registerFileRoutes(app: FastifyInstance, core: ServerCore)
         '/download/:token/:folder/:name',
         async (request, reply: FastifyReply) => {
           const filePath = parseFilePath([request.params.folder, request.params.name]);
-          const stored = filePath === null ? null : files.read(filePath, request.params.token);
+          const stored =
+            filePath === null ? null : await files.read(filePath, request.params.token);
           if (stored === null)
             throw new StoreError('not-found', 'Aucun fichier à cet emplacement.');
           return reply

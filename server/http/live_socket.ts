@@ -422,8 +422,10 @@ class LiveConnection {
       this.authStarted = true;
       const token = auth.data.token;
       this.token = token;
-      resolveCaller(this.core, token).then(
-        (caller) => {
+      // The view is brought up to every acknowledged commit first: a client resuming here from
+      // a version another server gave it finds that version.
+      Promise.all([resolveCaller(this.core, token), this.core.engine.sync()]).then(
+        ([caller]) => {
           if (this.closed) return;
           this.caller = caller;
           clearTimeout(this.authTimer);

@@ -61,14 +61,14 @@ function googleAccountMail(email: string) {
 }
 
 /** Mails a confirmation link to a new password account (when confirmation is required). */
-export function postConfirmationMail(
+export async function postConfirmationMail(
   core: ServerCore,
   identity: IdentityService,
   mailer: Mailer,
   uid: string,
-): void {
+): Promise<void> {
   if (!core.config.requireEmailConfirmation || !mailer.configured) return;
-  const issued = identity.issueConfirmationLink(uid);
+  const issued = await identity.issueConfirmationLink(uid);
   if (issued === null) return;
   mailer.post({
     to: issued.email,
@@ -89,17 +89,17 @@ export function postConfirmationMail(
  * A sign-in of an inactive account still waiting for its confirmation mails a new link when
  * the last one has expired, so a missed or late mail never leaves the account stuck.
  */
-export function remindConfirmation(
+export async function remindConfirmation(
   core: ServerCore,
   identity: IdentityService,
   mailer: Mailer,
   uid: string,
-): void {
+): Promise<void> {
   if (!core.config.requireEmailConfirmation) return;
   const profile = core.store.reader.get('users', uid);
   if (profile === null || profile.emailConfirmed === true || profile.isActive !== false) return;
-  if (identity.links.hasOpen(uid, 'confirm')) return;
-  postConfirmationMail(core, identity, mailer, uid);
+  if (await identity.links.hasOpen(uid, 'confirm')) return;
+  await postConfirmationMail(core, identity, mailer, uid);
 }
 
 /**
@@ -113,28 +113,32 @@ function markGoogleAccountsConfirmed(core: ServerCore, identity: IdentityService
         change.collection === 'users' &&
         change.before === null &&
         change.after !== null &&
-        change.after.emailConfirmed === undefined &&
-        identity.isGoogleAccount(change.id),
+        change.after.emailConfirmed === undefined,
     );
     if (created.length === 0) return;
     queueMicrotask(() => {
       for (const change of created) {
-        try {
-          core.store.commit(
-            SYSTEM_CALLER,
-            [],
-            [
-              {
-                kind: 'update',
-                collection: 'users',
-                id: change.id,
-                fields: { emailConfirmed: true },
-              },
-            ],
-          );
-        } catch {
-          // Deleted meanwhile: nothing to mark.
-        }
+        identity
+          .isGoogleAccount(change.id)
+          .then((google) =>
+            google
+              ? core.engine.commit(
+                  SYSTEM_CALLER,
+                  [],
+                  [
+                    {
+                      kind: 'update',
+                      collection: 'users',
+                      id: change.id,
+                      fields: { emailConfirmed: true },
+                    },
+                  ],
+                )
+              : null,
+          )
+          .catch(() => {
+            // Deleted meanwhile: nothing to mark.
+          });
       }
     });
   });
@@ -156,7 +160,7 @@ export function registerPasswordRoutes(
   scope.post('/password-reset/request', limits, async (request, reply) => {
     if (!mailer.configured) throw new IdentityRefusal('mail-not-configured');
     const { email } = tools.parse(emailBody, request.body);
-    const outcome = identity.requestPasswordReset(email, request.ip);
+    const outcome = await identity.requestPasswordReset(email, request.ip);
     // Mail goes out after the answer, so its delay does not tell whether the account exists.
     if (outcome.kind === 'link') mailer.post(resetMail(core, outcome.email, outcome.link.token));
     if (outcome.kind === 'google') mailer.post(googleAccountMail(outcome.email));
@@ -165,7 +169,7 @@ export function registerPasswordRoutes(
 
   scope.post('/password-reset/check', limits, async (request) => {
     const { token } = tools.parse(tokenBody, request.body);
-    const email = identity.resetLinkEmail(token);
+    const email = await identity.resetLinkEmail(token);
     if (email === null) throw new IdentityRefusal('invalid-link');
     return { email };
   });
@@ -184,13 +188,13 @@ export function registerPasswordRoutes(
 
   scope.post('/email-confirmation', limits, async (request, reply) => {
     const { token } = tools.parse(tokenBody, request.body);
-    const uid = identity.links.peek(token, 'confirm');
+    const uid = await identity.links.peek(token, 'confirm');
     // The mark lives on the user document, where the access rules read it; only the server
     // writes it.
     if (uid === null || core.store.reader.get('users', uid) === null)
       throw new IdentityRefusal('invalid-link');
-    identity.consumeConfirmationLink(token);
-    core.store.commit(
+    await identity.consumeConfirmationLink(token);
+    await core.engine.commit(
       SYSTEM_CALLER,
       [],
       [{ kind: 'update', collection: 'users', id: uid, fields: { emailConfirmed: true } }],

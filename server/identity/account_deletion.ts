@@ -7,8 +7,8 @@ import { IdentityRefusal } from './refusals';
  * keeps the document (it is the last active administrator's, say) refuses the whole deletion.
  * Deleting a document that is already gone is no change.
  */
-export function deleteOwnUserDocument(core: ServerCore, uid: string): void {
-  core.store.commit({ uid }, [], [{ kind: 'delete', collection: 'users', id: uid }]);
+export async function deleteOwnUserDocument(core: ServerCore, uid: string): Promise<void> {
+  await core.engine.commit({ uid }, [], [{ kind: 'delete', collection: 'users', id: uid }]);
 }
 
 /**
@@ -18,14 +18,14 @@ export function deleteOwnUserDocument(core: ServerCore, uid: string): void {
  * stay: they are the library's records. The user document goes first because it is the one
  * step the rules may refuse; a deletion cut short after it is completed by running it again.
  */
-export function deleteAccountAndItsData(core: ServerCore, token: string): void {
+export async function deleteAccountAndItsData(core: ServerCore, token: string): Promise<void> {
   const identity = core.identity;
-  const uid = identity.resolveUid(token);
+  const uid = await identity.resolveUid(token);
   if (uid === null) throw new IdentityRefusal('unauthenticated');
-  deleteOwnUserDocument(core, uid);
-  const removePhotoBytes = identity.deleteAccount(token, (deleted) => {
+  await deleteOwnUserDocument(core, uid);
+  const removePhotoBytes = await identity.deleteAccount(token, async (deleted, tx) => {
     const photo = parseFilePath(['profile_images', `${deleted}.jpg`]);
-    return photo === null ? null : core.files.forget(photo);
+    return photo === null ? null : core.files.forget(photo, tx);
   });
-  removePhotoBytes?.();
+  await removePhotoBytes?.();
 }

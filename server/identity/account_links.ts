@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { SqlRunner } from '../store/sql';
 
 export type LinkPurpose = 'reset' | 'confirm';
 
@@ -26,60 +26,66 @@ export interface IssuedLink {
  */
 export class AccountLinks {
   constructor(
-    private readonly db: Database,
+    private readonly db: SqlRunner,
     private readonly now: () => number,
   ) {}
 
-  issue(uid: string, purpose: LinkPurpose): IssuedLink {
+  async issue(uid: string, purpose: LinkPurpose): Promise<IssuedLink> {
     const token = randomBytes(32).toString('base64url');
     const at = this.now();
     const expiresAt = at + LINK_LIFETIME_MS[purpose];
-    this.db.prepare('DELETE FROM account_links WHERE expires_at <= ?').run(at);
-    this.db
-      .prepare(
-        `DELETE FROM account_links WHERE token_hash IN (
-           SELECT token_hash FROM account_links WHERE uid = ? AND purpose = ?
-           ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
-      )
-      .run(uid, purpose, OPEN_PER_ACCOUNT - 1);
-    this.db
-      .prepare(
-        'INSERT INTO account_links (token_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(hashLinkToken(token), uid, purpose, expiresAt);
+    await this.db.run('DELETE FROM account_links WHERE expires_at <= ?', [at]);
+    await this.db.run(
+      `DELETE FROM account_links WHERE uid = ? AND purpose = ? AND token_hash NOT IN (
+         SELECT token_hash FROM account_links WHERE uid = ? AND purpose = ?
+         ORDER BY expires_at DESC LIMIT ?)`,
+      [uid, purpose, uid, purpose, OPEN_PER_ACCOUNT - 1],
+    );
+    await this.db.run(
+      'INSERT INTO account_links (token_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)',
+      [hashLinkToken(token), uid, purpose, expiresAt],
+    );
     return { token, expiresAt };
   }
 
   /** The uid of a live link, without using it up; null for an unknown, used or expired one. */
-  peek(token: unknown, purpose: LinkPurpose): string | null {
+  async peek(token: unknown, purpose: LinkPurpose): Promise<string | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    const row = this.db
-      .prepare(
-        'SELECT uid FROM account_links WHERE token_hash = ? AND purpose = ? AND expires_at > ?',
-      )
-      .get(hashLinkToken(token), purpose, this.now()) as { uid: string } | undefined;
+    const row = await this.db.get<{ uid: string }>(
+      'SELECT uid FROM account_links WHERE token_hash = ? AND purpose = ? AND expires_at > ?',
+      [hashLinkToken(token), purpose, this.now()],
+    );
     return row?.uid ?? null;
   }
 
-  /** Uses the link up: its uid, or null. Call inside the transaction that acts on it. */
-  consume(token: unknown, purpose: LinkPurpose): string | null {
-    const uid = this.peek(token, purpose);
-    if (uid === null || typeof token !== 'string') return null;
-    this.db.prepare('DELETE FROM account_links WHERE token_hash = ?').run(hashLinkToken(token));
-    return uid;
+  /**
+   * Uses the link up: its uid, or null. Call inside the transaction that acts on it; of two
+   * uses racing, the one whose deletion finds the row wins.
+   */
+  async consume(
+    token: unknown,
+    purpose: LinkPurpose,
+    db: SqlRunner = this.db,
+  ): Promise<string | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const row = await db.get<{ uid: string }>(
+      'DELETE FROM account_links WHERE token_hash = ? AND purpose = ? AND expires_at > ? RETURNING uid',
+      [hashLinkToken(token), purpose, this.now()],
+    );
+    return row?.uid ?? null;
   }
 
   /** Whether the account holds a live link for that purpose. */
-  hasOpen(uid: string, purpose: LinkPurpose): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM account_links WHERE uid = ? AND purpose = ? AND expires_at > ?')
-        .get(uid, purpose, this.now()) !== undefined
+  async hasOpen(uid: string, purpose: LinkPurpose): Promise<boolean> {
+    const row = await this.db.get(
+      'SELECT 1 AS open FROM account_links WHERE uid = ? AND purpose = ? AND expires_at > ?',
+      [uid, purpose, this.now()],
     );
+    return row !== undefined;
   }
 
   /** Drops every open link of the account for that purpose (a password was just set). */
-  dropAll(uid: string, purpose: LinkPurpose): void {
-    this.db.prepare('DELETE FROM account_links WHERE uid = ? AND purpose = ?').run(uid, purpose);
+  async dropAll(uid: string, purpose: LinkPurpose, db: SqlRunner = this.db): Promise<void> {
+    await db.run('DELETE FROM account_links WHERE uid = ? AND purpose = ?', [uid, purpose]);
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { SqlRunner } from '../store/sql';
 import { authorizeAccountLookup } from '../rules/index';
 import type { Caller, DocumentReader } from '../rules/index';
 
@@ -9,10 +9,11 @@ export interface AccountAddress {
 }
 
 /** The identity account of an address, in any letter case; null when there is none. */
-export function accountOfEmail(db: Database, email: string): AccountAddress | null {
-  const row = db
-    .prepare<[string], AccountAddress>('SELECT uid, email FROM accounts WHERE email_lower = ?')
-    .get(email.trim().toLowerCase());
+export async function accountOfEmail(db: SqlRunner, email: string): Promise<AccountAddress | null> {
+  const row = await db.get<AccountAddress>(
+    'SELECT uid, email FROM accounts WHERE email_lower = ?',
+    [email.trim().toLowerCase()],
+  );
   return row ?? null;
 }
 
@@ -20,12 +21,12 @@ export function accountOfEmail(db: Database, email: string): AccountAddress | nu
  * For an administrator promoting someone by e-mail: the uid of the account with that address.
  * User documents are not searched: their `email` is what their owner wrote.
  */
-export function lookUpAccountUid(
-  db: Database,
+export async function lookUpAccountUid(
+  db: SqlRunner,
   caller: Caller,
   documents: DocumentReader,
   email: string,
-): string | null {
+): Promise<string | null> {
   authorizeAccountLookup(caller, documents);
-  return accountOfEmail(db, email)?.uid ?? null;
+  return (await accountOfEmail(db, email))?.uid ?? null;
 }

@@ -36,17 +36,17 @@ describe('Google sign-in', () => {
   it('creates the account on first use from the token, then finds it by subject', async () => {
     const service = makeService();
     const first = await service.signInWithGoogle(
-      await issuer.signIdToken(DEFAULT_ACCOUNT, { nonce: service.issueGoogleNonce() }),
+      await issuer.signIdToken(DEFAULT_ACCOUNT, { nonce: await service.issueGoogleNonce() }),
     );
     expect(first.user).toMatchObject({
       email: DEFAULT_ACCOUNT.email,
       displayName: DEFAULT_ACCOUNT.name,
       photoURL: DEFAULT_ACCOUNT.picture,
     });
-    expect(service.resolve(first.token)?.uid).toBe(first.user.uid);
+    expect((await service.resolve(first.token))?.uid).toBe(first.user.uid);
     const renamed = { ...DEFAULT_ACCOUNT, email: 'new.address@gmail.com' };
     const second = await service.signInWithGoogle(
-      await issuer.signIdToken(renamed, { nonce: service.issueGoogleNonce() }),
+      await issuer.signIdToken(renamed, { nonce: await service.issueGoogleNonce() }),
     );
     expect(second.user.uid).toBe(first.user.uid);
   });
@@ -70,7 +70,7 @@ describe('Google sign-in', () => {
   ])('refuses a token with %s', async (_case, options, account, code) => {
     const service = makeService();
     const token = await issuer.signIdToken(account, {
-      nonce: service.issueGoogleNonce(),
+      nonce: await service.issueGoogleNonce(),
       ...options,
     });
     expect(await codeOf(service.signInWithGoogle(token))).toBe(code);
@@ -78,7 +78,7 @@ describe('Google sign-in', () => {
 
   it('accepts a nonce once only, and only one it issued', async () => {
     const service = makeService();
-    const nonce = service.issueGoogleNonce();
+    const nonce = await service.issueGoogleNonce();
     const token = await issuer.signIdToken(DEFAULT_ACCOUNT, { nonce });
     expect(await codeOf(service.signInWithGoogle(token, nonce))).toBe('none');
     expect(await codeOf(service.signInWithGoogle(token, nonce))).toBe('invalid-google-token');
@@ -91,7 +91,9 @@ describe('Google sign-in', () => {
   it('does not take over an account made with a password for the same address', async () => {
     const service = makeService();
     await service.signUp(DEFAULT_ACCOUNT.email?.toUpperCase(), 'secret1');
-    const token = await issuer.signIdToken(DEFAULT_ACCOUNT, { nonce: service.issueGoogleNonce() });
+    const token = await issuer.signIdToken(DEFAULT_ACCOUNT, {
+      nonce: await service.issueGoogleNonce(),
+    });
     expect(await codeOf(service.signInWithGoogle(token))).toBe(
       'account-exists-with-different-credential',
     );

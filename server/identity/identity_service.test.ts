@@ -101,27 +101,27 @@ describe('sessions', () => {
   it('resolve a token until sign-out revokes it', async () => {
     const { service } = makeService();
     const { token, user } = await service.signUp('dan@univ.fr', 'secret1');
-    expect(service.resolve(token)?.uid).toBe(user.uid);
-    service.signOut(token);
-    expect(service.resolve(token)).toBeNull();
+    expect((await service.resolve(token))?.uid).toBe(user.uid);
+    await service.signOut(token);
+    expect(await service.resolve(token)).toBeNull();
   });
 
   it('expire after their lifetime', async () => {
     const { service, clock } = makeService();
     const { token } = await service.signUp('eve@univ.fr', 'secret1');
     clock.now += SESSION_LIFETIME_MS - 1;
-    expect(service.resolve(token)).not.toBeNull();
+    expect(await service.resolve(token)).not.toBeNull();
     clock.now += 1;
-    expect(service.resolve(token)).toBeNull();
+    expect(await service.resolve(token)).toBeNull();
   });
 
   it('are all revoked when the account is deleted, and the address becomes free', async () => {
     const { service } = makeService();
     const first = await service.signUp('fay@univ.fr', 'secret1');
     const second = await service.signIn('fay@univ.fr', 'secret1');
-    service.deleteAccount(second.token);
-    expect(service.resolve(first.token)).toBeNull();
-    expect(service.resolve(second.token)).toBeNull();
+    await service.deleteAccount(second.token);
+    expect(await service.resolve(first.token)).toBeNull();
+    expect(await service.resolve(second.token)).toBeNull();
     expect(await refusalOf(service.signIn('fay@univ.fr', 'secret1'))).toBe('invalid-credential');
     expect(await refusalOf(service.signUp('fay@univ.fr', 'secret1'))).toBe('none');
   });
@@ -140,7 +140,9 @@ describe('sessions', () => {
       );
       first.close();
       const second = new Database(join(dir, 'db.sqlite'));
-      expect(new IdentityService({ ...options, db: second }).resolve(token)?.uid).toBe(user.uid);
+      expect((await new IdentityService({ ...options, db: second }).resolve(token))?.uid).toBe(
+        user.uid,
+      );
       second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

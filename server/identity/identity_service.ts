@@ -1,5 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { isUniqueViolation, sqliteSqlOf } from '../store/sql';
+import type { SqlDatabase, SqlRunner } from '../store/sql';
 import { AccountLinks } from './account_links';
 import type { IssuedLink } from './account_links';
 import { AddressAdmission, DEFAULT_ADMISSION } from './admission';
@@ -57,7 +59,8 @@ function checkNewPassword(password: unknown): string {
 }
 
 export interface IdentityServiceOptions {
-  readonly db: Database;
+  /** The tables: the SQLite connection, or the engine's SQL (PostgreSQL). */
+  readonly db: Database | SqlDatabase;
   readonly googleIssuer: string;
   readonly googleClientId: string | null;
   readonly now?: () => number;
@@ -114,14 +117,10 @@ async function busyAsRefusal<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-/** Accounts, sessions, throttling and Google sign-in over the server's SQLite database. */
+/** Accounts, sessions, throttling and Google sign-in over the server's database. */
 export class IdentityService {
   readonly google: GoogleTokenVerifier;
-  private readonly db: Database;
+  private readonly db: SqlDatabase;
   private readonly now: () => number;
   private readonly scrypt: ScryptParameters;
   private readonly sessions: Sessions;
@@ -136,10 +135,12 @@ export class IdentityService {
   private readonly verifyGoogleToken: ((idToken: string) => Promise<GoogleClaims>) | null;
 
   constructor(options: IdentityServiceOptions) {
-    this.db = options.db;
+    this.db = 'dialect' in options.db ? options.db : sqliteSqlOf(options.db);
     this.now = options.now ?? Date.now;
     this.scrypt = options.scrypt ?? OWASP_SCRYPT;
-    ensureIdentitySchema(this.db);
+    // On SQLite this runs before the constructor returns; the PostgreSQL engine made the
+    // tables when it opened.
+    if (this.db.dialect === 'sqlite') void ensureIdentitySchema(this.db);
     this.sessions = new Sessions(this.db, this.now);
     this.throttle = new SignInThrottle(this.db, this.now);
     this.admission = new AddressAdmission(options.admission ?? DEFAULT_ADMISSION, this.now);
@@ -151,14 +152,15 @@ export class IdentityService {
     this.verifyGoogleToken = options.verifyGoogleToken ?? null;
   }
 
-  private accountByEmail(emailLower: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email_lower = ?').get(emailLower) as
-      AccountRow | undefined;
+  private accountByEmail(
+    emailLower: string,
+    db: SqlRunner = this.db,
+  ): Promise<AccountRow | undefined> {
+    return db.get<AccountRow>('SELECT * FROM accounts WHERE email_lower = ?', [emailLower]);
   }
 
-  account(uid: string): AccountInfo | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as
-      AccountRow | undefined;
+  async account(uid: string): Promise<AccountInfo | null> {
+    const row = await this.rowOf(uid);
     return row ? toInfo(row) : null;
   }
 
@@ -174,7 +176,7 @@ export class IdentityService {
     const address = checkEmail(email);
     const checkedPassword = checkNewPassword(password);
     const emailLower = address.toLowerCase();
-    if (this.accountByEmail(emailLower)) throw new IdentityRefusal('email-already-in-use');
+    if (await this.accountByEmail(emailLower)) throw new IdentityRefusal('email-already-in-use');
     const release = clientAddress === null ? null : await this.admission.admit(clientAddress);
     let passwordHash: string;
     try {
@@ -184,18 +186,17 @@ export class IdentityService {
     }
     const uid = newUid();
     try {
-      this.db
-        .prepare(
-          'INSERT INTO accounts (uid, email, email_lower, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(uid, address, emailLower, passwordHash, this.now());
+      await this.db.run(
+        'INSERT INTO accounts (uid, email, email_lower, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        [uid, address, emailLower, passwordHash, this.now()],
+      );
     } catch (error) {
       if (isUniqueViolation(error)) throw new IdentityRefusal('email-already-in-use');
       throw error;
     }
-    if (clientAddress !== null) this.throttle.remember(emailLower, clientAddress);
+    if (clientAddress !== null) await this.throttle.remember(emailLower, clientAddress);
     return {
-      token: this.sessions.create(uid),
+      token: await this.sessions.create(uid),
       user: { uid, email: address, displayName: null, photoURL: null },
     };
   }
@@ -224,7 +225,7 @@ export class IdentityService {
     } finally {
       release?.();
     }
-    return { token: this.sessions.create(row.uid), user: toInfo(row) };
+    return { token: await this.sessions.create(row.uid), user: toInfo(row) };
   }
 
   private async checkPassword(
@@ -233,12 +234,12 @@ export class IdentityService {
     clientAddress: string,
     refusal: 'invalid-credential' | 'wrong-password' = 'invalid-credential',
   ): Promise<AccountRow> {
-    const decision = this.throttle.begin(emailLower, clientAddress);
+    const decision = await this.throttle.begin(emailLower, clientAddress);
     if (!decision.admitted) throw new IdentityRefusal('too-many-requests');
     let outcome: 'succeeded' | 'failed' | 'neither' = 'neither';
     try {
       if (decision.delayMs > 0) await this.sleep(decision.delayMs);
-      const row = this.accountByEmail(emailLower);
+      const row = await this.accountByEmail(emailLower);
       // An unknown address costs the same hash as a known one, so timing does not reveal accounts.
       const stored = row?.password_hash ?? (await busyAsRefusal(this.dummy()));
       const matches = await busyAsRefusal(verifyPassword(password, stored));
@@ -249,7 +250,7 @@ export class IdentityService {
       outcome = 'succeeded';
       return row;
     } finally {
-      this.throttle.finish(emailLower, clientAddress, outcome);
+      await this.throttle.finish(emailLower, clientAddress, outcome);
     }
   }
 
@@ -264,26 +265,27 @@ export class IdentityService {
     return this.dummyHash;
   }
 
-  issueGoogleNonce(): string {
+  async issueGoogleNonce(): Promise<string> {
     const nonce = randomBytes(24).toString('base64url');
     const at = this.now();
-    this.db.prepare('DELETE FROM google_nonces WHERE expires_at <= ?').run(at);
-    this.db
-      .prepare(
-        'DELETE FROM google_nonces WHERE nonce IN (SELECT nonce FROM google_nonces ORDER BY expires_at DESC LIMIT -1 OFFSET ?)',
-      )
-      .run(MAX_OPEN_NONCES - 1);
-    this.db
-      .prepare('INSERT INTO google_nonces (nonce, expires_at) VALUES (?, ?)')
-      .run(nonce, at + NONCE_LIFETIME_MS);
+    await this.db.run('DELETE FROM google_nonces WHERE expires_at <= ?', [at]);
+    await this.db.run(
+      'DELETE FROM google_nonces WHERE nonce NOT IN (SELECT nonce FROM google_nonces ORDER BY expires_at DESC LIMIT ?)',
+      [MAX_OPEN_NONCES - 1],
+    );
+    await this.db.run('INSERT INTO google_nonces (nonce, expires_at) VALUES (?, ?)', [
+      nonce,
+      at + NONCE_LIFETIME_MS,
+    ]);
     return nonce;
   }
 
-  private consumeNonce(nonce: string): boolean {
-    const result = this.db
-      .prepare('DELETE FROM google_nonces WHERE nonce = ? AND expires_at > ?')
-      .run(nonce, this.now());
-    return result.changes === 1;
+  private async consumeNonce(nonce: string): Promise<boolean> {
+    const changes = await this.db.run(
+      'DELETE FROM google_nonces WHERE nonce = ? AND expires_at > ?',
+      [nonce, this.now()],
+    );
+    return changes === 1;
   }
 
   async signInWithGoogle(idToken: unknown, expectedNonce?: unknown): Promise<SessionGrant> {
@@ -298,55 +300,62 @@ export class IdentityService {
     if (claims.nonce === null || (expectedNonce !== undefined && expectedNonce !== claims.nonce)) {
       throw new IdentityRefusal('invalid-google-token');
     }
-    if (!this.consumeNonce(claims.nonce)) throw new IdentityRefusal('invalid-google-token');
+    if (!(await this.consumeNonce(claims.nonce))) throw new IdentityRefusal('invalid-google-token');
 
     const emailLower = claims.email.toLowerCase();
-    const run = this.db.transaction((): AccountRow => {
-      const linked = this.db
-        .prepare('SELECT * FROM accounts WHERE google_sub = ?')
-        .get(claims.sub) as AccountRow | undefined;
-      if (linked) return linked;
-      // An account made with a password for this address is not taken over by a Google sign-in:
-      // that address was never proven by whoever registered it.
-      if (this.accountByEmail(emailLower))
-        throw new IdentityRefusal('account-exists-with-different-credential');
-      const row: AccountRow = {
-        uid: newUid(),
-        email: claims.email,
-        email_lower: emailLower,
-        password_hash: null,
-        google_sub: claims.sub,
-        display_name: claims.name,
-        photo_url: claims.picture,
-      };
-      this.db
-        .prepare(
+    const linkOrCreate = () =>
+      this.db.transaction(async (tx): Promise<AccountRow> => {
+        const linked = await tx.get<AccountRow>('SELECT * FROM accounts WHERE google_sub = ?', [
+          claims.sub,
+        ]);
+        if (linked) return linked;
+        // An account made with a password for this address is not taken over by a Google
+        // sign-in: that address was never proven by whoever registered it.
+        if (await this.accountByEmail(emailLower, tx))
+          throw new IdentityRefusal('account-exists-with-different-credential');
+        const row: AccountRow = {
+          uid: newUid(),
+          email: claims.email,
+          email_lower: emailLower,
+          password_hash: null,
+          google_sub: claims.sub,
+          display_name: claims.name,
+          photo_url: claims.picture,
+        };
+        await tx.run(
           `INSERT INTO accounts (uid, email, email_lower, password_hash, google_sub, display_name, photo_url, created_at)
            VALUES (?, ?, ?, NULL, ?, ?, ?, ?)`,
-        )
-        .run(
-          row.uid,
-          row.email,
-          row.email_lower,
-          row.google_sub,
-          row.display_name,
-          row.photo_url,
-          this.now(),
+          [
+            row.uid,
+            row.email,
+            row.email_lower,
+            row.google_sub,
+            row.display_name,
+            row.photo_url,
+            this.now(),
+          ],
         );
-      return row;
-    });
-    const row = run.immediate();
-    return { token: this.sessions.create(row.uid), user: toInfo(row) };
+        return row;
+      });
+    let row: AccountRow;
+    try {
+      row = await linkOrCreate();
+    } catch (error) {
+      // Two first sign-ins of one Google account racing (on two servers): the second finds the
+      // account the first made.
+      if (!isUniqueViolation(error)) throw error;
+      row = await linkOrCreate();
+    }
+    return { token: await this.sessions.create(row.uid), user: toInfo(row) };
   }
 
-  private rowOf(uid: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as
-      AccountRow | undefined;
+  private rowOf(uid: string, db: SqlRunner = this.db): Promise<AccountRow | undefined> {
+    return db.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', [uid]);
   }
 
   /** Whether the account signs in with a password (false: Google only, or no account). */
-  hasPassword(uid: string): boolean {
-    return Boolean(this.rowOf(uid)?.password_hash);
+  async hasPassword(uid: string): Promise<boolean> {
+    return Boolean((await this.rowOf(uid))?.password_hash);
   }
 
   /**
@@ -354,30 +363,33 @@ export class IdentityService {
    * requesting address (refused) and by the account (nothing made, silently), so the caller can
    * answer the same whatever the address and send any link out of band.
    */
-  requestPasswordReset(email: unknown, clientAddress: string | null = null): ResetRequestOutcome {
+  async requestPasswordReset(
+    email: unknown,
+    clientAddress: string | null = null,
+  ): Promise<ResetRequestOutcome> {
     if (typeof email !== 'string' || email.length > 254) throw new IdentityRefusal('invalid-email');
     if (!this.resetAdmission.tryTake(clientAddress ?? IN_PROCESS_ADDRESS)) {
       throw new IdentityRefusal('reset-rate-limited');
     }
-    const row = this.accountByEmail(email.trim().toLowerCase());
+    const row = await this.accountByEmail(email.trim().toLowerCase());
     if (!row) return { kind: 'none' };
     if (!this.resetAccountAdmission.tryTake(`account:${row.email_lower}`)) return { kind: 'none' };
     if (!row.password_hash) return { kind: 'google', email: row.email };
-    return { kind: 'link', email: row.email, link: this.links.issue(row.uid, 'reset') };
+    return { kind: 'link', email: row.email, link: await this.links.issue(row.uid, 'reset') };
   }
 
   /** A reset link for an account, made for an administrator to hand over. */
-  issueResetLink(uid: string): IssuedLink {
-    const row = this.rowOf(uid);
+  async issueResetLink(uid: string): Promise<IssuedLink> {
+    const row = await this.rowOf(uid);
     if (!row) throw new IdentityRefusal('account-not-found');
     if (!row.password_hash) throw new IdentityRefusal('google-account-without-password');
     return this.links.issue(uid, 'reset');
   }
 
   /** The address a live reset link is for (shown on the reset screen), or null. */
-  resetLinkEmail(token: unknown): string | null {
-    const uid = this.links.peek(token, 'reset');
-    return uid === null ? null : (this.rowOf(uid)?.email ?? null);
+  async resetLinkEmail(token: unknown): Promise<string | null> {
+    const uid = await this.links.peek(token, 'reset');
+    return uid === null ? null : ((await this.rowOf(uid))?.email ?? null);
   }
 
   /**
@@ -390,7 +402,7 @@ export class IdentityService {
     clientAddress: string | null = null,
   ): Promise<SessionGrant> {
     const password = checkNewPassword(newPassword);
-    if (this.links.peek(token, 'reset') === null) throw new IdentityRefusal('invalid-link');
+    if ((await this.links.peek(token, 'reset')) === null) throw new IdentityRefusal('invalid-link');
     const release = clientAddress === null ? null : await this.admission.admit(clientAddress);
     let passwordHash: string;
     try {
@@ -398,22 +410,21 @@ export class IdentityService {
     } finally {
       release?.();
     }
-    const { row, revocation } = this.db
-      .transaction(() => {
-        // Checked again here: two uses of one link racing past the first check, one wins.
-        const uid = this.links.consume(token, 'reset');
-        const found = uid === null ? undefined : this.rowOf(uid);
-        if (!found || !found.password_hash) throw new IdentityRefusal('invalid-link');
-        this.db
-          .prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?')
-          .run(passwordHash, found.uid);
-        this.links.dropAll(found.uid, 'reset');
-        return { row: found, revocation: this.sessions.revokeAll(found.uid) };
-      })
-      .immediate();
+    const { row, revocation } = await this.db.transaction(async (tx) => {
+      // Checked again here: two uses of one link racing past the first check, one wins.
+      const uid = await this.links.consume(token, 'reset', tx);
+      const found = uid === null ? undefined : await this.rowOf(uid, tx);
+      if (!found || !found.password_hash) throw new IdentityRefusal('invalid-link');
+      await tx.run('UPDATE accounts SET password_hash = ? WHERE uid = ?', [
+        passwordHash,
+        found.uid,
+      ]);
+      await this.links.dropAll(found.uid, 'reset', tx);
+      return { row: found, revocation: await this.sessions.revokeAll(found.uid, tx) };
+    });
     this.announce(revocation);
-    if (clientAddress !== null) this.throttle.remember(row.email_lower, clientAddress);
-    return { token: this.sessions.create(row.uid), user: toInfo(row) };
+    if (clientAddress !== null) await this.throttle.remember(row.email_lower, clientAddress);
+    return { token: await this.sessions.create(row.uid), user: toInfo(row) };
   }
 
   /**
@@ -426,8 +437,8 @@ export class IdentityService {
     newPassword: unknown,
     clientAddress: string | null = null,
   ): Promise<void> {
-    const uid = this.sessions.resolve(sessionToken);
-    const owner = uid === null ? undefined : this.rowOf(uid);
+    const uid = await this.sessions.resolve(sessionToken);
+    const owner = uid === null ? undefined : await this.rowOf(uid);
     if (!owner) throw new IdentityRefusal('unauthenticated');
     if (!owner.password_hash) throw new IdentityRefusal('google-account-without-password');
     if (typeof currentPassword !== 'string' || currentPassword.length > 1024)
@@ -446,47 +457,48 @@ export class IdentityService {
     } finally {
       release?.();
     }
-    const revocation = this.db
-      .transaction(() => {
-        if (this.sessions.resolve(sessionToken) !== owner.uid)
-          throw new IdentityRefusal('unauthenticated');
-        this.db
-          .prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?')
-          .run(passwordHash, owner.uid);
-        this.links.dropAll(owner.uid, 'reset');
-        return this.sessions.revokeAllExcept(owner.uid, sessionToken);
-      })
-      .immediate();
+    const revocation = await this.db.transaction(async (tx) => {
+      if ((await this.sessions.resolve(sessionToken, tx)) !== owner.uid)
+        throw new IdentityRefusal('unauthenticated');
+      await tx.run('UPDATE accounts SET password_hash = ? WHERE uid = ?', [
+        passwordHash,
+        owner.uid,
+      ]);
+      await this.links.dropAll(owner.uid, 'reset', tx);
+      return this.sessions.revokeAllExcept(owner.uid, sessionToken, tx);
+    });
     this.announce(revocation);
   }
 
   /** A confirmation link for a password account's address (Google has proven its own). */
-  issueConfirmationLink(uid: string): { readonly email: string; readonly link: IssuedLink } | null {
-    const row = this.rowOf(uid);
+  async issueConfirmationLink(
+    uid: string,
+  ): Promise<{ readonly email: string; readonly link: IssuedLink } | null> {
+    const row = await this.rowOf(uid);
     if (!row || !row.password_hash) return null;
-    return { email: row.email, link: this.links.issue(uid, 'confirm') };
+    return { email: row.email, link: await this.links.issue(uid, 'confirm') };
   }
 
   /** Uses a confirmation link: the uid whose address it proves. */
-  consumeConfirmationLink(token: unknown): string {
-    const uid = this.links.consume(token, 'confirm');
-    if (uid === null || !this.rowOf(uid)) throw new IdentityRefusal('invalid-link');
+  async consumeConfirmationLink(token: unknown): Promise<string> {
+    const uid = await this.links.consume(token, 'confirm');
+    if (uid === null || !(await this.rowOf(uid))) throw new IdentityRefusal('invalid-link');
     return uid;
   }
 
   /** Whether an account's address is proven by its sign-in (Google). */
-  isGoogleAccount(uid: string): boolean {
-    return Boolean(this.rowOf(uid)?.google_sub);
+  async isGoogleAccount(uid: string): Promise<boolean> {
+    return Boolean((await this.rowOf(uid))?.google_sub);
   }
 
   /** The account behind a bearer token, or null when the token is not a live session. */
-  resolve(token: string): AccountInfo | null {
-    const uid = this.sessions.resolve(token);
+  async resolve(token: string): Promise<AccountInfo | null> {
+    const uid = await this.sessions.resolve(token);
     return uid === null ? null : this.account(uid);
   }
 
-  resolveUid(token: string): string | null {
-    return this.resolve(token)?.uid ?? null;
+  async resolveUid(token: string): Promise<string | null> {
+    return (await this.sessions.resolve(token)) ?? null;
   }
 
   /**
@@ -508,24 +520,27 @@ export class IdentityService {
     }
   }
 
-  signOut(token: string): void {
-    const revocation = this.sessions.revoke(token);
+  async signOut(token: string): Promise<void> {
+    const revocation = await this.sessions.revoke(token);
     if (revocation) this.announce(revocation);
   }
 
   /**
    * Deletes the account of a live session together with every session it holds. `alongside`
-   * runs in the same SQLite transaction, for the records that go with the account; its result
-   * is returned.
+   * runs in the same transaction, for the records that go with the account; its result is
+   * returned.
    */
-  deleteAccount<T = void>(token: string, alongside?: (uid: string) => T): T | undefined {
-    const uid = this.sessions.resolve(token);
+  async deleteAccount<T = void>(
+    token: string,
+    alongside?: (uid: string, tx: SqlRunner) => Promise<T>,
+  ): Promise<T | undefined> {
+    const uid = await this.sessions.resolve(token);
     if (uid === null) throw new IdentityRefusal('unauthenticated');
-    const { revocation, result } = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
-      const result = alongside?.(uid);
-      return { revocation: this.sessions.revokeAll(uid), result };
-    })();
+    const { revocation, result } = await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM accounts WHERE uid = ?', [uid]);
+      const result = await alongside?.(uid, tx);
+      return { revocation: await this.sessions.revokeAll(uid, tx), result };
+    });
     this.announce(revocation);
     return result;
   }

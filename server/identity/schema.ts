@@ -1,7 +1,9 @@
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../store/sql';
 
-export function ensureIdentitySchema(db: Database): void {
-  db.exec(`
+export async function ensureIdentitySchema(
+  sql: Pick<SqlDatabase, 'dialect' | 'exec'>,
+): Promise<void> {
+  const script = `
     CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL,
@@ -47,5 +49,7 @@ export function ensureIdentitySchema(db: Database): void {
       nonce TEXT PRIMARY KEY,
       expires_at INTEGER NOT NULL
     );
-  `);
+  `;
+  // Times are milliseconds: beyond PostgreSQL's 32-bit integer.
+  await sql.exec(sql.dialect === 'postgres' ? script.replaceAll('INTEGER', 'bigint') : script);
 }

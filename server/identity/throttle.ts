@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { SqlRunner } from '../store/sql';
 import { addressKey } from './admission';
 
 /** Failures counted over a sliding window of this length. */
@@ -33,35 +33,50 @@ export type ThrottleDecision =
  */
 export class SignInThrottle {
   private readonly inFlight = new Map<string, number>();
+  /** Attempts finished so far, which tells a reading `begin` that the counts moved. */
+  private finished = 0;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: SqlRunner,
     private readonly now: () => number,
   ) {}
 
   /** Reserves an attempt of `address` on the account; call `finish` afterwards when admitted. */
-  begin(emailLower: string, address: string): ThrottleDecision {
+  async begin(emailLower: string, address: string): Promise<ThrottleDecision> {
     const keys = this.keysOf(emailLower, address);
     const since = this.now() - FAILURE_WINDOW_MS;
-    const count = (sql: string, ...values: string[]) =>
-      (this.db.prepare(sql).get(...values, since) as { n: number }).n;
-    const pair =
-      count(
-        'SELECT COUNT(*) AS n FROM failed_sign_ins WHERE email_lower = ? AND address = ? AND at > ?',
-        emailLower,
-        keys.hashed,
-      ) + this.pending(keys.pair);
-    const fromAddress =
-      count('SELECT COUNT(*) AS n FROM failed_sign_ins WHERE address = ? AND at > ?', keys.hashed) +
-      this.pending(keys.address);
-    if (pair >= MAX_FAILURES || fromAddress >= MAX_ADDRESS_FAILURES) return { admitted: false };
-    let delayMs = 0;
-    if (!this.isKnown(emailLower, keys.hashed)) {
-      const onAccount =
+    const count = async (sql: string, ...values: string[]) =>
+      (await this.db.get<{ n: number }>(sql, [...values, since]))?.n ?? 0;
+    // Read again when an attempt finished during the reads: its failure may be in neither the
+    // counts read nor the attempts still being checked.
+    let finished: number;
+    let counts: [number, number, boolean, number];
+    do {
+      finished = this.finished;
+      counts = await Promise.all([
+        count(
+          'SELECT COUNT(*) AS n FROM failed_sign_ins WHERE email_lower = ? AND address = ? AND at > ?',
+          emailLower,
+          keys.hashed,
+        ),
+        count(
+          'SELECT COUNT(*) AS n FROM failed_sign_ins WHERE address = ? AND at > ?',
+          keys.hashed,
+        ),
+        this.isKnown(emailLower, keys.hashed),
         count(
           'SELECT COUNT(*) AS n FROM failed_sign_ins WHERE email_lower = ? AND at > ?',
           emailLower,
-        ) + this.pending(keys.account);
+        ),
+      ]);
+    } while (finished !== this.finished);
+    const [pairFailures, addressFailures, known, accountFailures] = counts;
+    const pair = Number(pairFailures) + this.pending(keys.pair);
+    const fromAddress = Number(addressFailures) + this.pending(keys.address);
+    if (pair >= MAX_FAILURES || fromAddress >= MAX_ADDRESS_FAILURES) return { admitted: false };
+    let delayMs = 0;
+    if (!known) {
+      const onAccount = Number(accountFailures) + this.pending(keys.account);
       if (onAccount >= ACCOUNT_CEILING) return { admitted: false };
       if (onAccount >= DELAY_AFTER_FAILURES) {
         delayMs = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (onAccount - DELAY_AFTER_FAILURES));
@@ -77,47 +92,55 @@ export class SignInThrottle {
    * A failure counts against the account and the address; a success makes the address known to
    * the account and clears its failures there; 'neither' (busy) only releases the reservation.
    */
-  finish(emailLower: string, address: string, outcome: 'succeeded' | 'failed' | 'neither'): void {
+  async finish(
+    emailLower: string,
+    address: string,
+    outcome: 'succeeded' | 'failed' | 'neither',
+  ): Promise<void> {
     const keys = this.keysOf(emailLower, address);
-    for (const key of [keys.pair, keys.address, keys.account]) {
-      const left = this.pending(key) - 1;
-      if (left > 0) this.inFlight.set(key, left);
-      else this.inFlight.delete(key);
-    }
     const at = this.now();
-    if (outcome === 'succeeded') {
-      this.db
-        .prepare('DELETE FROM failed_sign_ins WHERE email_lower = ? AND address = ?')
-        .run(emailLower, keys.hashed);
-      this.remember(emailLower, address);
-    } else if (outcome === 'failed') {
-      this.db.prepare('DELETE FROM failed_sign_ins WHERE at <= ?').run(at - FAILURE_WINDOW_MS);
-      this.db
-        .prepare('INSERT INTO failed_sign_ins (email_lower, address, at) VALUES (?, ?, ?)')
-        .run(emailLower, keys.hashed, at);
+    try {
+      if (outcome === 'succeeded') {
+        await this.db.run('DELETE FROM failed_sign_ins WHERE email_lower = ? AND address = ?', [
+          emailLower,
+          keys.hashed,
+        ]);
+        await this.remember(emailLower, address);
+      } else if (outcome === 'failed') {
+        await this.db.run('DELETE FROM failed_sign_ins WHERE at <= ?', [at - FAILURE_WINDOW_MS]);
+        await this.db.run(
+          'INSERT INTO failed_sign_ins (email_lower, address, at) VALUES (?, ?, ?)',
+          [emailLower, keys.hashed, at],
+        );
+      }
+    } finally {
+      // The reservation ends once the failure is on record, so no burst slips in between.
+      this.finished++;
+      for (const key of [keys.pair, keys.address, keys.account]) {
+        const left = this.pending(key) - 1;
+        if (left > 0) this.inFlight.set(key, left);
+        else this.inFlight.delete(key);
+      }
     }
   }
 
   /** Makes the address known to the account (it signed in, or created the account, from it). */
-  remember(emailLower: string, address: string): void {
+  async remember(emailLower: string, address: string): Promise<void> {
     const at = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO known_sign_in_addresses (email_lower, address, at) VALUES (?, ?, ?)
-         ON CONFLICT (email_lower, address) DO UPDATE SET at = excluded.at`,
-      )
-      .run(emailLower, this.keysOf(emailLower, address).hashed, at);
-    this.db.prepare('DELETE FROM known_sign_in_addresses WHERE at <= ?').run(at - KNOWN_ADDRESS_MS);
+    await this.db.run(
+      `INSERT INTO known_sign_in_addresses (email_lower, address, at) VALUES (?, ?, ?)
+       ON CONFLICT (email_lower, address) DO UPDATE SET at = excluded.at`,
+      [emailLower, this.keysOf(emailLower, address).hashed, at],
+    );
+    await this.db.run('DELETE FROM known_sign_in_addresses WHERE at <= ?', [at - KNOWN_ADDRESS_MS]);
   }
 
-  private isKnown(emailLower: string, hashed: string): boolean {
-    return (
-      this.db
-        .prepare(
-          'SELECT 1 FROM known_sign_in_addresses WHERE email_lower = ? AND address = ? AND at > ?',
-        )
-        .get(emailLower, hashed, this.now() - KNOWN_ADDRESS_MS) !== undefined
+  private async isKnown(emailLower: string, hashed: string): Promise<boolean> {
+    const row = await this.db.get(
+      'SELECT 1 AS known FROM known_sign_in_addresses WHERE email_lower = ? AND address = ? AND at > ?',
+      [emailLower, hashed, this.now() - KNOWN_ADDRESS_MS],
     );
+    return row !== undefined;
   }
 
   private pending(key: string): number {

@@ -27,6 +27,39 @@ export const SYSTEM_CALLER: Caller = Object.freeze({ uid: null });
 
 export interface DocumentEngineOptions {
   readonly authorize?: AuthorizeFn;
+  /**
+   * The documents here are a copy of a database shared by several servers: commits are made
+   * there (see `prepareCommit` and `applyShared`), never by `commit`.
+   */
+  readonly shared?: boolean;
+}
+
+export interface CommitOptions {
+  /** The system caller may write more than MAX_WRITES_PER_COMMIT documents (the import). */
+  readonly unlimited?: boolean;
+}
+
+/** One document's change prepared by a commit, with what its log entry keeps. */
+export interface PlannedChange extends DocumentChange {
+  readonly before: DocumentData | null;
+  /** The replaced document's filter fields in wire encoding; null: no document before. */
+  readonly beforeFields: string | null;
+}
+
+/** A document row as stored, with its collection. */
+export interface ChangeRow {
+  readonly collection: string;
+  readonly id: string;
+  readonly json: string | null;
+  readonly version: number;
+}
+
+/** An entry of the change log as stored. */
+export interface SharedChangeRow {
+  readonly collection: string;
+  readonly id: string;
+  readonly version: number;
+  readonly fields: string | null;
 }
 import type {
   CommitBatch,
@@ -61,10 +94,6 @@ interface DocumentRow {
   version: number;
 }
 
-interface ChangeRow extends DocumentRow {
-  collection: string;
-}
-
 /** Turns anything thrown below the store into a StoreError with a French message. */
 export function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
@@ -94,6 +123,7 @@ export class DocumentEngine {
   readonly reader: DocumentReader;
 
   private readonly authorize: AuthorizeFn;
+  private readonly shared: boolean;
   /** The random identity of the database (see `databaseIdentity`). */
   readonly databaseId: string;
 
@@ -102,6 +132,7 @@ export class DocumentEngine {
     options: DocumentEngineOptions = {},
   ) {
     this.authorize = options.authorize ?? authorize;
+    this.shared = options.shared ?? false;
     this.databaseId = databaseIdentity(db);
     this.statements = {
       selectDoc: db.prepare<[string, string], DocumentRow>(
@@ -119,6 +150,9 @@ export class DocumentEngine {
       ),
       recordChange: db.prepare<[string, string, number, string | null]>(
         'INSERT INTO document_changes (collection, id, version, before_fields) VALUES (?, ?, ?, ?)',
+      ),
+      recordSharedChange: db.prepare<[string, string, number, string | null]>(
+        'INSERT OR IGNORE INTO document_changes (collection, id, version, before_fields) VALUES (?, ?, ?, ?)',
       ),
       firstChangeAfter: db.prepare<[string, string, number], { fields: string | null }>(
         'SELECT before_fields AS fields FROM document_changes WHERE collection = ? AND id = ? AND version > ? ORDER BY version LIMIT 1',
@@ -337,54 +371,23 @@ export class DocumentEngine {
     caller: Caller,
     reads: readonly ReadVersion[],
     writes: readonly WriteOp[],
-    options: { readonly unlimited?: boolean } = {},
+    options: CommitOptions = {},
   ): { version: number } {
-    if (reads.length > MAX_READS_PER_COMMIT) {
-      throw new StoreError(
-        'invalid-argument',
-        'Trop de lectures dans une transaction (500 au plus).',
-      );
+    if (this.shared) {
+      throw new StoreError('internal', 'Erreur interne du stockage.');
     }
-    if (writes.length > MAX_WRITES_PER_COMMIT && !(options.unlimited && caller === SYSTEM_CALLER)) {
-      throw new StoreError(
-        'invalid-argument',
-        'Trop d’écritures dans une transaction (500 au plus).',
-      );
-    }
-    for (const read of reads) {
-      checkCollectionName(read.collection);
-      checkDocumentId(read.id);
-      if (!Number.isSafeInteger(read.version) || read.version < 0) {
-        throw new StoreError('invalid-argument', 'Version de lecture invalide.');
-      }
-    }
-    const normalized = writes.map(normalizeWrite);
+    const normalized = checkCommit(caller, reads, writes, options);
     const batches = this.guard(() =>
       this.db
         .transaction(() => {
           const previous = this.sequence();
           const foreign =
             previous > this.lastPublished ? this.foreignBatch(this.lastPublished, previous) : null;
-          // Whether the caller may read what it read comes first, so versions tell nobody about
-          // documents they cannot see. A stale read then aborts before the writes are judged:
-          // judged on a state the handler never saw, they could be refused where a re-run,
-          // reading afresh, would decide otherwise (and give its own message).
-          this.check(caller, { kind: 'write', writes: [], reads });
-          for (const read of reads) {
-            const row = this.statements.selectDoc.get(read.collection, read.id);
-            if ((row?.version ?? 0) !== read.version) {
-              throw new StoreError(
-                'aborted',
-                `Le document « ${read.collection}/${read.id} » a changé pendant la transaction.`,
-              );
-            }
-          }
-          this.check(caller, { kind: 'write', writes: normalized, reads: [] });
-          if (normalized.length === 0) return { foreign, own: null, version: previous };
+          const planned = this.plan(caller, reads, normalized);
+          if (planned.length === 0) return { foreign, own: null, version: previous };
           const version = previous + 1;
-          const changes = this.applyWrites(normalized, version);
-          if (changes.length === 0) return { foreign, own: null, version: previous };
-          return { foreign, own: { version, changes }, version };
+          this.storeChanges(planned, version);
+          return { foreign, own: { version, changes: planned }, version };
         })
         .immediate(),
     );
@@ -394,7 +397,94 @@ export class DocumentEngine {
     return { version: batches.version };
   }
 
-  private applyWrites(writes: readonly WriteOp[], version: number): DocumentChange[] {
+  /**
+   * A commit's checks and changes on the state held here, stored nowhere yet: for an engine
+   * that commits elsewhere and holds here a copy it has brought up to date under its commit
+   * lock. Empty when the commit changes nothing.
+   */
+  prepareCommit(
+    caller: Caller,
+    reads: readonly ReadVersion[],
+    writes: readonly WriteOp[],
+    options: CommitOptions = {},
+  ): PlannedChange[] {
+    const normalized = checkCommit(caller, reads, writes, options);
+    return this.guard(() => this.db.transaction(() => this.plan(caller, reads, normalized))());
+  }
+
+  /**
+   * Stores commits made elsewhere (changes prepared here included) as they were stored there,
+   * and announces them: `documents` as they stand at `version`, `changes` the log entries.
+   * Known changes (this server's own) keep their `before`, which spares the live queries work.
+   */
+  applyShared(
+    version: number,
+    horizon: number,
+    documents: readonly ChangeRow[],
+    changes: readonly SharedChangeRow[],
+    known: readonly PlannedChange[] = [],
+  ): void {
+    const since = this.lastPublished;
+    if (version <= since) return;
+    // A read that began before a later one ended may bring commits already applied.
+    const fresh = documents.filter((row) => row.version > since);
+    const batch = this.guard(() =>
+      this.db.transaction((): CommitBatch => {
+        for (const row of fresh) {
+          this.statements.upsert.run(row.collection, row.id, row.json, row.version);
+        }
+        for (const row of changes) {
+          if (row.version <= since) continue;
+          this.statements.recordSharedChange.run(row.collection, row.id, row.version, row.fields);
+        }
+        if (horizon > this.horizon()) this.statements.writeMeta.run(horizon, 'horizon');
+        const byKey = new Map(
+          known.map((change) => [`${change.collection}\u0000${change.id}`, change]),
+        );
+        return {
+          version,
+          changes: fresh.map(
+            (row): DocumentChange =>
+              byKey.get(`${row.collection}\u0000${row.id}`) ?? {
+                collection: row.collection,
+                id: row.id,
+                before: undefined,
+                after: row.json === null ? null : decodeData(row.json),
+                afterJson: row.json,
+              },
+          ),
+        };
+      })(),
+    );
+    this.lastPublished = version;
+    this.publish(batch);
+  }
+
+  /** The rules, the read versions, then the writes' changes, on the state before them. */
+  private plan(
+    caller: Caller,
+    reads: readonly ReadVersion[],
+    normalized: readonly WriteOp[],
+  ): PlannedChange[] {
+    // Whether the caller may read what it read comes first, so versions tell nobody about
+    // documents they cannot see. A stale read then aborts before the writes are judged:
+    // judged on a state the handler never saw, they could be refused where a re-run,
+    // reading afresh, would decide otherwise (and give its own message).
+    this.check(caller, { kind: 'write', writes: [], reads });
+    for (const read of reads) {
+      const row = this.statements.selectDoc.get(read.collection, read.id);
+      if ((row?.version ?? 0) !== read.version) {
+        throw new StoreError(
+          'aborted',
+          `Le document « ${read.collection}/${read.id} » a changé pendant la transaction.`,
+        );
+      }
+    }
+    this.check(caller, { kind: 'write', writes: normalized, reads: [] });
+    return normalized.length === 0 ? [] : this.planWrites(normalized);
+  }
+
+  private planWrites(writes: readonly WriteOp[]): PlannedChange[] {
     const pending = new Map<
       string,
       { collection: string; id: string; before: DocumentData | null; after: DocumentData | null }
@@ -425,26 +515,26 @@ export class DocumentEngine {
           break;
       }
     }
-    const changes: DocumentChange[] = [];
+    const changes: PlannedChange[] = [];
     for (const entry of pending.values()) {
       if (entry.after === null && entry.before === null) continue;
-      const afterJson = entry.after === null ? null : encodeData(entry.after);
-      this.statements.upsert.run(entry.collection, entry.id, afterJson, version);
-      this.statements.recordChange.run(
-        entry.collection,
-        entry.id,
-        version,
-        entry.before === null ? null : encodeData(filterFieldsOf(entry.before)),
-      );
       changes.push({
         collection: entry.collection,
         id: entry.id,
         before: entry.before,
         after: entry.after,
-        afterJson,
+        afterJson: entry.after === null ? null : encodeData(entry.after),
+        beforeFields: entry.before === null ? null : encodeData(filterFieldsOf(entry.before)),
       });
     }
     return changes;
+  }
+
+  private storeChanges(changes: readonly PlannedChange[], version: number): void {
+    for (const change of changes) {
+      this.statements.upsert.run(change.collection, change.id, change.afterJson, version);
+      this.statements.recordChange.run(change.collection, change.id, version, change.beforeFields);
+    }
   }
 
   /**
@@ -520,6 +610,35 @@ export class DocumentEngine {
       throw toStoreError(error);
     }
   }
+}
+
+/** Checks a commit's size and read versions; gives its writes the stored form. */
+function checkCommit(
+  caller: Caller,
+  reads: readonly ReadVersion[],
+  writes: readonly WriteOp[],
+  options: CommitOptions,
+): WriteOp[] {
+  if (reads.length > MAX_READS_PER_COMMIT) {
+    throw new StoreError(
+      'invalid-argument',
+      'Trop de lectures dans une transaction (500 au plus).',
+    );
+  }
+  if (writes.length > MAX_WRITES_PER_COMMIT && !(options.unlimited && caller === SYSTEM_CALLER)) {
+    throw new StoreError(
+      'invalid-argument',
+      'Trop d’écritures dans une transaction (500 au plus).',
+    );
+  }
+  for (const read of reads) {
+    checkCollectionName(read.collection);
+    checkDocumentId(read.id);
+    if (!Number.isSafeInteger(read.version) || read.version < 0) {
+      throw new StoreError('invalid-argument', 'Version de lecture invalide.');
+    }
+  }
+  return writes.map(normalizeWrite);
 }
 
 /** The values of the indexed filter fields a document holds (what the change log keeps). */

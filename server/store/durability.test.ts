@@ -3,17 +3,52 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { databaseUrlFor, ENGINES, newPostgresDatabase } from '../test_support/engines';
 import { databaseIdentity, openDataDirectory } from './database';
+import { PostgresEngine } from './postgres_engine';
 
 const CHILD = path.resolve(__dirname, '../test_support/durability_child.ts');
 
-describe('durability', () => {
+/** The ids of the live documents of `crash`, as the engine stored them. */
+async function storedCrashIds(dataDir: string, databaseUrl: string | null): Promise<Set<string>> {
+  if (databaseUrl !== null) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const result = await client.query<{ id: string }>(
+        "SELECT id FROM documents WHERE collection = 'crash' AND data IS NOT NULL",
+      );
+      return new Set(result.rows.map((row) => row.id));
+    } finally {
+      await client.end();
+    }
+  }
+  const db = openDataDirectory(dataDir);
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    return new Set(
+      db
+        .prepare<[], { id: string }>(
+          "SELECT id FROM documents WHERE collection = 'crash' AND data IS NOT NULL",
+        )
+        .all()
+        .map((row) => row.id),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe.each(ENGINES)('durability (%s)', (engine) => {
   let dataDir = '';
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   it('keeps every acknowledged write when the server process is killed mid-stream', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-crash-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
+    const databaseUrl = await databaseUrlFor(engine);
+    const args = ['--import', 'tsx', CHILD, dataDir, ...(databaseUrl ? [databaseUrl] : [])];
+    const child = spawn(process.execPath, args, {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -55,23 +90,10 @@ describe('durability', () => {
     await Promise.all(writers);
     await exited;
 
-    const db = openDataDirectory(dataDir);
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const stored = new Set(
-        db
-          .prepare<[], { id: string }>(
-            "SELECT id FROM documents WHERE collection = 'crash' AND data IS NOT NULL",
-          )
-          .all()
-          .map((row) => row.id),
-      );
-      const missing = acknowledged.filter((id) => !stored.has(id));
-      expect(missing).toEqual([]);
-      expect(acknowledged.length).toBeGreaterThanOrEqual(400);
-    } finally {
-      db.close();
-    }
+    const stored = await storedCrashIds(dataDir, databaseUrl);
+    const missing = acknowledged.filter((id) => !stored.has(id));
+    expect(missing).toEqual([]);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(400);
   });
 });
 
@@ -116,5 +138,25 @@ describe('database identity', () => {
     const reopened = openDataDirectory(dir);
     expect(reopened.prepare('SELECT version FROM documents').all()).toEqual([{ version: 7 }]);
     reopened.close();
+  });
+
+  it('is the same for every server of one PostgreSQL database, another for another', async () => {
+    const url = await newPostgresDatabase();
+    const [first, second] = await Promise.all([
+      PostgresEngine.open({ url }),
+      PostgresEngine.open({ url }),
+    ]);
+    const other = await PostgresEngine.open({ url: await newPostgresDatabase() });
+    try {
+      expect(first.databaseId).toMatch(/^[0-9a-f]{32}$/);
+      expect(second.databaseId).toBe(first.databaseId);
+      expect(second.view.databaseId).toBe(first.databaseId);
+      expect(other.databaseId).not.toBe(first.databaseId);
+    } finally {
+      await Promise.all([first.close(), second.close(), other.close()]);
+    }
+    const reopened = await PostgresEngine.open({ url });
+    expect(reopened.databaseId).toBe(first.databaseId);
+    await reopened.close();
   });
 });

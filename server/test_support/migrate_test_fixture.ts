@@ -45,13 +45,13 @@ export async function makeFixture(scrypt?: ScryptParameters): Promise<Fixture> {
       }),
     });
     const student = await identity.signUp('Alice@Example.org', PASSWORD);
-    nonce = identity.issueGoogleNonce();
+    nonce = await identity.issueGoogleNonce();
     const google = await identity.signInWithGoogle('google-id-token');
 
     const files = new FileStore(db, new DiskBlobs(path.join(dataDir, 'files')));
     const filePath = parseFilePath(['profile_images', `${student.user.uid}.jpg`]);
     if (!filePath) throw new Error('bad fixture path');
-    const token = files.put(filePath, JPEG);
+    const token = await files.put(filePath, JPEG);
 
     const writes: WriteOp[] = [
       {

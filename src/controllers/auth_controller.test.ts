@@ -153,7 +153,7 @@ describe('AuthController.loginWithGoogle', () => {
     expect(refused.startsWith(`Exception: ${authMessages.googleProfileNotSaved}`)).toBe(true);
     expect(env.identity.currentUser()).toBeNull();
     expect(signedIn).toHaveLength(1);
-    expect(env.identity.service.account(signedIn[0] ?? '')).toBeNull();
+    expect(await env.identity.service.account(signedIn[0] ?? '')).toBeNull();
     expect(env.google.signOutCalls).toBe(1);
   });
 });

@@ -208,7 +208,7 @@ describe('AuthProvider sign-out, deletion and setUser', () => {
     await provider.login(user.email, user.password);
     await provider.deleteAccount();
     expect(provider.user).toBeUndefined();
-    expect(env.identity.service.account(user.uid)).toBeNull();
+    expect(await env.identity.service.account(user.uid)).toBeNull();
     expect(env.read('users', user.uid)).not.toBeNull();
     expect(logs.slice(-2)).toEqual([
       '[AuthProvider] deleteAccount: start',
@@ -286,7 +286,7 @@ describe('AuthProvider follows the signed-in user’s own record', () => {
     await new UserService(env.backend).deleteUser(user.uid);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await provider.deleteAccount();
-    expect(env.identity.service.account(user.uid)).toBeNull();
+    expect(await env.identity.service.account(user.uid)).toBeNull();
   });
 
   it('follows nobody after sign-out: a later change does not bring the user back', async () => {

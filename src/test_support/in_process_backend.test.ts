@@ -84,7 +84,7 @@ describe('the in-process backend', () => {
     const own = files.ref('profile_images', `${awa.uid}.jpg`);
     await files.upload(own, testJpeg());
     const url = await files.getDownloadURL(own);
-    expect(env.files.download(url)).not.toBeNull();
+    expect(await env.files.download(url)).not.toBeNull();
     expect(files.refFromURL(url).fullPath).toBe(own.fullPath);
     expect(() => files.refFromURL('https://lh3.googleusercontent.com/a/photo.jpg')).toThrow(
       /stockage/,
@@ -93,6 +93,6 @@ describe('the in-process backend', () => {
       'permission-denied',
     );
     await files.delete(files.refFromURL(url));
-    expect(env.files.download(url)).toBeNull();
+    expect(await env.files.download(url)).toBeNull();
   });
 });

@@ -73,7 +73,7 @@ export class InProcessGoogleSignIn implements GoogleSignIn {
   private readonly issued = new Map<string, GoogleClaims>();
   private counter = 0;
 
-  constructor(private readonly issueNonce: () => string) {}
+  constructor(private readonly issueNonce: () => Promise<string>) {}
 
   /** The account every later authentication signs in as (until changed). */
   setAccount(account: GoogleTestAccount): void {
@@ -108,7 +108,7 @@ export class InProcessGoogleSignIn implements GoogleSignIn {
     if (outcome instanceof Error) throw outcome;
     this.counter += 1;
     const idToken = `in-process-google-token-${this.counter}`;
-    const nonce = this.issueNonce();
+    const nonce = await this.issueNonce();
     this.issued.set(idToken, {
       sub: outcome.sub ?? `google-${outcome.email ?? this.counter}`,
       email: outcome.email ?? '',
@@ -253,7 +253,7 @@ function assemble(
     async createUser(spec) {
       const password = spec.password ?? DEFAULT_PASSWORD;
       const grant = await identity.service.signUp(spec.email, password);
-      identity.service.signOut(grant.token);
+      await identity.service.signOut(grant.token);
       if (spec.profile !== false) seed('users', grant.user.uid, userDocumentFor(spec));
       return { uid: grant.user.uid, email: spec.email, password };
     },

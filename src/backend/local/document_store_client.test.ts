@@ -12,6 +12,7 @@ import { startServer } from '../../../server/server';
 import { allowAll, SYSTEM_CALLER } from '../../../server/store/document_engine';
 import { describe, expect, it } from 'vitest';
 import { describeDocumentStoreContract, ListenProbe } from '../document_store_contract';
+import { databaseUrlFor, ENGINES } from '../../../server/test_support/engines';
 import { DocumentStoreClient } from './document_store_client';
 import type { WebSocketLike } from './live_connection';
 
@@ -26,32 +27,36 @@ function clientOf(baseUrl: string, delayMs: number): DocumentStoreClient {
   });
 }
 
-// The networked adapter against a real server on a free loopback port. The access rules are
-// replaced by allow-all here: this suite is about the store; the rules have their own tests.
-describeDocumentStoreContract('networked client', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-store-'));
-  const server = await startServer({
-    dataDir,
-    port: 0,
-    clientDir: null,
-    authorize: allowAll,
-    logLine: null,
+// The networked adapter against a real server on a free loopback port, on each storage engine.
+// The access rules are replaced by allow-all here: this suite is about the store; the rules
+// have their own tests.
+for (const engine of ENGINES) {
+  describeDocumentStoreContract(`networked client (${engine})`, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-store-'));
+    const server = await startServer({
+      dataDir,
+      port: 0,
+      clientDir: null,
+      authorize: allowAll,
+      logLine: null,
+      databaseUrl: await databaseUrlFor(engine),
+    });
+    const client = () => clientOf(server.url, 50);
+    const store = client();
+    const other = client();
+    return {
+      store,
+      other,
+      dropConnections: () => server.dropLiveConnections(),
+      close: async () => {
+        store.close();
+        other.close();
+        await server.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   });
-  const client = () => clientOf(server.url, 50);
-  const store = client();
-  const other = client();
-  return {
-    store,
-    other,
-    dropConnections: () => server.dropLiveConnections(),
-    close: async () => {
-      store.close();
-      other.close();
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-});
+}
 
 describe('networked client across a server restart', () => {
   it('keeps its listens through the outage and resumes from the version it holds', async () => {

@@ -45,12 +45,12 @@ export class InProcessFileStorage implements FileStorage {
 
   async upload(reference: StorageReference, file: Blob): Promise<void> {
     const filePath = this.checked(reference, 'upload');
-    this.store.put(filePath, new Uint8Array(await file.arrayBuffer()));
+    await this.store.put(filePath, new Uint8Array(await file.arrayBuffer()));
   }
 
   async getDownloadURL(reference: StorageReference): Promise<string> {
     const filePath = this.checked(reference, 'download-url');
-    const token = this.store.token(filePath);
+    const token = await this.store.token(filePath);
     if (token === null) throw new StoreError('not-found', 'Aucun fichier à cet emplacement.');
     return `${IN_PROCESS_ORIGIN}${downloadPath(filePath, token)}`;
   }
@@ -70,16 +70,18 @@ export class InProcessFileStorage implements FileStorage {
 
   async delete(reference: StorageReference): Promise<void> {
     const filePath = this.checked(reference, 'delete');
-    if (!this.store.delete(filePath))
+    if (!(await this.store.delete(filePath)))
       throw new StoreError('not-found', 'Aucun fichier à cet emplacement.');
   }
 
   /** The bytes a download URL serves, or null: what a browser would get. */
-  download(url: string): Buffer | null {
+  async download(url: string): Promise<Buffer | null> {
     const match = url.startsWith(`${IN_PROCESS_ORIGIN}/`)
       ? DOWNLOAD_PATH.exec(url.slice(IN_PROCESS_ORIGIN.length))
       : null;
     const filePath = match ? parseFilePath([match[2] ?? '', match[3] ?? '']) : null;
-    return filePath && match ? (this.store.read(filePath, match[1] ?? '')?.bytes ?? null) : null;
+    return filePath && match
+      ? ((await this.store.read(filePath, match[1] ?? ''))?.bytes ?? null)
+      : null;
   }
 }

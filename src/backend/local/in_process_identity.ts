@@ -11,6 +11,7 @@ import type { AccountInfo, SessionGrant } from '../../../server/identity/identit
 import type { GoogleClaims } from '../../../server/identity/google_verifier';
 import { IdentityRefusal } from '../../../server/identity/refusals';
 import { lookUpAccountUid } from '../../../server/identity/account_lookup';
+import { sqliteSqlOf } from '../../../server/store/sql';
 import { authorizeResetLink } from '../../../server/rules/index';
 import type { DocumentReader } from '../../../server/rules/index';
 
@@ -63,8 +64,8 @@ export class InProcessIdentity implements Identity {
         ...(options.verifyGoogleToken ? { verifyGoogleToken: options.verifyGoogleToken } : {}),
       });
     const remembered = options.rememberedToken ?? null;
-    this.restored = Promise.resolve().then(() => {
-      const info = remembered === null ? null : this.service.resolve(remembered);
+    this.restored = Promise.resolve().then(async () => {
+      const info = remembered === null ? null : await this.service.resolve(remembered);
       if (remembered !== null && info) this.session = { token: remembered, user: toUser(info) };
     });
   }
@@ -124,7 +125,7 @@ export class InProcessIdentity implements Identity {
 
   async signOut(): Promise<void> {
     const token = this.token();
-    if (token !== null) this.service.signOut(token);
+    if (token !== null) await this.service.signOut(token);
     this.useSession(null);
   }
 
@@ -132,7 +133,7 @@ export class InProcessIdentity implements Identity {
     await Promise.resolve();
     if (this.documents === null) throw new StoreError('permission-denied', 'Accès refusé.');
     const caller = { uid: this.currentUid(), email: this.currentUser()?.email ?? null };
-    return lookUpAccountUid(this.database, caller, this.documents, email);
+    return lookUpAccountUid(sqliteSqlOf(this.database), caller, this.documents, email);
   }
 
   /** The tokens of the reset links this process asked for, as a mail would carry them. */
@@ -141,7 +142,7 @@ export class InProcessIdentity implements Identity {
   async sendPasswordResetEmail(email: string): Promise<void> {
     await Promise.resolve();
     try {
-      const outcome = this.service.requestPasswordReset(email);
+      const outcome = await this.service.requestPasswordReset(email);
       if (outcome.kind === 'link') this.mailedResetTokens.push(outcome.link.token);
     } catch (error) {
       throw converted(error);
@@ -150,7 +151,7 @@ export class InProcessIdentity implements Identity {
 
   async checkPasswordResetLink(token: string): Promise<string> {
     await Promise.resolve();
-    const email = this.service.resetLinkEmail(token);
+    const email = await this.service.resetLinkEmail(token);
     if (email === null) throw converted(new IdentityRefusal('invalid-link'));
     return email;
   }
@@ -174,7 +175,7 @@ export class InProcessIdentity implements Identity {
     if (this.documents === null) throw new StoreError('permission-denied', 'Accès refusé.');
     authorizeResetLink({ uid: this.currentUid() }, this.documents, uid);
     try {
-      const issued = this.service.issueResetLink(uid);
+      const issued = await this.service.issueResetLink(uid);
       return { link: `/resetPassword#${issued.token}`, expiresAt: new Date(issued.expiresAt) };
     } catch (error) {
       if (error instanceof IdentityRefusal)
@@ -195,7 +196,7 @@ export class InProcessIdentity implements Identity {
       );
     }
     try {
-      this.service.deleteAccount(token);
+      await this.service.deleteAccount(token);
     } catch (error) {
       throw converted(error);
     }

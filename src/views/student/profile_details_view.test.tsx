@@ -163,7 +163,7 @@ describe('ProfileDetailsView: saving', () => {
     const firstUrl = s.stored()!['profileImageUrl'] as string;
     expect(firstUrl).toMatch(new RegExp(`/profile_images/${s.user.uid}\\.jpg$`));
     expect(s.auth.user?.profileImageUrl).toBe(firstUrl);
-    expect(s.env.files.download(firstUrl)?.length).toBe(12);
+    expect((await s.env.files.download(firstUrl))?.length).toBe(12);
     expect(logLines()).toContain(`Image uploadée avec succès : ${firstUrl}`);
 
     // A second photo goes to the same object: the old address no longer serves anything.
@@ -177,8 +177,8 @@ describe('ProfileDetailsView: saving', () => {
     await screen.findByRole('heading', { name: 'Espace etudiant' });
     const secondUrl = s.stored()!['profileImageUrl'] as string;
     expect(secondUrl).not.toBe(firstUrl);
-    expect(s.env.files.download(secondUrl)?.length).toBe(24);
-    expect(s.env.files.download(firstUrl)).toBeNull();
+    expect((await s.env.files.download(secondUrl))?.length).toBe(24);
+    expect(await s.env.files.download(firstUrl)).toBeNull();
   });
 
   it('a cancelled pick leaves the avatar as it was', async () => {
@@ -277,7 +277,7 @@ describe('ProfileDetailsView: deleting the account', () => {
     await answerDialog('Supprimer');
     await screen.findByRole('heading', { name: 'Accueil Lectoria' });
     expect(s.navigator.current?.path).toBe('/');
-    expect(s.env.files.download(photoUrl)).toBeNull();
+    expect(await s.env.files.download(photoUrl)).toBeNull();
     expect(s.stored()).toBeNull();
     expect(s.auth.user).toBeUndefined();
     expect(s.env.read('reservations', 'r1')).not.toBeNull();

@@ -1,0 +1,32 @@
+import type { Caller } from '../rules/index';
+import type { CommitOptions, DocumentEngine } from './document_engine';
+import type { SqlDatabase } from './sql';
+import type { ReadVersion, WriteOp } from './types';
+
+/**
+ * The storage engine behind a server. The rules and the live queries read `view`, a
+ * synchronous document engine; commits go through `commit`, which may wait on another
+ * process. With SQLite the view is the database itself and a commit completes at once; with
+ * PostgreSQL the database is shared by several servers and the view is this server's copy of
+ * its documents, brought up to date from the commit log.
+ */
+export interface StorageEngine {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly view: DocumentEngine;
+  /** The tables of accounts, sessions and throttling. */
+  readonly sql: SqlDatabase;
+  /** The identity of the database: the same on every server of one database. */
+  readonly databaseId: string;
+  /** Like `DocumentEngine.commit`, in the one commit order of the database. */
+  commit(
+    caller: Caller,
+    reads: readonly ReadVersion[],
+    writes: readonly WriteOp[],
+    options?: CommitOptions,
+  ): Promise<{ version: number }>;
+  /** Brings the view up to every commit acknowledged (by any server) before the call. */
+  sync(): Promise<void>;
+  /** Forgets deletions and recorded changes older than the last `keep` commits. */
+  pruneDeletions(keep: number): Promise<void>;
+  close(): Promise<void>;
+}
