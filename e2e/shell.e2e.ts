@@ -250,9 +250,18 @@ describe('login', () => {
     await h.setUser(admin.email, { role: 'admin', isActive: true });
     const page = await h.newPage();
     await h.signIn(page, admin.email, admin.password);
-    // The sign-in message and the dashboard greeting carry the same words.
-    await page.getByRole('status').getByText('Bienvenue, Claire Martin!').waitFor();
+    // The sign-in message and the dashboard greeting carry the same words: the message is the
+    // one status whose whole text they are, the greeting a paragraph outside every status.
+    const welcome = 'Bienvenue, Claire Martin!';
+    await page
+      .getByRole('status')
+      .filter({ hasText: new RegExp(`^${welcome}$`) })
+      .waitFor();
     await expect.poll(() => pathname(page)).toBe('/admin');
+    await page
+      .locator('p', { hasText: new RegExp(`^${welcome}$`) })
+      .and(page.locator(':not([role="status"] *)'))
+      .waitFor();
     await page.goBack();
     await expect.poll(() => pathname(page)).toBe('/');
     expect(await heading(page, 'Connexion').count()).toBe(0);

@@ -338,11 +338,11 @@ class LiveConnection {
    */
   private sendUpdate(tag: number, update: LiveUpdate): void {
     const body = update.compressed();
+    if (!this.writable()) return;
     if (body === null) {
-      this.send(`{"type":"snapshot","tag":${tag},"version":${update.version},${update.members()}}`);
+      this.socket.send(update.textFrame(tag), { binary: false }, this.onFlushed);
       return;
     }
-    if (!this.writable()) return;
     const head = `{"type":"snapshot","tag":${tag},"version":${update.version},"encoding":"gzip"}\n`;
     this.socket.send(Buffer.from(head), { binary: true, fin: false, compress: false });
     for (let start = 0; start < body.length; start += FRAGMENT_BYTES) {

@@ -28,6 +28,8 @@ export interface LiveUpdate {
   members(): string;
   /** The gzip of `{members}` when the update is large enough to be worth it, else null. */
   compressed(): Buffer | null;
+  /** The text snapshot frame of this update for a listen's tag, as UTF-8 bytes. */
+  textFrame(tag: number): Buffer;
 }
 
 export type LiveDeliver = (update: LiveUpdate) => void;
@@ -39,6 +41,8 @@ export const COMPRESSED_UPDATE_BYTES = 8 * 1024;
 export class SharedUpdate implements LiveUpdate {
   private cached: string | null = null;
   private gzipped: Buffer | null | undefined;
+  /** Listens of different clients often share a tag (each client counts from 1). */
+  private readonly frames = new Map<number, Buffer>();
 
   constructor(
     readonly version: number,
@@ -53,6 +57,17 @@ export class SharedUpdate implements LiveUpdate {
       this.cached = `"reset":${this.reset},"shapes":${JSON.stringify(shapes)},"rows":${JSON.stringify(rows)},"removals":${JSON.stringify(this.removals)}`;
     }
     return this.cached;
+  }
+
+  textFrame(tag: number): Buffer {
+    let frame = this.frames.get(tag);
+    if (!frame) {
+      frame = Buffer.from(
+        `{"type":"snapshot","tag":${tag},"version":${this.version},${this.members()}}`,
+      );
+      if (this.frames.size < 64) this.frames.set(tag, frame);
+    }
+    return frame;
   }
 
   compressed(): Buffer | null {
