@@ -207,7 +207,8 @@ describe('admin catalogue', () => {
     const page = await h.newPage();
     await signInAdmin(page);
     await page_(page, 'Livres');
-    await card(page, 'Volume 00').waitFor();
+    // The newest first: the list mounts only the cards near the viewport.
+    await card(page, 'Volume 35').waitFor();
 
     await page.getByRole('combobox', { name: 'Categorie' }).click();
     expect(await page.getByRole('listbox').getByRole('option').allTextContents()).toEqual([
@@ -217,7 +218,7 @@ describe('admin catalogue', () => {
       'Zoologie',
     ]);
     await page.getByRole('option', { name: 'Zoologie', exact: true }).click();
-    await card(page, 'Volume 02').waitFor();
+    await card(page, 'Volume 35').waitFor();
     const titles = () =>
       page
         .getByRole('list', { name: 'Livres' })
@@ -239,7 +240,8 @@ describe('admin catalogue', () => {
     await expect.poll(async () => (await titles())[0]).toBe('Le Rouge et le Noir');
 
     await page.getByRole('searchbox', { name: /Rechercher par titre/ }).fill('  VOLUME 1  ');
-    await expect.poll(async () => (await titles()).length).toBe(10);
+    // The list holds 10 cards (it mounts those near the viewport, and says how many it has).
+    await expect.poll(() => firstCard.getAttribute('aria-setsize')).toBe('10');
     expect((await titles()).every((title) => title!.startsWith('Volume 1'))).toBe(true);
     await shot(page, 'admin-books-search-390');
     expect(await fitsWidth(page)).toBe(true);
@@ -282,7 +284,7 @@ describe('admin catalogue', () => {
     await desktop.getByText('1 emprunt en attente', { exact: true }).waitFor();
     await shot(desktop, 'admin-dashboard-1280');
     await page_(desktop, 'Livres');
-    await card(desktop, 'Volume 00').waitFor();
+    await card(desktop, 'Volume 35').waitFor();
     await shot(desktop, 'admin-books-1280');
     await cardMenu(desktop, 'Le Rouge et le Noir', 'Modifier');
     await desktop.getByRole('dialog', { name: 'Modifier le livre' }).waitFor();
@@ -309,7 +311,7 @@ describe('admin catalogue', () => {
     expect(await fitsWidth(phone)).toBe(true);
     await shot(phone, 'admin-dashboard-360');
     await page_(phone, 'Livres');
-    await card(phone, 'Volume 00').waitFor();
+    await card(phone, 'Volume 35').waitFor();
     expect(await fitsWidth(phone)).toBe(true);
     await shot(phone, 'admin-books-360');
     await phone.getByRole('button', { name: 'Importer API' }).click();

@@ -68,6 +68,20 @@ const card = (page: Page, title: string) =>
   page.getByRole('listitem', { name: title, exact: true });
 const showsMessage = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
 
+/** Scrolls the window down until the card is rendered (the list mounts only what is near). */
+async function scrollToCard(page: Page, title: string): Promise<Locator> {
+  const target = card(page, title);
+  await expect
+    .poll(async () => {
+      if ((await target.count()) > 0) return true;
+      await page.evaluate(() => window.scrollBy(0, window.innerHeight / 2));
+      return false;
+    })
+    .toBe(true);
+  await target.scrollIntoViewIfNeeded();
+  return target;
+}
+
 async function cardMenu(page: Page, title: string, item: 'Modifier' | 'Supprimer'): Promise<void> {
   await page.getByRole('button', { name: `Actions pour ${title}`, exact: true }).click();
   await page.getByRole('menuitem', { name: item }).click();
@@ -177,7 +191,11 @@ describe('catalogue integrity', () => {
     }
     const page = await h.newPage();
     await openBooks(page);
-    await card(page, 'Rayon 30').scrollIntoViewIfNeeded();
+    // Only the cards near the viewport are mounted, not the whole batch of 36 and more.
+    await card(page, 'Rayon 00').waitFor();
+    const list = page.getByRole('list', { name: 'Livres' });
+    expect(await list.getByRole('listitem').count()).toBeLessThan(20);
+    await scrollToCard(page, 'Rayon 30');
     await cardMenu(page, 'Rayon 30', 'Modifier');
     const editing = page.getByRole('dialog', { name: 'Modifier le livre' });
     const before = await page.evaluate(() => window.scrollY);

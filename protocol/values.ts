@@ -54,12 +54,18 @@ export class Timestamp {
     return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
   }
 
-  /** ISO-8601 in UTC with millisecond precision (and microseconds when there are any). */
+  /**
+   * ISO-8601 in UTC with millisecond precision, or micro- or nanoseconds when there are any:
+   * exact, so that the wire encoding reads back the same timestamp.
+   */
   toISOString(): string {
     const base = new Date(this.seconds * 1000).toISOString().slice(0, 19);
-    const frac = String(this.nanoseconds).padStart(9, '0');
-    const micros = frac.slice(0, 6);
-    return `${base}.${micros.endsWith('000') ? micros.slice(0, 3) : micros}Z`;
+    const nanos = this.nanoseconds;
+    let fraction: string;
+    if (nanos % 1_000_000 === 0) fraction = String(nanos / 1_000_000).padStart(3, '0');
+    else if (nanos % 1000 === 0) fraction = String(nanos / 1000).padStart(6, '0');
+    else fraction = String(nanos).padStart(9, '0');
+    return `${base}.${fraction}Z`;
   }
 
   toString(): string {

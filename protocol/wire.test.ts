@@ -23,6 +23,7 @@ describe('wire codec', () => {
     [new Timestamp(-62_135_596_800, 0), '0001-01-01T00:00:00.000Z'],
   ])('writes %s as %s and reads it back exactly', (ts, text) => {
     expect(formatTimestamp(ts)).toBe(text);
+    expect(ts.toISOString()).toBe(text);
     expect(parseTimestamp(text).isEqual(ts)).toBe(true);
   });
 

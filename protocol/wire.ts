@@ -40,13 +40,7 @@ export function formatTimestamp(ts: Timestamp): string {
   if (ts.seconds < MIN_SECONDS || ts.seconds > MAX_SECONDS) {
     throw invalid('Horodatage hors limites (années 1 à 9999).');
   }
-  const base = new Date(ts.seconds * 1000).toISOString().slice(0, 19);
-  const nanos = ts.nanoseconds;
-  let fraction: string;
-  if (nanos % 1_000_000 === 0) fraction = String(nanos / 1_000_000).padStart(3, '0');
-  else if (nanos % 1000 === 0) fraction = String(nanos / 1000).padStart(6, '0');
-  else fraction = String(nanos).padStart(9, '0');
-  return `${base}.${fraction}Z`;
+  return ts.toISOString();
 }
 
 const ISO_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;

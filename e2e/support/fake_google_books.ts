@@ -23,6 +23,8 @@ export interface FakeGoogleBooks {
   readonly port: number;
   /** Every request received, in order. */
   readonly requests: URL[];
+  /** Requests whose client went away before their answer was complete. */
+  readonly abandoned: number;
   setMode(mode: FakeGoogleBooksMode): void;
   setVolumes(volumes: unknown[]): void;
   /**
@@ -121,9 +123,14 @@ export async function startFakeGoogleBooks(
   const isbnAnswers = new Map<string, { delayMs?: number; status?: number }>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
+  let abandoned = 0;
+
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     requests.push(url);
+    response.on('close', () => {
+      if (!response.writableFinished) abandoned += 1;
+    });
     response.setHeader('Access-Control-Allow-Origin', '*');
     if (request.method !== 'GET' || url.pathname !== '/books/v1/volumes') {
       response.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":{"code":404}}');
@@ -193,6 +200,9 @@ export async function startFakeGoogleBooks(
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    get abandoned() {
+      return abandoned;
+    },
     setMode(next) {
       mode = next;
     },

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeGoogleBooks, volume } from '../../e2e/support/fake_google_books';
 import type { FakeGoogleBooks } from '../../e2e/support/fake_google_books';
 import { GoogleBookSearchType } from '../models/google_book_model';
@@ -134,6 +134,16 @@ describe('GoogleBooksService.searchBooks', () => {
       .searchBooks('peste', GoogleBookSearchType.title)
       .catch((e: unknown) => e);
     expect(String(error)).toBe(text);
+  });
+
+  it('gives up the request itself when the time runs out', async () => {
+    fake.setMode({ kind: 'hang' });
+    const before = fake.abandoned;
+    const error = await service(150)
+      .searchBooks('peste', GoogleBookSearchType.title)
+      .catch((e: unknown) => e);
+    expect(String(error)).toBe('Exception: Google Books ne repond pas (timeout).');
+    await vi.waitFor(() => expect(fake.abandoned).toBe(before + 1));
   });
 
   it('answers a slow server within the limit', async () => {

@@ -44,7 +44,13 @@ function causeCodes(error: Error): string[] | undefined {
   return codes;
 }
 
+/** What a request aborted by `AbortSignal.timeout` rejects with. */
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TimeoutError';
+}
+
 function classifyRequestFailure(error: unknown): AppException {
+  if (isTimeout(error)) return new AppException(googleBooksMessages.timeout);
   if (error instanceof TypeError) {
     const codes = causeCodes(error);
     if (
@@ -57,8 +63,6 @@ function classifyRequestFailure(error: unknown): AppException {
   }
   return new AppException(googleBooksMessages.network);
 }
-
-class TimedOut {}
 
 /** The Google Books volumes search. Holds no state; each call sends its own request. */
 export class GoogleBooksService {
@@ -88,20 +92,11 @@ export class GoogleBooksService {
     startIndex = 0,
   ): Promise<GoogleBookModel[]> {
     if (query.trim() === '') return [];
-    const exchange = this.fetchBody(this.requestUrl(query, type, startIndex));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<TimedOut>((resolve) => {
-      timer = setTimeout(() => resolve(new TimedOut()), this.timeoutMs);
-    });
-    // A late answer, or a late failure, is ignored.
-    exchange.catch(() => {});
-    let outcome: { status: number; body: string | null } | TimedOut;
-    try {
-      outcome = await Promise.race([exchange, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
-    if (outcome instanceof TimedOut) throw new AppException(googleBooksMessages.timeout);
+    // The time limit aborts the request itself, its body included.
+    const outcome = await this.fetchBody(
+      this.requestUrl(query, type, startIndex),
+      AbortSignal.timeout(this.timeoutMs),
+    );
     if (outcome.status !== 200)
       throw new AppException(`Google Books a retourne ${outcome.status}.`);
     let decoded: unknown;
@@ -123,10 +118,13 @@ export class GoogleBooksService {
   }
 
   /** The status, and the body only for a 200 answer (other bodies are not read). */
-  private async fetchBody(url: string): Promise<{ status: number; body: string | null }> {
+  private async fetchBody(
+    url: string,
+    signal: AbortSignal,
+  ): Promise<{ status: number; body: string | null }> {
     let response: Response;
     try {
-      response = await fetch(url);
+      response = await fetch(url, { signal });
     } catch (error) {
       throw classifyRequestFailure(error);
     }
@@ -136,8 +134,10 @@ export class GoogleBooksService {
     }
     try {
       return { status: 200, body: await response.text() };
-    } catch {
-      throw new AppException(googleBooksMessages.network);
+    } catch (error) {
+      throw isTimeout(error)
+        ? new AppException(googleBooksMessages.timeout)
+        : new AppException(googleBooksMessages.network);
     }
   }
 }

@@ -193,12 +193,10 @@ describe('dashboard', () => {
   });
 
   it.each([
-    [360, 140],
-    [419, 140],
-    [420, 132],
-    [1280, 132],
-  ])('a screen %i px wide gets action cells %i px high', (width, height) => {
-    expect(actionCellHeight(width)).toBe(height);
+    [true, 140],
+    [false, 132],
+  ])('a narrow screen (%s) gets action cells %i px high', (narrow, height) => {
+    expect(actionCellHeight(narrow)).toBe(height);
   });
 });
 

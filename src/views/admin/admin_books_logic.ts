@@ -160,9 +160,12 @@ export function pendingLoansText(count: number): string {
   return `${count} emprunt${count >= 2 ? 's' : ''} en attente`;
 }
 
-/** Height of a quick-action cell for a screen of that width. */
-export function actionCellHeight(screenWidth: number): number {
-  return screenWidth < 420 ? 140 : 132;
+/** The screens narrower than 420 px, whose quick-action cells are taller. */
+export const NARROW_SCREEN_QUERY = '(max-width:419.98px)';
+
+/** Height of a quick-action cell on a narrow screen (NARROW_SCREEN_QUERY) or a wider one. */
+export function actionCellHeight(narrowScreen: boolean): number {
+  return narrowScreen ? 140 : 132;
 }
 
 /** What stands in the way of deleting a book, counted from its loans and reservations. */

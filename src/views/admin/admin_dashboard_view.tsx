@@ -1,4 +1,5 @@
-import { useId, useSyncExternalStore } from 'react';
+import { useId } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,7 +20,12 @@ import { brand, tint, titleFont } from '../../app/theme';
 import { LoadingState } from '../common/loading_state';
 import { MetricCard } from '../common/metric_card';
 import { PageColumn } from '../common/page_column';
-import { actionCellHeight, dashboardFigures, pendingLoansText } from './admin_books_logic';
+import {
+  actionCellHeight,
+  dashboardFigures,
+  NARROW_SCREEN_QUERY,
+  pendingLoansText,
+} from './admin_books_logic';
 import { ReportsLauncher } from './reports_launcher';
 
 export const dashboardColours = {
@@ -28,20 +34,6 @@ export const dashboardColours = {
   orange: '#FFA726',
   red: '#EF5350',
 } as const;
-
-function subscribeToWidth(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The window's width in CSS pixels, followed across resizes. */
-export function useScreenWidth(): number {
-  return useSyncExternalStore(
-    subscribeToWidth,
-    () => window.innerWidth,
-    () => 1024,
-  );
-}
 
 /** A figure: icon in the accent colour, value in large bold type, title in small grey type. */
 function _buildStatCard(accent: string, icon: ReactNode, title: string, value: string) {
@@ -182,13 +174,13 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
   const auth = useAuthProvider();
   const bookProvider = useBookProvider();
   const loanProvider = useLoanProvider();
-  const screenWidth = useScreenWidth();
+  const narrowScreen = useMediaQuery(NARROW_SCREEN_QUERY);
 
   const user = auth.user;
   if (!user) return <LoadingState />;
 
   const figures = dashboardFigures(bookProvider.books, loanProvider.loans);
-  const cellHeight = actionCellHeight(screenWidth);
+  const cellHeight = actionCellHeight(narrowScreen);
   const { navy, green, orange, red } = dashboardColours;
 
   return (

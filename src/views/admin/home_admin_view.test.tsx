@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { HomeAdminView } from './home_admin_view';
 import { bookDocument, loanDocument, openAsAdmin } from '../../test_support/admin_screen_test_kit';
 import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
+import { matchMediaByInnerWidth } from '../../test_support/media_queries';
 
 describe('HomeAdminView and its dashboard', () => {
   let shown: AdminScreen | undefined;
@@ -62,6 +63,7 @@ describe('HomeAdminView and its dashboard', () => {
     [420, 132],
     [1280, 132],
   ])('on a screen %i px wide the quick-action cells are %i px high', async (width, height) => {
+    onTestFinished(matchMediaByInnerWidth());
     shown = await openAsAdmin();
     await screen.findByText('Actions Rapides');
     act(() => {

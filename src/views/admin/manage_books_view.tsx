@@ -47,6 +47,7 @@ import { editedBookFrom, newBookFrom, openBookEditorDialog } from './book_editor
 import { CatalogueTools } from './catalogue_tools';
 import { GoogleImportSearchDialog, openImportEditorDialog } from './google_books_import_dialog';
 import { formatDate } from './shared/admin_text';
+import { VirtualList } from './shared/virtual_list';
 
 export const manageBooksMessages = {
   searchHint: 'Rechercher par titre, auteur, ISBN ou categorie...',
@@ -350,9 +351,12 @@ interface BookCardActions {
 
 const PAGE_SIZE = 40;
 
+/** A card's height before it is measured, in px. */
+const ESTIMATED_CARD_HEIGHT = 180;
+
 /**
- * The cards, a batch at a time: more are added as the end of the list nears the viewport, so
- * a catalogue of 20,000 titles opens light. Cards out of view skip their rendering work.
+ * The cards, a batch at a time: more are added as the end of the list nears the viewport, and
+ * only those near the viewport are mounted, so a catalogue of 20,000 titles stays light.
  */
 function IncrementalBookList({
   books,
@@ -363,7 +367,7 @@ function IncrementalBookList({
 }) {
   const [count, setCount] = useState(PAGE_SIZE);
   const sentinel = useRef<HTMLDivElement | null>(null);
-  const visible = books.slice(0, count);
+  const visible = useMemo(() => books.slice(0, count), [books, count]);
   const hasMore = count < books.length;
 
   useEffect(() => {
@@ -382,22 +386,18 @@ function IncrementalBookList({
 
   return (
     <>
-      <Box
-        role="list"
-        aria-label="Livres"
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 360px), 1fr))',
-          gap: '12px',
-          // A card edited far down moves to its new place in the order; the browser must not
-          // follow it there (scroll anchoring would), the page stays where it was.
-          overflowAnchor: 'none',
-        }}
-      >
-        {visible.map((book) => (
-          <BookCard key={book.id} book={book} actions={actions} />
-        ))}
-      </Box>
+      {/* A card edited far down moves to its new place in the order; the list does not
+          follow it there (no scroll anchoring), the page stays where it was. */}
+      <VirtualList
+        items={visible}
+        itemKey={bookKey}
+        itemLabel={bookTitle}
+        renderItem={(book) => <BookCard book={book} actions={actions} />}
+        label="Livres"
+        estimatedHeight={ESTIMATED_CARD_HEIGHT}
+        minColumnWidth={360}
+        maxColumns={4}
+      />
       {hasMore && (
         <Box ref={sentinel} sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
           <Button variant="text" onClick={() => setCount((current) => current + PAGE_SIZE)}>
@@ -408,6 +408,9 @@ function IncrementalBookList({
     </>
   );
 }
+
+const bookKey = (book: BookModel) => book.id;
+const bookTitle = (book: BookModel) => book.title;
 
 const BookCard = memo(function BookCard({
   book,
@@ -420,8 +423,6 @@ const BookCard = memo(function BookCard({
   const description = book.description.trim();
   return (
     <Paper
-      role="listitem"
-      aria-label={book.title}
       elevation={0}
       sx={{
         p: 2,
@@ -429,8 +430,6 @@ const BookCard = memo(function BookCard({
         border: `1px solid ${brand.border}`,
         boxShadow: '0 4px 14px rgba(39, 38, 98, 0.05)',
         minWidth: 0,
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 180px',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>

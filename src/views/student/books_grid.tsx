@@ -1,4 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { BookModel } from '../../models/book_model';
 import { brand, titleFont } from '../../app/theme';
 import { LoadingState } from '../common/loading_state';
+import { useScrollMargin } from '../common/use_scroll_margin';
 import { BookCover } from './book_cover';
 
 export type BookAction = 'reserve' | 'borrow';
@@ -37,14 +39,10 @@ function columnsFor(width: number): number {
   return 2;
 }
 
-interface RowRange {
-  readonly first: number;
-  readonly last: number;
-}
-
 /**
  * The book grid. The page scrolls with the window, so only the rows near the viewport are
- * rendered, inside a box as tall as the whole grid: a catalogue of 20,000 titles stays light.
+ * rendered (with @tanstack/react-virtual), inside a box as tall as the whole grid: a catalogue
+ * of 20,000 titles stays light. Every row has the same height, set by the grid's width.
  */
 export function BooksGrid({
   books,
@@ -61,49 +59,32 @@ export function BooksGrid({
   const cellHeight = Math.round(cellWidth / CELL_RATIO);
   const rowStride = cellHeight + GAP_PX;
   const rowCount = Math.ceil(books.length / columns);
-  const [range, setRange] = useState<RowRange>({ first: 0, last: 4 });
-
-  const measure = useCallback(() => {
-    const element = containerRef.current;
-    if (!element) return;
-    const rect = element.getBoundingClientRect();
-    // A screen hidden under another one measures nothing: keep what was last seen, so that
-    // coming back shows the same rows at once.
-    if (rect.width === 0 && rect.height === 0 && element.offsetParent === null) return;
-    if (rect.width > 0)
-      setWidth((current) => (Math.abs(current - rect.width) > 0.5 ? rect.width : current));
-    const viewportHeight = window.innerHeight || 800;
-    const visibleTop = Math.max(0, -rect.top);
-    const visibleBottom = Math.max(visibleTop, viewportHeight - rect.top);
-    const first = Math.max(0, Math.floor(visibleTop / rowStride) - OVERSCAN_ROWS);
-    const last = Math.ceil(visibleBottom / rowStride) + OVERSCAN_ROWS;
-    setRange((current) =>
-      current.first === first && current.last === last ? current : { first, last },
-    );
-  }, [rowStride]);
+  const scrollMargin = useScrollMargin(containerRef, null);
+  const virtualizer = useWindowVirtualizer({
+    count: rowCount,
+    estimateSize: useCallback(() => rowStride, [rowStride]),
+    overscan: OVERSCAN_ROWS,
+    scrollMargin,
+  });
 
   useLayoutEffect(() => {
+    const measure = () => {
+      const element = containerRef.current;
+      if (!element) return;
+      // A screen hidden under another one measures nothing: keep what was last seen, so that
+      // coming back shows the same rows at once.
+      const next = element.getBoundingClientRect().width;
+      if (next > 0) setWidth((current) => (Math.abs(current - next) > 0.5 ? next : current));
+    };
     measure();
-    let frame = 0;
-    const schedule = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        measure();
-      });
-    };
-    window.addEventListener('scroll', schedule, { passive: true });
-    window.addEventListener('resize', schedule);
     const observer =
-      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     if (containerRef.current) observer?.observe(containerRef.current);
-    return () => {
-      window.removeEventListener('scroll', schedule);
-      window.removeEventListener('resize', schedule);
-      observer?.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [measure]);
+    return () => observer?.disconnect();
+  }, []);
+
+  // The rows' height follows the width: place them again.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowStride]);
 
   if (books.length === 0 && loading) {
     return (
@@ -123,8 +104,9 @@ export function BooksGrid({
     );
   }
 
-  const firstRow = Math.min(range.first, Math.max(0, rowCount - 1));
-  const lastRow = Math.min(range.last, rowCount - 1);
+  const placed = virtualizer.getVirtualItems();
+  const firstRow = placed[0]?.index ?? 0;
+  const lastRow = placed[placed.length - 1]?.index ?? -1;
   const shown = books.slice(firstRow * columns, (lastRow + 1) * columns);
 
   return (
