@@ -9,6 +9,7 @@ import { LiveHub } from './live/live_hub';
 import { setListeningOrigin } from './mail/mailer';
 import { openDataDirectory } from './store/database';
 import { DocumentEngine } from './store/document_engine';
+import { scheduleHoldExpiry } from './jobs/hold_expiry';
 import type { AuthorizeFn } from './store/document_engine';
 
 export interface StartOptions {
@@ -27,8 +28,10 @@ export interface StartOptions {
   readonly mailFrom?: string | null;
   readonly publicUrl?: string | null;
   readonly requireEmailConfirmation?: boolean;
-  /** Replaces the clock of the identity service (link expiry): only for tests. */
+  /** Replaces the clock of the identity service (link expiry) and of hold expiry: only for tests. */
   readonly now?: () => number;
+  /** How often expired holds are passed on to the next in the queue (also once at the start). */
+  readonly holdExpiryIntervalMs?: number;
   readonly logLine?: AppOptions['logLine'];
   /** Replaces the access rules: only for tests of the store itself. */
   readonly authorize?: AuthorizeFn;
@@ -94,6 +97,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     db.close();
     throw error;
   }
+  const holds = scheduleHoldExpiry({
+    engine: store,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.holdExpiryIntervalMs ? { intervalMs: options.holdExpiryIntervalMs } : {}),
+  });
   const port = (app.server.address() as AddressInfo).port;
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
   setListeningOrigin(core, `http://${hostForUrl}:${port}`);
@@ -106,6 +114,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     close: () => {
       closing ??= (async () => {
         clearInterval(poll);
+        await holds.stop();
         sockets.closeAll(1001, 'arrêt du serveur');
         sockets.stop();
         await app.close();
