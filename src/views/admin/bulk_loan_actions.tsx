@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useDialogs } from '../../app/dialogs';
 import { brand, titleFont } from '../../app/theme';
 import type { LoanModel } from '../../models/loan_model';
+import { AppException } from '../../models/app_exception';
 import { ApprovalNeedsConfirmation, LoanService } from '../../services/loan_service';
 import { friendlyError } from './shared/admin_text';
 import type { BooksAndUsers } from './shared/books_and_users';
@@ -28,7 +29,7 @@ export function bulkRefusal(error: unknown): string {
     return error.reason === 'overLimit'
       ? "limite d'emprunts de l'étudiant atteinte"
       : 'compte étudiant désactivé';
-  return friendlyError(error);
+  return error instanceof AppException ? error.message : friendlyError(error);
 }
 
 /** Each loan in its own transaction, one after the other; one refusal stops none of the others. */

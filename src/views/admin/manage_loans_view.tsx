@@ -36,7 +36,7 @@ function statusOptions(loans: readonly LoanModel[]): readonly ChoiceOption<Statu
     { value: 'approved', label: 'Approuves' },
     { value: 'returned', label: 'Retournes' },
     { value: 'rejected', label: 'Refuses' },
-    { value: RENEWAL_FILTER, label: `Prolongations demandées (${renewals})` },
+    { value: RENEWAL_FILTER, label: `Prolongations (${renewals})` },
   ];
 }
 
