@@ -31,7 +31,7 @@ import { PullToRefresh } from '../common/pull_to_refresh';
 import { useLiveQuery } from '../common/use_live_query';
 import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
-import { openLoanCount } from './student_workspace_logic';
+import { circulationRefusalOf, openLoanCount } from './student_workspace_logic';
 import type { BookAction } from './books_grid';
 import {
   ALL_CATEGORIES,
@@ -89,11 +89,6 @@ const tabWidths = [1200, 1200, 760, 760, 900] as const;
 
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
 const NO_POSITIONS: QueuePositions = new Map();
-
-/** A refusal of the desk's rules, whose text says why (a limit, a renewal). */
-function circulationRefusal(message: string): boolean {
-  return message.startsWith('Limite atteinte') || message.includes('prolong');
-}
 
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
 export function HomeStudentView() {
@@ -213,8 +208,8 @@ export function HomeStudentView() {
   const _reportWriteFailure = useCallback(
     (error: unknown, message: string) => {
       // The server gives the reason of a refusal of the desk's rules (a limit, a renewal).
-      if (isPermissionDenied(error) && error instanceof Error && circulationRefusal(error.message))
-        _snack(error.message, 'error');
+      const refusal = isPermissionDenied(error) ? circulationRefusalOf(error) : null;
+      if (refusal !== null) _snack(refusal, 'error');
       // The server refuses the writes of an account that is not active, whatever this screen knew.
       else if (isPermissionDenied(error)) _snack(studentMessages.inactive);
       else _snack(message, 'error');

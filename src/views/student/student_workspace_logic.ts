@@ -200,3 +200,13 @@ export function offersRenewal(
     dueStateOf(loan.dueDate, now, settings).kind !== 'overdue'
   );
 }
+
+/**
+ * The reason the server gave for refusing a write under the desk's rules (the borrowing limit,
+ * a renewal), shown as it stands; null for any other failure.
+ */
+export function circulationRefusalOf(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const message = error.message;
+  return message.startsWith('Limite atteinte') || message.includes('prolong') ? message : null;
+}
