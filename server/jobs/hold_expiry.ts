@@ -80,8 +80,9 @@ export interface HoldExpiryOptions {
 }
 
 export interface HoldExpirySchedule {
-  /** Runs one pass now (also what each turn of the schedule does). */
+  /** Runs one pass after any in progress (also what each turn of the schedule does). */
   runOnce(): Promise<string[]>;
+  /** No more turns; resolves once the pass in progress, if any, has finished. */
   stop(): Promise<void>;
 }
 
@@ -90,10 +91,8 @@ export function scheduleHoldExpiry(options: HoldExpiryOptions): HoldExpirySchedu
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.error(line));
   let running: Promise<string[]> = Promise.resolve([]);
-  let stopped = false;
   const runOnce = (): Promise<string[]> => {
     running = running.then(async () => {
-      if (stopped) return [];
       try {
         return await expireHolds(options.engine, now());
       } catch (error) {
@@ -110,7 +109,6 @@ export function scheduleHoldExpiry(options: HoldExpiryOptions): HoldExpirySchedu
     runOnce,
     stop: async () => {
       clearInterval(timer);
-      stopped = true;
       await running;
     },
   };
