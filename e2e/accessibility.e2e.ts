@@ -68,6 +68,16 @@ beforeAll(async () => {
     reservationDate: at(-1),
     status: 'active',
   });
+  // The desk: a loan the student may renew, a copy kept for the student, a queue.
+  write('loans', 'loan-renewable', loan('prince', 'approved', 6));
+  write('reservations', 'res-ready', {
+    userId: student.uid,
+    bookId: 'prince',
+    reservationDate: at(-2),
+    status: 'ready',
+    holdUntil: at(2),
+  });
+  write('queues', 'cosmos', { waiting: ['res-active'] });
   write('reservations', 'res-done', {
     userId: student.uid,
     bookId: 'dune',
@@ -195,6 +205,17 @@ describe('accessibility', () => {
       await page.getByText(item, { exact: true }).filter({ visible: true }).first().waitFor();
       await check(page, `page ${label}`);
     }
+    await nav.getByRole('button', { name: 'Emprunts', exact: true }).click();
+    await page
+      .getByRole('link', { name: 'Fiche étudiant de Awa Diallo' })
+      .filter({ visible: true })
+      .first()
+      .click();
+    const sheet = page.getByRole('dialog', { name: 'Fiche étudiant' });
+    await sheet.getByText('1er dans la file', { exact: true }).waitFor();
+    await check(page, 'student sheet');
+    await sheet.getByRole('button', { name: 'Fermer la fiche' }).click();
+    await sheet.waitFor({ state: 'detached' });
     await nav.getByRole('button', { name: 'Livres', exact: true }).click();
     await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
     const editor = page.getByRole('dialog', { name: 'Ajouter un livre' });
@@ -218,7 +239,7 @@ describe('accessibility', () => {
     expect(Object.fromEntries(found)).toEqual(
       Object.fromEntries([...found.keys()].map((key) => [key, []])),
     );
-    expect(found.size).toBe(8);
+    expect(found.size).toBe(9);
     expect(h.pageErrors).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import type { AppOptions } from './http/app';
 import { ServerMetrics } from './http/metrics';
 import { IdentityService } from './identity/identity_service';
 import { LiveHub } from './live/live_hub';
+import { scheduleHoldExpiry } from './jobs/hold_expiry';
 import { AppLinks, makeMailer } from './mail/mailer';
 import type { AuthorizeFn } from './store/document_engine';
 import { closeStorage, openStorage } from './store/open';
@@ -31,8 +32,10 @@ export interface StartOptions {
   readonly requireEmailConfirmation?: boolean;
   /** A PostgreSQL database shared with other servers (`postgres://…`); null: the SQLite file. */
   readonly databaseUrl?: string | null;
-  /** Replaces the clock of the identity service (link expiry): only for tests. */
+  /** Replaces the clock of the identity service (link expiry) and of hold expiry: only for tests. */
   readonly now?: () => number;
+  /** How often expired holds are passed on to the next in the queue (also once at the start). */
+  readonly holdExpiryIntervalMs?: number;
   readonly logLine?: AppOptions['logLine'];
   /** Replaces the access rules: only for tests of the store itself. */
   readonly authorize?: AuthorizeFn;
@@ -121,6 +124,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await close();
     throw error;
   }
+  const holds = scheduleHoldExpiry({
+    engine,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.holdExpiryIntervalMs ? { intervalMs: options.holdExpiryIntervalMs } : {}),
+  });
   const port = (app.server.address() as AddressInfo).port;
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
   core.links.setListeningOrigin(`http://${hostForUrl}:${port}`);
@@ -132,6 +140,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     dropLiveConnections: () => sockets.closeAll(1012, 'connexion interrompue'),
     close: () => {
       closing ??= (async () => {
+        await holds.stop();
         sockets.closeAll(1001, 'arrêt du serveur');
         sockets.stop();
         await app.close();

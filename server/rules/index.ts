@@ -5,8 +5,18 @@ import { valuesEqual } from '../../protocol/wire';
 import {
   LIBRARY_SETTINGS_ID,
   SETTINGS_COLLECTION,
+  readLibrarySettings,
   settingsProblems,
 } from '../../protocol/library_settings';
+import type { LibrarySettings } from '../../protocol/library_settings';
+import { dueStateOf } from '../../protocol/library_days';
+import {
+  loanLimitMessage,
+  QUEUES_COLLECTION,
+  RENEWAL_OVERDUE_MESSAGE,
+  RENEWAL_WAITING_MESSAGE,
+  renewalLimitMessage,
+} from '../../protocol/circulation';
 
 // The one access-rules hook every document operation goes through (HTTP, WebSocket, in-process).
 // Nobody who is not signed in reads or writes anything; the caller's role and activation come
@@ -122,6 +132,7 @@ function canRead(
       return subject.isAdmin || id === subject.uid;
     case 'books':
     case SETTINGS_COLLECTION:
+    case QUEUES_COLLECTION:
       return true;
     case 'loans':
     case 'reservations':
@@ -136,6 +147,7 @@ function canQuery(subject: Subject, query: Query): boolean {
   switch (query.collection) {
     case 'books':
     case SETTINGS_COLLECTION:
+    case QUEUES_COLLECTION:
       return true;
     case 'users':
       return subject.isAdmin;
@@ -199,18 +211,108 @@ function canWriteUser(subject: Subject, write: DocumentWrite): boolean {
 export const UNCONFIRMED_EMAIL_MESSAGE =
   "Adresse e-mail non confirmée : ce compte ne peut pas encore être activé. L'étudiant doit d'abord ouvrir le lien reçu par e-mail.";
 
-function canWriteLoan(subject: Subject, write: DocumentWrite): boolean {
+function settingsOf(reader: DocumentReader): LibrarySettings {
+  return readLibrarySettings(reader.get(SETTINGS_COLLECTION, LIBRARY_SETTINGS_ID));
+}
+
+function refuse(message: string): never {
+  throw new StoreError('permission-denied', message);
+}
+
+const RENEWAL_KEYS = ['renewalCount', 'renewalRequestedAt'] as const;
+
+function renewalCountOf(data: DocumentData): number {
+  const count = data.renewalCount;
+  return typeof count === 'number' ? count : 0;
+}
+
+/** A student's requested or approved loans, against the library's limit. */
+function withinLoanLimit(subject: Subject, reader: DocumentReader): void {
+  const max = settingsOf(reader).maxActiveLoans;
+  const held = reader
+    .query({ collection: 'loans', where: { field: 'userId', value: subject.uid } })
+    .filter((loan) => loan.status === 'pending' || loan.status === 'approved').length;
+  if (held >= max) refuse(loanLimitMessage(max));
+}
+
+/**
+ * The owner asks for a renewal: only the request's time is written, on an approved loan that
+ * is not overdue, has renewals left and is not waited for by another student.
+ */
+function canRequestRenewal(
+  subject: Subject,
+  before: DocumentData,
+  after: DocumentData,
+  reader: DocumentReader,
+): boolean {
+  if (before.userId !== subject.uid || !subject.isActive) return false;
+  if (!changesOnly(before, after, ['renewalRequestedAt'])) return false;
+  if (before.renewalRequestedAt !== undefined && before.renewalRequestedAt !== null) return false;
+  if (!(after.renewalRequestedAt instanceof Timestamp) || before.status !== 'approved')
+    return false;
+  const settings = settingsOf(reader);
+  if (!(before.dueDate instanceof Timestamp)) return false;
+  if (dueStateOf(before.dueDate.toDate(), new Date(), settings).kind === 'overdue')
+    refuse(RENEWAL_OVERDUE_MESSAGE);
+  if (renewalCountOf(before) >= settings.maxRenewals)
+    refuse(renewalLimitMessage(settings.maxRenewals));
+  const waiting =
+    typeof before.bookId === 'string'
+      ? reader
+          .query({ collection: 'reservations', where: { field: 'bookId', value: before.bookId } })
+          .some(
+            (reservation) => reservation.status === 'active' && reservation.userId !== subject.uid,
+          )
+      : false;
+  if (waiting) refuse(RENEWAL_WAITING_MESSAGE);
+  return true;
+}
+
+/**
+ * A librarian creates a loan only by handing over a hold: in the same request its reservation
+ * goes from "ready" to "fulfilled", for the same student and book, so one hold makes one loan.
+ */
+function handsOverHold(after: DocumentData, all: readonly DocumentWrite[]): boolean {
+  const reservationId = after.reservationId;
+  if (after.status !== 'approved' || typeof reservationId !== 'string') return false;
+  const hold = all.find(
+    (entry) =>
+      entry.collection === 'reservations' && entry.id === reservationId && !entry.failsNotFound,
+  );
+  return (
+    hold !== undefined &&
+    hold.before !== null &&
+    hold.after !== null &&
+    hold.before.status === 'ready' &&
+    hold.after.status === 'fulfilled' &&
+    hold.before.userId === after.userId &&
+    hold.before.bookId === after.bookId
+  );
+}
+
+function canWriteLoan(
+  subject: Subject,
+  write: DocumentWrite,
+  all: readonly DocumentWrite[],
+  reader: DocumentReader,
+): boolean {
   const { before, after } = write;
   if (after === null) return false;
   if (before === null) {
-    return (
+    if (subject.isAdmin && handsOverHold(after, all)) return true;
+    const allowed =
       after.userId === subject.uid &&
       subject.isActive &&
       after.status === 'pending' &&
-      (after.returnDate === null || after.returnDate === undefined)
-    );
+      (after.returnDate === null || after.returnDate === undefined) &&
+      RENEWAL_KEYS.every(
+        (key) => after[key] === undefined || after[key] === null || after[key] === 0,
+      );
+    if (allowed) withinLoanLimit(subject, reader);
+    return allowed;
   }
-  return subject.isAdmin;
+  if (subject.isAdmin) return true;
+  return canRequestRenewal(subject, before, after, reader);
 }
 
 function canWriteReservation(subject: Subject, write: DocumentWrite): boolean {
@@ -225,6 +327,58 @@ function canWriteReservation(subject: Subject, write: DocumentWrite): boolean {
     before.status === 'active' &&
     after.status === 'cancelled' &&
     changesOnly(before, after, ['status'])
+  );
+}
+
+function waitingList(data: DocumentData | null): string[] | null {
+  if (data === null) return [];
+  const waiting = data.waiting;
+  if (!Array.isArray(waiting) || !waiting.every((entry) => typeof entry === 'string')) return null;
+  return waiting as string[];
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((entry, index) => entry === b[index]);
+}
+
+/**
+ * A book's queue of waiting reservations. A student only adds the reservation they create in
+ * the same request at its end, or takes out the one they cancel in it; `changed` names it.
+ */
+function canWriteQueue(
+  subject: Subject,
+  write: DocumentWrite,
+  all: readonly DocumentWrite[],
+): boolean {
+  if (subject.isAdmin) return true;
+  const { before, after } = write;
+  if (after === null || !subject.isActive) return false;
+  if (!Object.keys(after).every((key) => key === 'waiting' || key === 'changed')) return false;
+  const was = waitingList(before);
+  const is = waitingList(after);
+  const changed = after.changed;
+  if (was === null || is === null || typeof changed !== 'string') return false;
+  const reservation = all.find(
+    (entry) => entry.collection === 'reservations' && entry.id === changed && !entry.failsNotFound,
+  );
+  if (!reservation || reservation.after === null) return false;
+  if (sameIds(is, [...was, changed])) {
+    return (
+      reservation.before === null &&
+      reservation.after.userId === subject.uid &&
+      reservation.after.bookId === write.id &&
+      reservation.after.status === 'active'
+    );
+  }
+  return (
+    was.includes(changed) &&
+    sameIds(
+      is,
+      was.filter((entry) => entry !== changed),
+    ) &&
+    reservation.before !== null &&
+    reservation.before.userId === subject.uid &&
+    reservation.after.status === 'cancelled'
   );
 }
 
@@ -249,8 +403,15 @@ function canWriteSettings(subject: Subject, write: DocumentWrite): boolean {
   return true;
 }
 
-function canWrite(subject: Subject, write: DocumentWrite): boolean {
+function canWrite(
+  subject: Subject,
+  write: DocumentWrite,
+  all: readonly DocumentWrite[],
+  reader: DocumentReader,
+): boolean {
   switch (write.collection) {
+    case QUEUES_COLLECTION:
+      return canWriteQueue(subject, write, all);
     case SETTINGS_COLLECTION:
       return canWriteSettings(subject, write);
     case 'users':
@@ -258,7 +419,7 @@ function canWrite(subject: Subject, write: DocumentWrite): boolean {
     case 'books':
       return canWriteBook(subject, write);
     case 'loans':
-      return canWriteLoan(subject, write);
+      return canWriteLoan(subject, write, all, reader);
     case 'reservations':
       return canWriteReservation(subject, write);
     default:
@@ -383,7 +544,7 @@ export function authorize(caller: Caller, request: AccessRequest, reader: Docume
       }
       const writes = documentWrites(request.writes, reader);
       for (const write of writes) {
-        if (!canWrite(subject, write)) deny();
+        if (!canWrite(subject, write, writes, reader)) deny();
       }
       keepsAnActiveAdmin(writes, reader);
       return;

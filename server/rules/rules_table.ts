@@ -74,6 +74,19 @@ export function reservation(userId: string, status: string): DocumentData {
   return { userId, bookId: 'b1', reservationDate: now, status };
 }
 
+const farAhead = Timestamp.fromMillis(Date.UTC(2099, 0, 1));
+const longAgo = Timestamp.fromMillis(Date.UTC(2020, 0, 1));
+
+/** An approved loan of the owner's, to renew. */
+function loanOut(
+  userId: string,
+  bookId: string,
+  dueDate: Timestamp,
+  renewalCount = 0,
+): DocumentData {
+  return { ...loan(userId, 'approved'), bookId, dueDate, renewalCount };
+}
+
 export interface FixtureOptions {
   readonly ownerActive: boolean;
   /** false: the owner has no user document yet (registration). */
@@ -82,6 +95,8 @@ export interface FixtureOptions {
   readonly ownerWithoutActivationKey?: boolean;
   /** A second active administrator, without an account, is on record. */
   readonly secondAdmin?: boolean;
+  /** The library's borrowing limit (the fixture's owner holds five open loans). */
+  readonly loanLimit?: number;
 }
 
 export const SECOND_ADMIN_ID = 'second-admin';
@@ -113,7 +128,22 @@ export function fixtureDocuments(
     ['loans', 'L-other', loan(ids.other, 'pending')],
     ['reservations', 'R-owner', reservation(ids.owner, 'active')],
     ['reservations', 'R-other', reservation(ids.other, 'active')],
-    ['settings', 'library', { loanPeriodDays: 21 }],
+    ['settings', 'library', { loanPeriodDays: 21, maxActiveLoans: options.loanLimit ?? 10 }],
+    // The desk: loans to renew (b1 has another student waiting in its queue) and a hold.
+    ['loans', 'L-owner-out', loanOut(ids.owner, 'b-out', farAhead)],
+    ['loans', 'L-owner-late', loanOut(ids.owner, 'b-out', longAgo)],
+    ['loans', 'L-owner-max', loanOut(ids.owner, 'b-out', farAhead, 2)],
+    ['loans', 'L-owner-waited', loanOut(ids.owner, 'b1', farAhead)],
+    ['queues', 'b1', { waiting: ['R-other', 'R-owner'] }],
+    [
+      'reservations',
+      'R-owner-ready',
+      { ...reservation(ids.owner, 'ready'), bookId: 'b-out', holdUntil: farAhead },
+    ],
+    // What the cases create, gone again before each.
+    ['loans', 'L-hold', null],
+    ['reservations', 'R-new', null],
+    ['queues', 'b-out', null],
   ];
 }
 
@@ -154,11 +184,15 @@ interface RuleCase {
   /** The owner's document is an older one without `isActive` (the inactive owner keeps false). */
   readonly ownerWithoutActivationKey?: boolean;
   readonly secondAdmin?: boolean;
+  readonly loanLimit?: number;
   /** Why firebase/firestore.rules cannot decide this case; the emulator suite skips it. */
   readonly serverOnly?: string;
 }
 
 const LAST_ADMIN_NOTE = 'Firestore rules cannot count the active administrators';
+const LOAN_LIMIT_NOTE = "Firestore rules cannot count a student's loans";
+
+const renewalAsked = { renewalRequestedAt: now };
 
 const nobody: CallerKind[] = [];
 const admin: CallerKind[] = ['admin'];
@@ -495,6 +529,80 @@ export const RULE_CASES: readonly RuleCase[] = [
     allowed: admin,
   },
   { name: "delete the owner's loan", run: (s) => s.delete('loans', 'L-owner'), allowed: nobody },
+  // renewals, the borrowing limit and the hand-over of a hold
+  {
+    name: "ask to renew the owner's loan",
+    run: (s) => s.update('loans', 'L-owner-out', renewalAsked),
+    allowed: ['active owner', 'admin'],
+  },
+  {
+    name: "ask to renew the owner's overdue loan",
+    run: (s) => s.update('loans', 'L-owner-late', renewalAsked),
+    allowed: admin,
+  },
+  {
+    name: "ask to renew the owner's loan renewed the most times",
+    run: (s) => s.update('loans', 'L-owner-max', renewalAsked),
+    allowed: admin,
+  },
+  {
+    name: "ask to renew the owner's loan of a book another student waits for",
+    run: (s) => s.update('loans', 'L-owner-waited', renewalAsked),
+    allowed: admin,
+  },
+  {
+    name: 'ask to renew and move the due date oneself',
+    run: (s) => s.update('loans', 'L-owner-out', { ...renewalAsked, dueDate: now }),
+    allowed: admin,
+  },
+  {
+    name: "accept a renewal of the owner's loan",
+    run: (s) =>
+      s.update('loans', 'L-owner-out', { dueDate: now, renewalCount: 1, renewalRequestedAt: null }),
+    allowed: admin,
+  },
+  {
+    name: 'request a loan for the owner with renewals already counted',
+    run: (s, i) => s.add('loans', { ...loan(i.owner, 'pending'), renewalCount: -5 }),
+    allowed: nobody,
+  },
+  {
+    name: 'request a loan for the owner over the borrowing limit',
+    run: (s, i) => s.add('loans', loan(i.owner, 'pending')),
+    allowed: nobody,
+    loanLimit: 5,
+    serverOnly: LOAN_LIMIT_NOTE,
+  },
+  {
+    name: "hand the owner's hold over as an approved loan",
+    run: (s, i) =>
+      s.runTransaction(async (t) => {
+        await t.get('reservations', 'R-owner-ready');
+        t.update('reservations', 'R-owner-ready', { status: 'fulfilled' });
+        t.set('loans', 'L-hold', {
+          ...loan(i.owner, 'approved'),
+          bookId: 'b-out',
+          reservationId: 'R-owner-ready',
+        });
+      }),
+    allowed: admin,
+  },
+  {
+    name: 'create an approved loan for the owner without a hold',
+    run: (s, i) =>
+      s.set('loans', 'L-hold', { ...loan(i.owner, 'approved'), reservationId: 'R-owner' }),
+    allowed: nobody,
+  },
+  {
+    name: "hand the owner's hold over twice (a second loan from it)",
+    run: (s, i) =>
+      s.set('loans', 'L-hold', {
+        ...loan(i.owner, 'approved'),
+        bookId: 'b-out',
+        reservationId: 'R-owner-ready',
+      }),
+    allowed: nobody,
+  },
   // Existence: whoever could not make a change is refused alike whether the document exists.
   {
     name: 'update a missing loan',
@@ -601,6 +709,50 @@ export const RULE_CASES: readonly RuleCase[] = [
     run: (s) => s.delete('reservations', 'R-owner'),
     allowed: nobody,
   },
+  // the queues of waiting reservations
+  { name: 'get a queue', run: (s) => s.get('queues', 'b1'), allowed: signedIn },
+  {
+    name: 'reserve for the owner and join the end of the queue',
+    run: (s, i) =>
+      s.runTransaction(async (t) => {
+        await t.get('queues', 'b-out');
+        t.set('reservations', 'R-new', { ...reservation(i.owner, 'active'), bookId: 'b-out' });
+        t.set('queues', 'b-out', { waiting: ['R-new'], changed: 'R-new' });
+      }),
+    allowed: ['active owner'],
+  },
+  {
+    name: 'reserve for the owner and jump the queue',
+    run: (s, i) =>
+      s.runTransaction(async (t) => {
+        await t.get('queues', 'b1');
+        t.set('reservations', 'R-new', reservation(i.owner, 'active'));
+        t.set('queues', 'b1', { waiting: ['R-new', 'R-other', 'R-owner'], changed: 'R-new' });
+      }),
+    allowed: nobody,
+  },
+  {
+    name: 'put an existing reservation back at the end of a queue',
+    run: (s) =>
+      s.set('queues', 'b1', { waiting: ['R-other', 'R-owner', 'R-owner'], changed: 'R-owner' }),
+    allowed: admin,
+  },
+  {
+    name: "cancel the owner's reservation and leave the queue",
+    run: (s) =>
+      s.runTransaction(async (t) => {
+        await t.get('reservations', 'R-owner');
+        await t.get('queues', 'b1');
+        t.update('reservations', 'R-owner', { status: 'cancelled' });
+        t.set('queues', 'b1', { waiting: ['R-other'], changed: 'R-owner' });
+      }),
+    allowed: ['active owner', 'admin'],
+  },
+  {
+    name: 'take another student out of the queue',
+    run: (s) => s.set('queues', 'b1', { waiting: ['R-owner'], changed: 'R-other' }),
+    allowed: admin,
+  },
   // the library's settings
   { name: 'get the settings', run: (s) => s.get('settings', 'library'), allowed: signedIn },
   {
@@ -696,6 +848,7 @@ export function describeRulesTable(
           ownerProfile: ruleCase.withoutOwnerProfile !== true,
           ownerWithoutActivationKey: ruleCase.ownerWithoutActivationKey === true,
           secondAdmin: ruleCase.secondAdmin === true,
+          ...(ruleCase.loanLimit !== undefined ? { loanLimit: ruleCase.loanLimit } : {}),
         });
         const store = await h.storeFor(caller);
         const raw: RawRequests = {

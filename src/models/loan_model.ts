@@ -1,5 +1,11 @@
 import type { DocumentData } from '../../protocol/values';
-import { readDate, readOptionalDate, readRequiredText, timestampOf } from './document_fields';
+import {
+  readDate,
+  readInteger,
+  readOptionalDate,
+  readRequiredText,
+  timestampOf,
+} from './document_fields';
 
 /** In index order: the screens pick colours and labels by index. */
 export const loanStatusValues = ['pending', 'approved', 'returned', 'rejected'] as const;
@@ -33,6 +39,10 @@ export interface LoanFields {
   dueDate: Date;
   returnDate?: Date | undefined;
   status: LoanStatus;
+  /** Renewals granted so far; older documents without the key have had none. */
+  renewalCount?: number | undefined;
+  /** When the student asked for a renewal still waiting for a librarian; none otherwise. */
+  renewalRequestedAt?: Date | undefined;
 }
 
 /** One student's request for one book, then the record of that copy being out. */
@@ -44,6 +54,8 @@ export class LoanModel {
   readonly dueDate: Date;
   readonly returnDate: Date | undefined;
   readonly status: LoanStatus;
+  readonly renewalCount: number;
+  readonly renewalRequestedAt: Date | undefined;
 
   constructor(fields: LoanFields) {
     this.id = fields.id;
@@ -53,6 +65,10 @@ export class LoanModel {
     this.dueDate = new Date(fields.dueDate.getTime());
     this.returnDate = fields.returnDate ? new Date(fields.returnDate.getTime()) : undefined;
     this.status = fields.status;
+    this.renewalCount = fields.renewalCount ?? 0;
+    this.renewalRequestedAt = fields.renewalRequestedAt
+      ? new Date(fields.renewalRequestedAt.getTime())
+      : undefined;
     Object.freeze(this);
   }
 
@@ -65,11 +81,14 @@ export class LoanModel {
       dueDate: readDate(map, 'dueDate'),
       returnDate: readOptionalDate(map, 'returnDate'),
       status: loanStatusFromValue(map['status']),
+      renewalCount: readInteger(map, 'renewalCount'),
+      renewalRequestedAt: readOptionalDate(map, 'renewalRequestedAt'),
     });
   }
 
+  /** The renewal keys are written only once they hold something, as older documents lack them. */
   toMap(): DocumentData {
-    return {
+    const map: DocumentData = {
       userId: this.userId,
       bookId: this.bookId,
       loanDate: timestampOf(this.loanDate),
@@ -77,5 +96,8 @@ export class LoanModel {
       returnDate: this.returnDate ? timestampOf(this.returnDate) : null,
       status: this.status,
     };
+    if (this.renewalCount > 0) map['renewalCount'] = this.renewalCount;
+    if (this.renewalRequestedAt) map['renewalRequestedAt'] = timestampOf(this.renewalRequestedAt);
+    return map;
   }
 }

@@ -1,13 +1,24 @@
 import type { DocumentData } from '../../protocol/values';
-import { readDate, readRequiredText, timestampOf } from './document_fields';
+import { readDate, readOptionalDate, readRequiredText, timestampOf } from './document_fields';
 
-/** In index order: the screens pick colours and labels by index. */
-export const reservationStatusValues = ['active', 'cancelled', 'fulfilled'] as const;
+/**
+ * In index order: the screens pick colours and labels by index. `ready` (a copy is kept for
+ * the student until `holdUntil`) and `lapsed` (the hold ran out) come after the first three.
+ */
+export const reservationStatusValues = [
+  'active',
+  'cancelled',
+  'fulfilled',
+  'ready',
+  'lapsed',
+] as const;
 export type ReservationStatus = (typeof reservationStatusValues)[number];
 export const ReservationStatus = {
   active: 'active',
   cancelled: 'cancelled',
   fulfilled: 'fulfilled',
+  ready: 'ready',
+  lapsed: 'lapsed',
 } as const satisfies Record<ReservationStatus, ReservationStatus>;
 
 export function reservationStatusIndex(status: ReservationStatus): number {
@@ -27,6 +38,8 @@ export interface ReservationFields {
   bookId: string;
   reservationDate: Date;
   status: ReservationStatus;
+  /** Until when the copy is kept (a `ready` reservation only). */
+  holdUntil?: Date | undefined;
 }
 
 /** A student's wish for a book; never moves copies. */
@@ -36,6 +49,7 @@ export class ReservationModel {
   readonly bookId: string;
   readonly reservationDate: Date;
   readonly status: ReservationStatus;
+  readonly holdUntil: Date | undefined;
 
   constructor(fields: ReservationFields) {
     this.id = fields.id;
@@ -43,6 +57,7 @@ export class ReservationModel {
     this.bookId = fields.bookId;
     this.reservationDate = new Date(fields.reservationDate.getTime());
     this.status = fields.status;
+    this.holdUntil = fields.holdUntil ? new Date(fields.holdUntil.getTime()) : undefined;
     Object.freeze(this);
   }
 
@@ -53,6 +68,7 @@ export class ReservationModel {
       bookId: readRequiredText(map, 'bookId'),
       reservationDate: readDate(map, 'reservationDate'),
       status: reservationStatusFromValue(map['status']),
+      holdUntil: readOptionalDate(map, 'holdUntil'),
     });
   }
 

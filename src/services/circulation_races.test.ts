@@ -247,3 +247,129 @@ describe('reservation actions racing each other', () => {
     expect(read('reservations', 'r1')?.['status']).toBe('fulfilled');
   });
 });
+
+describe('the desk: renewals and holds racing each other', () => {
+  const ahead = Timestamp.fromMillis(Date.now() + 5 * 86_400_000);
+  let other: Person;
+
+  beforeAll(async () => {
+    other = await person('student');
+  });
+
+  /** Copies on the shelf, out on approved loans and kept on holds: always the total. */
+  function copiesAccountedFor(bookId: string): number {
+    const book = read('books', bookId);
+    const loans = server.core.store
+      .runQuery({ collection: 'loans', where: { field: 'bookId', value: bookId } })
+      .filter((row) => row.json !== null && JSON.parse(row.json).status === 'approved').length;
+    const holds = server.core.store
+      .runQuery({ collection: 'reservations', where: { field: 'bookId', value: bookId } })
+      .filter((row) => row.json !== null && JSON.parse(row.json).status === 'ready').length;
+    return Number(book?.['availableCopies']) + loans + holds;
+  }
+
+  it('accepts a renewal once when two librarians accept it together', async () => {
+    write('loans', 'l-renew', {
+      userId: student.uid,
+      bookId: 'b1',
+      loanDate: now,
+      dueDate: ahead,
+      returnDate: null,
+      status: 'approved',
+      renewalRequestedAt: now,
+    });
+    const held = heldOnce(librarianB.store);
+    const late = outcome(new LoanService({ store: held.store }).acceptRenewal('l-renew'));
+    await Promise.race([held.reached, late]);
+    expect(
+      await outcome(new LoanService({ store: librarianA.store }).acceptRenewal('l-renew')),
+    ).toBe('ok');
+    held.release();
+    expect(await late).toBe(`Exception: ${loanMessages.renewalNotRequested}`);
+    const loan = read('loans', 'l-renew');
+    expect(loan?.['renewalCount']).toBe(1);
+    expect((loan?.['dueDate'] as Timestamp).toMillis()).toBe(ahead.toMillis() + 14 * 86_400_000);
+  });
+
+  it('makes one loan from a hold that two librarians hand over together', async () => {
+    write('books', 'b-hold', { title: 'Nadja', totalCopies: 1, availableCopies: 0 });
+    write('reservations', 'r-hold', {
+      userId: student.uid,
+      bookId: 'b-hold',
+      reservationDate: now,
+      status: 'ready',
+      holdUntil: ahead,
+    });
+    const held = heldOnce(librarianB.store);
+    const late = outcome(
+      new ReservationService({ store: held.store }).fulfillReservation('r-hold'),
+    );
+    await Promise.race([held.reached, late]);
+    expect(
+      await outcome(
+        new ReservationService({ store: librarianA.store }).fulfillReservation('r-hold'),
+      ),
+    ).toBe('ok');
+    held.release();
+    expect(await late).toBe(`Exception: ${reservationMessages.notReadyToHand}`);
+    const loans = server.core.store
+      .runQuery({ collection: 'loans', where: { field: 'bookId', value: 'b-hold' } })
+      .filter((row) => row.json !== null);
+    expect(loans).toHaveLength(1);
+    expect(read('reservations', 'r-hold')?.['status']).toBe('fulfilled');
+    expect(read('books', 'b-hold')?.['availableCopies']).toBe(0);
+    expect(copiesAccountedFor('b-hold')).toBe(1);
+  });
+
+  it.each(['the approval', 'the return'] as const)(
+    'loses no copy when %s is held while the other lands, with a student waiting',
+    async (heldAction) => {
+      write('books', 'b-last', { title: 'Zazie', totalCopies: 2, availableCopies: 1 });
+      write('loans', 'l-out', {
+        userId: student.uid,
+        bookId: 'b-last',
+        loanDate: now,
+        dueDate: ahead,
+        returnDate: null,
+        status: 'approved',
+      });
+      write('loans', 'l-asked', {
+        userId: other.uid,
+        bookId: 'b-last',
+        loanDate: now,
+        dueDate: ahead,
+        returnDate: null,
+        status: 'pending',
+      });
+      write('reservations', 'r-wait', {
+        userId: other.uid,
+        bookId: 'b-last',
+        reservationDate: now,
+        status: 'active',
+      });
+      write('queues', 'b-last', { waiting: ['r-wait'] });
+      const held = heldOnce(librarianB.store);
+      const heldService = new LoanService({ store: held.store });
+      const late = outcome(
+        heldAction === 'the approval'
+          ? heldService.approveLoan('l-asked')
+          : heldService.markAsReturned('l-out'),
+      );
+      await Promise.race([held.reached, late]);
+      const first = new LoanService({ store: librarianA.store });
+      expect(
+        await outcome(
+          heldAction === 'the approval'
+            ? first.markAsReturned('l-out')
+            : first.approveLoan('l-asked'),
+        ),
+      ).toBe('ok');
+      held.release();
+      expect(await late).toBe('ok');
+      expect(read('reservations', 'r-wait')?.['status']).toBe('ready');
+      expect(read('loans', 'l-asked')?.['status']).toBe('approved');
+      expect(read('books', 'b-last')?.['availableCopies']).toBe(0);
+      expect(copiesAccountedFor('b-last')).toBe(2);
+    },
+  );
+});

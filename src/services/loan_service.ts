@@ -3,6 +3,20 @@ import type { Backend, DocumentStore } from '../backend/ports';
 import { AppException } from '../models/app_exception';
 import { readTruncatedCount, textForm } from '../models/document_fields';
 import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../models/loan_model';
+import { dueStateOf } from '../../protocol/library_days';
+import {
+  DAY_MS,
+  loanLimitMessage,
+  RENEWAL_OVERDUE_MESSAGE,
+  RENEWAL_WAITING_MESSAGE,
+  renewalLimitMessage,
+  passCopyOn,
+  QUEUE_STATUS,
+  QUEUES_COLLECTION,
+  readQueueHead,
+  waitingOf,
+} from '../../protocol/circulation';
+import { circulationTransaction, settingsIn } from './circulation_transaction';
 import { liveList } from './live_sequence';
 import type { LiveSequence } from './live_sequence';
 
@@ -14,7 +28,40 @@ export const loanMessages = {
   noBookId: "Livre de l'emprunt introuvable.",
   bookNotFound: 'Livre introuvable.',
   noCopy: 'Aucun exemplaire disponible pour ce livre.',
+  renewalNotApproved: 'Seul un emprunt en cours peut être prolongé.',
+  renewalOverdue: RENEWAL_OVERDUE_MESSAGE,
+  renewalAlreadyRequested: 'Une demande de prolongation est déjà en attente.',
+  renewalNotRequested: "Aucune demande de prolongation n'est en attente pour cet emprunt.",
+  renewalWaitingStudent: RENEWAL_WAITING_MESSAGE,
 } as const;
+
+export { loanLimitMessage, renewalLimitMessage } from '../../protocol/circulation';
+
+/** An approval the librarian must confirm first; `reason` says why. */
+export class ApprovalNeedsConfirmation extends AppException {
+  constructor(
+    readonly reason: 'overLimit' | 'inactiveAccount',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApprovalNeedsConfirmation';
+  }
+}
+
+export const INACTIVE_ACCOUNT_APPROVAL =
+  "Ce compte étudiant a été désactivé. Approuver l'emprunt quand même ?";
+
+export interface ApprovalOptions {
+  /** The librarian confirmed an approval over the student's borrowing limit. */
+  readonly overLimit?: boolean;
+  /** The librarian confirmed an approval for a deactivated account. */
+  readonly inactiveAccount?: boolean;
+}
+
+/** Loans that count toward the borrowing limit: requested or out. */
+export function countsTowardLimit(status: unknown): boolean {
+  return status === LoanStatus.pending || status === LoanStatus.approved;
+}
 
 /**
  * The only reader and writer of "loans". Approval and return are transactions over the loan
@@ -55,7 +102,27 @@ export class LoanService {
     );
   }
 
-  async approveLoan(loanId: string): Promise<void> {
+  /**
+   * Approval checks the borrowing limit again (the student's other requested or approved
+   * loans, counted before the transaction, which cannot query) and the account's activation;
+   * either fails with `ApprovalNeedsConfirmation` unless the librarian confirmed it.
+   */
+  async approveLoan(loanId: string, options: ApprovalOptions = {}): Promise<void> {
+    let others: number | null = null;
+    let limit = 0;
+    if (options.overLimit !== true) {
+      const first = await this.store.get(LoanService.collection, loanId);
+      const userId = first.exists && first.data ? textForm(first.data['userId']) : '';
+      if (userId !== '') {
+        const loans = await this.store.query({
+          collection: LoanService.collection,
+          where: { field: 'userId', value: userId },
+        });
+        others = loans.filter(
+          (document) => document.id !== loanId && document.data['status'] === LoanStatus.approved,
+        ).length;
+      }
+    }
     await this.store.runTransaction(async (transaction) => {
       const loan = await transaction.get(LoanService.collection, loanId);
       if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
@@ -67,6 +134,17 @@ export class LoanService {
       if (!book.exists || !book.data) throw new AppException(loanMessages.bookNotFound);
       const available = readTruncatedCount(book.data, 'availableCopies');
       if (available <= 0) throw new AppException(loanMessages.noCopy);
+      const settings = await settingsIn(transaction);
+      limit = settings.maxActiveLoans;
+      if (others !== null && others + 1 > limit)
+        throw new ApprovalNeedsConfirmation(
+          'overLimit',
+          `${loanLimitMessage(limit)} Cet étudiant a déjà ${others} emprunt${others > 1 ? 's' : ''} en cours. Approuver quand même ?`,
+        );
+      const userId = textForm(loan.data['userId']);
+      const user = userId === '' ? null : await transaction.get('users', userId);
+      if (options.inactiveAccount !== true && user?.exists && user.data?.['isActive'] === false)
+        throw new ApprovalNeedsConfirmation('inactiveAccount', INACTIVE_ACCOUNT_APPROVAL);
 
       const now = Date.now();
       transaction.update(LoanService.booksCollection, bookId, {
@@ -105,8 +183,12 @@ export class LoanService {
     return documents.map((document) => LoanModel.fromMap(document.data, document.id));
   }
 
-  async markAsReturned(loanId: string): Promise<void> {
-    await this.store.runTransaction(async (transaction) => {
+  /**
+   * The copy that comes back goes to the first student waiting for the book, if any (a hold
+   * for the library's hold period), else back on the shelf. Names the student it is kept for.
+   */
+  async markAsReturned(loanId: string): Promise<{ heldFor: string | null }> {
+    return this.store.runTransaction(async (transaction) => {
       const loan = await transaction.get(LoanService.collection, loanId);
       if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
       if (textForm(loan.data['status']) !== LoanStatus.approved)
@@ -115,20 +197,102 @@ export class LoanService {
       if (bookId === '') throw new AppException(loanMessages.noBookId);
       const book = await transaction.get(LoanService.booksCollection, bookId);
       if (!book.exists || !book.data) throw new AppException(loanMessages.bookNotFound);
-      const total = readTruncatedCount(book.data, 'totalCopies');
-      const available = readTruncatedCount(book.data, 'availableCopies');
+      readTruncatedCount(book.data, 'totalCopies');
+      readTruncatedCount(book.data, 'availableCopies');
+      const settings = await settingsIn(transaction);
+      const tx = circulationTransaction(transaction);
+      const head = await readQueueHead(tx, bookId);
 
-      let next = available + 1;
-      if (total > 0) next = Math.min(Math.max(next, 0), total);
       const now = Timestamp.now();
-      transaction.update(LoanService.booksCollection, bookId, {
-        availableCopies: next,
-        updatedAt: now,
-      });
+      const served = passCopyOn(tx, bookId, book.data, head, now.toMillis(), settings);
       transaction.update(LoanService.collection, loanId, {
         status: LoanStatus.returned,
         returnDate: now,
+        renewalRequestedAt: null,
+      });
+      return { heldFor: served?.userId ?? null };
+    });
+  }
+
+  /**
+   * The student asks for a renewal of an approved loan that is not overdue, has renewals left
+   * and is not waited for by another student (the librarian still decides).
+   */
+  async requestRenewal(loanId: string, now: Date = new Date()): Promise<void> {
+    const first = await this.store.get(LoanService.collection, loanId);
+    if (!first.exists || !first.data) throw new AppException(loanMessages.loanNotFound);
+    const userId = textForm(first.data['userId']);
+    const own = await this.store.query({
+      collection: 'reservations',
+      where: { field: 'userId', value: userId },
+    });
+    const ownIds = new Set(own.map((document) => document.id));
+    await this.store.runTransaction(async (transaction) => {
+      const loan = await transaction.get(LoanService.collection, loanId);
+      if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
+      const settings = await settingsIn(transaction);
+      const queue = await transaction.get(QUEUES_COLLECTION, textForm(loan.data['bookId']));
+      const model = LoanModel.fromMap(loan.data, loanId);
+      checkRenewable(model, now, settings);
+      if (model.renewalRequestedAt) throw new AppException(loanMessages.renewalAlreadyRequested);
+      const othersWaiting = waitingOf(queue.exists ? queue.data : null).some(
+        (id) => !ownIds.has(id),
+      );
+      if (othersWaiting) throw new AppException(loanMessages.renewalWaitingStudent);
+      transaction.update(LoanService.collection, loanId, {
+        renewalRequestedAt: Timestamp.fromDate(now),
       });
     });
   }
+
+  /** Accepting moves the due date by one loan period from the current due date. */
+  async acceptRenewal(loanId: string, now: Date = new Date()): Promise<void> {
+    await this.store.runTransaction(async (transaction) => {
+      const loan = await transaction.get(LoanService.collection, loanId);
+      if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
+      const settings = await settingsIn(transaction);
+      const model = LoanModel.fromMap(loan.data, loanId);
+      if (!model.renewalRequestedAt) throw new AppException(loanMessages.renewalNotRequested);
+      const queue = await transaction.get(QUEUES_COLLECTION, model.bookId);
+      let waiting = false;
+      for (const id of waitingOf(queue.exists ? queue.data : null)) {
+        const reservation = await transaction.get('reservations', id);
+        if (
+          reservation.data?.['status'] === QUEUE_STATUS.active &&
+          reservation.data['userId'] !== model.userId
+        )
+          waiting = true;
+      }
+      checkRenewable(model, now, settings);
+      if (waiting) throw new AppException(loanMessages.renewalWaitingStudent);
+      transaction.update(LoanService.collection, loanId, {
+        dueDate: Timestamp.fromMillis(model.dueDate.getTime() + settings.loanPeriodDays * DAY_MS),
+        renewalCount: model.renewalCount + 1,
+        renewalRequestedAt: null,
+      });
+    });
+  }
+
+  async refuseRenewal(loanId: string): Promise<void> {
+    await this.store.runTransaction(async (transaction) => {
+      const loan = await transaction.get(LoanService.collection, loanId);
+      if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
+      if (!LoanModel.fromMap(loan.data, loanId).renewalRequestedAt)
+        throw new AppException(loanMessages.renewalNotRequested);
+      transaction.update(LoanService.collection, loanId, { renewalRequestedAt: null });
+    });
+  }
+}
+
+/** The checks a renewal passes when asked and again when accepted. */
+export function checkRenewable(
+  loan: LoanModel,
+  now: Date,
+  settings: { maxRenewals: number; dueSoonDays: number; timeZone: string },
+): void {
+  if (loan.status !== LoanStatus.approved) throw new AppException(loanMessages.renewalNotApproved);
+  if (dueStateOf(loan.dueDate, now, settings).kind === 'overdue')
+    throw new AppException(loanMessages.renewalOverdue);
+  if (loan.renewalCount >= settings.maxRenewals)
+    throw new AppException(renewalLimitMessage(settings.maxRenewals));
 }

@@ -79,6 +79,8 @@ const reservationStatusTexts: Record<ReservationStatus, string> = {
   active: 'Active',
   cancelled: 'Annulée',
   fulfilled: 'Honorée',
+  ready: 'À retirer',
+  lapsed: 'Expirée',
 };
 
 function names(record: { bookId: string; userId: string }, lookup: BooksAndUsers) {

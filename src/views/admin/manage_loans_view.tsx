@@ -1,16 +1,22 @@
-import { useCallback, useState } from 'react';
-import Button from '@mui/material/Button';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
-import type { LoanModel, LoanStatus } from '../../models/loan_model';
+import type { LoanModel } from '../../models/loan_model';
 import { LoanService } from '../../services/loan_service';
-import { AdminCard, CardBadge, CardInfoChip, statusColors } from './shared/admin_card';
+import { AdminCard, CardBadge, CardInfoChip } from './shared/admin_card';
 import { ALL, formatDate } from './shared/admin_text';
 import type { ChoiceOption } from './shared/admin_text';
-import { filterLoans, sortLoans } from './shared/admin_list_logic';
+import { filterLoans, RENEWAL_FILTER, sortLoans } from './shared/admin_list_logic';
 import type { _LoanSortOption, LoanStatusFilter as StatusFilter } from './shared/admin_list_logic';
+import type { BooksAndUsers } from './shared/books_and_users';
 import { CirculationPage } from './shared/circulation_page';
 import type { CirculationCardText } from './shared/circulation_page';
-import { useAdminActions } from './shared/use_admin_actions';
+import { LoanActionButtons, loanBadges } from './shared/circulation_cards';
+import { StatusBadge } from '../common/status_badge';
+import { useCirculationActions } from './shared/use_circulation_actions';
+import { BulkLoanBar } from './bulk_loan_actions';
+import { StudentSheetButton } from './student_sheet';
 import { loansCsv } from './csv_tables';
 import { useBackend } from '../../app/holders';
 
@@ -20,44 +26,46 @@ const sortOptions: readonly ChoiceOption<_LoanSortOption>[] = [
   { value: 'dueLate', label: 'Echeance lointaine' },
 ];
 
-const statusOptions: readonly ChoiceOption<StatusFilter>[] = [
-  { value: ALL, label: 'Tous' },
-  { value: 'pending', label: 'En attente' },
-  { value: 'approved', label: 'Approuves' },
-  { value: 'returned', label: 'Retournes' },
-  { value: 'rejected', label: 'Refuses' },
-];
-
-const badges: Record<LoanStatus, { label: string; color: `#${string}` }> = {
-  pending: { label: 'En attente', color: statusColors.orange },
-  approved: { label: 'Approuve', color: statusColors.green },
-  returned: { label: 'Retourne', color: statusColors.grey },
-  rejected: { label: 'Refuse', color: statusColors.red },
-};
+/** The specified entries, then the renewal requests with their count. */
+function statusOptions(loans: readonly LoanModel[]): readonly ChoiceOption<StatusFilter>[] {
+  const renewals = loans.filter(
+    (loan) => loan.status === 'approved' && loan.renewalRequestedAt !== undefined,
+  ).length;
+  return [
+    { value: ALL, label: 'Tous' },
+    { value: 'pending', label: 'En attente' },
+    { value: 'approved', label: 'Approuves' },
+    { value: 'returned', label: 'Retournes' },
+    { value: 'rejected', label: 'Refuses' },
+    { value: RENEWAL_FILTER, label: `Prolongations (${renewals})` },
+  ];
+}
 
 /** The administrators' loans page: every loan live, with search, status filter, sort and the actions. */
 export function ManageLoansView() {
   const backend = useBackend();
   const [loans] = useState(() => new LoanService(backend));
-  const { executeAction } = useAdminActions();
-
-  const _approve = useCallback(
-    (loan: LoanModel) => executeAction(() => loans.approveLoan(loan.id), 'Emprunt approuve.'),
-    [executeAction, loans],
+  const lookupRef = useRef<BooksAndUsers | null>(null);
+  const nameOf = useCallback(
+    (userId: string) => lookupRef.current?.usersById.get(userId)?.fullName ?? 'Utilisateur inconnu',
+    [],
   );
-  const _reject = useCallback(
-    (loan: LoanModel) => executeAction(() => loans.rejectLoan(loan.id), 'Emprunt refuse.'),
-    [executeAction, loans],
-  );
-  const _markReturned = useCallback(
-    (loan: LoanModel) =>
-      executeAction(() => loans.markAsReturned(loan.id), 'Emprunt marque retourne.'),
-    [executeAction, loans],
-  );
+  const actions = useCirculationActions(nameOf);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const toggle = useCallback((loanId: string, on: boolean) => {
+    setSelected((current) => {
+      const next = new Set(current);
+      if (on) next.add(loanId);
+      else next.delete(loanId);
+      return next;
+    });
+  }, []);
 
   const renderLoan = useCallback(
-    (loan: LoanModel, { title, subtitle }: CirculationCardText) => {
-      const badge = badges[loan.status];
+    (loan: LoanModel, { title, subtitle }: CirculationCardText, lookup: BooksAndUsers) => {
+      lookupRef.current = lookup;
+      const badge = loanBadges[loan.status];
+      const studentName = lookup.usersById.get(loan.userId)?.fullName ?? 'Utilisateur inconnu';
       return (
         <AdminCard
           title={title}
@@ -68,32 +76,50 @@ export function ManageLoansView() {
               <CardInfoChip text={`Debut ${formatDate(loan.loanDate)}`} />
               <CardInfoChip text={`Echeance ${formatDate(loan.dueDate)}`} />
               {loan.returnDate && <CardInfoChip text={`Retour ${formatDate(loan.returnDate)}`} />}
+              {loan.renewalCount > 0 && (
+                <CardInfoChip text={`Prolongé ${loan.renewalCount} fois`} />
+              )}
+              {loan.status === 'approved' && loan.renewalRequestedAt && (
+                <StatusBadge label="Prolongation demandée" color="info" />
+              )}
             </>
           }
           actions={
-            loan.status === 'pending' ? (
-              <>
-                <Button variant="outlined" color="error" onClick={() => void _reject(loan)}>
-                  Refuser
-                </Button>
-                <Button variant="contained" color="success" onClick={() => void _approve(loan)}>
-                  Approuver
-                </Button>
-              </>
-            ) : loan.status === 'approved' ? (
-              <Button variant="contained" color="primary" onClick={() => void _markReturned(loan)}>
-                Marquer retourne
-              </Button>
-            ) : undefined
+            <>
+              {loan.status === 'pending' && (
+                <FormControlLabel
+                  sx={{ mr: 'auto' }}
+                  control={
+                    <Checkbox
+                      checked={selected.has(loan.id)}
+                      onChange={(event) => toggle(loan.id, event.target.checked)}
+                    />
+                  }
+                  label="Sélectionner"
+                />
+              )}
+              <StudentSheetButton userId={loan.userId} name={studentName} />
+              <LoanActionButtons loan={loan} actions={actions} />
+            </>
           }
         />
       );
     },
-    [_approve, _reject, _markReturned],
+    [actions, selected, toggle],
+  );
+
+  const header = useMemo(
+    () => (shown: readonly LoanModel[], lookup: BooksAndUsers) => {
+      lookupRef.current = lookup;
+      return (
+        <BulkLoanBar shown={shown} selected={selected} onSelect={setSelected} lookup={lookup} />
+      );
+    },
+    [selected],
   );
 
   return (
-    <CirculationPage<LoanModel, LoanStatus, _LoanSortOption>
+    <CirculationPage<LoanModel, StatusFilter, _LoanSortOption>
       stream={() => loans.streamAllLoans()}
       statusOptions={statusOptions}
       sortOptions={sortOptions}
@@ -101,6 +127,7 @@ export function ManageLoansView() {
       sort={sortLoans}
       filter={filterLoans}
       renderCard={renderLoan}
+      header={header}
       label="Emprunts"
       emptyIcon={<AssignmentOutlinedIcon />}
       emptyText="Aucun emprunt trouve"

@@ -31,6 +31,7 @@ import { useAdminRealtime } from './shared/use_admin_realtime';
 import { usersCsv } from './csv_tables';
 import { ExportCsvButton } from './export_csv_button';
 import { linkOnThisOrigin, ResetLinkDialog, resetLinkTitleId } from './reset_link_dialog';
+import { StudentSheetButton } from './student_sheet';
 
 /** In the drop-down's order. */
 const sortOptions: readonly ChoiceOption<_UserSortOption>[] = [
@@ -267,6 +268,9 @@ export function ManageUsersView() {
             </>
           }
           footer={`Inscrit le ${formatDate(user.createdAt)} • Derniere connexion ${formatDate(user.lastLogin)}`}
+          actions={
+            isAdmin ? undefined : <StudentSheetButton userId={user.id} name={user.fullName} />
+          }
         />
       );
     },

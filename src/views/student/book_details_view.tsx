@@ -14,7 +14,14 @@ import { PageColumn } from '../common/page_column';
 import { useMountedRef } from '../common/use_mounted';
 import { BookCover } from './book_cover';
 import { isPermissionDenied } from '../../models/app_exception';
-import { hasOpenLoan, loanRequest } from './student_workspace_logic';
+import { loanLimitMessage } from '../../../protocol/circulation';
+import { useLibrarySettings } from '../common/use_library_settings';
+import {
+  circulationRefusalOf,
+  hasOpenLoan,
+  loanRequest,
+  openLoanCount,
+} from './student_workspace_logic';
 
 export const bookDetailsMessages = {
   noSession: 'Session invalide. Reconnectez-vous.',
@@ -43,6 +50,7 @@ export function BookDetailsView({ book }: { book: BookModel }) {
     else messages.show(message);
   };
 
+  const settings = useLibrarySettings();
   const _requestLoan = async (): Promise<void> => {
     if (sendingRef.current) return;
     const user = auth.user;
@@ -60,6 +68,8 @@ export function BookDetailsView({ book }: { book: BookModel }) {
       await loanProvider.loadUserLoans();
       if (hasOpenLoan(loanProvider.loans, book.id)) {
         show(bookDetailsMessages.loanExists);
+      } else if (openLoanCount(loanProvider.loans) >= settings.maxActiveLoans) {
+        show(loanLimitMessage(settings.maxActiveLoans), 'error');
       } else {
         await loanService.createLoan(loanRequest(user.id, book.id));
         await loanProvider.loadUserLoans();
@@ -67,7 +77,9 @@ export function BookDetailsView({ book }: { book: BookModel }) {
       }
     } catch (error) {
       // The server refuses the loans of an account that is not active, whatever this page knew.
-      if (isPermissionDenied(error)) show(bookDetailsMessages.inactive);
+      const refusal = isPermissionDenied(error) ? circulationRefusalOf(error) : null;
+      if (refusal !== null) show(refusal, 'error');
+      else if (isPermissionDenied(error)) show(bookDetailsMessages.inactive);
       else show(bookDetailsMessages.loanFailed, 'error');
     } finally {
       sendingRef.current = false;

@@ -19,8 +19,11 @@ import type { BookModel } from '../../models/book_model';
 import { AppException, errorText, isPermissionDenied } from '../../models/app_exception';
 import { ReservationModel, ReservationStatus } from '../../models/reservation_model';
 import type { UserModel } from '../../models/user_model';
-import { LoanService } from '../../services/loan_service';
+import type { LoanModel } from '../../models/loan_model';
+import { loanLimitMessage, LoanService } from '../../services/loan_service';
 import { ReservationService } from '../../services/reservation_service';
+import type { QueuePositions } from '../../services/reservation_service';
+import { useLibrarySettings } from '../common/use_library_settings';
 import { BOTTOM_BAR_PX, HomeBottomBar, HomeTopBar } from '../common/home_bars';
 import { LoadingState } from '../common/loading_state';
 import { PageColumn } from '../common/page_column';
@@ -28,6 +31,7 @@ import { PullToRefresh } from '../common/pull_to_refresh';
 import { useLiveQuery } from '../common/use_live_query';
 import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
+import { circulationRefusalOf, openLoanCount } from './student_workspace_logic';
 import type { BookAction } from './books_grid';
 import {
   ALL_CATEGORIES,
@@ -61,6 +65,8 @@ export const studentMessages = {
   reservationCancelled: 'Reservation annulee.',
   cancelFailed: "Erreur lors de l'annulation de la reservation.",
   reservationsLiveError: 'Erreur reservations temps reel: ',
+  renewalSent: 'Demande de prolongation envoyée.',
+  renewalFailed: 'Erreur lors de la demande de prolongation.',
   logoutFailed: 'Erreur lors de la deconnexion.',
 } as const;
 
@@ -83,6 +89,7 @@ const tabWidths = [1200, 1200, 760, 760, 900] as const;
 
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
 const NO_BOOKS: ReadonlyMap<string, BookModel> = new Map();
+const NO_POSITIONS: QueuePositions = new Map();
 
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
 export function HomeStudentView() {
@@ -143,6 +150,14 @@ export function HomeStudentView() {
     },
   );
   const _reservations = liveReservations.data ?? NO_RESERVATIONS;
+  const queuePositions =
+    useLiveQuery(
+      () => (reservationsOf === null ? null : stores.reservations.streamQueuePositions()),
+      reservationsOf,
+    ).data ?? NO_POSITIONS;
+  const settings = useLibrarySettings();
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
   const _loadingReservations = liveReservations.loading;
   reservationsRef.current = _reservations;
   const { restart: restartReservations } = liveReservations;
@@ -194,8 +209,11 @@ export function HomeStudentView() {
 
   const _reportWriteFailure = useCallback(
     (error: unknown, message: string) => {
+      // The server gives the reason of a refusal of the desk's rules (a limit, a renewal).
+      const refusal = isPermissionDenied(error) ? circulationRefusalOf(error) : null;
+      if (refusal !== null) _snack(refusal, 'error');
       // The server refuses the writes of an account that is not active, whatever this screen knew.
-      if (isPermissionDenied(error)) _snack(studentMessages.inactive);
+      else if (isPermissionDenied(error)) _snack(studentMessages.inactive);
       else _snack(message, 'error');
     },
     [_snack],
@@ -209,6 +227,11 @@ export function HomeStudentView() {
         if (!_canUseLibraryFeatures(user)) return;
         if (hasOpenLoan(loanProvider.loans, book.id)) {
           _snack(studentMessages.loanExists);
+          return;
+        }
+        const limit = settingsRef.current.maxActiveLoans;
+        if (openLoanCount(loanProvider.loans) >= limit) {
+          _snack(loanLimitMessage(limit), 'error');
           return;
         }
         try {
@@ -231,7 +254,9 @@ export function HomeStudentView() {
         if (!_canUseLibraryFeatures(user)) return;
         const exists = reservationsRef.current.some(
           (reservation) =>
-            reservation.bookId === book.id && reservation.status === ReservationStatus.active,
+            reservation.bookId === book.id &&
+            (reservation.status === ReservationStatus.active ||
+              reservation.status === ReservationStatus.ready),
         );
         if (exists) {
           _snack(studentMessages.reservationExists);
@@ -279,6 +304,24 @@ export function HomeStudentView() {
           return;
         }
         _snack(studentMessages.reservationCancelled);
+      }),
+    [auth, stores, _whileBusy, _canUseLibraryFeatures, _snack, _reportWriteFailure],
+  );
+
+  const _renew = useCallback(
+    (loan: LoanModel): Promise<void> =>
+      _whileBusy(`renew:${loan.id}`, async () => {
+        const user = auth.user;
+        if (!user) return;
+        if (!_canUseLibraryFeatures(user)) return;
+        try {
+          await stores.loans.requestRenewal(loan.id);
+        } catch (error) {
+          if (error instanceof AppException) _snack(error.message, 'error');
+          else _reportWriteFailure(error, studentMessages.renewalFailed);
+          return;
+        }
+        _snack(studentMessages.renewalSent);
       }),
     [auth, stores, _whileBusy, _canUseLibraryFeatures, _snack, _reportWriteFailure],
   );
@@ -367,6 +410,7 @@ export function HomeStudentView() {
           <ReservationsTab
             books={bookIndex}
             reservations={_reservations}
+            positions={queuePositions}
             loading={_loadingReservations}
             query={_reservationQuery}
             statusFilter={_reservationStatusFilter}
@@ -385,6 +429,8 @@ export function HomeStudentView() {
             statusFilter={_loanStatusFilter}
             onQueryChange={setLoanQuery}
             onStatusFilterChange={setLoanStatusFilter}
+            onRenew={(loan) => void _renew(loan)}
+            isRenewing={(id) => busyKeys.has(`renew:${id}`)}
           />
         );
       case 4:

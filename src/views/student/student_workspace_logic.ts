@@ -3,6 +3,8 @@ import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../../models/loan_model';
 import { ReservationStatus } from '../../models/reservation_model';
 import type { ReservationModel } from '../../models/reservation_model';
 import type { UserModel } from '../../models/user_model';
+import { dueStateOf } from '../../../protocol/library_days';
+import type { LibrarySettings } from '../../../protocol/library_settings';
 
 /** Whether the student already has a pending or approved loan of the book: a new request is refused. */
 export function hasOpenLoan(loans: readonly LoanModel[], bookId: string): boolean {
@@ -192,4 +194,40 @@ export function missingRequiredProfileFields(user: UserModel): string[] {
   return requiredProfileFields
     .filter(([field]) => (user[field] ?? '').trim() === '')
     .map(([, label]) => label);
+}
+
+/** "1er dans la file", "2e dans la file". */
+export function queuePlace(position: number): string {
+  return `${position}${position === 1 ? 'er' : 'e'} dans la file`;
+}
+
+/** The requested or approved loans, against the library's borrowing limit. */
+export function openLoanCount(loans: readonly LoanModel[]): number {
+  return loans.filter(
+    (loan) => loan.status === LoanStatus.pending || loan.status === LoanStatus.approved,
+  ).length;
+}
+
+/** Whether the student's card offers "Prolonger" (the librarian and the server check again). */
+export function offersRenewal(
+  loan: LoanModel,
+  now: Date,
+  settings: Pick<LibrarySettings, 'maxRenewals' | 'dueSoonDays' | 'timeZone'>,
+): boolean {
+  return (
+    loan.status === LoanStatus.approved &&
+    loan.renewalRequestedAt === undefined &&
+    loan.renewalCount < settings.maxRenewals &&
+    dueStateOf(loan.dueDate, now, settings).kind !== 'overdue'
+  );
+}
+
+/**
+ * The reason the server gave for refusing a write under the desk's rules (the borrowing limit,
+ * a renewal), shown as it stands; null for any other failure.
+ */
+export function circulationRefusalOf(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const message = error.message;
+  return message.startsWith('Limite atteinte') || message.includes('prolong') ? message : null;
 }

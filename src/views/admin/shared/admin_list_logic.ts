@@ -10,7 +10,9 @@ import type { BooksAndUsers } from './books_and_users';
 // this gives the order of filtering first): typing in the search field never re-sorts.
 
 export type _LoanSortOption = 'recent' | 'dueSoon' | 'dueLate';
-export type LoanStatusFilter = typeof ALL | LoanStatus;
+/** A status, or `renewal`: the approved loans whose student asked for a renewal. */
+export type LoanStatusFilter = typeof ALL | LoanStatus | 'renewal';
+export const RENEWAL_FILTER = 'renewal';
 
 /** Every loan in the order of the sort option; a stable sort leaves equal dates as delivered. */
 export function sortLoans(loans: readonly LoanModel[], option: _LoanSortOption): LoanModel[] {
@@ -45,12 +47,18 @@ export function filterCirculation<
   );
 }
 
-export const filterLoans: (
+export function filterLoans(
   sorted: readonly LoanModel[],
   statusFilter: LoanStatusFilter,
   query: string,
   lookup: BooksAndUsers,
-) => LoanModel[] = filterCirculation;
+): LoanModel[] {
+  if (statusFilter !== RENEWAL_FILTER)
+    return filterCirculation(sorted, statusFilter, query, lookup);
+  return filterCirculation(sorted, ALL, query, lookup).filter(
+    (loan) => loan.status === 'approved' && loan.renewalRequestedAt !== undefined,
+  );
+}
 
 export type _ReservationSortOption = 'recent' | 'oldest';
 export type ReservationStatusFilter = typeof ALL | ReservationStatus;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BookModel } from '../../../models/book_model';
 import { UserModel } from '../../../models/user_model';
-import { bookIndexOf, userIndexOf } from './books_and_users';
+import { bookIndexOf, booksAndUsersOf, matchingIds, userIndexOf } from './books_and_users';
 
 const t0 = new Date('2026-10-01T09:00:00Z');
 const book = (id: string, title: string, availableCopies = 1) =>
@@ -55,5 +55,17 @@ describe('the names index of the loans and reservations pages', () => {
     const registered = userIndexOf([user('u1', 'Awa Diallo'), user('u2', 'Chloe Martin')], first);
     expect(registered.byId.get('u2')?.fullName).toBe('Chloe Martin');
     expect(registered.searchTexts[1]).toEqual(['u2', 'chloe martin', 'u2@univ.test']);
+  });
+});
+
+describe('the search of the loans and reservations pages', () => {
+  it.each([
+    ['a student number', 'mat-42', ['u2']],
+    ['a name', 'awa', ['u1']],
+    ['nothing matching', 'zzz', []],
+  ])('finds the students by %s', (_name, query, expected) => {
+    const numbered = new UserModel({ ...user('u2', 'Ben Kaba'), matricule: 'MAT-4242' });
+    const lookup = booksAndUsersOf([], [user('u1', 'Awa Diallo'), numbered]);
+    expect([...matchingIds(lookup, query).userIds]).toEqual(expected);
   });
 });

@@ -95,7 +95,7 @@ export interface MatchingIds {
 const lastMatch = new WeakMap<BooksAndUsers, { query: string; result: MatchingIds }>();
 
 /**
- * The books whose title or author, and the users whose name or e-mail, contain `query`
+ * The books whose title or author, and the users whose name, e-mail or student number, contain `query`
  * (already trimmed and in lower case). A record matches when its book or its student does;
  * deciding per book and per user keeps a search over many loans to a few set look-ups.
  */
@@ -108,7 +108,13 @@ export function matchingIds(lookup: BooksAndUsers, query: string): MatchingIds {
   }
   const userIds = new Set<string>();
   for (const [id, fullName, email] of lookup.userSearchTexts) {
-    if (fullName.includes(query) || email.includes(query)) userIds.add(id);
+    // The desk also finds a student by student number.
+    if (
+      fullName.includes(query) ||
+      email.includes(query) ||
+      (lookup.usersById.get(id)?.matricule ?? '').toLowerCase().includes(query)
+    )
+      userIds.add(id);
   }
   const result = { bookIds, userIds };
   lastMatch.set(lookup, { query, result });

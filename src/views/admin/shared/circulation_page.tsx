@@ -49,7 +49,10 @@ export interface CirculationPageProps<
 > {
   /** The live query of every record. */
   stream: () => LiveSequence<T[]>;
-  statusOptions: readonly ChoiceOption<typeof ALL | F>[];
+  /** The status entries; a function of the records gives entries that count them. */
+  statusOptions:
+    | readonly ChoiceOption<typeof ALL | F>[]
+    | ((records: readonly T[]) => readonly ChoiceOption<typeof ALL | F>[]);
   sortOptions: readonly ChoiceOption<O>[];
   initialSort: O;
   sort: (records: readonly T[], option: O) => T[];
@@ -60,7 +63,9 @@ export interface CirculationPageProps<
     lookup: BooksAndUsers,
   ) => T[];
   /** One card; keep it stable (useCallback) so the list redraws only what changed. */
-  renderCard: (record: T, text: CirculationCardText) => ReactNode;
+  renderCard: (record: T, text: CirculationCardText, lookup: BooksAndUsers) => ReactNode;
+  /** Above the list: the records shown, and the names (bulk actions). */
+  header?: (shown: readonly T[], lookup: BooksAndUsers) => ReactNode;
   label: string;
   emptyIcon: ReactNode;
   emptyText: string;
@@ -106,6 +111,7 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   emptyText,
   estimatedHeight,
   exportCsv,
+  header,
 }: CirculationPageProps<T, F, O>) {
   const backend = useBackend();
   const [userService] = useState(() => new UserService(backend));
@@ -148,7 +154,7 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
     [filter, sorted, statusFilter, query, lookup],
   );
   const renderItem = useCallback(
-    (record: T) => renderCard(record, circulationCardText(record, lookup)),
+    (record: T) => renderCard(record, circulationCardText(record, lookup), lookup),
     [renderCard, lookup],
   );
 
@@ -162,7 +168,9 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
         <FilterSelect
           label="Statut"
           value={statusFilter}
-          options={statusOptions}
+          options={
+            typeof statusOptions === 'function' ? statusOptions(realtime.items) : statusOptions
+          }
           onChange={setStatusFilter}
         />
         <FilterSelect
@@ -180,6 +188,7 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
           />
         )}
       </AdminFilterBar>
+      {header?.(filtered, lookup)}
       <AdminListBody
         isLoading={realtime.isLoading || !liveUsers.ready || !catalogueReady}
         error={realtime.error ?? liveUsers.error}

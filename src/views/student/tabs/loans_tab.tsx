@@ -1,5 +1,7 @@
 import { useMemo } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
 import type { BookModel } from '../../../models/book_model';
 import { loanStatusIndex } from '../../../models/loan_model';
@@ -11,7 +13,9 @@ import {
   filterRecords,
   formatShortDate,
   MISSING_BOOK_TITLE,
+  offersRenewal,
 } from '../student_workspace_logic';
+import { useLibrarySettings } from '../../common/use_library_settings';
 import { RecordCard, RecordList, StatusFilter } from './record_card';
 import type { StatusOption } from './record_card';
 
@@ -33,6 +37,17 @@ export interface LoansTabProps {
   statusFilter: string;
   onQueryChange: (text: string) => void;
   onStatusFilterChange: (value: string) => void;
+  /** "Prolonger" on an approved loan that may still be renewed. */
+  onRenew: (loan: LoanModel) => void;
+  /** True while that loan's renewal request is being written. */
+  isRenewing: (loanId: string) => boolean;
+}
+
+function loanDetail(loan: LoanModel): string | undefined {
+  if (loan.status !== 'approved') return undefined;
+  if (loan.renewalRequestedAt) return 'Prolongation demandée';
+  if (loan.renewalCount > 0) return `Prolongé ${loan.renewalCount} fois`;
+  return undefined;
 }
 
 /** Tab 3: the student's loans, by status and by a search on their book. */
@@ -43,7 +58,11 @@ export function LoansTab({
   statusFilter,
   onQueryChange,
   onStatusFilterChange,
+  onRenew,
+  isRenewing,
 }: LoansTabProps) {
+  const settings = useLibrarySettings();
+  const now = new Date();
   const shown = useMemo(
     () => filterRecords(loans, books, statusFilter, query),
     [loans, books, statusFilter, query],
@@ -65,6 +84,26 @@ export function LoansTab({
               subtitle={`Statut: ${loan.status} • Echeance: ${formatShortDate(loan.dueDate)}`}
               icon={<AssignmentOutlinedIcon />}
               color={loanStatusColors[loanStatusIndex(loan.status)] ?? brand.navy}
+              detail={loanDetail(loan)}
+              action={
+                offersRenewal(loan, now, settings) ? (
+                  <Button
+                    variant="text"
+                    size="small"
+                    disabled={isRenewing(loan.id)}
+                    aria-busy={isRenewing(loan.id)}
+                    aria-label="Prolonger"
+                    onClick={() => onRenew(loan)}
+                    sx={{ flexShrink: 0, minWidth: 84 }}
+                  >
+                    {isRenewing(loan.id) ? (
+                      <CircularProgress size={16} aria-hidden color="inherit" />
+                    ) : (
+                      'Prolonger'
+                    )}
+                  </Button>
+                ) : undefined
+              }
             />
           ))}
         </RecordList>

@@ -14,10 +14,12 @@ export interface RecordCardProps {
   color: string;
   /** At the row's end (the "Annuler" button of an active reservation). */
   action?: ReactNode;
+  /** A line under the status line: the place in the queue, a renewal asked for. */
+  detail?: string | undefined;
 }
 
 /** One loan or reservation: a row with its book's title and a status line. */
-export function RecordCard({ title, subtitle, icon, color, action }: RecordCardProps) {
+export function RecordCard({ title, subtitle, icon, color, action, detail }: RecordCardProps) {
   return (
     <Paper
       component="li"
@@ -69,6 +71,11 @@ export function RecordCard({ title, subtitle, icon, color, action }: RecordCardP
           {title}
         </Typography>
         <Typography sx={{ fontSize: 13, color: brand.textMuted, mt: 0.25 }}>{subtitle}</Typography>
+        {detail && (
+          <Typography sx={{ fontSize: 13, fontWeight: 600, color: brand.navy, mt: 0.25 }}>
+            {detail}
+          </Typography>
+        )}
       </Box>
       {action}
     </Paper>

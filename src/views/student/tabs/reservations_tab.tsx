@@ -9,7 +9,14 @@ import type { ReservationModel } from '../../../models/reservation_model';
 import { brand } from '../../../app/theme';
 import { LoadingState } from '../../common/loading_state';
 import { SearchField } from '../../common/search_field';
-import { ALL_STATUSES, filterRecords, MISSING_BOOK_TITLE } from '../student_workspace_logic';
+import {
+  ALL_STATUSES,
+  filterRecords,
+  formatShortDate,
+  MISSING_BOOK_TITLE,
+} from '../student_workspace_logic';
+import type { QueuePositions } from '../../../services/reservation_service';
+import { queuePlace } from '../student_workspace_logic';
 import { RecordCard, RecordList, StatusFilter } from './record_card';
 import type { StatusOption } from './record_card';
 
@@ -18,14 +25,38 @@ const reservationStatusOptions: readonly StatusOption[] = [
   { label: 'Actives', value: 'active' },
   { label: 'Traitees', value: 'fulfilled' },
   { label: 'Annulees', value: 'cancelled' },
+  { label: 'À retirer', value: 'ready' },
+  { label: 'Expirées', value: 'lapsed' },
 ];
 
-/** By status index: active, cancelled, fulfilled. */
-const reservationStatusColors = ['#9B59B6', '#6B6B78', brand.green] as const;
+/** By status index: active, cancelled, fulfilled, ready, expired. */
+const reservationStatusColors = [
+  '#9B59B6',
+  '#6B6B78',
+  brand.green,
+  brand.warning,
+  '#6B6B78',
+] as const;
+
+/** Under the status: the place in the queue of a waiting reservation, or the end of a hold. */
+export function reservationDetail(
+  reservation: ReservationModel,
+  positions: QueuePositions,
+): string | undefined {
+  if (reservation.status === ReservationStatus.ready)
+    return reservation.holdUntil
+      ? `À retirer avant le ${formatShortDate(reservation.holdUntil)}`
+      : 'À retirer';
+  if (reservation.status !== ReservationStatus.active) return undefined;
+  const position = positions.get(reservation.id);
+  return position === undefined ? undefined : queuePlace(position);
+}
 
 export interface ReservationsTabProps {
   books: ReadonlyMap<string, BookModel>;
   reservations: readonly ReservationModel[];
+  /** The place of each waiting reservation in its book's queue. */
+  positions: QueuePositions;
   loading: boolean;
   query: string;
   statusFilter: string;
@@ -40,6 +71,7 @@ export interface ReservationsTabProps {
 export function ReservationsTab({
   books,
   reservations,
+  positions,
   loading,
   query,
   statusFilter,
@@ -72,6 +104,7 @@ export function ReservationsTab({
                   key={reservation.id}
                   title={books.get(reservation.bookId)?.title ?? MISSING_BOOK_TITLE}
                   subtitle={`Statut: ${reservation.status}`}
+                  detail={reservationDetail(reservation, positions)}
                   icon={<BookmarkBorderIcon />}
                   color={
                     reservationStatusColors[reservationStatusIndex(reservation.status)] ??
