@@ -21,7 +21,7 @@ const reservationStatusOptions: readonly StatusOption[] = [
 ];
 
 /** By status index: active, cancelled, fulfilled. */
-const reservationStatusColors = ['#9B59B6', '#6B6B78', brand.green] as const;
+const reservationStatusColors = [brand.purple, brand.neutral, brand.green] as const;
 
 export interface ReservationsTabProps {
   books: ReadonlyMap<string, BookModel>;
