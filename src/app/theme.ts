@@ -1,4 +1,4 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, darken, getContrastRatio } from '@mui/material/styles';
 import { lightScheme, tonalPalettes } from './palette';
 
 /** The application's navy (the seed colour): titles and primary buttons. */
@@ -8,45 +8,14 @@ export const green = '#1D9E6C';
 export const titleFont = '"Sora", "Poppins", system-ui, sans-serif';
 export const bodyFont = '"Poppins", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
-function channels(hex: string): [number, number, number] {
-  const value = hex.replace('#', '');
-  return [0, 2, 4].map((at) => parseInt(value.slice(at, at + 2), 16)) as [number, number, number];
-}
-
-function luminance(hex: string): number {
-  const [r, g, b] = channels(hex).map((channel) => {
-    const v = channel / 255;
-    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-/** The WCAG contrast ratio of two "#RRGGBB" colours. */
-export function contrastRatio(a: string, b: string): number {
-  const [lighter, darker] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (lighter + 0.05) / (darker + 0.05);
-}
-
-function hex(rgb: readonly number[]): string {
-  return `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-}
-
-/** The colour laid at an opacity over a solid background, as one solid colour. */
-export function blend(color: string, opacity: number, over = '#FFFFFF'): string {
-  const top = channels(color);
-  const bottom = channels(over);
-  return hex(top.map((c, index) => c * opacity + (bottom[index] ?? 255) * (1 - opacity)));
-}
-
 /**
  * The colour itself when small text in it can be read on the background (WCAG AA, 4.5:1),
  * else the nearest darker shade that can: the status and accent hues stay recognisable.
  */
 export function readableOn(color: string, background = '#FFFFFF'): string {
-  const rgb = channels(color);
   for (let shade = 0; shade <= 1; shade += 0.02) {
-    const candidate = hex(rgb.map((c) => c * (1 - shade)));
-    if (contrastRatio(candidate, background) >= 4.6) return candidate;
+    const candidate = darken(color, shade);
+    if (getContrastRatio(candidate, background) >= 4.6) return candidate;
   }
   return '#000000';
 }
@@ -68,12 +37,60 @@ export const brand = {
   warning: '#E08A00',
   danger: lightScheme.error,
   info: '#2F6FDE',
+  /** Cards, bars, fields and light buttons. */
+  surface: '#FFFFFF',
+  /** Text, icons and outlines on the navy panels and gradients. */
+  onDark: '#FFFFFF',
+  /** The filter bar above the catalogue. */
+  toolbar: '#F3F4F8',
+  /** Light panels: the details of a book, the hover of light buttons, the bars' tracks. */
+  panel: '#F1F2F7',
+  hover: '#FAFAFE',
+  hoverTint: '#F0F0F8',
+  track: '#ECEEF4',
+  /** Where a picture is still loading or missing. */
+  placeholder: '#EEF0F6',
+  /** The photo disc when there is no photo, and its icon. */
+  avatarEmpty: '#E3E5EC',
+  avatarEmptyIcon: '#9A9FB0',
+  /** The landing page's avatar of a signed-out visitor, and its icon. */
+  avatarGuest: '#E6E6EA',
+  avatarGuestIcon: '#8A8A96',
+  /** Statuses that are neither good nor bad (cancelled, rejected). */
+  neutral: '#6B6B78',
+  /** Accents of the cards, figures and statuses. */
+  purple: '#9B59B6',
+  indigo: '#4C52A3',
+  blue: '#2E86DE',
+  slate: '#5A5F7A',
+  orange: '#FF9800',
+  orangeSoft: '#FFA726',
+  red: '#F44336',
+  redSoft: '#EF5350',
+  /** The banner of an incomplete profile: its icon, and the dark text on its tint. */
+  alert: '#F57C00',
+  alertText: '#8A4B00',
+  /** Warnings written on white. */
+  warningText: '#8A5300',
+  /** A failed search in the import dialog: its tint, and the dark text on it. */
+  failure: '#D32F2F',
+  failureText: '#8E1B1B',
+  /** The far ends of the navy gradients (sign-in panel, statistics, landing banner). */
+  navyBright: '#34458A',
+  navyMid: '#3C3F8F',
+  teal: '#1F4F73',
+  /** The landing page's light gradient. */
+  skyLight: '#E8F0FF',
+  mintLight: '#E3F7EF',
 } as const;
 
-/** Accent colour at a given opacity, for the tinted discs and borders of cards. */
-export function tint(color: string, opacity: number): string {
-  const [r, g, b] = channels(color);
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+declare module '@mui/material/styles' {
+  interface Palette {
+    brand: typeof brand;
+  }
+  interface PaletteOptions {
+    brand?: typeof brand;
+  }
 }
 
 export const theme = createTheme({
@@ -101,6 +118,7 @@ export const theme = createTheme({
     background: { default: brand.pageBackground, paper: lightScheme.surfaceContainerLowest },
     text: { primary: lightScheme.onSurface, secondary: lightScheme.onSurfaceVariant },
     divider: lightScheme.outlineVariant,
+    brand,
   },
   // sx borderRadius: n is n × 4 px (as the spacing unit is 8 px).
   shape: { borderRadius: 4 },
@@ -128,7 +146,7 @@ export const theme = createTheme({
     },
     MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
     MuiOutlinedInput: {
-      styleOverrides: { root: { borderRadius: 12, backgroundColor: '#FFFFFF' } },
+      styleOverrides: { root: { borderRadius: 12, backgroundColor: brand.surface } },
     },
     MuiCard: { styleOverrides: { root: { borderRadius: 16 } } },
     MuiChip: { styleOverrides: { root: { fontWeight: 600 } } },

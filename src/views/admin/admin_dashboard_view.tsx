@@ -16,7 +16,8 @@ import PendingIcon from '@mui/icons-material/Pending';
 import PendingActionsIcon from '@mui/icons-material/PendingActions';
 import PeopleIcon from '@mui/icons-material/People';
 import { useAuthProvider, useBookProvider, useLoanProvider } from '../../app/holders';
-import { brand, tint, titleFont } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand, titleFont } from '../../app/theme';
 import { LoadingState } from '../common/loading_state';
 import { MetricCard } from '../common/metric_card';
 import { PageColumn } from '../common/page_column';
@@ -29,10 +30,10 @@ import {
 import { ReportsLauncher } from './reports_launcher';
 
 export const dashboardColours = {
-  navy: '#272662',
-  green: '#1D9E6C',
-  orange: '#FFA726',
-  red: '#EF5350',
+  navy: brand.navy,
+  green: brand.green,
+  orange: brand.orangeSoft,
+  red: brand.redSoft,
 } as const;
 
 /** A figure: icon in the accent colour, value in large bold type, title in small grey type. */
@@ -76,13 +77,13 @@ function ActionCard({
         boxSizing: 'border-box',
         p: 2,
         borderRadius: 4,
-        border: `1px solid ${tint(accent, 0.18)}`,
-        boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
+        border: `1px solid ${alpha(accent, 0.18)}`,
+        boxShadow: `0 4px 14px ${alpha(brand.navy, 0.06)}`,
         // A block, not a flex column: the two-line clamps need block containers.
         display: 'block',
         overflow: 'hidden',
         transition: 'box-shadow 160ms ease',
-        '&:hover': { boxShadow: '0 6px 20px rgba(39, 38, 98, 0.12)' },
+        '&:hover': { boxShadow: `0 6px 20px ${alpha(brand.navy, 0.12)}` },
         '&:has(.Mui-focusVisible)': {
           outline: `2px solid ${brand.navy}`,
           outlineOffset: 2,
@@ -99,7 +100,7 @@ function ActionCard({
           borderRadius: '50%',
           display: 'grid',
           placeItems: 'center',
-          backgroundColor: tint(accent, 0.12),
+          backgroundColor: alpha(accent, 0.12),
           color: accent,
           '& svg': { fontSize: 22 },
         }}
@@ -190,9 +191,9 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
           sx={{
             borderRadius: 5,
             p: { xs: 2.5, sm: 3.5 },
-            color: '#FFFFFF',
+            color: brand.onDark,
             background: `linear-gradient(135deg, ${navy} 0%, ${green} 100%)`,
-            boxShadow: '0 10px 30px rgba(39, 38, 98, 0.18)',
+            boxShadow: `0 10px 30px ${alpha(brand.navy, 0.18)}`,
           }}
         >
           <Typography
@@ -279,7 +280,7 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
               sx={{
                 p: 2,
                 borderRadius: 4,
-                border: `1px solid ${tint(red, 0.2)}`,
+                border: `1px solid ${alpha(red, 0.2)}`,
                 display: 'flex',
                 alignItems: 'center',
                 gap: 1.5,

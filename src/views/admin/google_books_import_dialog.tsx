@@ -15,7 +15,8 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Chip from '@mui/material/Chip';
 import type { Dialogs } from '../../app/dialogs';
 import { useBookProvider } from '../../app/holders';
-import { brand, tint, titleFont } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand, titleFont } from '../../app/theme';
 import type { GoogleBookModel } from '../../models/google_book_model';
 import { GoogleBookSearchType } from '../../models/google_book_model';
 import { catalogueIsbnKeys, isbnKey, toIsbn13 } from '../../models/isbn';
@@ -119,7 +120,7 @@ export function GoogleResultTile({
         p: 1.5,
         borderRadius: 3,
         border: `1px solid ${brand.border}`,
-        backgroundColor: '#FFFFFF',
+        backgroundColor: brand.surface,
         minWidth: 0,
         '@container (min-width: 440px)': { gridTemplateColumns: '52px minmax(0, 1fr) auto' },
       }}
@@ -298,9 +299,9 @@ export function GoogleImportSearchDialog({
                 boxSizing: 'border-box',
                 p: 1.5,
                 borderRadius: 2,
-                backgroundColor: tint('#D32F2F', 0.08),
-                border: `1px solid ${tint('#D32F2F', 0.25)}`,
-                color: '#8E1B1B',
+                backgroundColor: alpha(brand.failure, 0.08),
+                border: `1px solid ${alpha(brand.failure, 0.25)}`,
+                color: brand.failureText,
                 fontSize: 14,
                 fontWeight: 500,
                 overflowWrap: 'anywhere',

@@ -15,6 +15,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useDialogs } from '../../app/dialogs';
 import { useBackend, useBookProvider } from '../../app/holders';
 import { useMessages } from '../../app/messages';
+import { alpha } from '@mui/material/styles';
 import { brand, titleFont } from '../../app/theme';
 import { errorText } from '../../models/app_exception';
 import type { BookModel } from '../../models/book_model';
@@ -240,7 +241,9 @@ export function ManageBooksView() {
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <Box sx={{ backgroundColor: '#F3F4F8', borderBottom: `1px solid ${brand.border}`, py: 2 }}>
+      <Box
+        sx={{ backgroundColor: brand.toolbar, borderBottom: `1px solid ${brand.border}`, py: 2 }}
+      >
         <PageColumn maxWidth={1200}>
           <SearchField
             value={searchText}
@@ -299,7 +302,7 @@ export function ManageBooksView() {
                 variant="outlined"
                 startIcon={<CloudDownloadIcon />}
                 onClick={() => void _openGoogleImportDialog()}
-                sx={{ flex: { xs: 1, sm: '0 0 auto' }, backgroundColor: '#FFFFFF' }}
+                sx={{ flex: { xs: 1, sm: '0 0 auto' }, backgroundColor: brand.surface }}
               >
                 Importer API
               </Button>
@@ -428,7 +431,7 @@ const BookCard = memo(function BookCard({
         p: 2,
         borderRadius: 4,
         border: `1px solid ${brand.border}`,
-        boxShadow: '0 4px 14px rgba(39, 38, 98, 0.05)',
+        boxShadow: `0 4px 14px ${alpha(brand.navy, 0.05)}`,
         minWidth: 0,
       }}
     >

@@ -8,7 +8,8 @@ import Typography from '@mui/material/Typography';
 import HomeIcon from '@mui/icons-material/Home';
 import { messageClearance } from '../../app/messages';
 import { useNavigation } from '../../app/navigation';
-import { brand, tint, titleFont } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand, titleFont } from '../../app/theme';
 import { errorText } from '../../models/app_exception';
 import { ErrorPanel } from '../common/error_panel';
 import { InfoChip } from '../common/info_chip';
@@ -47,8 +48,8 @@ export function AuthLayout({
       <Box
         component="header"
         sx={{
-          background: `linear-gradient(135deg, ${brand.navyDeep} 0%, ${brand.navy} 45%, #34458A 100%)`,
-          color: '#FFFFFF',
+          background: `linear-gradient(135deg, ${brand.navyDeep} 0%, ${brand.navy} 45%, ${brand.navyBright} 100%)`,
+          color: brand.onDark,
           pt: 'calc(env(safe-area-inset-top) + 36px)',
           pb: 9,
           px: 2.5,
@@ -74,7 +75,7 @@ export function AuthLayout({
             mx: 'auto',
             p: { xs: 2.25, sm: 3.5 },
             borderRadius: 5,
-            boxShadow: '0 14px 36px rgba(39, 38, 98, 0.12)',
+            boxShadow: `0 14px 36px ${alpha(brand.navy, 0.12)}`,
             display: 'flex',
             flexDirection: 'column',
             gap: 2.25,
@@ -89,7 +90,7 @@ export function AuthLayout({
                 borderRadius: 2.5,
                 display: 'grid',
                 placeItems: 'center',
-                backgroundColor: tint(brand.navy, 0.08),
+                backgroundColor: alpha(brand.navy, 0.08),
                 color: brand.navy,
               }}
             >
@@ -120,9 +121,9 @@ export function AuthLayout({
           left: 0,
           right: 0,
           bottom: 0,
-          backgroundColor: '#FFFFFF',
+          backgroundColor: brand.surface,
           borderTop: `1px solid ${brand.border}`,
-          boxShadow: '0 -4px 16px rgba(39, 38, 98, 0.06)',
+          boxShadow: `0 -4px 16px ${alpha(brand.navy, 0.06)}`,
           display: 'flex',
           justifyContent: 'center',
           py: 1,
@@ -183,7 +184,7 @@ export function AuthSwitchLink({
 
 /** A disabled main button keeps its navy, dimmed, so its white progress indicator shows. */
 const busyButton = {
-  '&.Mui-disabled': { backgroundColor: tint(brand.navy, 0.72), color: '#FFFFFF' },
+  '&.Mui-disabled': { backgroundColor: alpha(brand.navy, 0.72), color: brand.onDark },
 } as const;
 
 export interface AuthAttempt {
@@ -278,7 +279,7 @@ export function AuthForm({
           }}
         >
           {busy ? (
-            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden />
+            <CircularProgress size={22} sx={{ color: brand.onDark }} aria-hidden />
           ) : (
             submitLabel
           )}

@@ -7,7 +7,8 @@ import MarkEmailReadOutlinedIcon from '@mui/icons-material/MarkEmailReadOutlined
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import { linkTokenFor } from '../../app/link_token';
 import { useNavigation } from '../../app/navigation';
-import { brand, tint } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand } from '../../app/theme';
 import { ErrorPanel } from '../common/error_panel';
 import { useMountedRef } from '../common/use_mounted';
 import { AuthLayout } from './auth_layout';
@@ -60,7 +61,7 @@ export function ConfirmEmailView() {
           sx={{
             p: 2,
             borderRadius: 3,
-            backgroundColor: tint(brand.green, 0.1),
+            backgroundColor: alpha(brand.green, 0.1),
             color: brand.textDark,
             fontSize: 14.5,
           }}

@@ -7,7 +7,8 @@ import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import MarkEmailReadOutlinedIcon from '@mui/icons-material/MarkEmailReadOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import { useNavigation } from '../../app/navigation';
-import { brand, tint } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand } from '../../app/theme';
 import { LabelledField } from '../common/labelled_field';
 import { useMountedRef } from '../common/use_mounted';
 import { AuthForm, AuthLayout, AuthSwitchLink, useAuthAttempt } from './auth_layout';
@@ -62,7 +63,7 @@ export function ForgotPasswordView() {
             alignItems: 'flex-start',
             p: 2,
             borderRadius: 3,
-            backgroundColor: tint(brand.green, 0.1),
+            backgroundColor: alpha(brand.green, 0.1),
             color: brand.textDark,
           }}
         >

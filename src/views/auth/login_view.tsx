@@ -119,9 +119,9 @@ export function LoginView() {
           minHeight: 50,
           color: brand.textDark,
           borderColor: brand.border,
-          backgroundColor: '#FFFFFF',
+          backgroundColor: brand.surface,
           fontSize: 15,
-          '&:hover': { borderColor: brand.navy, backgroundColor: '#FAFAFE' },
+          '&:hover': { borderColor: brand.navy, backgroundColor: brand.hover },
         }}
       >
         Continuer avec Google

@@ -21,7 +21,7 @@ export function BackTopBar({ title, maxWidth }: BackTopBarProps) {
       position="sticky"
       elevation={0}
       sx={{
-        backgroundColor: '#FFFFFF',
+        backgroundColor: brand.surface,
         color: brand.navy,
         borderBottom: `1px solid ${brand.border}`,
       }}

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
-import { brand, tint, titleFont } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand, titleFont } from '../../app/theme';
 
 export interface EmptyStateProps {
   title: string;
@@ -35,7 +36,7 @@ export function EmptyState({ title, message, icon, action }: EmptyStateProps) {
           borderRadius: '50%',
           display: 'grid',
           placeItems: 'center',
-          backgroundColor: tint(brand.navy, 0.07),
+          backgroundColor: alpha(brand.navy, 0.07),
           color: brand.navy,
           '& svg': { fontSize: 36 },
         }}

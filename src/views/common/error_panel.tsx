@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { brand, tint } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand } from '../../app/theme';
 
 export interface ErrorPanelProps {
   /** The error text, shown as it stands. */
@@ -27,8 +28,8 @@ export function ErrorPanel({ message, title, onRetry, action }: ErrorPanelProps)
         alignItems: 'flex-start',
         p: 1.5,
         borderRadius: 3,
-        backgroundColor: tint(brand.danger, 0.08),
-        border: `1px solid ${tint(brand.danger, 0.3)}`,
+        backgroundColor: alpha(brand.danger, 0.08),
+        border: `1px solid ${alpha(brand.danger, 0.3)}`,
         color: brand.danger,
       }}
     >

@@ -11,7 +11,8 @@ import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import { messageClearance } from '../../app/messages';
-import { brand, tint, titleFont } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand, titleFont } from '../../app/theme';
 import { isWebImageUrl } from './network_image';
 
 /** Height of the bottom bar; the page under it keeps this much room free at its end. */
@@ -43,7 +44,7 @@ export function HomeTopBar({
       position="sticky"
       elevation={0}
       sx={{
-        backgroundColor: '#FFFFFF',
+        backgroundColor: brand.surface,
         color: brand.navy,
         borderBottom: `1px solid ${brand.border}`,
       }}
@@ -74,7 +75,7 @@ export function HomeTopBar({
               sx={{
                 width: 34,
                 height: 34,
-                backgroundColor: tint(brand.navy, 0.1),
+                backgroundColor: alpha(brand.navy, 0.1),
                 color: brand.navy,
               }}
             >
@@ -142,7 +143,7 @@ export function HomeBottomBar({
         zIndex: (theme) => theme.zIndex.appBar,
         borderTop: `1px solid ${brand.border}`,
         pb: 'env(safe-area-inset-bottom)',
-        backgroundColor: '#FFFFFF',
+        backgroundColor: brand.surface,
       }}
     >
       <BottomNavigation

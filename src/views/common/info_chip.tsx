@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
 import { brand } from '../../app/theme';
 
 export interface InfoChipProps {
@@ -24,8 +25,8 @@ export function InfoChip({
   onDark,
   size = 'medium',
 }: InfoChipProps) {
-  const fg = color ?? (onDark ? '#FFFFFF' : brand.navy);
-  const bg = background ?? (onDark ? 'rgba(255, 255, 255, 0.16)' : brand.chipBackground);
+  const fg = color ?? (onDark ? brand.onDark : brand.navy);
+  const bg = background ?? (onDark ? alpha(brand.onDark, 0.16) : brand.chipBackground);
   return (
     <Box
       component="span"
@@ -37,7 +38,7 @@ export function InfoChip({
         py: size === 'small' ? 0.5 : 0.75,
         borderRadius: 999,
         backgroundColor: bg,
-        border: onDark ? '1px solid rgba(255, 255, 255, 0.28)' : 'none',
+        border: onDark ? `1px solid ${alpha(brand.onDark, 0.28)}` : 'none',
         color: fg,
         fontWeight: 600,
         fontSize: size === 'small' ? 12 : 13,

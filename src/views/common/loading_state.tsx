@@ -27,7 +27,7 @@ export function LoadingState({
         gap: 1.5,
         py: fullPage ? 0 : 6,
         minHeight: fullPage ? '100dvh' : undefined,
-        backgroundColor: fullPage ? '#FFFFFF' : undefined,
+        backgroundColor: fullPage ? brand.surface : undefined,
       }}
     >
       <CircularProgress aria-label={label} sx={{ color: brand.navy }} />

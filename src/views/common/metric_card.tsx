@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { brand, tint, titleFont } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand, titleFont } from '../../app/theme';
 
 export interface MetricCardProps {
   label: string;
@@ -24,9 +25,9 @@ export function MetricCard({ label, value, color = brand.navy, icon, caption }: 
       sx={{
         p: 2,
         borderRadius: '16px',
-        border: `1px solid ${tint(color, 0.15)}`,
-        boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
-        backgroundColor: '#FFFFFF',
+        border: `1px solid ${alpha(color, 0.15)}`,
+        boxShadow: `0 4px 14px ${alpha(brand.navy, 0.06)}`,
+        backgroundColor: brand.surface,
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
@@ -44,7 +45,7 @@ export function MetricCard({ label, value, color = brand.navy, icon, caption }: 
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
-            backgroundColor: tint(color, 0.12),
+            backgroundColor: alpha(color, 0.12),
             color,
             '& svg': { fontSize: 22 },
           }}

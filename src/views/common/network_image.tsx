@@ -37,7 +37,7 @@ export function NetworkImage({
   fallback,
   fit = 'cover',
   borderRadius = 2,
-  background = '#EEF0F6',
+  background = brand.placeholder,
 }: NetworkImageProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const usable = isWebImageUrl(src) && failedSrc !== src;

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import { blend, brand, readableOn, tint } from '../../app/theme';
+import { alpha, lighten } from '@mui/material/styles';
+import { brand, readableOn } from '../../app/theme';
 
 /** Named tones; any "#RRGGBB" colour is accepted as well. */
 export const statusTones = {
@@ -8,7 +9,7 @@ export const statusTones = {
   danger: brand.danger,
   info: brand.info,
   navy: brand.navy,
-  neutral: '#6B6B78',
+  neutral: brand.neutral,
 } as const;
 export type StatusTone = keyof typeof statusTones;
 
@@ -29,9 +30,9 @@ export function StatusBadge({ label, color }: StatusBadgeProps) {
         px: 1.25,
         py: 0.25,
         borderRadius: 999,
-        backgroundColor: tint(hex, 0.12),
-        border: `1px solid ${tint(hex, 0.3)}`,
-        color: readableOn(hex, blend(hex, 0.12)),
+        backgroundColor: alpha(hex, 0.12),
+        border: `1px solid ${alpha(hex, 0.3)}`,
+        color: readableOn(hex, lighten(hex, 0.88)),
         fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.6,

@@ -34,7 +34,8 @@ const heroSrcSet = `${hero600Url} 600w, ${hero1200Url} 1200w`;
 const HERO_SIZES = '(min-width: 600px) 1080px, 100vw';
 import { useAuthProvider } from '../../app/holders';
 import { useNavigation } from '../../app/navigation';
-import { brand, tint, titleFont } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand, titleFont } from '../../app/theme';
 import { UserRole } from '../../models/user_model';
 import { InfoChip } from '../common/info_chip';
 import { isWebImageUrl } from '../common/network_image';
@@ -125,7 +126,7 @@ export function HomePage() {
           position="fixed"
           elevation={0}
           sx={{
-            backgroundColor: tint(brand.pageBackground, 0.88),
+            backgroundColor: alpha(brand.pageBackground, 0.88),
             backdropFilter: 'blur(10px)',
             color: brand.navy,
           }}
@@ -164,7 +165,12 @@ export function HomePage() {
                   <Avatar
                     src={isWebImageUrl(user.profileImageUrl) ? user.profileImageUrl : undefined}
                     alt={user.fullName}
-                    sx={{ width: 40, height: 40, backgroundColor: '#E6E6EA', color: '#8A8A96' }}
+                    sx={{
+                      width: 40,
+                      height: 40,
+                      backgroundColor: brand.avatarGuest,
+                      color: brand.avatarGuestIcon,
+                    }}
                   >
                     <PersonIcon />
                   </Avatar>
@@ -248,8 +254,8 @@ export function HomePage() {
               sx={{
                 p: compact ? 2 : 2.5,
                 borderRadius: 5,
-                background: 'linear-gradient(135deg, #E8F0FF 0%, #E3F7EF 100%)',
-                border: `1px solid ${tint(brand.navy, 0.08)}`,
+                background: `linear-gradient(135deg, ${brand.skyLight} 0%, ${brand.mintLight} 100%)`,
+                border: `1px solid ${alpha(brand.navy, 0.08)}`,
               }}
             >
               <Typography
@@ -278,8 +284,8 @@ export function HomePage() {
               sx={{
                 p: compact ? 2 : 2.5,
                 borderRadius: 5,
-                backgroundColor: '#FFFFFF',
-                boxShadow: '0 6px 20px rgba(39, 38, 98, 0.06)',
+                backgroundColor: brand.surface,
+                boxShadow: `0 6px 20px ${alpha(brand.navy, 0.06)}`,
               }}
             >
               <Typography
@@ -323,10 +329,10 @@ function HeroBlock({ compact }: { compact: boolean }) {
         overflow: 'hidden',
         minHeight: 380,
         borderRadius: compact ? '26px' : '32px',
-        background: `linear-gradient(135deg, ${brand.navy} 0%, #1F4F73 55%, ${brand.green} 100%)`,
+        background: `linear-gradient(135deg, ${brand.navy} 0%, ${brand.teal} 55%, ${brand.green} 100%)`,
         display: 'flex',
         alignItems: 'center',
-        boxShadow: '0 18px 40px rgba(39, 38, 98, 0.22)',
+        boxShadow: `0 18px 40px ${alpha(brand.navy, 0.22)}`,
       }}
     >
       {!pictureMissing && (
@@ -353,7 +359,7 @@ function HeroBlock({ compact }: { compact: boolean }) {
           position: 'relative',
           px: compact ? 2.5 : { xs: 3, md: 6 },
           py: 4,
-          color: '#FFFFFF',
+          color: brand.onDark,
           maxWidth: 640,
         }}
       >
@@ -386,9 +392,9 @@ function HeroBlock({ compact }: { compact: boolean }) {
             startIcon={<SearchIcon />}
             onClick={() => undefined}
             sx={{
-              backgroundColor: '#FFFFFF',
+              backgroundColor: brand.surface,
               color: brand.navy,
-              '&:hover': { backgroundColor: '#F0F0F8' },
+              '&:hover': { backgroundColor: brand.hoverTint },
             }}
           >
             Explorer le catalogue
@@ -398,9 +404,9 @@ function HeroBlock({ compact }: { compact: boolean }) {
             startIcon={<InfoOutlinedIcon />}
             onClick={() => undefined}
             sx={{
-              color: '#FFFFFF',
-              borderColor: 'rgba(255,255,255,0.85)',
-              '&:hover': { borderColor: '#FFFFFF', backgroundColor: 'rgba(255,255,255,0.08)' },
+              color: brand.onDark,
+              borderColor: alpha(brand.onDark, 0.85),
+              '&:hover': { borderColor: brand.onDark, backgroundColor: alpha(brand.onDark, 0.08) },
             }}
           >
             En savoir plus
@@ -419,8 +425,8 @@ function FeatureCard({ card, compact }: { card: _FeatureCard; compact: boolean }
         boxSizing: 'border-box',
         p: compact ? 1.75 : 2.25,
         borderRadius: 4,
-        backgroundColor: '#FFFFFF',
-        boxShadow: '0 6px 18px rgba(39, 38, 98, 0.07)',
+        backgroundColor: brand.surface,
+        boxShadow: `0 6px 18px ${alpha(brand.navy, 0.07)}`,
         display: 'flex',
         flexDirection: 'column',
         gap: compact ? 1.25 : 1.5,
@@ -432,7 +438,7 @@ function FeatureCard({ card, compact }: { card: _FeatureCard; compact: boolean }
           width: compact ? 48 : 56,
           height: compact ? 48 : 56,
           borderRadius: '50%',
-          backgroundColor: tint(card.accent, 0.1),
+          backgroundColor: alpha(card.accent, 0.1),
           color: card.accent,
           display: 'grid',
           placeItems: 'center',
@@ -477,8 +483,8 @@ function QuickInfoCard({ card }: { card: _QuickInfoCard }) {
         alignItems: 'center',
         p: 1.5,
         borderRadius: 3,
-        backgroundColor: '#FFFFFF',
-        border: `1px solid ${tint(card.accent, 0.15)}`,
+        backgroundColor: brand.surface,
+        border: `1px solid ${alpha(card.accent, 0.15)}`,
       }}
     >
       <Box
@@ -488,7 +494,7 @@ function QuickInfoCard({ card }: { card: _QuickInfoCard }) {
           height: 42,
           flexShrink: 0,
           borderRadius: 2.5,
-          backgroundColor: tint(card.accent, 0.1),
+          backgroundColor: alpha(card.accent, 0.1),
           color: card.accent,
           display: 'grid',
           placeItems: 'center',

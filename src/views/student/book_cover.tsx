@@ -40,7 +40,7 @@ export function BookCover({
         flexShrink: 0,
         overflow: 'hidden',
         borderRadius,
-        backgroundColor: '#EEF0F6',
+        backgroundColor: brand.placeholder,
         display: 'grid',
         placeItems: 'center',
         color: brand.navy,

@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useAuthProvider, useBackend, useLoanProvider } from '../../app/holders';
 import { useMessages } from '../../app/messages';
+import { alpha } from '@mui/material/styles';
 import { brand, titleFont } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
 import { LoanService } from '../../services/loan_service';
@@ -96,7 +97,7 @@ export function BookDetailsView({ book }: { book: BookModel }) {
   ];
 
   return (
-    <Box sx={{ minHeight: '100dvh', backgroundColor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100dvh', backgroundColor: brand.surface }}>
       <BackTopBar title="Details du livre" maxWidth={960} />
 
       <PageColumn maxWidth={960}>
@@ -117,7 +118,7 @@ export function BookDetailsView({ book }: { book: BookModel }) {
               justifyContent: 'center',
               p: 2,
               borderRadius: '20px',
-              backgroundColor: '#F1F2F7',
+              backgroundColor: brand.panel,
             }}
           >
             <Paper
@@ -125,7 +126,7 @@ export function BookDetailsView({ book }: { book: BookModel }) {
               sx={{
                 borderRadius: '10px',
                 overflow: 'hidden',
-                boxShadow: '0 10px 26px rgba(39, 38, 98, 0.18)',
+                boxShadow: `0 10px 26px ${alpha(brand.navy, 0.18)}`,
               }}
             >
               <BookCover

@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { BookModel } from '../../models/book_model';
+import { alpha } from '@mui/material/styles';
 import { brand, titleFont } from '../../app/theme';
 import { LoadingState } from '../common/loading_state';
 import { useScrollMargin } from '../common/use_scroll_margin';
@@ -193,8 +194,8 @@ const BookCard = memo(function BookCard({
         overflow: 'hidden',
         borderRadius: '16px',
         border: `1px solid ${brand.border}`,
-        boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
-        backgroundColor: '#FFFFFF',
+        boxShadow: `0 4px 14px ${alpha(brand.navy, 0.06)}`,
+        backgroundColor: brand.surface,
       }}
     >
       <Box sx={{ flex: 1, minHeight: 0 }}>

@@ -14,7 +14,8 @@ import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { useAuthProvider, useBackend, useBookProvider, useLoanProvider } from '../../app/holders';
 import { useMessages } from '../../app/messages';
 import { useIsTopScreen, useNavigation } from '../../app/navigation';
-import { brand, tint } from '../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand } from '../../app/theme';
 import type { BookModel } from '../../models/book_model';
 import { AppException, errorText, isPermissionDenied } from '../../models/app_exception';
 import { ReservationModel, ReservationStatus } from '../../models/reservation_model';
@@ -515,8 +516,8 @@ function InactiveAccountBanner() {
       sx={{
         width: '100%',
         boxSizing: 'border-box',
-        backgroundColor: tint('#F57C00', 0.1),
-        borderBottom: `1px solid ${tint('#F57C00', 0.3)}`,
+        backgroundColor: alpha(brand.alert, 0.1),
+        borderBottom: `1px solid ${alpha(brand.alert, 0.3)}`,
       }}
     >
       <Box
@@ -530,8 +531,8 @@ function InactiveAccountBanner() {
           alignItems: 'flex-start',
         }}
       >
-        <WarningAmberRoundedIcon sx={{ color: '#F57C00', flexShrink: 0, mt: '1px' }} />
-        <Typography sx={{ fontSize: 13.5, fontWeight: 500, color: '#8A4B00' }}>
+        <WarningAmberRoundedIcon sx={{ color: brand.alert, flexShrink: 0, mt: '1px' }} />
+        <Typography sx={{ fontSize: 13.5, fontWeight: 500, color: brand.alertText }}>
           Votre compte n'est pas encore active. Veuillez presenter une preuve de paiement des frais
           de bibliotheque a l'administrateur pour activation.
         </Typography>

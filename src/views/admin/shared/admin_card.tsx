@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { brand, titleFont } from '../../../app/theme';
 import { InfoChip } from '../../common/info_chip';
 import { StatusBadge } from '../../common/status_badge';
@@ -49,8 +50,8 @@ export function AdminCard({
         p: 2,
         borderRadius: 4,
         border: `1px solid ${brand.border}`,
-        backgroundColor: '#FFFFFF',
-        boxShadow: '0 2px 10px rgba(39, 38, 98, 0.05)',
+        backgroundColor: brand.surface,
+        boxShadow: `0 2px 10px ${alpha(brand.navy, 0.05)}`,
         display: 'flex',
         flexDirection: 'column',
         gap: 1.25,
@@ -107,9 +108,9 @@ export function CardInfoChip({ text }: { text: string }) {
 }
 
 export const statusColors = {
-  orange: '#FF9800',
-  green: '#1D9E6C',
-  grey: '#5A5F7A',
-  red: '#F44336',
-  navy: '#272662',
+  orange: brand.orange,
+  green: brand.green,
+  grey: brand.slate,
+  red: brand.red,
+  navy: brand.navy,
 } as const;

@@ -150,7 +150,7 @@ export function ProfileField({
         },
       }}
       sx={{
-        '& .MuiOutlinedInput-root': { borderRadius: 3, backgroundColor: '#FFFFFF' },
+        '& .MuiOutlinedInput-root': { borderRadius: 3, backgroundColor: brand.surface },
         '& .MuiInputBase-input.Mui-disabled': { WebkitTextFillColor: brand.textMuted },
       }}
     />

@@ -10,7 +10,8 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import PersonIcon from '@mui/icons-material/Person';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { brand, tint, titleFont } from '../../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand, titleFont } from '../../../app/theme';
 import { ErrorPanel } from '../error_panel';
 import { InfoChip } from '../info_chip';
 import { isWebImageUrl } from '../network_image';
@@ -43,10 +44,10 @@ export function ProfileAvatar({
         sx={{
           width: AVATAR_SIZE,
           height: AVATAR_SIZE,
-          backgroundColor: '#E3E5EC',
-          color: '#9A9FB0',
-          border: '4px solid #FFFFFF',
-          boxShadow: '0 6px 20px rgba(39, 38, 98, 0.14)',
+          backgroundColor: brand.avatarEmpty,
+          color: brand.avatarEmptyIcon,
+          border: `4px solid ${brand.onDark}`,
+          boxShadow: `0 6px 20px ${alpha(brand.navy, 0.14)}`,
         }}
       >
         <PersonIcon sx={{ fontSize: 64 }} />
@@ -62,8 +63,8 @@ export function ProfileAvatar({
           width: 40,
           height: 40,
           backgroundColor: brand.navy,
-          color: '#FFFFFF',
-          border: '3px solid #FFFFFF',
+          color: brand.onDark,
+          border: `3px solid ${brand.onDark}`,
           '&:hover': { backgroundColor: brand.navyDeep },
         }}
       >
@@ -85,8 +86,8 @@ export function MissingFieldsWarning({ missing }: { missing: readonly string[] }
         boxSizing: 'border-box',
         p: 1.75,
         borderRadius: 3,
-        backgroundColor: tint(brand.warning, 0.1),
-        border: `1px solid ${tint(brand.warning, 0.35)}`,
+        backgroundColor: alpha(brand.warning, 0.1),
+        border: `1px solid ${alpha(brand.warning, 0.35)}`,
         display: 'flex',
         flexDirection: 'column',
         gap: 1.25,
@@ -94,7 +95,7 @@ export function MissingFieldsWarning({ missing }: { missing: readonly string[] }
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <WarningAmberRoundedIcon sx={{ color: brand.warning, fontSize: 22, flexShrink: 0 }} />
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#8A5300' }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: brand.warningText }}>
           {`Profil incomplet: ${missing.length} champ(s) obligatoire(s) manquant(s)`}
         </Typography>
       </Box>
@@ -108,8 +109,8 @@ export function MissingFieldsWarning({ missing }: { missing: readonly string[] }
             <InfoChip
               size="small"
               label={name}
-              color="#8A5300"
-              background={tint(brand.warning, 0.18)}
+              color={brand.warningText}
+              background={alpha(brand.warning, 0.18)}
             />
           </li>
         ))}
@@ -150,7 +151,7 @@ export function ProfileScreen({ title, editor, warning, children }: ProfileScree
             mb: 'calc(24px + env(safe-area-inset-bottom))',
             p: { xs: 2, sm: 4 },
             borderRadius: 4,
-            backgroundColor: '#FFFFFF',
+            backgroundColor: brand.surface,
             border: `1px solid ${brand.border}`,
             display: 'flex',
             flexDirection: 'column',
@@ -217,11 +218,11 @@ export function ProfileScreen({ title, editor, warning, children }: ProfileScree
                 fontSize: 15,
                 textTransform: 'none',
                 backgroundColor: brand.navy,
-                '&.Mui-disabled': { backgroundColor: tint(brand.navy, 0.55), color: '#FFFFFF' },
+                '&.Mui-disabled': { backgroundColor: alpha(brand.navy, 0.55), color: brand.onDark },
               }}
             >
               {editor.busy ? (
-                <CircularProgress size={22} aria-hidden sx={{ color: '#FFFFFF' }} />
+                <CircularProgress size={22} aria-hidden sx={{ color: brand.onDark }} />
               ) : (
                 'Mettre à jour'
               )}

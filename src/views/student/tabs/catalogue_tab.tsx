@@ -55,7 +55,7 @@ export function CatalogueTab({
                 minWidth: 44,
                 height: 34,
                 borderRadius: 999,
-                backgroundColor: selected ? undefined : '#FFFFFF',
+                backgroundColor: selected ? undefined : brand.surface,
                 borderColor: selected ? undefined : brand.border,
                 '& .MuiChip-label': {
                   overflow: 'hidden',

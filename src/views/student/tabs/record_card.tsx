@@ -4,7 +4,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { brand, tint, titleFont } from '../../../app/theme';
+import { alpha } from '@mui/material/styles';
+import { brand, titleFont } from '../../../app/theme';
 
 export interface RecordCardProps {
   title: string;
@@ -32,7 +33,7 @@ export function RecordCard({ title, subtitle, icon, color, action, detail }: Rec
         p: 1.5,
         borderRadius: '16px',
         border: `1px solid ${brand.border}`,
-        backgroundColor: '#FFFFFF',
+        backgroundColor: brand.surface,
         contentVisibility: 'auto',
         containIntrinsicSize: 'auto 76px',
       }}
@@ -46,7 +47,7 @@ export function RecordCard({ title, subtitle, icon, color, action, detail }: Rec
           flexShrink: 0,
           display: 'grid',
           placeItems: 'center',
-          backgroundColor: tint(color, 0.12),
+          backgroundColor: alpha(color, 0.12),
           color,
           '& svg': { fontSize: 22 },
         }}

@@ -31,11 +31,11 @@ const reservationStatusOptions: readonly StatusOption[] = [
 
 /** By status index: active, cancelled, fulfilled, ready, expired. */
 const reservationStatusColors = [
-  '#9B59B6',
-  '#6B6B78',
+  brand.purple,
+  brand.neutral,
   brand.green,
   brand.warning,
-  '#6B6B78',
+  brand.neutral,
 ] as const;
 
 /** Under the status: the place in the queue of a waiting reservation, or the end of a hold. */

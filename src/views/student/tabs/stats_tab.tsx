@@ -6,6 +6,7 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import BookmarkAddedOutlinedIcon from '@mui/icons-material/BookmarkAddedOutlined';
 import AssignmentTurnedInOutlinedIcon from '@mui/icons-material/AssignmentTurnedInOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import { alpha } from '@mui/material/styles';
 import { brand, titleFont } from '../../../app/theme';
 import { MetricCard } from '../../common/metric_card';
 import { roundedPercent } from '../student_workspace_logic';
@@ -20,10 +21,10 @@ export interface StatsTabProps {
 /** Tab 4: the student's own figures and a few counts of the library. */
 export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabProps) {
   const rows = [
-    { label: 'Demandes', count: statistics.pending, color: '#4C52A3' },
-    { label: 'Approuves', count: statistics.approved, color: '#1D9E6C' },
-    { label: 'Retournes', count: statistics.returned, color: '#2E86DE' },
-    { label: 'Res. actives', count: statistics.activeReservations, color: '#9B59B6' },
+    { label: 'Demandes', count: statistics.pending, color: brand.indigo },
+    { label: 'Approuves', count: statistics.approved, color: brand.green },
+    { label: 'Retournes', count: statistics.returned, color: brand.blue },
+    { label: 'Res. actives', count: statistics.activeReservations, color: brand.purple },
   ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -34,9 +35,9 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
           gap: 2,
           p: 2.5,
           borderRadius: '20px',
-          color: '#FFFFFF',
-          background: `linear-gradient(135deg, ${brand.navyDeep} 0%, ${brand.navy} 55%, #3C3F8F 100%)`,
-          boxShadow: '0 10px 24px rgba(39, 38, 98, 0.25)',
+          color: brand.onDark,
+          background: `linear-gradient(135deg, ${brand.navyDeep} 0%, ${brand.navy} 55%, ${brand.navyMid} 100%)`,
+          boxShadow: `0 10px 24px ${alpha(brand.navy, 0.25)}`,
         }}
       >
         <Box
@@ -48,7 +49,7 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
             flexShrink: 0,
             display: 'grid',
             placeItems: 'center',
-            backgroundColor: 'rgba(255, 255, 255, 0.16)',
+            backgroundColor: alpha(brand.onDark, 0.16),
           }}
         >
           <InsightsIcon sx={{ fontSize: 28 }} />
@@ -70,21 +71,21 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
           gap: 2,
         }}
       >
-        <MetricCard color="#272662" icon={<MenuBookIcon />} label="Livres" value={bookCount} />
+        <MetricCard color={brand.navy} icon={<MenuBookIcon />} label="Livres" value={bookCount} />
         <MetricCard
-          color="#9B59B6"
+          color={brand.purple}
           icon={<BookmarkAddedOutlinedIcon />}
           label="Reservations"
           value={reservationCount}
         />
         <MetricCard
-          color="#1D9E6C"
+          color={brand.green}
           icon={<AssignmentTurnedInOutlinedIcon />}
           label="Emprunts"
           value={statistics.allLoans}
         />
         <MetricCard
-          color="#FFA726"
+          color={brand.orangeSoft}
           icon={<ScheduleIcon />}
           label="En cours"
           value={statistics.approved}
@@ -99,7 +100,7 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
           p: 2.5,
           borderRadius: '16px',
           border: `1px solid ${brand.border}`,
-          boxShadow: '0 4px 14px rgba(39, 38, 98, 0.06)',
+          boxShadow: `0 4px 14px ${alpha(brand.navy, 0.06)}`,
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
@@ -153,7 +154,7 @@ function BreakdownRow({
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={share}
-        sx={{ height: 10, borderRadius: 999, backgroundColor: '#ECEEF4', overflow: 'hidden' }}
+        sx={{ height: 10, borderRadius: 999, backgroundColor: brand.track, overflow: 'hidden' }}
       >
         <Box
           sx={{ width: `${fill}%`, height: '100%', borderRadius: 999, backgroundColor: color }}
