@@ -3,7 +3,13 @@ import { Timestamp } from '../../protocol/values';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { AppException } from '../models/app_exception';
 import { readTruncatedCount, textForm } from '../models/document_fields';
-import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../models/loan_model';
+import { LoanModel, LoanStatus } from '../models/loan_model';
+import {
+  DAY_MS,
+  LIBRARY_SETTINGS_ID,
+  SETTINGS_COLLECTION,
+  readLibrarySettings,
+} from '../../protocol/library_settings';
 import { liveList } from './live_sequence';
 import type { LiveSequence } from './live_sequence';
 
@@ -68,6 +74,9 @@ export class LoanService {
       if (!book.exists || !book.data) throw new AppException(loanMessages.bookNotFound);
       const available = readTruncatedCount(book.data, 'availableCopies');
       if (available <= 0) throw new AppException(loanMessages.noCopy);
+      // Read in the transaction: a period changed meanwhile re-runs the approval with it.
+      const settings = await transaction.get(SETTINGS_COLLECTION, LIBRARY_SETTINGS_ID);
+      const { loanPeriodDays } = readLibrarySettings(settings.exists ? settings.data : null);
 
       const now = Date.now();
       transaction.update(LoanService.booksCollection, bookId, {
@@ -77,7 +86,7 @@ export class LoanService {
       transaction.update(LoanService.collection, loanId, {
         status: LoanStatus.approved,
         loanDate: Timestamp.fromMillis(now),
-        dueDate: Timestamp.fromMillis(now + LOAN_PERIOD_MS),
+        dueDate: Timestamp.fromMillis(now + loanPeriodDays * DAY_MS),
         returnDate: null,
       });
     });
@@ -93,7 +102,11 @@ export class LoanService {
       if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
       if (textForm(loan.data['status']) !== LoanStatus.pending)
         throw new AppException(loanMessages.notPendingToReject);
-      transaction.update(LoanService.collection, loanId, { status: LoanStatus.rejected });
+      // When it was refused, for the student's notices (the loan keeps its request date).
+      transaction.update(LoanService.collection, loanId, {
+        status: LoanStatus.rejected,
+        decidedAt: Timestamp.now(),
+      });
     });
   }
 

@@ -11,6 +11,7 @@ import type { BookModel } from '../../models/book_model';
 import { LoanService } from '../../services/loan_service';
 import { BackTopBar } from '../common/back_top_bar';
 import { PageColumn } from '../common/page_column';
+import { useLibrarySettings } from '../common/use_library_settings';
 import { useMountedRef } from '../common/use_mounted';
 import { BookCover } from './book_cover';
 import { isPermissionDenied } from '../../models/app_exception';
@@ -32,6 +33,7 @@ export function BookDetailsView({ book }: { book: BookModel }) {
   const messages = useMessages();
   const mounted = useMountedRef();
   const [loanService] = useState(() => new LoanService());
+  const settings = useLibrarySettings();
   const [sending, setSending] = useState(false);
   // The flag itself is read synchronously, so that a second tap before the re-render is refused.
   const sendingRef = useRef(false);
@@ -60,7 +62,9 @@ export function BookDetailsView({ book }: { book: BookModel }) {
       if (hasOpenLoan(loanProvider.loans, book.id)) {
         show(bookDetailsMessages.loanExists);
       } else {
-        await loanService.createLoan(loanRequest(user.id, book.id));
+        await loanService.createLoan(
+          loanRequest(user.id, book.id, Date.now(), settings.loanPeriodDays),
+        );
         await loanProvider.loadUserLoans();
         show(bookDetailsMessages.loanSent);
       }

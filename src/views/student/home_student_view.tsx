@@ -25,6 +25,7 @@ import { BOTTOM_BAR_PX, HomeBottomBar, HomeTopBar } from '../common/home_bars';
 import { LoadingState } from '../common/loading_state';
 import { PageColumn } from '../common/page_column';
 import { PullToRefresh } from '../common/pull_to_refresh';
+import { useLibrarySettings } from '../common/use_library_settings';
 import { useLiveQuery } from '../common/use_live_query';
 import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
@@ -91,6 +92,7 @@ export function HomeStudentView() {
   const navigation = useNavigation();
   const messages = useMessages();
   const mounted = useMountedRef();
+  const settings = useLibrarySettings();
 
   const [stores] = useState(() => ({
     loans: new LoanService(),
@@ -210,7 +212,9 @@ export function HomeStudentView() {
           return;
         }
         try {
-          await stores.loans.createLoan(loanRequest(user.id, book.id));
+          await stores.loans.createLoan(
+            loanRequest(user.id, book.id, Date.now(), settings.loanPeriodDays),
+          );
         } catch (error) {
           _reportWriteFailure(error, studentMessages.loanFailed);
           return;
@@ -218,7 +222,16 @@ export function HomeStudentView() {
         await loanProvider.loadUserLoans();
         _snack(studentMessages.loanSent);
       }),
-    [auth, loanProvider, stores, _whileBusy, _canUseLibraryFeatures, _snack, _reportWriteFailure],
+    [
+      auth,
+      loanProvider,
+      stores,
+      settings,
+      _whileBusy,
+      _canUseLibraryFeatures,
+      _snack,
+      _reportWriteFailure,
+    ],
   );
 
   const _reserve = useCallback(
