@@ -68,6 +68,9 @@ export const brand = {
   warning: '#E08A00',
   danger: lightScheme.error,
   info: '#2F6FDE',
+  /** The overdue mark (red) and the due-soon mark (orange), readable on their own 10 % tint. */
+  overdue: readableOn('#D32F2F', blend('#D32F2F', 0.1)),
+  dueSoon: readableOn('#EF6C00', blend('#EF6C00', 0.1)),
 } as const;
 
 /** Accent colour at a given opacity, for the tinted discs and borders of cards. */

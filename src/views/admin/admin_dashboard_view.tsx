@@ -14,13 +14,19 @@ import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import PendingIcon from '@mui/icons-material/Pending';
 import PendingActionsIcon from '@mui/icons-material/PendingActions';
 import PeopleIcon from '@mui/icons-material/People';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import { useAuthProvider, useBookProvider, useLoanProvider } from '../../app/holders';
 import { brand, tint, titleFont } from '../../app/theme';
+import { overdueLoans } from '../common/due_mark';
 import { LoadingState } from '../common/loading_state';
 import { MetricCard } from '../common/metric_card';
 import { PageColumn } from '../common/page_column';
+import { useLibrarySettings } from '../common/use_library_settings';
+import { useNow } from '../common/use_now';
 import { actionCellHeight, dashboardFigures, pendingLoansText } from './admin_books_logic';
 import { ReportsLauncher } from './reports_launcher';
+import { SettingsLauncher } from './settings_launcher';
+import { requestOverdueFilter } from './shared/overdue_filter_request';
 
 export const dashboardColours = {
   navy: '#272662',
@@ -159,6 +165,25 @@ const clamp2 = {
   overflowWrap: 'anywhere',
 } as const;
 
+/** The overdue loans' figure; the whole card opens the loans page on its "En retard" chip. */
+function OverdueCard({ count, onOpen }: { count: number; onOpen: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      focusRipple
+      aria-label={`En retard : ${count}. Voir les emprunts en retard`}
+      sx={{
+        display: 'block',
+        textAlign: 'left',
+        borderRadius: '16px',
+        '&.Mui-focusVisible': { outline: `2px solid ${brand.navy}`, outlineOffset: 2 },
+      }}
+    >
+      <MetricCard label="En retard" value={count} color={brand.overdue} icon={<EventBusyIcon />} />
+    </ButtonBase>
+  );
+}
+
 function SectionHeading({ children }: { children: ReactNode }) {
   return (
     <Typography
@@ -183,11 +208,14 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
   const bookProvider = useBookProvider();
   const loanProvider = useLoanProvider();
   const screenWidth = useScreenWidth();
+  const settings = useLibrarySettings();
+  const now = useNow();
 
   const user = auth.user;
   if (!user) return <LoadingState />;
 
   const figures = dashboardFigures(bookProvider.books, loanProvider.loans);
+  const overdueCount = overdueLoans(loanProvider.loans, now, settings).length;
   const cellHeight = actionCellHeight(screenWidth);
   const { navy, green, orange, red } = dashboardColours;
 
@@ -236,6 +264,13 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
             String(figures.activeLoans),
           )}
           {_buildStatCard(red, <PendingIcon />, 'En Attente', String(figures.pendingLoans))}
+          <OverdueCard
+            count={overdueCount}
+            onOpen={() => {
+              requestOverdueFilter();
+              onItemTapped(3);
+            }}
+          />
         </Box>
 
         <SectionHeading>Actions Rapides</SectionHeading>
@@ -278,6 +313,7 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
           )}
         </Box>
         <ReportsLauncher />
+        <SettingsLauncher />
 
         {figures.pendingLoans > 0 && (
           <>

@@ -1,8 +1,15 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
 import type { LoanModel, LoanStatus } from '../../models/loan_model';
+import { brand } from '../../app/theme';
 import { LoanService } from '../../services/loan_service';
+import { DueMark, overdueLoans } from '../common/due_mark';
+import { useLibrarySettings } from '../common/use_library_settings';
+import { useNow } from '../common/use_now';
+import { onOverdueFilterRequest } from './shared/overdue_filter_request';
 import { AdminCard, CardBadge, CardInfoChip, statusColors } from './shared/admin_card';
 import { ALL, formatDate } from './shared/admin_text';
 import type { ChoiceOption } from './shared/admin_text';
@@ -38,6 +45,14 @@ const badges: Record<LoanStatus, { label: string; color: `#${string}` }> = {
 export function ManageLoansView() {
   const [loans] = useState(() => new LoanService());
   const { executeAction } = useAdminActions();
+  const settings = useLibrarySettings();
+  const now = useNow();
+  const [onlyOverdue, setOnlyOverdue] = useState(false);
+  useEffect(() => onOverdueFilterRequest(() => setOnlyOverdue(true)), []);
+  const keepOverdue = useCallback(
+    (records: LoanModel[]) => (onlyOverdue ? overdueLoans(records, now, settings) : records),
+    [onlyOverdue, now, settings],
+  );
 
   const _approve = useCallback(
     (loan: LoanModel) => executeAction(() => loans.approveLoan(loan.id), 'Emprunt approuve.'),
@@ -66,6 +81,7 @@ export function ManageLoansView() {
               <CardInfoChip text={`Debut ${formatDate(loan.loanDate)}`} />
               <CardInfoChip text={`Echeance ${formatDate(loan.dueDate)}`} />
               {loan.returnDate && <CardInfoChip text={`Retour ${formatDate(loan.returnDate)}`} />}
+              <DueMark loan={loan} now={now} settings={settings} />
             </>
           }
           actions={
@@ -87,7 +103,7 @@ export function ManageLoansView() {
         />
       );
     },
-    [_approve, _reject, _markReturned],
+    [_approve, _reject, _markReturned, now, settings],
   );
 
   return (
@@ -103,6 +119,21 @@ export function ManageLoansView() {
       emptyIcon={<AssignmentOutlinedIcon />}
       emptyText="Aucun emprunt trouve"
       estimatedHeight={172}
+      quickFilter={{
+        keep: keepOverdue,
+        chips: (
+          <Chip
+            label="En retard"
+            icon={<EventBusyIcon />}
+            clickable
+            aria-pressed={onlyOverdue}
+            color={onlyOverdue ? 'error' : 'default'}
+            variant={onlyOverdue ? 'filled' : 'outlined'}
+            onClick={() => setOnlyOverdue((value) => !value)}
+            sx={onlyOverdue ? undefined : { color: brand.overdue, borderColor: brand.overdue }}
+          />
+        ),
+      }}
       exportCsv={{ baseName: 'emprunts', table: loansCsv }}
     />
   );

@@ -27,6 +27,8 @@ import { PageColumn } from '../common/page_column';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useLibrarySettings } from '../common/use_library_settings';
 import { useLiveQuery } from '../common/use_live_query';
+import { useNow } from '../common/use_now';
+import { overdueLoans } from '../common/due_mark';
 import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
 import type { BookAction } from './books_grid';
@@ -93,6 +95,7 @@ export function HomeStudentView() {
   const messages = useMessages();
   const mounted = useMountedRef();
   const settings = useLibrarySettings();
+  const now = useNow();
 
   const [stores] = useState(() => ({
     loans: new LoanService(),
@@ -342,6 +345,10 @@ export function HomeStudentView() {
     [_tabIndex, books, selectedCategory, _categoryQuery],
   );
   const statistics = useMemo(() => studentStatistics(loans, _reservations), [loans, _reservations]);
+  const overdueCount = useMemo(
+    () => overdueLoans(loans, now, settings).length,
+    [loans, now, settings],
+  );
 
   useEffect(() => {
     if (!user) navigation.replace('/login');
@@ -388,6 +395,8 @@ export function HomeStudentView() {
             statusFilter={_loanStatusFilter}
             onQueryChange={setLoanQuery}
             onStatusFilterChange={setLoanStatusFilter}
+            settings={settings}
+            now={now}
           />
         );
       case 4:
@@ -396,6 +405,7 @@ export function HomeStudentView() {
             bookCount={books.length}
             reservationCount={_reservations.length}
             statistics={statistics}
+            overdueCount={overdueCount}
           />
         );
       default:

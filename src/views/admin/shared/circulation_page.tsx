@@ -65,6 +65,11 @@ export interface CirculationPageProps<
   emptyIcon: ReactNode;
   emptyText: string;
   estimatedHeight: number;
+  /** Quick filter chips beside the drop-downs, and the narrowing they apply after the filter. */
+  quickFilter?: {
+    chips: ReactNode;
+    keep: (records: T[]) => T[];
+  };
   /** The CSV export of the records shown, and its file's base name. */
   exportCsv?: {
     baseName: string;
@@ -105,6 +110,7 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   emptyIcon,
   emptyText,
   estimatedHeight,
+  quickFilter,
   exportCsv,
 }: CirculationPageProps<T, F, O>) {
   const [userService] = useState(() => new UserService());
@@ -142,10 +148,11 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
     () => sort(realtime.items, sortOption),
     [sort, realtime.items, sortOption],
   );
-  const filtered = useMemo(
-    () => filter(sorted, statusFilter, query, lookup),
-    [filter, sorted, statusFilter, query, lookup],
-  );
+  const keep = quickFilter?.keep;
+  const filtered = useMemo(() => {
+    const passed = filter(sorted, statusFilter, query, lookup);
+    return keep ? keep(passed) : passed;
+  }, [filter, sorted, statusFilter, query, lookup, keep]);
   const renderItem = useCallback(
     (record: T) => renderCard(record, circulationCardText(record, lookup)),
     [renderCard, lookup],
@@ -171,6 +178,7 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
           onChange={setSortOption}
           minWidth={170}
         />
+        {quickFilter?.chips}
         {exportCsv && (
           <ExportCsvButton
             baseName={exportCsv.baseName}

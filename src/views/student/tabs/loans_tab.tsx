@@ -5,6 +5,8 @@ import type { BookModel } from '../../../models/book_model';
 import { loanStatusIndex } from '../../../models/loan_model';
 import type { LoanModel } from '../../../models/loan_model';
 import { brand } from '../../../app/theme';
+import type { LibrarySettings } from '../../../../protocol/library_settings';
+import { DueMark } from '../../common/due_mark';
 import { SearchField } from '../../common/search_field';
 import {
   ALL_STATUSES,
@@ -33,6 +35,9 @@ export interface LoansTabProps {
   statusFilter: string;
   onQueryChange: (text: string) => void;
   onStatusFilterChange: (value: string) => void;
+  /** For the overdue and due-soon marks. */
+  settings: LibrarySettings;
+  now: Date;
 }
 
 /** Tab 3: the student's loans, by status and by a search on their book. */
@@ -43,6 +48,8 @@ export function LoansTab({
   statusFilter,
   onQueryChange,
   onStatusFilterChange,
+  settings,
+  now,
 }: LoansTabProps) {
   const shown = useMemo(
     () => filterRecords(loans, books, statusFilter, query),
@@ -65,6 +72,7 @@ export function LoansTab({
               subtitle={`Statut: ${loan.status} • Echeance: ${formatShortDate(loan.dueDate)}`}
               icon={<AssignmentOutlinedIcon />}
               color={loanStatusColors[loanStatusIndex(loan.status)] ?? brand.navy}
+              mark={<DueMark loan={loan} now={now} settings={settings} />}
             />
           ))}
         </RecordList>

@@ -14,10 +14,12 @@ export interface RecordCardProps {
   color: string;
   /** At the row's end (the "Annuler" button of an active reservation). */
   action?: ReactNode;
+  /** Under the status line (the overdue or due-soon mark of a loan). */
+  mark?: ReactNode;
 }
 
 /** One loan or reservation: a row with its book's title and a status line. */
-export function RecordCard({ title, subtitle, icon, color, action }: RecordCardProps) {
+export function RecordCard({ title, subtitle, icon, color, action, mark }: RecordCardProps) {
   return (
     <Paper
       component="li"
@@ -69,6 +71,7 @@ export function RecordCard({ title, subtitle, icon, color, action }: RecordCardP
           {title}
         </Typography>
         <Typography sx={{ fontSize: 13, color: brand.textMuted, mt: 0.25 }}>{subtitle}</Typography>
+        {mark && <Box sx={{ mt: 0.75 }}>{mark}</Box>}
       </Box>
       {action}
     </Paper>
