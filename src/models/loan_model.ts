@@ -33,6 +33,8 @@ export interface LoanFields {
   dueDate: Date;
   returnDate?: Date | undefined;
   status: LoanStatus;
+  /** When a librarian refused it (older refusals have none); written only by the refusal. */
+  decidedAt?: Date | undefined;
 }
 
 /** One student's request for one book, then the record of that copy being out. */
@@ -44,6 +46,7 @@ export class LoanModel {
   readonly dueDate: Date;
   readonly returnDate: Date | undefined;
   readonly status: LoanStatus;
+  readonly decidedAt: Date | undefined;
 
   constructor(fields: LoanFields) {
     this.id = fields.id;
@@ -53,6 +56,7 @@ export class LoanModel {
     this.dueDate = new Date(fields.dueDate.getTime());
     this.returnDate = fields.returnDate ? new Date(fields.returnDate.getTime()) : undefined;
     this.status = fields.status;
+    this.decidedAt = fields.decidedAt ? new Date(fields.decidedAt.getTime()) : undefined;
     Object.freeze(this);
   }
 
@@ -65,6 +69,7 @@ export class LoanModel {
       dueDate: readDate(map, 'dueDate'),
       returnDate: readOptionalDate(map, 'returnDate'),
       status: loanStatusFromValue(map['status']),
+      decidedAt: readOptionalDate(map, 'decidedAt'),
     });
   }
 

@@ -29,6 +29,8 @@ import { useLibrarySettings } from '../common/use_library_settings';
 import { useLiveQuery } from '../common/use_live_query';
 import { useNow } from '../common/use_now';
 import { overdueLoans } from '../common/due_mark';
+import { NoticesBell } from '../common/notices/notices_bell';
+import { useNotices } from '../common/notices/use_notices';
 import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
 import type { BookAction } from './books_grid';
@@ -349,6 +351,11 @@ export function HomeStudentView() {
     () => overdueLoans(loans, now, settings).length,
     [loans, now, settings],
   );
+  const noticeLists = useMemo(
+    () => ({ loans, reservations: _reservations }),
+    [loans, _reservations],
+  );
+  const notices = useNotices('student', noticeLists, now);
 
   useEffect(() => {
     if (!user) navigation.replace('/login');
@@ -431,6 +438,12 @@ export function HomeStudentView() {
         loggingOut={loggingOut}
         onLogout={() => void _logout()}
       >
+        <NoticesBell
+          notices={notices.notices}
+          seenAt={notices.seenAt}
+          now={now}
+          onSeen={notices.markSeen}
+        />
         {missing.length > 0 && (
           <Tooltip title={`Profil incomplet: ${missing.length} champ(s) manquant(s)`}>
             <IconButton
