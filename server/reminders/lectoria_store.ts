@@ -1,0 +1,166 @@
+import {
+  LIBRARY_SETTINGS_ID,
+  SETTINGS_COLLECTION,
+  readLibrarySettings,
+} from '../../protocol/library_settings';
+import { decodeData } from '../../protocol/wire';
+import { StoreError, Timestamp } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
+import type { ReadVersion, WriteOp } from '../../protocol/wire';
+import { SYSTEM_CALLER } from '../store/document_engine';
+import type { DocumentEngine } from '../store/document_engine';
+import { REMINDER_STAGES, dayRecordId, loanRecordId } from './plan';
+import type { PlannedReminder, ReminderLoan, ReminderStage, ReminderStudent } from './plan';
+import { REMINDERS_COLLECTION } from './run';
+import type { ReminderInputs, ReminderStore } from './run';
+
+function documentsOf(
+  engine: DocumentEngine,
+  collection: string,
+  where?: { field: string; value: string },
+) {
+  const { documents } = engine.query(SYSTEM_CALLER, where ? { collection, where } : { collection });
+  return documents.flatMap((document) =>
+    document.json === null ? [] : [{ id: document.id, data: decodeData(document.json) }],
+  );
+}
+
+const text = (data: DocumentData, key: string): string => {
+  const value = data[key];
+  return typeof value === 'string' ? value : '';
+};
+
+function isStage(value: unknown): value is ReminderStage {
+  return (REMINDER_STAGES as readonly unknown[]).includes(value);
+}
+
+/** The reminders' inputs and records in the Lectoria server's own store. */
+export class LectoriaReminderStore implements ReminderStore {
+  constructor(private readonly engine: DocumentEngine) {}
+
+  load(): Promise<ReminderInputs> {
+    const engine = this.engine;
+    const settings = readLibrarySettings(
+      engine.reader.get(SETTINGS_COLLECTION, LIBRARY_SETTINGS_ID),
+    );
+    const loans: ReminderLoan[] = [];
+    for (const { id, data } of documentsOf(engine, 'loans', {
+      field: 'status',
+      value: 'approved',
+    })) {
+      const due = data.dueDate;
+      if (
+        !(due instanceof Timestamp) ||
+        (data.returnDate !== null && data.returnDate !== undefined)
+      )
+        continue;
+      loans.push({
+        id,
+        userId: text(data, 'userId'),
+        bookId: text(data, 'bookId'),
+        dueMs: due.toMillis(),
+      });
+    }
+    const students = new Map<string, ReminderStudent>();
+    for (const { id, data } of documentsOf(engine, 'users')) {
+      students.set(id, {
+        id,
+        email: text(data, 'email').trim(),
+        fullName: text(data, 'fullName'),
+        reminderEmails: data.reminderEmails !== false,
+      });
+    }
+    const bookTitles = new Map<string, string>();
+    for (const { id, data } of documentsOf(engine, 'books'))
+      bookTitles.set(id, text(data, 'title'));
+    const stageByLoan = new Map<string, ReminderStage>();
+    const days = new Set<string>();
+    for (const { id, data } of documentsOf(engine, REMINDERS_COLLECTION)) {
+      if (id.startsWith('day_')) days.add(id);
+      else if (id.startsWith('loan_') && isStage(data.stage))
+        stageByLoan.set(id.slice('loan_'.length), data.stage);
+    }
+    return Promise.resolve({ settings, loans, students, bookTitles, sent: { stageByLoan, days } });
+  }
+
+  claim(reminder: PlannedReminder, at: number): Promise<boolean> {
+    const engine = this.engine;
+    const dayId = dayRecordId(reminder.student.id, reminder.day);
+    const day = engine.get(SYSTEM_CALLER, REMINDERS_COLLECTION, dayId);
+    if (day.exists) return Promise.resolve(false);
+    const reads: ReadVersion[] = [
+      { collection: REMINDERS_COLLECTION, id: dayId, version: day.version },
+    ];
+    const writes: WriteOp[] = [
+      {
+        kind: 'set',
+        collection: REMINDERS_COLLECTION,
+        id: dayId,
+        data: {
+          userId: reminder.student.id,
+          day: reminder.day,
+          loanIds: reminder.items.map((item) => item.loanId),
+          status: 'sending',
+          claimedAt: Timestamp.fromMillis(at),
+        },
+      },
+    ];
+    for (const item of reminder.items) {
+      const id = loanRecordId(item.loanId);
+      const record = engine.get(SYSTEM_CALLER, REMINDERS_COLLECTION, id);
+      const recorded = record.data?.stage;
+      if (
+        isStage(recorded) &&
+        REMINDER_STAGES.indexOf(recorded) >= REMINDER_STAGES.indexOf(item.stage)
+      )
+        return Promise.resolve(false);
+      reads.push({ collection: REMINDERS_COLLECTION, id, version: record.version });
+      writes.push({
+        kind: 'set',
+        collection: REMINDERS_COLLECTION,
+        id,
+        data: {
+          loanId: item.loanId,
+          userId: reminder.student.id,
+          stage: item.stage,
+          at: Timestamp.fromMillis(at),
+        },
+      });
+    }
+    try {
+      engine.commit(SYSTEM_CALLER, reads, writes);
+      return Promise.resolve(true);
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'aborted') return Promise.resolve(false);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  settle(reminder: PlannedReminder, sent: boolean, at: number): Promise<void> {
+    const dayId = dayRecordId(reminder.student.id, reminder.day);
+    const writes: WriteOp[] = sent
+      ? [
+          {
+            kind: 'update',
+            collection: REMINDERS_COLLECTION,
+            id: dayId,
+            fields: { status: 'sent', sentAt: Timestamp.fromMillis(at) },
+          },
+        ]
+      : [
+          { kind: 'delete', collection: REMINDERS_COLLECTION, id: dayId },
+          ...reminder.items.map((item): WriteOp =>
+            item.previous === undefined
+              ? { kind: 'delete', collection: REMINDERS_COLLECTION, id: loanRecordId(item.loanId) }
+              : {
+                  kind: 'update',
+                  collection: REMINDERS_COLLECTION,
+                  id: loanRecordId(item.loanId),
+                  fields: { stage: item.previous },
+                },
+          ),
+        ];
+    this.engine.commit(SYSTEM_CALLER, [], writes);
+    return Promise.resolve();
+  }
+}
