@@ -5,6 +5,7 @@ import { benchCommitLatency } from './commit_latency';
 import { benchContention } from './contention';
 import { benchDeltaSize } from './delta_size';
 import { benchLivePropagation } from './live_propagation';
+import { benchReminders } from './reminders_bench';
 import { benchThroughput } from './throughput';
 import { runSignInBench } from './sign_in_bench';
 
@@ -20,6 +21,7 @@ const benches: [string, () => Promise<void>][] = [
   ['admin-lists', benchAdminLists],
   ['admin-catalogue', benchAdminCatalogue],
   ['bulk-isbn', benchBulkIsbn],
+  ['reminders', benchReminders],
   ['kept-copy', (await import('./kept_copy')).benchKeptCopy],
 ];
 

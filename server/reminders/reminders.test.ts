@@ -10,6 +10,7 @@ import type { RunningServer } from '../server';
 import { SYSTEM_CALLER } from '../store/document_engine';
 import { startLoopbackSmtp } from '../test_support/loopback_smtp';
 import type { LoopbackSmtp } from '../test_support/loopback_smtp';
+import { remindersCommand } from '../cli/reminders';
 import { reminderMail } from './message';
 import { planReminders, stageOf } from './plan';
 import type { ReminderLoan, ReminderStudent } from './plan';
@@ -135,6 +136,45 @@ describe('reminder e-mails from the server', () => {
     expect(late).toContain('« Emma » : en retard de 1 jour');
     expect(late).not.toContain('Dune');
     expect(smtp.messages).toHaveLength(3);
+  });
+
+  it('sends them from `npm run reminders` too, and a server on the same data sends none again', async () => {
+    const server = await serve();
+    seed(server, [
+      ['users', 'awa', student('Awa Diop', 'awa@univ.test')],
+      ['books', 'dune', { title: 'Dune' }],
+      ['loans', 'a1', loan('awa', 'dune', 'approved', -1)],
+    ]);
+    const env = { LECTORIA_SMTP_URL: smtp.url, LECTORIA_DATA_DIR: dataDir };
+    const args = ['--now', new Date(start).toISOString()];
+    expect(await remindersCommand(args, env)).toEqual({
+      exitCode: 0,
+      lines: ['Rappels : 1 envoyé(s), 0 déjà envoyé(s) ailleurs, 0 en échec.'],
+    });
+    expect(to('awa@univ.test')[0]?.text).toContain('« Dune » : en retard de 1 jour');
+    expect(await server.reminders!.runNow()).toMatchObject({ sent: 0 });
+    expect((await remindersCommand(args, env)).lines).toEqual([
+      'Rappels : 0 envoyé(s), 0 déjà envoyé(s) ailleurs, 0 en échec.',
+    ]);
+    expect(smtp.messages).toHaveLength(1);
+  });
+
+  it.each([
+    [['--now', 'demain'], {}, 'Date invalide : demain (exemple : 2026-12-20T09:00:00Z).'],
+    [
+      [],
+      { LECTORIA_SMTP_URL: '' },
+      'LECTORIA_SMTP_URL non défini : aucun rappel ne peut être envoyé.',
+    ],
+    [['--bogus'], {}, 'Option inconnue ou incomplète.'],
+  ])('refuses %j with a clear message', async (args, extra, message) => {
+    const result = await remindersCommand(args, {
+      LECTORIA_SMTP_URL: smtp.url,
+      LECTORIA_DATA_DIR: dataDir,
+      ...extra,
+    });
+    expect(result.exitCode).toBe(1);
+    expect(result.lines[0]).toBe(message);
   });
 
   it('sends nothing when the library turned reminders off', async () => {
