@@ -106,7 +106,7 @@ describe('overdue loans and notices', () => {
 
     const desk = await h.newPage({ viewport: DESKTOP });
     await signIn(desk, admin, 'Dashboard Admin');
-    const card = desk.getByRole('button', { name: /^En retard : 1\./ });
+    const card = desk.getByRole('button', { name: 'En retard : 1' });
     await card.waitFor();
     await shot(desk, 'overdue-dashboard-1280');
     await card.click();

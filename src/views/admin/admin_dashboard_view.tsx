@@ -157,6 +157,15 @@ function ActionCard({
   );
 }
 
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 const clamp2 = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
@@ -167,20 +176,33 @@ const clamp2 = {
 
 /** The overdue loans' figure; the whole card opens the loans page on its "En retard" chip. */
 function OverdueCard({ count, onOpen }: { count: number; onOpen: () => void }) {
+  const hintId = useId();
   return (
-    <ButtonBase
-      onClick={onOpen}
-      focusRipple
-      aria-label={`En retard : ${count}. Voir les emprunts en retard`}
-      sx={{
-        display: 'block',
-        textAlign: 'left',
-        borderRadius: '16px',
-        '&.Mui-focusVisible': { outline: `2px solid ${brand.navy}`, outlineOffset: 2 },
-      }}
-    >
-      <MetricCard label="En retard" value={count} color={brand.overdue} icon={<EventBusyIcon />} />
-    </ButtonBase>
+    <Box sx={{ position: 'relative', minWidth: 0 }}>
+      <ButtonBase
+        onClick={onOpen}
+        focusRipple
+        aria-describedby={hintId}
+        sx={{
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          textAlign: 'left',
+          borderRadius: '16px',
+          '&.Mui-focusVisible': { outline: `2px solid ${brand.navy}`, outlineOffset: 2 },
+        }}
+      >
+        <MetricCard
+          label="En retard"
+          value={count}
+          color={brand.overdue}
+          icon={<EventBusyIcon />}
+        />
+      </ButtonBase>
+      <Box component="span" id={hintId} sx={visuallyHidden}>
+        Voir les emprunts en retard
+      </Box>
+    </Box>
   );
 }
 

@@ -38,7 +38,7 @@ describe('the overdue loans on the dashboard and the loans page', () => {
         env.seed('loans', 'far', approvedLoan('s1', 'b3', 10));
       },
     });
-    const card = await screen.findByRole('button', { name: /^En retard : 1\./ });
+    const card = await screen.findByRole('button', { name: 'En retard : 1' });
     await userEvent.setup().click(card);
     expect(
       await screen.findByRole('heading', { name: 'Gestion des Emprunts' }),

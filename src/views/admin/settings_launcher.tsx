@@ -18,44 +18,55 @@ export function SettingsLauncher() {
   return (
     <Paper
       elevation={0}
-      sx={{ mt: 1.5, borderRadius: 4, border: `1px solid ${brand.border}`, overflow: 'hidden' }}
+      sx={{
+        mt: 1.5,
+        position: 'relative',
+        borderRadius: 4,
+        border: `1px solid ${brand.border}`,
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        '&:has(.Mui-focusVisible)': { outline: `2px solid ${brand.navy}`, outlineOffset: 2 },
+      }}
     >
-      <ButtonBase
-        onClick={() =>
-          navigation.pushScreen(() => (
-            <Suspense fallback={<LoadingState fullPage />}>
-              <LibrarySettingsView />
-            </Suspense>
-          ))
-        }
-        aria-label="Paramètres"
-        aria-describedby="settings-launcher-description"
-        sx={{
-          width: '100%',
-          p: 2,
-          display: 'flex',
-          gap: 1.5,
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-        }}
-      >
-        <SettingsIcon aria-hidden sx={{ color: 'primary.main', fontSize: 30 }} />
-        <span>
+      <SettingsIcon aria-hidden sx={{ color: 'primary.main', fontSize: 30 }} />
+      <span>
+        <ButtonBase
+          onClick={() =>
+            navigation.pushScreen(() => (
+              <Suspense fallback={<LoadingState fullPage />}>
+                <LibrarySettingsView />
+              </Suspense>
+            ))
+          }
+          aria-describedby="settings-launcher-description"
+          focusRipple
+          // The button holds the title only and stretches over the card: the whole card is tappable.
+          sx={{
+            display: 'block',
+            textAlign: 'left',
+            position: 'static',
+            '&::after': { content: '""', position: 'absolute', inset: 0 },
+            '& .MuiTouchRipple-root': { position: 'absolute', inset: 0 },
+          }}
+        >
           <Typography
             component="span"
             sx={{ display: 'block', fontFamily: titleFont, fontWeight: 700, fontSize: 15 }}
           >
             Paramètres
           </Typography>
-          <Typography
-            id="settings-launcher-description"
-            component="span"
-            sx={{ display: 'block', fontSize: 12.5, color: brand.textMuted }}
-          >
-            Durée des emprunts, rappels, fuseau horaire, limites
-          </Typography>
-        </span>
-      </ButtonBase>
+        </ButtonBase>
+        <Typography
+          id="settings-launcher-description"
+          component="span"
+          sx={{ display: 'block', fontSize: 12.5, color: brand.textMuted }}
+        >
+          Durée des emprunts, rappels, fuseau horaire, limites
+        </Typography>
+      </span>
     </Paper>
   );
 }

@@ -75,6 +75,7 @@ export function NoticesBell({ notices, seenAt, now, onSeen }: NoticesBellProps) 
               width: 'min(380px, calc(100vw - 24px))',
               maxHeight: 'min(70vh, 520px)',
               borderRadius: 3,
+              overflow: 'hidden',
               display: 'flex',
               flexDirection: 'column',
             },
@@ -104,6 +105,8 @@ export function NoticesBell({ notices, seenAt, now, onSeen }: NoticesBellProps) 
           <Box
             component="ul"
             aria-labelledby={headingId}
+            // The list scrolls on its own: it takes the focus so a keyboard can scroll it.
+            tabIndex={0}
             sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto' }}
           >
             {notices.map((notice) => {
