@@ -149,6 +149,8 @@ describe('overdue loans and notices', () => {
     ] as const) {
       const page = await h.newPage(viewport ? { viewport } : {});
       await signIn(page, admin, 'Dashboard Admin');
+      await page.getByRole('button', { name: 'Paramètres' }).scrollIntoViewIfNeeded();
+      await shot(page, `settings-launcher-${suffix}`);
       await page.getByRole('button', { name: 'Paramètres' }).click();
       await page.getByRole('heading', { name: 'Paramètres', exact: true }).waitFor();
       const period = page.getByRole('textbox', { name: 'Durée d’un emprunt (jours)' });

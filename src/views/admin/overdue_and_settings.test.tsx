@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../protocol/values';
 import { bookDocument, loanDocument, openAsAdmin } from '../../test_support/admin_screen_test_kit';
 import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
+import { renderRoute } from '../../app/routes';
+import { LibrarySettingsView } from './library_settings_view';
 
 const DAY = 86_400_000;
 
@@ -72,14 +74,23 @@ describe('the "Paramètres" screen', () => {
     vi.restoreAllMocks();
   });
 
+  // The screen alone, as the dashboard's "Paramètres" opens it (the journey goes through the dashboard).
+  const openSettings = (options: Parameters<typeof openAsAdmin>[0] = {}) =>
+    openAsAdmin({
+      ...options,
+      routes: (path) => (path === '/admin' ? <LibrarySettingsView /> : renderRoute(path)),
+    });
   const field = (name: string) => screen.getByRole('textbox', { name });
+  const typeInto = (name: string, text: string) => {
+    fireEvent.change(field(name), { target: { value: text } });
+    fireEvent.blur(field(name));
+  };
 
   it('shows every setting, refuses a value out of bounds beside its field, and saves', async () => {
-    shown = await openAsAdmin({
+    shown = await openSettings({
       before: (env) => env.seed('settings', 'library', { loanPeriodDays: 21 }),
     });
     const user = userEvent.setup();
-    await user.click(await screen.findByRole('button', { name: 'Paramètres' }));
     expect(await screen.findByRole('heading', { name: 'Paramètres' })).toBeInTheDocument();
     await waitFor(() => expect(field('Durée d’un emprunt (jours)')).toHaveValue('21'));
     for (const name of [
@@ -93,10 +104,8 @@ describe('the "Paramètres" screen', () => {
       expect(field(name)).toBeInTheDocument();
     expect(screen.getByRole('switch', { name: 'Rappels par e-mail' })).toBeChecked();
 
-    await user.clear(field('Durée d’un emprunt (jours)'));
-    await user.type(field('Durée d’un emprunt (jours)'), '400');
-    await user.clear(field('Fuseau horaire'));
-    await user.type(field('Fuseau horaire'), 'Mars/Olympus');
+    typeInto('Durée d’un emprunt (jours)', '400');
+    typeInto('Fuseau horaire', 'Mars/Olympus');
     await user.click(screen.getByRole('button', { name: 'Enregistrer' }));
     expect(await screen.findByText('Entrez un nombre entier entre 1 et 365.')).toBeInTheDocument();
     expect(
@@ -105,12 +114,9 @@ describe('the "Paramètres" screen', () => {
     expect(field('Durée d’un emprunt (jours)')).toHaveAttribute('aria-invalid', 'true');
     expect(shown.env.read('settings', 'library')).toEqual({ loanPeriodDays: 21 });
 
-    await user.clear(field('Durée d’un emprunt (jours)'));
-    await user.type(field('Durée d’un emprunt (jours)'), '28');
-    await user.clear(field('Fuseau horaire'));
-    await user.type(field('Fuseau horaire'), 'America/Montreal');
-    await user.clear(field('Emprunts en cours par étudiant'));
-    await user.type(field('Emprunts en cours par étudiant'), '3');
+    typeInto('Durée d’un emprunt (jours)', '28');
+    typeInto('Fuseau horaire', 'America/Montreal');
+    typeInto('Emprunts en cours par étudiant', '3');
     await user.click(screen.getByRole('switch', { name: 'Rappels par e-mail' }));
     await user.click(screen.getByRole('button', { name: 'Enregistrer' }));
     expect(await screen.findByText('Paramètres enregistrés.')).toBeInTheDocument();
@@ -133,8 +139,7 @@ describe('the "Paramètres" screen', () => {
   });
 
   it('starts from the defaults for a library that never saved any', async () => {
-    shown = await openAsAdmin();
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Paramètres' }));
+    shown = await openSettings();
     await waitFor(() => expect(field('Nom de la bibliothèque')).toHaveValue('Lectoria'));
     act(() => undefined);
     expect(field('Durée d’un emprunt (jours)')).toHaveValue('14');
