@@ -6,6 +6,7 @@ import { ReservationService } from '../../services/reservation_service';
 import { UserService } from '../../services/user_service';
 import { NoticesBell } from '../common/notices/notices_bell';
 import { useNotices } from '../common/notices/use_notices';
+import { useLibrarySettings } from '../common/use_library_settings';
 import { useLiveQuery } from '../common/use_live_query';
 import { useNow } from '../common/use_now';
 
@@ -22,6 +23,7 @@ export function AdminNoticesBell() {
   const reservations = useLiveQuery(() => stores.reservations.streamAllReservations());
   const users = useLiveQuery(() => stores.users.streamAllUsers());
   const now = useNow();
+  const settings = useLibrarySettings();
   const notices = useNotices(
     'admin',
     {
@@ -30,6 +32,7 @@ export function AdminNoticesBell() {
       users: users.data ?? NO_USERS,
     },
     now,
+    settings,
   );
   return (
     <NoticesBell

@@ -355,7 +355,7 @@ export function HomeStudentView() {
     () => ({ loans, reservations: _reservations }),
     [loans, _reservations],
   );
-  const notices = useNotices('student', noticeLists, now);
+  const notices = useNotices('student', noticeLists, now, settings);
 
   useEffect(() => {
     if (!user) navigation.replace('/login');

@@ -4,8 +4,8 @@ import { getBackend } from '../../../backend/backend';
 import type { LoanModel } from '../../../models/loan_model';
 import type { ReservationModel } from '../../../models/reservation_model';
 import type { UserModel } from '../../../models/user_model';
+import type { LibrarySettings } from '../../../../protocol/library_settings';
 import { AccountPreferencesService } from '../../../services/account_preferences_service';
-import { useLibrarySettings } from '../use_library_settings';
 import { useLiveQuery } from '../use_live_query';
 import { deriveNotices } from './notice_kinds';
 import type { Notice, NoticeAudience } from './notice_kinds';
@@ -30,10 +30,10 @@ export function useNotices(
     readonly users?: readonly UserModel[];
   },
   now: Date,
+  settings: Pick<LibrarySettings, 'dueSoonDays' | 'timeZone'>,
 ): NoticesState {
   const auth = useAuthProvider();
   const books = useBookProvider().books;
-  const settings = useLibrarySettings();
   const uid = auth.user?.id ?? null;
   const [service] = useState(() => new AccountPreferencesService(getBackend()));
   const preferences = useLiveQuery(() => (uid === null ? null : service.live(uid)), uid);
