@@ -22,5 +22,7 @@ export function onOverdueFilterRequest(listener: Listener): () => void {
     waiting = false;
     listener();
   }
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
