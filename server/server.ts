@@ -110,7 +110,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ? scheduleReminders(new LectoriaReminderStore(store), sender, {
         ...(options.reminders?.now ? { now: options.reminders.now } : {}),
         ...(options.reminders?.intervalMs ? { intervalMs: options.reminders.intervalMs } : {}),
-        ...(options.logLine ? { log: options.logLine } : {}),
+        // As the app's log: null keeps it quiet.
+        ...(options.logLine === undefined ? {} : { log: options.logLine ?? (() => undefined) }),
       })
     : null;
   let closing: Promise<void> | null = null;
