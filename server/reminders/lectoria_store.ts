@@ -44,18 +44,20 @@ export class LectoriaReminderStore implements ReminderStore {
       engine.reader.get(SETTINGS_COLLECTION, LIBRARY_SETTINGS_ID),
     );
     const loans: ReminderLoan[] = [];
-    for (const { id, data } of documentsOf(engine, 'loans', {
-      field: 'status',
-      value: 'approved',
-    })) {
+    // Every loan read raw, and only those whose text names the status decoded: cheaper than a
+    // query on `status`, which decodes each document to compare it.
+    for (const document of engine.query(SYSTEM_CALLER, { collection: 'loans' }).documents) {
+      if (document.json === null || !document.json.includes('approved')) continue;
+      const data = decodeData(document.json);
       const due = data.dueDate;
       if (
+        data.status !== 'approved' ||
         !(due instanceof Timestamp) ||
         (data.returnDate !== null && data.returnDate !== undefined)
       )
         continue;
       loans.push({
-        id,
+        id: document.id,
         userId: text(data, 'userId'),
         bookId: text(data, 'bookId'),
         dueMs: due.toMillis(),
