@@ -54,7 +54,7 @@ export function SettingsLauncher() {
         >
           <Typography
             component="span"
-            sx={{ display: 'block', fontFamily: titleFont, fontWeight: 700, fontSize: 15 }}
+            sx={{ display: 'block', fontFamily: titleFont, fontWeight: 700, color: brand.navy }}
           >
             Paramètres
           </Typography>
@@ -62,7 +62,7 @@ export function SettingsLauncher() {
         <Typography
           id="settings-launcher-description"
           component="span"
-          sx={{ display: 'block', fontSize: 12.5, color: brand.textMuted }}
+          sx={{ display: 'block', fontSize: 13, color: brand.textMuted }}
         >
           Durée des emprunts, rappels, fuseau horaire, limites
         </Typography>
