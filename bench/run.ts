@@ -7,6 +7,7 @@ import { benchDeltaSize } from './delta_size';
 import { benchLivePropagation } from './live_propagation';
 import { benchManyStudents } from './many_students_bench';
 import { benchPostgres } from './postgres';
+import { benchReminders } from './reminders_bench';
 import { benchThroughput } from './throughput';
 import { runSignInBench } from './sign_in_bench';
 
@@ -23,6 +24,7 @@ const benches: [string, () => Promise<void>][] = [
   ['admin-catalogue', benchAdminCatalogue],
   ['bulk-isbn', benchBulkIsbn],
   ['students', benchManyStudents],
+  ['reminders', benchReminders],
   ['kept-copy', (await import('./kept_copy')).benchKeptCopy],
   ['browser', (await import('./browser_bench')).benchBrowser],
   ['postgres', benchPostgres],

@@ -169,6 +169,12 @@ describe('accessibility', () => {
         await page.getByText(item, { exact: true }).filter({ visible: true }).first().waitFor();
       await check(page, `tab ${label}`);
     }
+    await page.getByRole('button', { name: /^Notifications/ }).click();
+    const notices = page.getByRole('dialog', { name: 'Notifications' });
+    await notices.getByText('En retard — 2 jours').waitFor();
+    await check(page, 'student notices');
+    await page.keyboard.press('Escape');
+    await notices.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Accueil', exact: true }).click();
     await page
       .getByRole('listitem', { name: 'Dune', exact: true })
@@ -183,7 +189,7 @@ describe('accessibility', () => {
     expect(Object.fromEntries(found)).toEqual(
       Object.fromEntries([...found.keys()].map((key) => [key, []])),
     );
-    expect(found.size).toBe(7);
+    expect(found.size).toBe(8);
   });
 
   it('the administrator screens and dialogs have no WCAG 2 A/AA violation', async () => {
@@ -216,6 +222,30 @@ describe('accessibility', () => {
     await check(page, 'student sheet');
     await sheet.getByRole('button', { name: 'Fermer la fiche' }).click();
     await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'En retard', exact: true }).click();
+    await page
+      .getByText('En retard — 2 jours', { exact: true })
+      .filter({ visible: true })
+      .waitFor();
+    await check(page, 'page Emprunts en retard');
+    await page.getByRole('button', { name: 'En retard', exact: true }).click();
+    await page.getByRole('button', { name: /^Notifications/ }).click();
+    const notices = page.getByRole('dialog', { name: 'Notifications' });
+    await notices.getByText("Nouvelle demande d'emprunt").waitFor();
+    await check(page, 'admin notices');
+    await page.keyboard.press('Escape');
+    await notices.waitFor({ state: 'detached' });
+    await nav.getByRole('button', { name: 'Dashboard', exact: true }).click();
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await page.getByRole('heading', { name: 'Paramètres', exact: true }).waitFor();
+    const period = page.getByRole('textbox', { name: 'Durée d’un emprunt (jours)' });
+    await expect.poll(() => period.inputValue()).toBe('14');
+    await period.fill('400');
+    await period.blur();
+    await page.getByText('Entrez un nombre entier entre 1 et 365.').waitFor();
+    await check(page, 'settings');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Dashboard Admin', exact: true }).waitFor();
     await nav.getByRole('button', { name: 'Livres', exact: true }).click();
     await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
     const editor = page.getByRole('dialog', { name: 'Ajouter un livre' });
@@ -239,7 +269,7 @@ describe('accessibility', () => {
     expect(Object.fromEntries(found)).toEqual(
       Object.fromEntries([...found.keys()].map((key) => [key, []])),
     );
-    expect(found.size).toBe(9);
+    expect(found.size).toBe(13);
     expect(h.pageErrors).toEqual([]);
   });
 });

@@ -56,3 +56,62 @@ export function dueStateOf(
   if (daysLeft <= settings.dueSoonDays) return { kind: 'dueSoon', days: daysLeft };
   return { kind: 'onTime' };
 }
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Day arithmetic in one zone for many instants at once (a whole list of loans): the zone's
+ * offset is looked up once per hour of time met, and the rest is plain arithmetic. Zones change
+ * their offset on the hour, so one hour shares one offset.
+ */
+export class LibraryCalendar {
+  private readonly offsets = new Map<number, number>();
+  private readonly parts: Intl.DateTimeFormat;
+
+  constructor(readonly timeZone: string) {
+    this.parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+    });
+  }
+
+  /** Wall-clock time minus universal time at `ms`, in milliseconds. */
+  offsetAt(ms: number): number {
+    const hour = Math.floor(ms / HOUR_MS);
+    let offset = this.offsets.get(hour);
+    if (offset === undefined) {
+      const at = hour * HOUR_MS;
+      const parts = this.parts.formatToParts(new Date(at));
+      const part = (type: Intl.DateTimeFormatPartTypes): number =>
+        Number(parts.find((entry) => entry.type === type)?.value);
+      const wall = Date.UTC(
+        part('year'),
+        part('month') - 1,
+        part('day'),
+        part('hour'),
+        part('minute'),
+      );
+      offset = wall - at;
+      this.offsets.set(hour, offset);
+    }
+    return offset;
+  }
+
+  /** The calendar day of `ms` in the zone, as whole days since 1970-01-01. */
+  dayNumber(ms: number): number {
+    return Math.floor((ms + this.offsetAt(ms)) / 86_400_000);
+  }
+
+  /** The first instant of a calendar day of the zone. */
+  startOfDay(day: number): number {
+    const guess = day * 86_400_000;
+    const first = guess - this.offsetAt(guess);
+    // Across a change of offset the first guess lands an hour off: one more step settles it.
+    return guess - this.offsetAt(first);
+  }
+}

@@ -11,6 +11,9 @@ import { IdentityService } from './identity/identity_service';
 import { LiveHub } from './live/live_hub';
 import { scheduleHoldExpiry } from './jobs/hold_expiry';
 import { AppLinks, makeMailer } from './mail/mailer';
+import { LectoriaReminderStore } from './reminders/lectoria_store';
+import { scheduleReminders, smtpSender } from './reminders/schedule';
+import type { ReminderSchedule } from './reminders/schedule';
 import type { AuthorizeFn } from './store/document_engine';
 import { closeStorage, openStorage } from './store/open';
 
@@ -43,6 +46,8 @@ export interface StartOptions {
   readonly liveSocket?: AppOptions['liveSocket'];
   /** How often commits made by other processes (the CLI) are looked for. */
   readonly foreignCommitPollMs?: number;
+  /** The reminder e-mails' clock and period (with SMTP settings only): tests move the clock. */
+  readonly reminders?: { readonly now?: () => number; readonly intervalMs?: number };
 }
 
 export interface RunningServer {
@@ -51,6 +56,8 @@ export interface RunningServer {
   readonly core: ServerCore;
   /** Cuts every live socket, as a network failure would (clients reconnect and resume). */
   dropLiveConnections(): void;
+  /** The reminder e-mails, when SMTP settings are given. */
+  readonly reminders: ReminderSchedule | null;
   /** Stops accepting, closes live sockets, lets running requests finish, closes the database. */
   close(): Promise<void>;
 }
@@ -132,15 +139,29 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const port = (app.server.address() as AddressInfo).port;
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
   core.links.setListeningOrigin(`http://${hostForUrl}:${port}`);
+  // Without SMTP settings the mailer has said once that nothing is sent.
+  const sender = config.smtpUrl ? smtpSender(config.smtpUrl, config.mailFrom ?? null) : null;
+  const reminders = sender
+    ? scheduleReminders(new LectoriaReminderStore(engine), sender, {
+        ...(options.reminders?.now ? { now: options.reminders.now } : {}),
+        ...(options.reminders?.intervalMs ? { intervalMs: options.reminders.intervalMs } : {}),
+        // As the app's log: null keeps it quiet.
+        ...(options.logLine === undefined ? {} : { log: options.logLine ?? (() => undefined) }),
+      })
+    : null;
   let closing: Promise<void> | null = null;
   return {
     url: `http://${hostForUrl}:${port}`,
     port,
     core,
     dropLiveConnections: () => sockets.closeAll(1012, 'connexion interrompue'),
+    reminders,
     close: () => {
       closing ??= (async () => {
         await holds.stop();
+        reminders?.stop();
+        await reminders?.idle();
+        sender?.close();
         sockets.closeAll(1001, 'arrêt du serveur');
         sockets.stop();
         await app.close();

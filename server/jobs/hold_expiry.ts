@@ -10,7 +10,7 @@ import {
   readLibrarySettings,
 } from '../../protocol/library_settings';
 import { SYSTEM_CALLER } from '../store/document_engine';
-import type { StorageEngine } from '../store/engine';
+import type { JobEngine } from '../store/engine';
 
 // Holds whose time is over pass to the next student in their book's queue. The server runs
 // this at its start and then periodically; each hold is its own optimistic commit, re-run when
@@ -18,11 +18,8 @@ import type { StorageEngine } from '../store/engine';
 
 const ATTEMPTS = 5;
 
-/** What the job needs of the storage engine: its view to read, its commits to write. */
-export type HoldEngine = Pick<StorageEngine, 'view' | 'commit' | 'sync'>;
-
 async function inTransaction<T>(
-  engine: HoldEngine,
+  engine: JobEngine,
   handler: (tx: CirculationTransaction) => Promise<T>,
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -49,7 +46,7 @@ async function inTransaction<T>(
 }
 
 /** Passes on every hold expired on `now`; returns the ids of the holds that ended. */
-export async function expireHolds(engine: HoldEngine, now: number): Promise<string[]> {
+export async function expireHolds(engine: JobEngine, now: number): Promise<string[]> {
   await engine.sync();
   const held = engine.view
     .runQuery({ collection: 'reservations', where: { field: 'status', value: QUEUE_STATUS.ready } })
@@ -76,7 +73,7 @@ export async function expireHolds(engine: HoldEngine, now: number): Promise<stri
 }
 
 export interface HoldExpiryOptions {
-  readonly engine: HoldEngine;
+  readonly engine: JobEngine;
   readonly now?: () => number;
   /** Default: every 15 minutes. */
   readonly intervalMs?: number;

@@ -796,6 +796,29 @@ export const RULE_CASES: readonly RuleCase[] = [
     run: (s) => s.delete('settings', 'library'),
     allowed: admin,
   },
+  // the notices' last look and the reminders, kept in the owner's user document
+  {
+    name: "record the owner's last look at the notices",
+    run: (s, i) => s.update('users', i.owner, { noticesSeenAt: Timestamp.fromMillis(Date.now()) }),
+    allowed: owner,
+  },
+  {
+    name: "turn the owner's reminder e-mails off",
+    run: (s, i) => s.update('users', i.owner, { reminderEmails: false }),
+    allowed: owner,
+  },
+  // the reminders sent: the server's own records
+  { name: 'read a reminder record', run: (s) => s.get('reminders', 'x'), allowed: nobody },
+  {
+    name: 'list the reminder records',
+    run: (s) => s.query({ collection: 'reminders' }),
+    allowed: nobody,
+  },
+  {
+    name: 'write a reminder record',
+    run: (s) => s.set('reminders', 'x', { sentAt: Timestamp.fromMillis(Date.now()) }),
+    allowed: nobody,
+  },
   // anything else
   { name: 'read an unknown collection', run: (s) => s.get('secrets', 'x'), allowed: nobody },
   {

@@ -30,3 +30,6 @@ export interface StorageEngine {
   pruneDeletions(keep: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** What the server's jobs need of the engine: the view to read, commits to write, catching up. */
+export type JobEngine = Pick<StorageEngine, 'view' | 'commit' | 'sync'>;

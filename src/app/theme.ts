@@ -1,4 +1,4 @@
-import { createTheme, darken, getContrastRatio } from '@mui/material/styles';
+import { createTheme, darken, getContrastRatio, lighten } from '@mui/material/styles';
 import { lightScheme, tonalPalettes } from './palette';
 
 /** The application's navy (the seed colour): titles and primary buttons. */
@@ -82,6 +82,9 @@ export const brand = {
   /** The landing page's light gradient. */
   skyLight: '#E8F0FF',
   mintLight: '#E3F7EF',
+  /** The overdue mark (red) and the due-soon mark (orange), readable on their own 10 % tint. */
+  overdue: readableOn('#D32F2F', lighten('#D32F2F', 0.9)),
+  dueSoon: readableOn('#EF6C00', lighten('#EF6C00', 0.9)),
 } as const;
 
 declare module '@mui/material/styles' {

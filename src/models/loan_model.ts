@@ -43,6 +43,8 @@ export interface LoanFields {
   renewalCount?: number | undefined;
   /** When the student asked for a renewal still waiting for a librarian; none otherwise. */
   renewalRequestedAt?: Date | undefined;
+  /** When a librarian refused it (older refusals have none); written only by the refusal. */
+  decidedAt?: Date | undefined;
 }
 
 /** One student's request for one book, then the record of that copy being out. */
@@ -56,6 +58,7 @@ export class LoanModel {
   readonly status: LoanStatus;
   readonly renewalCount: number;
   readonly renewalRequestedAt: Date | undefined;
+  readonly decidedAt: Date | undefined;
 
   constructor(fields: LoanFields) {
     this.id = fields.id;
@@ -69,6 +72,7 @@ export class LoanModel {
     this.renewalRequestedAt = fields.renewalRequestedAt
       ? new Date(fields.renewalRequestedAt.getTime())
       : undefined;
+    this.decidedAt = fields.decidedAt ? new Date(fields.decidedAt.getTime()) : undefined;
     Object.freeze(this);
   }
 
@@ -83,6 +87,7 @@ export class LoanModel {
       status: loanStatusFromValue(map['status']),
       renewalCount: readInteger(map, 'renewalCount'),
       renewalRequestedAt: readOptionalDate(map, 'renewalRequestedAt'),
+      decidedAt: readOptionalDate(map, 'decidedAt'),
     });
   }
 

@@ -61,6 +61,21 @@ describe('approveLoan', () => {
     expect((storedBook['updatedAt'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
   });
 
+  it.each([
+    [21, 21],
+    [1, 1],
+  ])(
+    "gives a loan period of the library's settings (%i days) a due date %i days on",
+    async (loanPeriodDays, days) => {
+      fixture.seed('books', 'b1', book({ totalCopies: 1, availableCopies: 1 }));
+      fixture.seed('loans', 'l1', loan());
+      fixture.seed('settings', 'library', { loanPeriodDays });
+      await service.approveLoan('l1');
+      const approved = LoanModel.fromMap(fixture.read('loans', 'l1') ?? {}, 'l1');
+      expect(approved.dueDate.getTime() - approved.loanDate.getTime()).toBe(days * 86_400_000);
+    },
+  );
+
   it('counts a stored 2.9 as 2', async () => {
     fixture.seed('books', 'b1', book({ availableCopies: 2.9 }));
     fixture.seed('loans', 'l1', loan());
@@ -210,11 +225,14 @@ describe('markAsReturned', () => {
 });
 
 describe('rejectLoan', () => {
-  it('refuses a pending loan and leaves the book as it was', async () => {
+  it('refuses a pending loan, dates the refusal and leaves the book as it was', async () => {
     fixture.seed('books', 'b1', book({ totalCopies: 1, availableCopies: 1 }));
     fixture.seed('loans', 'l1', loan());
+    const before = Date.now();
     await service.rejectLoan('l1');
-    expect(fixture.read('loans', 'l1')).toEqual(loan({ status: 'rejected' }));
+    const { decidedAt, ...rest } = fixture.read('loans', 'l1') ?? {};
+    expect(rest).toEqual(loan({ status: 'rejected' }));
+    expect((decidedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
     expect(fixture.read('books', 'b1')?.['availableCopies']).toBe(1);
   });
 

@@ -2,7 +2,7 @@ import { Timestamp } from '../../protocol/values';
 import type { Backend, DocumentStore } from '../backend/ports';
 import { AppException } from '../models/app_exception';
 import { readTruncatedCount, textForm } from '../models/document_fields';
-import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../models/loan_model';
+import { LoanModel, LoanStatus } from '../models/loan_model';
 import { dueStateOf } from '../../protocol/library_days';
 import {
   DAY_MS,
@@ -145,6 +145,7 @@ export class LoanService {
       const user = userId === '' ? null : await transaction.get('users', userId);
       if (options.inactiveAccount !== true && user?.exists && user.data?.['isActive'] === false)
         throw new ApprovalNeedsConfirmation('inactiveAccount', INACTIVE_ACCOUNT_APPROVAL);
+      const { loanPeriodDays } = settings;
 
       const now = Date.now();
       transaction.update(LoanService.booksCollection, bookId, {
@@ -154,7 +155,7 @@ export class LoanService {
       transaction.update(LoanService.collection, loanId, {
         status: LoanStatus.approved,
         loanDate: Timestamp.fromMillis(now),
-        dueDate: Timestamp.fromMillis(now + LOAN_PERIOD_MS),
+        dueDate: Timestamp.fromMillis(now + loanPeriodDays * DAY_MS),
         returnDate: null,
       });
     });
@@ -170,7 +171,11 @@ export class LoanService {
       if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
       if (textForm(loan.data['status']) !== LoanStatus.pending)
         throw new AppException(loanMessages.notPendingToReject);
-      transaction.update(LoanService.collection, loanId, { status: LoanStatus.rejected });
+      // When it was refused, for the student's notices (the loan keeps its request date).
+      transaction.update(LoanService.collection, loanId, {
+        status: LoanStatus.rejected,
+        decidedAt: Timestamp.now(),
+      });
     });
   }
 

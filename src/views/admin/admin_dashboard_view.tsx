@@ -15,12 +15,16 @@ import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import PendingIcon from '@mui/icons-material/Pending';
 import PendingActionsIcon from '@mui/icons-material/PendingActions';
 import PeopleIcon from '@mui/icons-material/People';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import { useAuthProvider, useBookProvider, useLoanProvider } from '../../app/holders';
 import { alpha } from '@mui/material/styles';
 import { brand, titleFont } from '../../app/theme';
+import { overdueLoans } from '../common/due_mark';
 import { LoadingState } from '../common/loading_state';
 import { MetricCard } from '../common/metric_card';
 import { PageColumn } from '../common/page_column';
+import { useLibrarySettings } from '../common/use_library_settings';
+import { useNow } from '../common/use_now';
 import {
   actionCellHeight,
   dashboardFigures,
@@ -28,6 +32,8 @@ import {
   pendingLoansText,
 } from './admin_books_logic';
 import { ReportsLauncher } from './reports_launcher';
+import { SettingsLauncher } from './settings_launcher';
+import { requestOverdueFilter } from './shared/overdue_filter_request';
 
 export const dashboardColours = {
   navy: brand.navy,
@@ -144,6 +150,15 @@ function ActionCard({
   );
 }
 
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 const clamp2 = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
@@ -151,6 +166,38 @@ const clamp2 = {
   overflow: 'hidden',
   overflowWrap: 'anywhere',
 } as const;
+
+/** The overdue loans' figure; the whole card opens the loans page on its "En retard" chip. */
+function OverdueCard({ count, onOpen }: { count: number; onOpen: () => void }) {
+  const hintId = useId();
+  return (
+    <Box sx={{ position: 'relative', minWidth: 0 }}>
+      <ButtonBase
+        onClick={onOpen}
+        focusRipple
+        aria-describedby={hintId}
+        sx={{
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          textAlign: 'left',
+          borderRadius: '16px',
+          '&.Mui-focusVisible': { outline: `2px solid ${brand.navy}`, outlineOffset: 2 },
+        }}
+      >
+        <MetricCard
+          label="En retard"
+          value={count}
+          color={brand.overdue}
+          icon={<EventBusyIcon />}
+        />
+      </ButtonBase>
+      <Box component="span" id={hintId} sx={visuallyHidden}>
+        Voir les emprunts en retard
+      </Box>
+    </Box>
+  );
+}
 
 function SectionHeading({ children }: { children: ReactNode }) {
   return (
@@ -176,11 +223,14 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
   const bookProvider = useBookProvider();
   const loanProvider = useLoanProvider();
   const narrowScreen = useMediaQuery(NARROW_SCREEN_QUERY);
+  const settings = useLibrarySettings();
+  const now = useNow();
 
   const user = auth.user;
   if (!user) return <LoadingState />;
 
   const figures = dashboardFigures(bookProvider.books, loanProvider.loans);
+  const overdueCount = overdueLoans(loanProvider.loans, now, settings).length;
   const cellHeight = actionCellHeight(narrowScreen);
   const { navy, green, orange, red } = dashboardColours;
 
@@ -229,6 +279,13 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
             String(figures.activeLoans),
           )}
           {_buildStatCard(red, <PendingIcon />, 'En Attente', String(figures.pendingLoans))}
+          <OverdueCard
+            count={overdueCount}
+            onOpen={() => {
+              requestOverdueFilter();
+              onItemTapped(3);
+            }}
+          />
         </Box>
 
         <SectionHeading>Actions Rapides</SectionHeading>
@@ -271,6 +328,7 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
           )}
         </Box>
         <ReportsLauncher />
+        <SettingsLauncher />
 
         {figures.pendingLoans > 0 && (
           <>

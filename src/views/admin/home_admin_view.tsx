@@ -16,6 +16,7 @@ import { LoadingState } from '../common/loading_state';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useMountedRef } from '../common/use_mounted';
 import { AdminDashboardView } from './admin_dashboard_view';
+import { AdminNoticesBell } from './admin_notices_bell';
 import { ManageBooksView } from './manage_books_view';
 import { ManageLoansView } from './manage_loans_view';
 import { ManageReservationsView } from './manage_reservations_view';
@@ -136,7 +137,9 @@ export function HomeAdminView() {
         onProfile={() => navigation.pushScreen(() => <ProfileAdminDetailsView />)}
         loggingOut={loggingOut}
         onLogout={() => void _logout()}
-      />
+      >
+        <AdminNoticesBell />
+      </HomeTopBar>
 
       <PullToRefresh onRefresh={_loadData}>
         <Box

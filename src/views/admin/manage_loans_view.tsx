@@ -1,9 +1,16 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import type { LoanModel } from '../../models/loan_model';
+import { brand } from '../../app/theme';
 import { LoanService } from '../../services/loan_service';
+import { DueMark, overdueLoans } from '../common/due_mark';
+import { useLibrarySettings } from '../common/use_library_settings';
+import { useNow } from '../common/use_now';
+import { onOverdueFilterRequest } from './shared/overdue_filter_request';
 import { AdminCard, CardBadge, CardInfoChip } from './shared/admin_card';
 import { ALL, formatDate } from './shared/admin_text';
 import type { ChoiceOption } from './shared/admin_text';
@@ -51,6 +58,14 @@ export function ManageLoansView() {
     [],
   );
   const actions = useCirculationActions(nameOf);
+  const settings = useLibrarySettings();
+  const now = useNow();
+  const [onlyOverdue, setOnlyOverdue] = useState(false);
+  useEffect(() => onOverdueFilterRequest(() => setOnlyOverdue(true)), []);
+  const keepOverdue = useCallback(
+    (records: LoanModel[]) => (onlyOverdue ? overdueLoans(records, now, settings) : records),
+    [onlyOverdue, now, settings],
+  );
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const toggle = useCallback((loanId: string, on: boolean) => {
     setSelected((current) => {
@@ -82,6 +97,7 @@ export function ManageLoansView() {
               {loan.status === 'approved' && loan.renewalRequestedAt && (
                 <StatusBadge label="Prolongation demandée" color="info" />
               )}
+              <DueMark loan={loan} now={now} settings={settings} />
             </>
           }
           actions={
@@ -105,7 +121,7 @@ export function ManageLoansView() {
         />
       );
     },
-    [actions, selected, toggle],
+    [actions, selected, toggle, now, settings],
   );
 
   const header = useMemo(
@@ -132,6 +148,21 @@ export function ManageLoansView() {
       emptyIcon={<AssignmentOutlinedIcon />}
       emptyText="Aucun emprunt trouve"
       estimatedHeight={172}
+      quickFilter={{
+        keep: keepOverdue,
+        chips: (
+          <Chip
+            label="En retard"
+            icon={<EventBusyIcon />}
+            clickable
+            aria-pressed={onlyOverdue}
+            color={onlyOverdue ? 'error' : 'default'}
+            variant={onlyOverdue ? 'filled' : 'outlined'}
+            onClick={() => setOnlyOverdue((value) => !value)}
+            sx={onlyOverdue ? undefined : { color: brand.overdue, borderColor: brand.overdue }}
+          />
+        ),
+      }}
       exportCsv={{ baseName: 'emprunts', table: loansCsv }}
     />
   );

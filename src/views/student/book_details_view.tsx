@@ -12,11 +12,11 @@ import type { BookModel } from '../../models/book_model';
 import { LoanService } from '../../services/loan_service';
 import { BackTopBar } from '../common/back_top_bar';
 import { PageColumn } from '../common/page_column';
+import { useLibrarySettings } from '../common/use_library_settings';
 import { useMountedRef } from '../common/use_mounted';
 import { BookCover } from './book_cover';
 import { isPermissionDenied } from '../../models/app_exception';
 import { loanLimitMessage } from '../../../protocol/circulation';
-import { useLibrarySettings } from '../common/use_library_settings';
 import {
   circulationRefusalOf,
   hasOpenLoan,
@@ -41,6 +41,7 @@ export function BookDetailsView({ book }: { book: BookModel }) {
   const messages = useMessages();
   const mounted = useMountedRef();
   const [loanService] = useState(() => new LoanService(backend));
+  const settings = useLibrarySettings();
   const [sending, setSending] = useState(false);
   // The flag itself is read synchronously, so that a second tap before the re-render is refused.
   const sendingRef = useRef(false);
@@ -51,7 +52,6 @@ export function BookDetailsView({ book }: { book: BookModel }) {
     else messages.show(message);
   };
 
-  const settings = useLibrarySettings();
   const _requestLoan = async (): Promise<void> => {
     if (sendingRef.current) return;
     const user = auth.user;
@@ -72,7 +72,9 @@ export function BookDetailsView({ book }: { book: BookModel }) {
       } else if (openLoanCount(loanProvider.loans) >= settings.maxActiveLoans) {
         show(loanLimitMessage(settings.maxActiveLoans), 'error');
       } else {
-        await loanService.createLoan(loanRequest(user.id, book.id));
+        await loanService.createLoan(
+          loanRequest(user.id, book.id, Date.now(), settings.loanPeriodDays),
+        );
         await loanProvider.loadUserLoans();
         show(bookDetailsMessages.loanSent);
       }

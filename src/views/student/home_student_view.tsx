@@ -30,6 +30,10 @@ import { LoadingState } from '../common/loading_state';
 import { PageColumn } from '../common/page_column';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useLiveQuery } from '../common/use_live_query';
+import { useNow } from '../common/use_now';
+import { overdueLoans } from '../common/due_mark';
+import { NoticesBell } from '../common/notices/notices_bell';
+import { useNotices } from '../common/notices/use_notices';
 import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
 import { circulationRefusalOf, openLoanCount } from './student_workspace_logic';
@@ -101,6 +105,8 @@ export function HomeStudentView() {
   const navigation = useNavigation();
   const messages = useMessages();
   const mounted = useMountedRef();
+  const settings = useLibrarySettings();
+  const now = useNow();
 
   const [stores] = useState(() => ({
     loans: new LoanService(backend),
@@ -156,7 +162,6 @@ export function HomeStudentView() {
       () => (reservationsOf === null ? null : stores.reservations.streamQueuePositions()),
       reservationsOf,
     ).data ?? NO_POSITIONS;
-  const settings = useLibrarySettings();
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const _loadingReservations = liveReservations.loading;
@@ -236,7 +241,9 @@ export function HomeStudentView() {
           return;
         }
         try {
-          await stores.loans.createLoan(loanRequest(user.id, book.id));
+          await stores.loans.createLoan(
+            loanRequest(user.id, book.id, Date.now(), settings.loanPeriodDays),
+          );
         } catch (error) {
           _reportWriteFailure(error, studentMessages.loanFailed);
           return;
@@ -244,7 +251,16 @@ export function HomeStudentView() {
         await loanProvider.loadUserLoans();
         _snack(studentMessages.loanSent);
       }),
-    [auth, loanProvider, stores, _whileBusy, _canUseLibraryFeatures, _snack, _reportWriteFailure],
+    [
+      auth,
+      loanProvider,
+      stores,
+      settings,
+      _whileBusy,
+      _canUseLibraryFeatures,
+      _snack,
+      _reportWriteFailure,
+    ],
   );
 
   const _reserve = useCallback(
@@ -383,6 +399,15 @@ export function HomeStudentView() {
     [shownTab, books, catalogueCategory, catalogueQuery],
   );
   const statistics = useMemo(() => studentStatistics(loans, _reservations), [loans, _reservations]);
+  const overdueCount = useMemo(
+    () => overdueLoans(loans, now, settings).length,
+    [loans, now, settings],
+  );
+  const noticeLists = useMemo(
+    () => ({ loans, reservations: _reservations }),
+    [loans, _reservations],
+  );
+  const notices = useNotices('student', noticeLists, now, settings);
 
   useEffect(() => {
     if (!user) navigation.replace('/login');
@@ -432,6 +457,8 @@ export function HomeStudentView() {
             onStatusFilterChange={setLoanStatusFilter}
             onRenew={(loan) => void _renew(loan)}
             isRenewing={(id) => busyKeys.has(`renew:${id}`)}
+            settings={settings}
+            now={now}
           />
         );
       case 4:
@@ -440,6 +467,7 @@ export function HomeStudentView() {
             bookCount={books.length}
             reservationCount={_reservations.length}
             statistics={statistics}
+            overdueCount={overdueCount}
           />
         );
       default:
@@ -465,6 +493,12 @@ export function HomeStudentView() {
         loggingOut={loggingOut}
         onLogout={() => void _logout()}
       >
+        <NoticesBell
+          notices={notices.notices}
+          seenAt={notices.seenAt}
+          now={now}
+          onSeen={notices.markSeen}
+        />
         {missing.length > 0 && (
           <Tooltip title={`Profil incomplet: ${missing.length} champ(s) manquant(s)`}>
             <IconButton

@@ -310,3 +310,20 @@ describe('ProfileDetailsView: deleting the account', () => {
     );
   });
 });
+
+describe('ProfileDetailsView: reminder e-mails', () => {
+  it('turns the reminders off and on again in the user document, keeping the profile', async () => {
+    const { stored } = await open();
+    const toggle = await screen.findByRole('switch', { name: 'Rappels par e-mail' });
+    await waitFor(() => expect(toggle).toBeEnabled());
+    expect(toggle).toBeChecked();
+    await userEvent.setup().click(toggle);
+    expect(await screen.findByText('Rappels par e-mail désactivés.')).toBeInTheDocument();
+    expect(stored()).toMatchObject({ reminderEmails: false, fullName: 'Awa Diop' });
+    await waitFor(() => expect(toggle).not.toBeChecked());
+    await waitFor(() => expect(toggle).toBeEnabled());
+    await userEvent.setup().click(toggle);
+    expect(await screen.findByText('Rappels par e-mail activés.')).toBeInTheDocument();
+    expect(stored()?.['reminderEmails']).toBe(true);
+  });
+});

@@ -10,6 +10,7 @@ import {
 import type { ProfileFieldKey, ProfileTexts } from '../common/profile/profile_field';
 import { MissingFieldsWarning, ProfileScreen } from '../common/profile/profile_screen';
 import { useProfileEditor } from '../common/profile/use_profile_editor';
+import { ReminderEmailsSwitch } from './reminder_emails_switch';
 
 /** "Champ requis" for a text that is empty once trimmed. */
 function _check(text: string): string | undefined {
@@ -66,6 +67,7 @@ export function ProfileDetailsView() {
       title="Mon Profil"
       editor={editor}
       warning={<MissingFieldsWarning missing={missing} />}
+      extras={editor.user ? <ReminderEmailsSwitch uid={editor.user.id} /> : undefined}
     >
       {profileFieldDefinitions.map((definition) => {
         const text = texts[definition.key];

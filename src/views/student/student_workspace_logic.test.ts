@@ -267,4 +267,9 @@ describe('loan requests', () => {
     expect(request.loanDate.getTime()).toBe(now);
     expect(request.dueDate.getTime() - now).toBe(14 * 86_400_000);
   });
+
+  it("a new request is due one loan period of the library's settings after now", () => {
+    const now = new Date(2026, 11, 20, 10, 30).getTime();
+    expect(loanRequest('u1', 'b1', now, 28).dueDate.getTime() - now).toBe(28 * 86_400_000);
+  });
 });

@@ -1,5 +1,6 @@
 import type { BookModel } from '../../models/book_model';
-import { LOAN_PERIOD_MS, LoanModel, LoanStatus } from '../../models/loan_model';
+import { DAY_MS, DEFAULT_LIBRARY_SETTINGS } from '../../../protocol/library_settings';
+import { LoanModel, LoanStatus } from '../../models/loan_model';
 import { ReservationStatus } from '../../models/reservation_model';
 import type { ReservationModel } from '../../models/reservation_model';
 import type { UserModel } from '../../models/user_model';
@@ -15,14 +16,19 @@ export function hasOpenLoan(loans: readonly LoanModel[], bookId: string): boolea
   );
 }
 
-/** A loan request not yet stored: pending, dated now and due one loan period later. */
-export function loanRequest(userId: string, bookId: string, now: number = Date.now()): LoanModel {
+/** A loan request not yet stored: pending, dated now and due one loan period (days) later. */
+export function loanRequest(
+  userId: string,
+  bookId: string,
+  now: number = Date.now(),
+  loanPeriodDays: number = DEFAULT_LIBRARY_SETTINGS.loanPeriodDays,
+): LoanModel {
   return new LoanModel({
     id: '',
     userId,
     bookId,
     loanDate: new Date(now),
-    dueDate: new Date(now + LOAN_PERIOD_MS),
+    dueDate: new Date(now + loanPeriodDays * DAY_MS),
     returnDate: undefined,
     status: LoanStatus.pending,
   });

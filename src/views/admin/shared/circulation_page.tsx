@@ -70,6 +70,11 @@ export interface CirculationPageProps<
   emptyIcon: ReactNode;
   emptyText: string;
   estimatedHeight: number;
+  /** Quick filter chips beside the drop-downs, and the narrowing they apply after the filter. */
+  quickFilter?: {
+    chips: ReactNode;
+    keep: (records: T[]) => T[];
+  };
   /** The CSV export of the records shown, and its file's base name. */
   exportCsv?: {
     baseName: string;
@@ -110,6 +115,7 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   emptyIcon,
   emptyText,
   estimatedHeight,
+  quickFilter,
   exportCsv,
   header,
 }: CirculationPageProps<T, F, O>) {
@@ -149,10 +155,11 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
     () => sort(realtime.items, sortOption),
     [sort, realtime.items, sortOption],
   );
-  const filtered = useMemo(
-    () => filter(sorted, statusFilter, query, lookup),
-    [filter, sorted, statusFilter, query, lookup],
-  );
+  const keep = quickFilter?.keep;
+  const filtered = useMemo(() => {
+    const passed = filter(sorted, statusFilter, query, lookup);
+    return keep ? keep(passed) : passed;
+  }, [filter, sorted, statusFilter, query, lookup, keep]);
   const renderItem = useCallback(
     (record: T) => renderCard(record, circulationCardText(record, lookup), lookup),
     [renderCard, lookup],
@@ -180,6 +187,7 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
           onChange={setSortOption}
           minWidth={170}
         />
+        {quickFilter?.chips}
         {exportCsv && (
           <ExportCsvButton
             baseName={exportCsv.baseName}

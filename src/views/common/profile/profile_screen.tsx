@@ -126,10 +126,12 @@ export interface ProfileScreenProps {
   warning?: ReactNode;
   /** The fields, top to bottom. */
   children: ReactNode;
+  /** Under the password button: settings saved on their own (the student's reminder e-mails). */
+  extras?: ReactNode;
 }
 
 /** The frame both profile screens share: top bar, avatar, fields, the two buttons, the error box. */
-export function ProfileScreen({ title, editor, warning, children }: ProfileScreenProps) {
+export function ProfileScreen({ title, editor, warning, children, extras }: ProfileScreenProps) {
   const errorBox = useRef<HTMLDivElement>(null);
   const user = editor.user;
 
@@ -230,6 +232,8 @@ export function ProfileScreen({ title, editor, warning, children }: ProfileScree
           </Box>
 
           <ChangePasswordButton disabled={editor.busy} />
+
+          {extras}
 
           <Button
             variant="text"

@@ -7,6 +7,8 @@ import type { BookModel } from '../../../models/book_model';
 import { loanStatusIndex } from '../../../models/loan_model';
 import type { LoanModel } from '../../../models/loan_model';
 import { brand } from '../../../app/theme';
+import type { LibrarySettings } from '../../../../protocol/library_settings';
+import { DueMark } from '../../common/due_mark';
 import { SearchField } from '../../common/search_field';
 import {
   ALL_STATUSES,
@@ -15,7 +17,6 @@ import {
   MISSING_BOOK_TITLE,
   offersRenewal,
 } from '../student_workspace_logic';
-import { useLibrarySettings } from '../../common/use_library_settings';
 import { RecordCard, RecordList, StatusFilter } from './record_card';
 import type { StatusOption } from './record_card';
 
@@ -41,6 +42,9 @@ export interface LoansTabProps {
   onRenew: (loan: LoanModel) => void;
   /** True while that loan's renewal request is being written. */
   isRenewing: (loanId: string) => boolean;
+  /** For the overdue and due-soon marks. */
+  settings: LibrarySettings;
+  now: Date;
 }
 
 function loanDetail(loan: LoanModel): string | undefined {
@@ -60,9 +64,9 @@ export function LoansTab({
   onStatusFilterChange,
   onRenew,
   isRenewing,
+  settings,
+  now,
 }: LoansTabProps) {
-  const settings = useLibrarySettings();
-  const now = new Date();
   const shown = useMemo(
     () => filterRecords(loans, books, statusFilter, query),
     [loans, books, statusFilter, query],
@@ -104,6 +108,7 @@ export function LoansTab({
                   </Button>
                 ) : undefined
               }
+              mark={<DueMark loan={loan} now={now} settings={settings} />}
             />
           ))}
         </RecordList>

@@ -17,10 +17,20 @@ export interface RecordCardProps {
   action?: ReactNode;
   /** A line under the status line: the place in the queue, a renewal asked for. */
   detail?: string | undefined;
+  /** Under the status line (the overdue or due-soon mark of a loan). */
+  mark?: ReactNode;
 }
 
 /** One loan or reservation: a row with its book's title and a status line. */
-export function RecordCard({ title, subtitle, icon, color, action, detail }: RecordCardProps) {
+export function RecordCard({
+  title,
+  subtitle,
+  icon,
+  color,
+  action,
+  detail,
+  mark,
+}: RecordCardProps) {
   return (
     <Paper
       component="li"
@@ -77,6 +87,7 @@ export function RecordCard({ title, subtitle, icon, color, action, detail }: Rec
             {detail}
           </Typography>
         )}
+        {mark && <Box sx={{ mt: 0.75 }}>{mark}</Box>}
       </Box>
       {action}
     </Paper>

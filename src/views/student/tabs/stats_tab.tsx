@@ -7,6 +7,7 @@ import BookmarkAddedOutlinedIcon from '@mui/icons-material/BookmarkAddedOutlined
 import AssignmentTurnedInOutlinedIcon from '@mui/icons-material/AssignmentTurnedInOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { alpha } from '@mui/material/styles';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import { brand, titleFont } from '../../../app/theme';
 import { MetricCard } from '../../common/metric_card';
 import { roundedPercent } from '../student_workspace_logic';
@@ -16,10 +17,12 @@ export interface StatsTabProps {
   bookCount: number;
   reservationCount: number;
   statistics: StudentStatistics;
+  /** The student's approved loans past their due day. */
+  overdueCount: number;
 }
 
 /** Tab 4: the student's own figures and a few counts of the library. */
-export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabProps) {
+export function StatsTab({ bookCount, reservationCount, statistics, overdueCount }: StatsTabProps) {
   const rows = [
     { label: 'Demandes', count: statistics.pending, color: brand.indigo },
     { label: 'Approuves', count: statistics.approved, color: brand.green },
@@ -67,7 +70,7 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
       <Box
         sx={{
           display: 'grid',
-          gridTemplateColumns: { xs: 'repeat(2, minmax(0, 1fr))', md: 'repeat(4, minmax(0, 1fr))' },
+          gridTemplateColumns: { xs: 'repeat(2, minmax(0, 1fr))', md: 'repeat(5, minmax(0, 1fr))' },
           gap: 2,
         }}
       >
@@ -89,6 +92,12 @@ export function StatsTab({ bookCount, reservationCount, statistics }: StatsTabPr
           icon={<ScheduleIcon />}
           label="En cours"
           value={statistics.approved}
+        />
+        <MetricCard
+          color={brand.overdue}
+          icon={<EventBusyIcon />}
+          label="En retard"
+          value={overdueCount}
         />
       </Box>
 

@@ -1,0 +1,132 @@
+import { Timestamp } from 'firebase-admin/firestore';
+import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import { readLibrarySettings } from '../../protocol/library_settings';
+import { REMINDER_STAGES, dayRecordId, loanRecordId } from './plan';
+import type { PlannedReminder, ReminderLoan, ReminderStage, ReminderStudent } from './plan';
+import { REMINDERS_COLLECTION } from './run';
+import type { ReminderInputs, ReminderStore } from './run';
+
+const text = (data: DocumentData, key: string): string => {
+  const value: unknown = data[key];
+  return typeof value === 'string' ? value : '';
+};
+
+function isStage(value: unknown): value is ReminderStage {
+  return (REMINDER_STAGES as readonly unknown[]).includes(value);
+}
+
+class ClaimTaken extends Error {}
+
+/**
+ * The reminders' inputs and records in a Firebase project, through the Admin SDK (which the
+ * Firestore rules do not bind: the `reminders` collection stays closed to every client).
+ */
+export class FirestoreReminderStore implements ReminderStore {
+  constructor(private readonly db: Firestore) {}
+
+  async load(): Promise<ReminderInputs> {
+    const db = this.db;
+    const [settingsDoc, loans, users, books, records] = await Promise.all([
+      db.doc('settings/library').get(),
+      db.collection('loans').where('status', '==', 'approved').get(),
+      db.collection('users').get(),
+      db.collection('books').select('title').get(),
+      db.collection(REMINDERS_COLLECTION).get(),
+    ]);
+    const stored = settingsDoc.exists ? (settingsDoc.data() ?? null) : null;
+    const { updatedAt: _updatedAt, ...settingsData } = stored ?? {};
+    const settings = readLibrarySettings(stored ? settingsData : null);
+    const approved: ReminderLoan[] = [];
+    for (const doc of loans.docs) {
+      const data = doc.data();
+      const due: unknown = data.dueDate;
+      if (
+        !(due instanceof Timestamp) ||
+        (data.returnDate !== null && data.returnDate !== undefined)
+      )
+        continue;
+      approved.push({
+        id: doc.id,
+        userId: text(data, 'userId'),
+        bookId: text(data, 'bookId'),
+        dueMs: due.toMillis(),
+      });
+    }
+    const students = new Map<string, ReminderStudent>();
+    for (const doc of users.docs) {
+      const data = doc.data();
+      students.set(doc.id, {
+        id: doc.id,
+        email: text(data, 'email').trim(),
+        fullName: text(data, 'fullName'),
+        reminderEmails: data.reminderEmails !== false,
+      });
+    }
+    const bookTitles = new Map(books.docs.map((doc) => [doc.id, text(doc.data(), 'title')]));
+    const stageByLoan = new Map<string, ReminderStage>();
+    const days = new Set<string>();
+    for (const doc of records.docs) {
+      const stage: unknown = doc.data().stage;
+      if (doc.id.startsWith('day_')) days.add(doc.id);
+      else if (doc.id.startsWith('loan_') && isStage(stage))
+        stageByLoan.set(doc.id.slice('loan_'.length), stage);
+    }
+    return { settings, loans: approved, students, bookTitles, sent: { stageByLoan, days } };
+  }
+
+  async claim(reminder: PlannedReminder, at: number): Promise<boolean> {
+    const records = this.db.collection(REMINDERS_COLLECTION);
+    const dayRef = records.doc(dayRecordId(reminder.student.id, reminder.day));
+    try {
+      await this.db.runTransaction(async (transaction) => {
+        const loanRefs = reminder.items.map((item) => records.doc(loanRecordId(item.loanId)));
+        const [day, ...loans] = await transaction.getAll(dayRef, ...loanRefs);
+        if (day?.exists) throw new ClaimTaken();
+        reminder.items.forEach((item, index) => {
+          const recorded: unknown = loans[index]?.data()?.stage;
+          if (
+            isStage(recorded) &&
+            REMINDER_STAGES.indexOf(recorded) >= REMINDER_STAGES.indexOf(item.stage)
+          )
+            throw new ClaimTaken();
+        });
+        transaction.create(dayRef, {
+          userId: reminder.student.id,
+          day: reminder.day,
+          loanIds: reminder.items.map((item) => item.loanId),
+          status: 'sending',
+          claimedAt: Timestamp.fromMillis(at),
+        });
+        reminder.items.forEach((item, index) => {
+          transaction.set(loanRefs[index]!, {
+            loanId: item.loanId,
+            userId: reminder.student.id,
+            stage: item.stage,
+            at: Timestamp.fromMillis(at),
+          });
+        });
+      });
+      return true;
+    } catch (error) {
+      if (error instanceof ClaimTaken) return false;
+      throw error;
+    }
+  }
+
+  async settle(reminder: PlannedReminder, sent: boolean, at: number): Promise<void> {
+    const records = this.db.collection(REMINDERS_COLLECTION);
+    const dayRef = records.doc(dayRecordId(reminder.student.id, reminder.day));
+    const batch = this.db.batch();
+    if (sent) {
+      batch.update(dayRef, { status: 'sent', sentAt: Timestamp.fromMillis(at) });
+    } else {
+      batch.delete(dayRef);
+      for (const item of reminder.items) {
+        const ref = records.doc(loanRecordId(item.loanId));
+        if (item.previous === undefined) batch.delete(ref);
+        else batch.update(ref, { stage: item.previous });
+      }
+    }
+    await batch.commit();
+  }
+}

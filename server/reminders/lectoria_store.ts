@@ -1,0 +1,173 @@
+import {
+  LIBRARY_SETTINGS_ID,
+  SETTINGS_COLLECTION,
+  readLibrarySettings,
+} from '../../protocol/library_settings';
+import { decodeData } from '../../protocol/wire';
+import { StoreError, Timestamp } from '../../protocol/values';
+import type { DocumentData } from '../../protocol/values';
+import type { ReadVersion, WriteOp } from '../../protocol/wire';
+import { SYSTEM_CALLER } from '../store/document_engine';
+import type { DocumentEngine } from '../store/document_engine';
+import type { JobEngine } from '../store/engine';
+import { REMINDER_STAGES, dayRecordId, loanRecordId } from './plan';
+import type { PlannedReminder, ReminderLoan, ReminderStage, ReminderStudent } from './plan';
+import { REMINDERS_COLLECTION } from './run';
+import type { ReminderInputs, ReminderStore } from './run';
+
+function documentsOf(
+  engine: DocumentEngine,
+  collection: string,
+  where?: { field: string; value: string },
+) {
+  const { documents } = engine.query(SYSTEM_CALLER, where ? { collection, where } : { collection });
+  return documents.flatMap((document) =>
+    document.json === null ? [] : [{ id: document.id, data: decodeData(document.json) }],
+  );
+}
+
+const text = (data: DocumentData, key: string): string => {
+  const value = data[key];
+  return typeof value === 'string' ? value : '';
+};
+
+function isStage(value: unknown): value is ReminderStage {
+  return (REMINDER_STAGES as readonly unknown[]).includes(value);
+}
+
+/** The reminders' inputs and records in the Lectoria server's own store. */
+export class LectoriaReminderStore implements ReminderStore {
+  constructor(private readonly storage: JobEngine) {}
+
+  private get engine(): DocumentEngine {
+    return this.storage.view;
+  }
+
+  async load(): Promise<ReminderInputs> {
+    await this.storage.sync();
+    const engine = this.engine;
+    const settings = readLibrarySettings(
+      engine.reader.get(SETTINGS_COLLECTION, LIBRARY_SETTINGS_ID),
+    );
+    const loans: ReminderLoan[] = [];
+    // Every loan read raw, and only those whose text names the status decoded: cheaper than a
+    // query on `status`, which decodes each document to compare it.
+    for (const document of engine.query(SYSTEM_CALLER, { collection: 'loans' }).documents) {
+      if (document.json === null || !document.json.includes('approved')) continue;
+      const data = decodeData(document.json);
+      const due = data.dueDate;
+      if (
+        data.status !== 'approved' ||
+        !(due instanceof Timestamp) ||
+        (data.returnDate !== null && data.returnDate !== undefined)
+      )
+        continue;
+      loans.push({
+        id: document.id,
+        userId: text(data, 'userId'),
+        bookId: text(data, 'bookId'),
+        dueMs: due.toMillis(),
+      });
+    }
+    const students = new Map<string, ReminderStudent>();
+    for (const { id, data } of documentsOf(engine, 'users')) {
+      students.set(id, {
+        id,
+        email: text(data, 'email').trim(),
+        fullName: text(data, 'fullName'),
+        reminderEmails: data.reminderEmails !== false,
+      });
+    }
+    const bookTitles = new Map<string, string>();
+    for (const { id, data } of documentsOf(engine, 'books'))
+      bookTitles.set(id, text(data, 'title'));
+    const stageByLoan = new Map<string, ReminderStage>();
+    const days = new Set<string>();
+    for (const { id, data } of documentsOf(engine, REMINDERS_COLLECTION)) {
+      if (id.startsWith('day_')) days.add(id);
+      else if (id.startsWith('loan_') && isStage(data.stage))
+        stageByLoan.set(id.slice('loan_'.length), data.stage);
+    }
+    return { settings, loans, students, bookTitles, sent: { stageByLoan, days } };
+  }
+
+  async claim(reminder: PlannedReminder, at: number): Promise<boolean> {
+    const engine = this.engine;
+    const dayId = dayRecordId(reminder.student.id, reminder.day);
+    const day = engine.get(SYSTEM_CALLER, REMINDERS_COLLECTION, dayId);
+    if (day.exists) return false;
+    const reads: ReadVersion[] = [
+      { collection: REMINDERS_COLLECTION, id: dayId, version: day.version },
+    ];
+    const writes: WriteOp[] = [
+      {
+        kind: 'set',
+        collection: REMINDERS_COLLECTION,
+        id: dayId,
+        data: {
+          userId: reminder.student.id,
+          day: reminder.day,
+          loanIds: reminder.items.map((item) => item.loanId),
+          status: 'sending',
+          claimedAt: Timestamp.fromMillis(at),
+        },
+      },
+    ];
+    for (const item of reminder.items) {
+      const id = loanRecordId(item.loanId);
+      const record = engine.get(SYSTEM_CALLER, REMINDERS_COLLECTION, id);
+      const recorded = record.data?.stage;
+      if (
+        isStage(recorded) &&
+        REMINDER_STAGES.indexOf(recorded) >= REMINDER_STAGES.indexOf(item.stage)
+      )
+        return false;
+      reads.push({ collection: REMINDERS_COLLECTION, id, version: record.version });
+      writes.push({
+        kind: 'set',
+        collection: REMINDERS_COLLECTION,
+        id,
+        data: {
+          loanId: item.loanId,
+          userId: reminder.student.id,
+          stage: item.stage,
+          at: Timestamp.fromMillis(at),
+        },
+      });
+    }
+    try {
+      await this.storage.commit(SYSTEM_CALLER, reads, writes);
+      return true;
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'aborted') return false;
+      throw error;
+    }
+  }
+
+  async settle(reminder: PlannedReminder, sent: boolean, at: number): Promise<void> {
+    const dayId = dayRecordId(reminder.student.id, reminder.day);
+    const writes: WriteOp[] = sent
+      ? [
+          {
+            kind: 'update',
+            collection: REMINDERS_COLLECTION,
+            id: dayId,
+            fields: { status: 'sent', sentAt: Timestamp.fromMillis(at) },
+          },
+        ]
+      : [
+          { kind: 'delete', collection: REMINDERS_COLLECTION, id: dayId },
+          ...reminder.items.map((item): WriteOp =>
+            item.previous === undefined
+              ? { kind: 'delete', collection: REMINDERS_COLLECTION, id: loanRecordId(item.loanId) }
+              : {
+                  kind: 'update',
+                  collection: REMINDERS_COLLECTION,
+                  id: loanRecordId(item.loanId),
+                  fields: { stage: item.previous },
+                },
+          ),
+        ];
+    await this.storage.commit(SYSTEM_CALLER, [], writes);
+  }
+}

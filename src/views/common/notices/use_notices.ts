@@ -1,0 +1,72 @@
+import { useCallback, useMemo, useState } from 'react';
+import { useAuthProvider, useBookProvider } from '../../../app/holders';
+import { useBackend } from '../../../app/holders';
+import type { LoanModel } from '../../../models/loan_model';
+import type { ReservationModel } from '../../../models/reservation_model';
+import type { UserModel } from '../../../models/user_model';
+import type { LibrarySettings } from '../../../../protocol/library_settings';
+import { AccountPreferencesService } from '../../../services/account_preferences_service';
+import { useLiveQuery } from '../use_live_query';
+import { deriveNotices } from './notice_kinds';
+import type { Notice, NoticeAudience } from './notice_kinds';
+
+export interface NoticesState {
+  readonly notices: readonly Notice[];
+  readonly seenAt: Date | null;
+  readonly markSeen: (at: Date) => void;
+}
+
+const NO_USERS: readonly UserModel[] = [];
+
+/**
+ * The signed-in person's notices from the lists given, and their last look, followed live on
+ * their own user document (so every device they use agrees).
+ */
+export function useNotices(
+  audience: NoticeAudience,
+  lists: {
+    readonly loans: readonly LoanModel[];
+    readonly reservations: readonly ReservationModel[];
+    readonly users?: readonly UserModel[];
+  },
+  now: Date,
+  settings: Pick<LibrarySettings, 'dueSoonDays' | 'timeZone'>,
+): NoticesState {
+  const auth = useAuthProvider();
+  const books = useBookProvider().books;
+  const uid = auth.user?.id ?? null;
+  const backend = useBackend();
+  const [service] = useState(() => new AccountPreferencesService(backend));
+  const preferences = useLiveQuery(() => (uid === null ? null : service.live(uid)), uid);
+  // The look is shown at once, before the store delivers it back.
+  const [localSeen, setLocalSeen] = useState<Date | null>(null);
+  const storedSeen = preferences.data?.noticesSeenAt ?? null;
+  const seenAt =
+    localSeen !== null && (storedSeen === null || localSeen > storedSeen) ? localSeen : storedSeen;
+
+  const users = lists.users ?? NO_USERS;
+  const titles = useMemo(() => new Map(books.map((book) => [book.id, book.title])), [books]);
+  const names = useMemo(() => new Map(users.map((user) => [user.id, user.fullName])), [users]);
+  const notices = useMemo(
+    () =>
+      deriveNotices(audience, {
+        loans: lists.loans,
+        reservations: lists.reservations,
+        users,
+        bookTitle: (id) => titles.get(id) ?? 'Livre introuvable',
+        userName: (id) => names.get(id) ?? 'Utilisateur inconnu',
+        now,
+        settings,
+      }),
+    [audience, lists.loans, lists.reservations, users, titles, names, now, settings],
+  );
+
+  const markSeen = useCallback(
+    (at: Date) => {
+      setLocalSeen(at);
+      if (uid !== null) void service.markNoticesSeen(uid, at).catch(() => undefined);
+    },
+    [service, uid],
+  );
+  return { notices, seenAt, markSeen };
+}
