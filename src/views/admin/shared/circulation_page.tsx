@@ -138,13 +138,14 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   const [statusFilter, setStatusFilter] = useState<typeof ALL | F>(ALL);
   const [sortOption, setSortOption] = useState<O>(initialSort);
 
-  const sorted = useMemo(
-    () => sort(realtime.items, sortOption),
-    [sort, realtime.items, sortOption],
-  );
+  // The drop-downs show the choice at once; the list (a sort of every record) follows when the
+  // page is free, as it does for the search.
+  const shownSort = useDeferredValue(sortOption);
+  const shownStatus = useDeferredValue(statusFilter);
+  const sorted = useMemo(() => sort(realtime.items, shownSort), [sort, realtime.items, shownSort]);
   const filtered = useMemo(
-    () => filter(sorted, statusFilter, query, lookup),
-    [filter, sorted, statusFilter, query, lookup],
+    () => filter(sorted, shownStatus, query, lookup),
+    [filter, sorted, shownStatus, query, lookup],
   );
   const renderItem = useCallback(
     (record: T) => renderCard(record, circulationCardText(record, lookup)),
