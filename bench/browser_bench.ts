@@ -418,7 +418,9 @@ async function librarian(browser: Browser, url: string, counter: WireCounter): P
     counter.reset();
     await signIn(page, url, BENCH_ACCOUNTS.librarian.email);
     await tab(page, 'Emprunts').waitFor({ timeout: LIST_WAIT_MS });
-    await quiet(counter, 5000);
+    // A page busy reading a large snapshot asks for its next queries only afterwards: a long
+    // silence, not a short one, ends the start.
+    await quiet(counter, 15_000);
     firstBytes.push(counter.http + counter.socket);
     await context.close();
   }

@@ -168,19 +168,24 @@ function leave(
 function recordReader<T>(
   read: (document: QueryDocument) => T,
 ): (documents: readonly QueryDocument[]) => T[] {
-  let known = new Map<string, { data: DocumentData; record: T }>();
+  const known = new Map<string, { data: DocumentData; record: T; seen: number }>();
+  let delivery = 0;
   return (documents) => {
-    const next = new Map<string, { data: DocumentData; record: T }>();
+    delivery++;
     const records = documents.map((document) => {
-      const previous = known.get(document.id);
-      const entry =
-        previous !== undefined && previous.data === document.data
-          ? previous
-          : { data: document.data, record: read(document) };
-      next.set(document.id, entry);
+      let entry = known.get(document.id);
+      if (entry === undefined || entry.data !== document.data) {
+        entry = { data: document.data, record: read(document), seen: delivery };
+        known.set(document.id, entry);
+      } else {
+        entry.seen = delivery;
+      }
       return entry.record;
     });
-    known = next;
+    // Updated in place: only documents that went are looked for, and only when some did.
+    if (known.size > documents.length) {
+      for (const [id, entry] of known) if (entry.seen !== delivery) known.delete(id);
+    }
     return records;
   };
 }

@@ -151,15 +151,16 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   const [statusFilter, setStatusFilter] = useState<typeof ALL | F>(ALL);
   const [sortOption, setSortOption] = useState<O>(initialSort);
 
-  const sorted = useMemo(
-    () => sort(realtime.items, sortOption),
-    [sort, realtime.items, sortOption],
-  );
+  // The drop-downs show the choice at once; the list (a sort of every record) follows when the
+  // page is free, as it does for the search.
+  const shownSort = useDeferredValue(sortOption);
+  const shownStatus = useDeferredValue(statusFilter);
+  const sorted = useMemo(() => sort(realtime.items, shownSort), [sort, realtime.items, shownSort]);
   const keep = quickFilter?.keep;
   const filtered = useMemo(() => {
-    const passed = filter(sorted, statusFilter, query, lookup);
+    const passed = filter(sorted, shownStatus, query, lookup);
     return keep ? keep(passed) : passed;
-  }, [filter, sorted, statusFilter, query, lookup, keep]);
+  }, [filter, sorted, shownStatus, query, lookup, keep]);
   const renderItem = useCallback(
     (record: T) => renderCard(record, circulationCardText(record, lookup), lookup),
     [renderCard, lookup],
