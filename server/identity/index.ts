@@ -10,6 +10,7 @@ export function identityOf(core: ServerCore): IdentityService {
   if (!service) {
     service = new IdentityService({
       db: core.engine.sql,
+      peers: core.engine.peers,
       googleIssuer: core.config.googleIssuer,
       googleClientId: core.config.googleClientId,
       ...(core.now ? { now: core.now } : {}),
