@@ -107,6 +107,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     config,
     identity: new IdentityService({
       db: engine.sql,
+      peers: engine.peers,
       googleIssuer: config.googleIssuer,
       googleClientId: config.googleClientId,
       ...(options.now ? { now: options.now } : {}),

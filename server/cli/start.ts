@@ -79,6 +79,7 @@ async function main(): Promise<void> {
     mailFrom: config.mailFrom,
     publicUrl: config.publicUrl,
     requireEmailConfirmation: config.requireEmailConfirmation,
+    databaseUrl: config.databaseUrl ?? null,
   });
   console.log(
     JSON.stringify({
@@ -87,10 +88,22 @@ async function main(): Promise<void> {
       event: 'listening',
       url: server.url,
       dataDir: config.dataDir,
+      engine: server.core.engine.kind,
     }),
   );
   let schedule: BackupSchedule | null = null;
-  if (backups) {
+  if (backups && config.databaseUrl) {
+    // The backups copy the SQLite file; PostgreSQL is backed up with its own tools.
+    console.log(
+      JSON.stringify({
+        time: new Date().toISOString(),
+        level: 'warn',
+        event: 'backups-disabled',
+        detail:
+          'LECTORIA_BACKUP_DIR ignoré : avec LECTORIA_DATABASE_URL, sauvegardez PostgreSQL avec ses propres outils (pg_dump).',
+      }),
+    );
+  } else if (backups) {
     schedule = scheduleBackups({
       backupDir: backups.backupDir,
       keep: backups.keep,

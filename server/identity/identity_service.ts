@@ -12,8 +12,9 @@ import { HashingBusyError, hashPassword, OWASP_SCRYPT, verifyPassword } from './
 import type { ScryptParameters } from './passwords';
 import { IdentityRefusal } from './refusals';
 import { ensureIdentitySchema } from './schema';
-import { Sessions } from './sessions';
-import type { SessionRevocation } from './sessions';
+import { revocationOf, Sessions } from './sessions';
+import type { RevocationScope, SessionRevocation } from './sessions';
+import type { PeerChannel } from '../store/engine';
 import { SignInThrottle } from './throttle';
 
 export interface AccountInfo {
@@ -70,6 +71,8 @@ export interface IdentityServiceOptions {
   readonly admission?: AdmissionLimits;
   /** How a throttled attempt waits; tests may record the delays instead. */
   readonly sleep?: (ms: number) => Promise<void>;
+  /** The other servers of the database, told of the sessions that end here (and telling). */
+  readonly peers?: PeerChannel | null;
   /** In-process tests sign in with Google without an issuer; the server always verifies. */
   readonly verifyGoogleToken?: (idToken: string) => Promise<GoogleClaims>;
 }
@@ -95,6 +98,23 @@ function newUid(): string {
   let uid = '';
   for (let i = 0; i < 28; i += 1) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
   return uid;
+}
+
+/** A message of another server naming the sessions that ended there; null for anything else. */
+function parseRevocation(message: string): RevocationScope | null {
+  try {
+    const value = (JSON.parse(message) as { sessionsEnded?: unknown }).sessionsEnded;
+    if (typeof value !== 'object' || value === null) return null;
+    const { uid, only, except } = value as Record<string, unknown>;
+    if (typeof uid !== 'string') return null;
+    return {
+      uid,
+      ...(typeof only === 'string' ? { only } : {}),
+      ...(typeof except === 'string' ? { except } : {}),
+    };
+  } catch {
+    return null;
+  }
 }
 
 function toInfo(row: AccountRow): AccountInfo {
@@ -133,6 +153,7 @@ export class IdentityService {
   private dummyHash: Promise<string> | null = null;
   private readonly revocationListeners = new Set<(revocation: SessionRevocation) => void>();
   private readonly verifyGoogleToken: ((idToken: string) => Promise<GoogleClaims>) | null;
+  private readonly peers: PeerChannel | null;
 
   constructor(options: IdentityServiceOptions) {
     this.db = 'dialect' in options.db ? options.db : sqliteSqlOf(options.db);
@@ -150,6 +171,12 @@ export class IdentityService {
     this.sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
     this.google = new GoogleTokenVerifier(options.googleIssuer, options.googleClientId, this.now);
     this.verifyGoogleToken = options.verifyGoogleToken ?? null;
+    this.peers = options.peers ?? null;
+    // Sessions ended on another server close the connections that hold them here too.
+    this.peers?.onMessage((message) => {
+      const scope = parseRevocation(message);
+      if (scope) this.announceHere(revocationOf(scope));
+    });
   }
 
   private accountByEmail(
@@ -511,6 +538,11 @@ export class IdentityService {
   }
 
   private announce(revocation: SessionRevocation): void {
+    this.announceHere(revocation);
+    this.peers?.send(JSON.stringify({ sessionsEnded: revocation.scope }));
+  }
+
+  private announceHere(revocation: SessionRevocation): void {
     for (const listener of this.revocationListeners) {
       try {
         listener(revocation);

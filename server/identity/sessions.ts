@@ -7,11 +7,34 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * Which sessions of an account ended, by the SHA-256 of their tokens: `only` that one, or all
+ * but `except`, or all. What other servers are told.
+ */
+export interface RevocationScope {
+  readonly uid: string;
+  readonly only?: string;
+  readonly except?: string;
+}
+
 /** Sessions of one account that have just ended. */
 export interface SessionRevocation {
   readonly uid: string;
+  readonly scope: RevocationScope;
   /** Whether a token held by a connection is one of the ended sessions. */
   covers(token: string): boolean;
+}
+
+export function revocationOf(scope: RevocationScope): SessionRevocation {
+  return {
+    uid: scope.uid,
+    scope,
+    covers: (held) => {
+      if (scope.only !== undefined) return hashToken(held) === scope.only;
+      if (scope.except !== undefined) return hashToken(held) !== scope.except;
+      return true;
+    },
+  };
 }
 
 /** Bearer sessions: the token is handed out once and only its SHA-256 is kept. */
@@ -54,18 +77,18 @@ export class Sessions {
       'DELETE FROM sessions WHERE token_hash = ? RETURNING uid',
       [tokenHash],
     );
-    return row ? { uid: row.uid, covers: (held) => hashToken(held) === tokenHash } : null;
+    return row ? revocationOf({ uid: row.uid, only: tokenHash }) : null;
   }
 
   /** Ends every session of the account but the one of `kept`. */
   async revokeAllExcept(uid: string, kept: string, db: SqlRunner): Promise<SessionRevocation> {
     const keptHash = hashToken(kept);
     await db.run('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?', [uid, keptHash]);
-    return { uid, covers: (held) => hashToken(held) !== keptHash };
+    return revocationOf({ uid, except: keptHash });
   }
 
   async revokeAll(uid: string, db: SqlRunner): Promise<SessionRevocation> {
     await db.run('DELETE FROM sessions WHERE uid = ?', [uid]);
-    return { uid, covers: () => true };
+    return revocationOf({ uid });
   }
 }

@@ -3,6 +3,13 @@ import type { CommitOptions, DocumentEngine } from './document_engine';
 import type { SqlDatabase } from './sql';
 import type { ReadVersion, WriteOp } from './types';
 
+/** Short messages between the servers of one database (null: this server is the only one). */
+export interface PeerChannel {
+  send(message: string): void;
+  /** Messages of the other servers (never this one's own). */
+  onMessage(listener: (message: string) => void): () => void;
+}
+
 /**
  * The storage engine behind a server. The rules and the live queries read `view`, a
  * synchronous document engine; commits go through `commit`, which may wait on another
@@ -15,6 +22,7 @@ export interface StorageEngine {
   readonly view: DocumentEngine;
   /** The tables of accounts, sessions and throttling. */
   readonly sql: SqlDatabase;
+  readonly peers: PeerChannel | null;
   /** The identity of the database: the same on every server of one database. */
   readonly databaseId: string;
   /** Like `DocumentEngine.commit`, in the one commit order of the database. */

@@ -10,13 +10,15 @@ import type {
   DocumentEngineOptions,
   SharedChangeRow,
 } from './document_engine';
-import type { StorageEngine } from './engine';
+import type { PeerChannel, StorageEngine } from './engine';
 import { ensureIdentitySchema } from '../identity/schema';
 import { PostgresSql, postgresPool } from './sql';
 import type { ReadVersion, WriteOp } from './types';
 
 /** The channel on which every commit is announced to the other servers. */
 export const COMMIT_CHANNEL = 'lectoria_commits';
+/** The channel of the other messages between servers (sessions that ended). */
+const PEER_CHANNEL = 'lectoria_peers';
 
 /** How often the commit log is read even when no notification came (one that was lost). */
 const POLL_MS = 1000;
@@ -139,6 +141,10 @@ export class PostgresEngine implements StorageEngine {
   private poll: NodeJS.Timeout | null = null;
 
   readonly sql: PostgresSql;
+  readonly peers: PeerChannel;
+  /** Marks this server's own messages, which its listener also receives. */
+  private readonly sender = randomBytes(8).toString('hex');
+  private readonly peerListeners = new Set<(message: string) => void>();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -147,6 +153,17 @@ export class PostgresEngine implements StorageEngine {
     private readonly url: string,
   ) {
     this.sql = new PostgresSql(pool);
+    this.peers = {
+      send: (message) => {
+        this.pool
+          .query('SELECT pg_notify($1, $2)', [PEER_CHANNEL, `${this.sender} ${message}`])
+          .catch((error: unknown) => console.error('telling the other servers failed', error));
+      },
+      onMessage: (listener) => {
+        this.peerListeners.add(listener);
+        return () => this.peerListeners.delete(listener);
+      },
+    };
   }
 
   static async open(options: PostgresEngineOptions): Promise<PostgresEngine> {
@@ -334,6 +351,13 @@ export class PostgresEngine implements StorageEngine {
     client.on('error', reopen);
     client.on('end', reopen);
     client.on('notification', (message) => {
+      if (message.channel === PEER_CHANNEL) {
+        const payload = message.payload ?? '';
+        const space = payload.indexOf(' ');
+        if (space < 0 || payload.slice(0, space) === this.sender) return;
+        for (const listener of this.peerListeners) listener(payload.slice(space + 1));
+        return;
+      }
       if (Number(message.payload) > this.view.publishedVersion()) {
         this.sync().catch((error: unknown) =>
           console.error('reading the commit log failed', error),
@@ -342,6 +366,7 @@ export class PostgresEngine implements StorageEngine {
     });
     await client.connect();
     await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+    await client.query(`LISTEN ${PEER_CHANNEL}`);
     this.listener = client;
   }
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
 import { Timestamp } from '../../protocol/values';
 import type { DocumentData } from '../../protocol/values';
 import { DocumentStoreClient } from '../../src/backend/local/document_store_client';
@@ -184,6 +185,41 @@ afterAll(async () => {
 });
 
 describe('three servers on one PostgreSQL', () => {
+  it('honours a session on every server, and a sign-out on one closes its sockets on another', async () => {
+    const signUp = await fetch(`${serverA.url}/api/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'partout@univ.test', password: 'secret123' }),
+    });
+    const { token } = (await signUp.json()) as { token: string };
+    const session = await fetch(`${serverB.url}/api/auth/session`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(session.status).toBe(200);
+
+    const socket = new WebSocket(`${serverB.url.replace('http', 'ws')}/api/live`);
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    const ready = new Promise<void>((resolve) => socket.once('message', () => resolve()));
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token }));
+    await ready;
+    await fetch(`${serverA.url}/api/auth/sign-out`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    // Well before the connection's own check of its session, every 30 seconds.
+    const code = await Promise.race([
+      closed,
+      new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 5000)),
+    ]);
+    expect(code).toBe(4401);
+    const after = await fetch(`${serverB.url}/api/auth/session`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(after.status).toBe(401);
+  });
+
   it('keeps exactly 10 winners among 100 racing approvals spread over the three', async () => {
     const librarians = await Promise.all(
       [

@@ -14,6 +14,7 @@ import type { ReadVersion, WriteOp } from './types';
  */
 export class SqliteEngine implements StorageEngine {
   readonly kind = 'sqlite';
+  readonly peers = null;
   readonly view: DocumentEngine;
   readonly sql: SqliteSql;
   private readonly poll: NodeJS.Timeout;
