@@ -6,42 +6,17 @@ import { WebSocket } from 'ws';
 import { LIVE_PROTOCOL_VERSION } from '../protocol/live';
 import { DocumentStoreClient } from '../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../src/backend/local/live_connection';
-import { startServer } from '../server/server';
-import type { RunningServer } from '../server/server';
-import { allowAll } from '../server/store/document_engine';
+import { startTestServer } from '../server/test_support/test_server';
+import type { TestServer } from '../server/test_support/test_server';
 
-export interface BenchServer {
-  readonly server: RunningServer;
-  readonly dataDir: string;
-  stop(): Promise<void>;
-}
-
-/** A fresh temporary data directory under the working folder (the same disk as ./data). */
-export function benchDataDir(): string {
+/**
+ * A real server on a temporary data directory under the working folder (the same disk as
+ * ./data); with `databaseUrl`, its documents live in that database.
+ */
+export function startBenchServer(databaseUrl?: string): Promise<TestServer> {
   const base = path.resolve('.bench-data');
   fs.mkdirSync(base, { recursive: true });
-  return fs.mkdtempSync(path.join(base, 'run-'));
-}
-
-/** A real server on a temporary data directory; with `databaseUrl`, its documents live there. */
-export async function startBenchServer(databaseUrl?: string): Promise<BenchServer> {
-  const dataDir = benchDataDir();
-  const server = await startServer({
-    dataDir,
-    port: 0,
-    clientDir: null,
-    authorize: allowAll,
-    logLine: null,
-    databaseUrl,
-  });
-  return {
-    server,
-    dataDir,
-    stop: async () => {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return startTestServer('run-', { databaseUrl }, base);
 }
 
 export function benchClient(url: string): DocumentStoreClient {

@@ -12,12 +12,16 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** A server on 127.0.0.1 with every access allowed, on a fresh temporary data directory. */
+/**
+ * A server on 127.0.0.1 with every access allowed, on a fresh data directory named `prefix`…
+ * in `parent` (the system's temporary folder unless given).
+ */
 export async function startTestServer(
   prefix: string,
   options: Omit<StartOptions, 'dataDir'> = {},
+  parent = os.tmpdir(),
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dataDir = fs.mkdtempSync(path.join(parent, prefix));
   const server = await startServer({
     dataDir,
     port: 0,
