@@ -1,7 +1,14 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
-import { fmt, heading, nowMs, percentile, sleep, startBenchServer } from './support';
+import {
+  fmt,
+  heading,
+  nowMs,
+  percentile,
+  setDocument,
+  sleep,
+  spawnChild,
+  startBenchServer,
+} from './support';
 
 // Time from a write to its delivery at every listener, with 1, 100 and 500 listeners. The
 // listeners live in other processes (as browsers would), so the figure includes the server's
@@ -12,45 +19,18 @@ import { fmt, heading, nowMs, percentile, sleep, startBenchServer } from './supp
 const LISTENER_PROCESSES = 4;
 const WRITES = 100;
 
-function startListeners(url: string, count: number) {
-  const script = path.join(import.meta.dirname, 'support', 'listener_process.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, url, String(count)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let buffer = '';
-  const lines: string[] = [];
-  const waiters: ((line: string) => void)[] = [];
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    let index: number;
-    while ((index = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, index);
-      buffer = buffer.slice(index + 1);
-      const waiter = waiters.shift();
-      if (waiter) waiter(line);
-      else lines.push(line);
-    }
-  });
-  const nextLine = () =>
-    lines.length > 0
-      ? Promise.resolve(lines.shift() as string)
-      : new Promise<string>((resolve) => waiters.push(resolve));
-  return { child, nextLine };
-}
-
 export async function benchLivePropagation(): Promise<void> {
   heading('Live propagation (write → delivery at each listener, loopback)');
   for (const listeners of [1, 100, 500]) {
     const bench = await startBenchServer();
     const url = bench.server.url;
-    await fetch(`${url}/api/documents/set`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ collection: 'probe', id: 'p', data: { seq: -1, sentAt: 0 } }),
-    });
+    await setDocument(url, 'probe', 'p', { seq: -1, sentAt: 0 });
     const processes = Math.min(LISTENER_PROCESSES, listeners);
     const groups = Array.from({ length: processes }, (_, i) =>
-      startListeners(url, Math.floor(listeners / processes) + (i < listeners % processes ? 1 : 0)),
+      spawnChild('listener_process.ts', [
+        url,
+        String(Math.floor(listeners / processes) + (i < listeners % processes ? 1 : 0)),
+      ]),
     );
     for (const group of groups) await group.nextLine();
     await sleep(200);
@@ -63,11 +43,7 @@ export async function benchLivePropagation(): Promise<void> {
           [{ kind: 'set', collection: 'probe', id: 'p', data: { seq, sentAt } }],
         );
       } else {
-        await fetch(`${url}/api/documents/set`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ collection: 'probe', id: 'p', data: { seq, sentAt } }),
-        });
+        await setDocument(url, 'probe', 'p', { seq, sentAt });
       }
       await sleep(listeners >= 100 ? 40 : 10);
     }
@@ -75,7 +51,7 @@ export async function benchLivePropagation(): Promise<void> {
     const fromCommit: number[] = [];
     const fromRequest: number[] = [];
     for (const group of groups) {
-      group.child.stdin.write('done\n');
+      group.send('done');
       for (const [seq, delay] of JSON.parse(await group.nextLine()) as [number, number][]) {
         (seq < WRITES ? fromCommit : fromRequest).push(delay);
       }

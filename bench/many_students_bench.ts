@@ -1,11 +1,8 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import readline from 'node:readline';
 import type { DocumentData } from '../protocol/values';
 import { Timestamp } from '../protocol/values';
 import type { WriteOp } from '../protocol/wire';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
-import { fmt, heading, nowMs, percentile, sleep, startBenchServer } from './support';
+import { fmt, heading, nowMs, percentile, sleep, spawnChild, startBenchServer } from './support';
 
 // The busiest hour of a mid-sized library, seen from the server: 500 students connect at once
 // (catalogue, own loans, own reservations), cold and again from what they kept; then book
@@ -96,33 +93,6 @@ function libraryWrites(): WriteOp[] {
   return writes;
 }
 
-interface Child {
-  send(command: string): void;
-  nextLine(): Promise<string>;
-  done: Promise<void>;
-}
-
-function spawnChild(script: string, args: string[]): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines: string[] = [];
-  const waiters: ((line: string) => void)[] = [];
-  readline.createInterface({ input: child.stdout }).on('line', (line) => {
-    const waiter = waiters.shift();
-    if (waiter) waiter(line);
-    else lines.push(line);
-  });
-  return {
-    send: (command) => child.stdin.write(`${command}\n`),
-    nextLine: () =>
-      lines.length > 0
-        ? Promise.resolve(lines.shift() as string)
-        : new Promise<string>((resolve) => waiters.push(resolve)),
-    done: new Promise((resolve) => child.on('exit', () => resolve())),
-  };
-}
-
 /** The server's CPU time and peak resident memory while `run` runs. */
 async function measured<T>(
   run: () => Promise<T>,
@@ -160,10 +130,9 @@ export async function benchManyStudents(): Promise<void> {
     (globalThis as { gc?: () => void }).gc?.();
     const baseMb = process.memoryUsage().rss / 2 ** 20;
 
-    const script = path.join(import.meta.dirname, 'support', 'student_process.ts');
     const per = STUDENTS / PROCESSES;
     const groups = Array.from({ length: PROCESSES }, (_, i) =>
-      spawnChild(script, [url, String(i * per), String(per)]),
+      spawnChild('student_process.ts', [url, String(i * per), String(per)]),
     );
     for (const group of groups) await group.nextLine();
 
@@ -233,7 +202,7 @@ export async function benchManyStudents(): Promise<void> {
     );
 
     // Writes flat out, over HTTP from another process, while they listen.
-    const writer = spawnChild(path.join(import.meta.dirname, 'support', 'book_writer_process.ts'), [
+    const writer = spawnChild('book_writer_process.ts', [
       url,
       String(FLAT_OUT_WRITERS),
       String(FLAT_OUT_MS),

@@ -1,14 +1,20 @@
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import pg from 'pg';
-import { WebSocket } from 'ws';
-import { LIVE_PROTOCOL_VERSION } from '../protocol/live';
-import { startServer } from '../server/server';
 import type { RunningServer } from '../server/server';
-import { allowAll, SYSTEM_CALLER } from '../server/store/document_engine';
+import { SYSTEM_CALLER } from '../server/store/document_engine';
 import { startThrowawayPostgres } from '../server/test_support/postgres';
-import { fmt, heading, nowMs, percentile, seedBooks, sleep } from './support';
+import {
+  fmt,
+  heading,
+  listenToBooks,
+  nowMs,
+  percentile,
+  seedBooks,
+  setDocument,
+  sleep,
+  spawnChild,
+  startBenchServer,
+  updateBook,
+} from './support';
 
 // The PostgreSQL engine beside SQLite, in the same run on the same machine: three servers on one
 // throwaway PostgreSQL against one server on its SQLite file. Live propagation at 500 listeners
@@ -33,24 +39,8 @@ interface Deployment {
 }
 
 async function sqliteDeployment(): Promise<Deployment> {
-  const base = path.resolve('.bench-data');
-  fs.mkdirSync(base, { recursive: true });
-  const dataDir = fs.mkdtempSync(path.join(base, 'run-'));
-  const server = await startServer({
-    dataDir,
-    port: 0,
-    clientDir: null,
-    authorize: allowAll,
-    logLine: null,
-  });
-  return {
-    name: 'SQLite',
-    servers: [server],
-    stop: async () => {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const bench = await startBenchServer();
+  return { name: 'SQLite', servers: [bench.server], stop: () => bench.stop() };
 }
 
 async function postgresDeployment(serverUrl: string, database: string): Promise<Deployment> {
@@ -59,64 +49,14 @@ async function postgresDeployment(serverUrl: string, database: string): Promise<
   await admin.query(`CREATE DATABASE ${database}`);
   await admin.end();
   const databaseUrl = serverUrl.replace(/\/postgres$/, `/${database}`);
-  const base = path.resolve('.bench-data');
-  fs.mkdirSync(base, { recursive: true });
-  const dirs = [0, 1, 2].map(() => fs.mkdtempSync(path.join(base, 'run-')));
-  const servers = await Promise.all(
-    dirs.map((dataDir) =>
-      startServer({
-        dataDir,
-        port: 0,
-        clientDir: null,
-        authorize: allowAll,
-        logLine: null,
-        databaseUrl,
-      }),
-    ),
-  );
+  const benches = await Promise.all([0, 1, 2].map(() => startBenchServer(databaseUrl)));
   return {
     name: 'PostgreSQL',
-    servers,
+    servers: benches.map((bench) => bench.server),
     stop: async () => {
-      await Promise.all(servers.map((server) => server.close()));
-      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+      await Promise.all(benches.map((bench) => bench.stop()));
     },
   };
-}
-
-function child(script: string, args: string[]) {
-  const process_ = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'support', script), ...args],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  let buffer = '';
-  const lines: string[] = [];
-  const waiters: ((line: string) => void)[] = [];
-  process_.stdout.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    let index: number;
-    while ((index = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, index);
-      buffer = buffer.slice(index + 1);
-      const waiter = waiters.shift();
-      if (waiter) waiter(line);
-      else lines.push(line);
-    }
-  });
-  const nextLine = () =>
-    lines.length > 0
-      ? Promise.resolve(lines.shift() as string)
-      : new Promise<string>((resolve) => waiters.push(resolve));
-  return { process: process_, nextLine };
-}
-
-async function setDocument(url: string, collection: string, id: string, data: unknown) {
-  await fetch(`${url}/api/documents/set`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ collection, id, data }),
-  });
 }
 
 /** Milliseconds from a client's write request to the delivery at each listener. */
@@ -125,7 +65,7 @@ async function livePropagation(deployment: Deployment): Promise<number[]> {
   const writer = urls[0] as string;
   await setDocument(writer, 'probe', 'p', { seq: -1, sentAt: 0 });
   const groups = Array.from({ length: LISTENER_PROCESSES }, (_, i) =>
-    child('listener_process.ts', [urls[i % urls.length] as string, String(LISTENERS / 4)]),
+    spawnChild('listener_process.ts', [urls[i % urls.length] as string, String(LISTENERS / 4)]),
   );
   for (const group of groups) await group.nextLine();
   await sleep(200);
@@ -136,7 +76,7 @@ async function livePropagation(deployment: Deployment): Promise<number[]> {
   await sleep(500);
   const delays: number[] = [];
   for (const group of groups) {
-    group.process.stdin.write('done\n');
+    group.send('done');
     for (const [, delay] of JSON.parse(await group.nextLine()) as [number, number][]) {
       delays.push(delay);
     }
@@ -149,28 +89,11 @@ async function deltaBytes(deployment: Deployment): Promise<number> {
   const writer = deployment.servers[0]?.url as string;
   const reader = deployment.servers.at(-1)?.url as string;
   await seedBooks(writer, DELTA_DOCUMENTS);
-  const socket = new WebSocket(`${reader.replace('http', 'ws')}/api/live`);
-  const frames: Buffer[] = [];
-  let wake: (() => void) | null = null;
-  socket.on('message', (data: Buffer) => {
-    frames.push(data);
-    wake?.();
-  });
-  const frame = async (count: number) => {
-    while (frames.length < count) await new Promise<void>((resolve) => (wake = resolve));
-    return frames[count - 1] as Buffer;
-  };
-  await new Promise((resolve) => socket.on('open', resolve));
-  socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: null }));
-  socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));
-  await frame(2);
-  await fetch(`${writer}/api/documents/update`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ collection: 'books', id: 'book00042', fields: { availableCopies: 1 } }),
-  });
-  const delta = await frame(3);
-  socket.close();
+  const listener = await listenToBooks(reader);
+  await listener.frame(2);
+  await updateBook(writer, 'book00042', { availableCopies: 1 });
+  const delta = await listener.frame(3);
+  listener.close();
   return delta.length;
 }
 
@@ -183,7 +106,7 @@ interface WriterCounts {
 async function writers(deployment: Deployment, mode: 'distinct' | 'hot'): Promise<WriterCounts> {
   const urls = deployment.servers.map((server) => server.url);
   const runs = Array.from({ length: WRITER_PROCESSES * urls.length }, (_, i) => {
-    const group = child('writer_process.ts', [
+    const group = spawnChild('writer_process.ts', [
       urls[i % urls.length] as string,
       mode,
       String(Math.round(WRITERS / (WRITER_PROCESSES * urls.length))),

@@ -1,38 +1,22 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { WebSocket } from 'ws';
+import { LIVE_PROTOCOL_VERSION } from '../protocol/live';
 import { DocumentStoreClient } from '../src/backend/local/document_store_client';
 import type { WebSocketLike } from '../src/backend/local/live_connection';
-import { startServer } from '../server/server';
-import type { RunningServer } from '../server/server';
-import { allowAll } from '../server/store/document_engine';
+import { startTestServer } from '../server/test_support/test_server';
+import type { TestServer } from '../server/test_support/test_server';
 
-export interface BenchServer {
-  readonly server: RunningServer;
-  readonly dataDir: string;
-  stop(): Promise<void>;
-}
-
-/** A real server on a temporary data directory under the working folder (the same disk as ./data). */
-export async function startBenchServer(): Promise<BenchServer> {
+/**
+ * A real server on a temporary data directory under the working folder (the same disk as
+ * ./data); with `databaseUrl`, its documents live in that database.
+ */
+export function startBenchServer(databaseUrl?: string): Promise<TestServer> {
   const base = path.resolve('.bench-data');
   fs.mkdirSync(base, { recursive: true });
-  const dataDir = fs.mkdtempSync(path.join(base, 'run-'));
-  const server = await startServer({
-    dataDir,
-    port: 0,
-    clientDir: null,
-    authorize: allowAll,
-    logLine: null,
-  });
-  return {
-    server,
-    dataDir,
-    stop: async () => {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return startTestServer('run-', { databaseUrl }, base);
 }
 
 export function benchClient(url: string): DocumentStoreClient {
@@ -111,4 +95,87 @@ export function medianTime(run: () => unknown, rounds = 9): number {
     samples.push(nowMs() - start);
   }
   return median(samples);
+}
+
+export interface BenchChild {
+  send(command: string): void;
+  nextLine(): Promise<string>;
+  done: Promise<void>;
+}
+
+/** One of the bench/support scripts in its own process, spoken to a line at a time. */
+export function spawnChild(script: string, args: readonly string[]): BenchChild {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'support', script), ...args],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines: string[] = [];
+  const waiters: ((line: string) => void)[] = [];
+  readline.createInterface({ input: child.stdout }).on('line', (line) => {
+    const waiter = waiters.shift();
+    if (waiter) waiter(line);
+    else lines.push(line);
+  });
+  return {
+    send: (command) => child.stdin.write(`${command}\n`),
+    nextLine: () =>
+      lines.length > 0
+        ? Promise.resolve(lines.shift() as string)
+        : new Promise<string>((resolve) => waiters.push(resolve)),
+    done: new Promise((resolve) => child.on('exit', () => resolve())),
+  };
+}
+
+export async function setDocument(
+  url: string,
+  collection: string,
+  id: string,
+  data: unknown,
+): Promise<void> {
+  await fetch(`${url}/api/documents/set`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ collection, id, data }),
+  });
+}
+
+export interface BooksListener {
+  /** The `count`th frame the socket received (1: ready, 2: the whole result, 3: the first change). */
+  frame(count: number): Promise<Buffer>;
+  close(): void;
+}
+
+/** A raw live socket listening to the whole `books` collection of the server at `url`. */
+export async function listenToBooks(url: string): Promise<BooksListener> {
+  const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
+  const frames: Buffer[] = [];
+  let wake: (() => void) | null = null;
+  socket.on('message', (data: Buffer) => {
+    frames.push(data);
+    wake?.();
+  });
+  await new Promise((resolve) => socket.on('open', resolve));
+  socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: null }));
+  socket.send(JSON.stringify({ type: 'listen', tag: 1, query: { collection: 'books' } }));
+  return {
+    frame: async (count) => {
+      while (frames.length < count) await new Promise<void>((resolve) => (wake = resolve));
+      return frames[count - 1] as Buffer;
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** Updates fields of one book through the API. */
+export async function updateBook(
+  url: string,
+  id: string,
+  fields: Record<string, unknown>,
+): Promise<void> {
+  await fetch(`${url}/api/documents/update`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ collection: 'books', id, fields }),
+  });
 }

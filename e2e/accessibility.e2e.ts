@@ -1,10 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SYSTEM_CALLER } from '../server/store/document_engine';
 import { Timestamp } from '../protocol/values';
 import type { DocumentData } from '../protocol/values';
-import { startHarness } from './support/harness';
+import { daysFromNow, startHarness } from './support/harness';
 import type { CreatedUser, Harness } from './support/harness';
 
 // Every screen, in a realistic state (lists filled, one loan and one reservation of each kind),
@@ -13,14 +12,6 @@ import type { CreatedUser, Harness } from './support/harness';
 let h: Harness;
 let student: CreatedUser;
 let admin: CreatedUser;
-
-const DAY_MS = 86_400_000;
-
-function write(collection: string, id: string, data: DocumentData): void {
-  h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
-}
-
-const at = (days: number) => Timestamp.fromMillis(Date.now() + days * DAY_MS);
 
 beforeAll(async () => {
   h = await startHarness();
@@ -37,7 +28,7 @@ beforeAll(async () => {
     ['prince', 'Le Petit Prince', 'Antoine de Saint-Exupery', 'Roman', 3],
   ];
   for (const [id, title, author, category, copies] of books) {
-    write('books', id, {
+    h.write('books', id, {
       title,
       author,
       isbn: `97800000000${id.length}`,
@@ -54,34 +45,34 @@ beforeAll(async () => {
   const loan = (bookId: string, status: string, dueDays: number): DocumentData => ({
     userId: student.uid,
     bookId,
-    loanDate: at(-3),
-    dueDate: at(dueDays),
+    loanDate: daysFromNow(-3),
+    dueDate: daysFromNow(dueDays),
     returnDate: status === 'returned' ? now : null,
     status,
   });
-  write('loans', 'loan-pending', loan('prince', 'pending', 14));
-  write('loans', 'loan-approved', loan('dune', 'approved', -2));
-  write('loans', 'loan-returned', loan('cosmos', 'returned', -10));
-  write('reservations', 'res-active', {
+  h.write('loans', 'loan-pending', loan('prince', 'pending', 14));
+  h.write('loans', 'loan-approved', loan('dune', 'approved', -2));
+  h.write('loans', 'loan-returned', loan('cosmos', 'returned', -10));
+  h.write('reservations', 'res-active', {
     userId: student.uid,
     bookId: 'cosmos',
-    reservationDate: at(-1),
+    reservationDate: daysFromNow(-1),
     status: 'active',
   });
   // The desk: a loan the student may renew, a copy kept for the student, a queue.
-  write('loans', 'loan-renewable', loan('prince', 'approved', 6));
-  write('reservations', 'res-ready', {
+  h.write('loans', 'loan-renewable', loan('prince', 'approved', 6));
+  h.write('reservations', 'res-ready', {
     userId: student.uid,
     bookId: 'prince',
-    reservationDate: at(-2),
+    reservationDate: daysFromNow(-2),
     status: 'ready',
-    holdUntil: at(2),
+    holdUntil: daysFromNow(2),
   });
-  write('queues', 'cosmos', { waiting: ['res-active'] });
-  write('reservations', 'res-done', {
+  h.write('queues', 'cosmos', { waiting: ['res-active'] });
+  h.write('reservations', 'res-done', {
     userId: student.uid,
     bookId: 'dune',
-    reservationDate: at(-6),
+    reservationDate: daysFromNow(-6),
     status: 'fulfilled',
   });
 });

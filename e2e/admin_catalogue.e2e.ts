@@ -28,10 +28,6 @@ afterAll(async () => {
 
 const DESKTOP = { width: 1280, height: 800 } as const;
 
-function write(collection: string, id: string, data: DocumentData): void {
-  h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
-}
-
 function books(): { id: string; data: DocumentData }[] {
   return h.server.core.store.runQuery({ collection: 'books' }).map((row) => ({
     id: row.id,
@@ -182,7 +178,7 @@ describe('admin catalogue', () => {
     const categories = ['Histoire', 'roman', 'Zoologie'];
     for (let i = 0; i < 36; i++) {
       const updated = Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 3_600_000);
-      write('books', `seed${String(i).padStart(2, '0')}`, {
+      h.write('books', `seed${String(i).padStart(2, '0')}`, {
         title: `Volume ${String(i).padStart(2, '0')}`,
         author: `Auteur ${i % 5}`,
         isbn: `97800000${String(i).padStart(3, '0')}`,
@@ -201,7 +197,7 @@ describe('admin catalogue', () => {
     }
     // The two books of the first journey are in "Roman": give them the example's categories.
     for (const book of books().filter((entry) => entry.data['category'] === 'Roman')) {
-      write('books', book.id, { ...book.data, category: 'roman', availableCopies: 1 });
+      h.write('books', book.id, { ...book.data, category: 'roman', availableCopies: 1 });
     }
 
     const page = await h.newPage();

@@ -4,7 +4,7 @@ import { freezableLiveSocket } from './support/freezable_live_socket';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
 import { Timestamp } from '../protocol/values';
 import type { DocumentData } from '../protocol/values';
-import { sampleRegistration, startHarness } from './support/harness';
+import { daysFromNow, sampleRegistration, startHarness } from './support/harness';
 import type { CreatedUser, Harness } from './support/harness';
 
 let h: Harness;
@@ -16,12 +16,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const DAY_MS = 86_400_000;
 const PERMISSION = 'Acces Firestore refuse. Autorisez les droits admin dans les regles.';
-
-function write(collection: string, id: string, data: DocumentData): void {
-  h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
-}
 
 function read(collection: string, id: string): DocumentData {
   return h.server.core.store.get(SYSTEM_CALLER, collection, id).data ?? {};
@@ -41,7 +36,7 @@ function book(
   totalCopies: number,
 ): void {
   const now = Timestamp.now();
-  write('books', id, {
+  h.write('books', id, {
     title,
     author,
     isbn: '',
@@ -56,7 +51,6 @@ function book(
   });
 }
 
-const at = (daysFromNow: number) => Timestamp.fromMillis(Date.now() + daysFromNow * DAY_MS);
 const dmy = (date: Date) =>
   `${String(date.getDate()).padStart(2, '0')}/${String(date.getMonth() + 1).padStart(2, '0')}/${date.getFullYear()}`;
 
@@ -151,11 +145,11 @@ describe('admin circulation', () => {
     expect(read('books', 'rouge')['availableCopies']).toBe(0);
 
     // A request for a book with no copy left arrives live and cannot be approved.
-    write('loans', 'circ-germinal', {
+    h.write('loans', 'circ-germinal', {
       userId: student.uid,
       bookId: 'germinal',
       loanDate: Timestamp.now(),
-      dueDate: at(14),
+      dueDate: daysFromNow(14),
       returnDate: null,
       status: 'pending',
     });
@@ -206,12 +200,12 @@ describe('admin circulation', () => {
     const reservation = (bookId: string, days: number, status = 'active') => ({
       userId: student.uid,
       bookId,
-      reservationDate: at(days),
+      reservationDate: daysFromNow(days),
       status,
     });
-    write('reservations', 'res-candide', reservation('candide', -3));
-    write('reservations', 'res-zadig', reservation('zadig', -1));
-    write('reservations', 'res-nana', reservation('nana', -5));
+    h.write('reservations', 'res-candide', reservation('candide', -3));
+    h.write('reservations', 'res-zadig', reservation('zadig', -1));
+    h.write('reservations', 'res-nana', reservation('nana', -5));
 
     const page = await h.newPage();
     const reservations = await openAdmin(page, admin, 'Réservations', 'Gestion des Réservations');
@@ -371,11 +365,11 @@ describe('admin circulation', () => {
       expect(answer.status, collection).toBe(403);
       expect(answer.text).toContain('permission-denied');
     }
-    write('loans', 'curious-loan', {
+    h.write('loans', 'curious-loan', {
       userId: student.uid,
       bookId: 'rouge',
       loanDate: Timestamp.now(),
-      dueDate: at(14),
+      dueDate: daysFromNow(14),
       returnDate: null,
       status: 'pending',
     });
@@ -423,8 +417,8 @@ describe('admin circulation', () => {
         address: null,
         profileImageUrl: null,
         role: index % 25 === 0 ? 'admin' : 'student',
-        createdAt: at(-index),
-        lastLogin: at(-index / 2),
+        createdAt: daysFromNow(-index),
+        lastLogin: daysFromNow(-index / 2),
         isActive: index % 4 !== 0,
       } satisfies DocumentData,
     }));
@@ -457,9 +451,9 @@ describe('admin circulation', () => {
       data: {
         userId: `bulk-user-${index % 300}`,
         bookId: `bulk-book-${index % 500}`,
-        loanDate: at(-index / 100),
-        dueDate: at(14 - index / 100),
-        returnDate: statuses[index % 4] === 'returned' ? at(7 - index / 100) : null,
+        loanDate: daysFromNow(-index / 100),
+        dueDate: daysFromNow(14 - index / 100),
+        returnDate: statuses[index % 4] === 'returned' ? daysFromNow(7 - index / 100) : null,
         status: statuses[index % 4]!,
       } satisfies DocumentData,
     }));
@@ -470,7 +464,7 @@ describe('admin circulation', () => {
       data: {
         userId: `bulk-user-${index % 300}`,
         bookId: `bulk-book-${index % 500}`,
-        reservationDate: at(-index / 10),
+        reservationDate: daysFromNow(-index / 10),
         status: (['active', 'cancelled', 'fulfilled'] as const)[index % 3]!,
       } satisfies DocumentData,
     }));

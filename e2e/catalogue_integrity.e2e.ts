@@ -21,10 +21,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-function write(collection: string, id: string, data: DocumentData): void {
-  h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
-}
-
 function read(collection: string, id: string): DocumentData | null {
   return h.server.core.store.get(SYSTEM_CALLER, collection, id).data;
 }
@@ -37,7 +33,7 @@ function book(
 ): void {
   const at = Timestamp.fromMillis(Date.UTC(2026, 0, 1) + Number(fields['order'] ?? 0) * 60_000);
   const { order: _order, ...rest } = fields;
-  write('books', id, {
+  h.write('books', id, {
     title,
     author: 'Auteur',
     isbn: `978-${id}`,
@@ -54,7 +50,7 @@ function book(
 }
 
 function loan(id: string, bookId: string, userId: string, status: string): void {
-  write('loans', id, {
+  h.write('loans', id, {
     userId,
     bookId,
     loanDate: Timestamp.now(),
@@ -115,7 +111,7 @@ describe('catalogue integrity', () => {
     loan('out-1', 'emprunte', student.uid, 'approved');
     loan('out-2', 'emprunte', student.uid, 'approved');
     loan('ask-1', 'demande', student.uid, 'pending');
-    write('reservations', 'wish-1', {
+    h.write('reservations', 'wish-1', {
       userId: student.uid,
       bookId: 'demande',
       reservationDate: Timestamp.now(),

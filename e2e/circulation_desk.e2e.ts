@@ -5,7 +5,8 @@ import { expireHolds } from '../server/jobs/hold_expiry';
 import { Timestamp } from '../protocol/values';
 import type { DocumentData } from '../protocol/values';
 import { loanLimitMessage, RENEWAL_WAITING_MESSAGE } from '../protocol/circulation';
-import { startHarness } from './support/harness';
+import { DAY_MS } from '../protocol/library_settings';
+import { daysFromNow, startHarness } from './support/harness';
 import type { CreatedUser, Harness } from './support/harness';
 
 // The circulation desk, as a librarian and students use it: a renewal asked for and accepted,
@@ -16,7 +17,6 @@ import type { CreatedUser, Harness } from './support/harness';
 let h: Harness;
 let admin: CreatedUser;
 
-const DAY_MS = 86_400_000;
 const DESKTOP = { width: 1280, height: 800 } as const;
 
 beforeAll(async () => {
@@ -31,19 +31,13 @@ afterAll(async () => {
   await h?.close();
 });
 
-function write(collection: string, id: string, data: DocumentData): void {
-  h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
-}
-
 function read(collection: string, id: string): DocumentData {
   return h.server.core.store.get(SYSTEM_CALLER, collection, id).data ?? {};
 }
 
-const at = (days: number) => Timestamp.fromMillis(Date.now() + days * DAY_MS);
-
 function book(id: string, title: string, available: number, total: number): void {
   const now = Timestamp.now();
-  write('books', id, {
+  h.write('books', id, {
     title,
     author: 'Auteur Test',
     isbn: '',
@@ -59,11 +53,11 @@ function book(id: string, title: string, available: number, total: number): void
 }
 
 function loan(id: string, userId: string, bookId: string, status: string, dueDays = 5): void {
-  write('loans', id, {
+  h.write('loans', id, {
     userId,
     bookId,
-    loanDate: at(-2),
-    dueDate: at(dueDays),
+    loanDate: daysFromNow(-2),
+    dueDate: daysFromNow(dueDays),
     returnDate: null,
     status,
   });
@@ -130,13 +124,13 @@ describe('the circulation desk', () => {
       .waitFor();
 
     // Someone reserves the book: the next request is refused, and the student is told why.
-    write('reservations', 'renew-wait', {
+    h.write('reservations', 'renew-wait', {
       userId: waiting.uid,
       bookId: 'nadja',
-      reservationDate: at(0),
+      reservationDate: daysFromNow(0),
       status: 'active',
     });
-    write('queues', 'nadja', { waiting: ['renew-wait'] });
+    h.write('queues', 'nadja', { waiting: ['renew-wait'] });
     await row.getByRole('button', { name: 'Prolonger' }).click();
     await showsMessage(page, RENEWAL_WAITING_MESSAGE);
     expect(read('loans', 'renew-1')['renewalRequestedAt']).toBeNull();
@@ -242,12 +236,12 @@ describe('the circulation desk', () => {
   it('opens a student sheet from a loan card, and finds the student by number', async () => {
     book('sheet-book', 'Les Miserables', 2, 3);
     const student = await h.createStudent({ fullName: 'Sami Haddad', isActive: true });
-    write('users', student.uid, { ...read('users', student.uid), matricule: 'MAT-4242' });
+    h.write('users', student.uid, { ...read('users', student.uid), matricule: 'MAT-4242' });
     loan('sheet-loan', student.uid, 'sheet-book', 'approved', -2);
-    write('reservations', 'sheet-res', {
+    h.write('reservations', 'sheet-res', {
       userId: student.uid,
       bookId: 'zazie',
-      reservationDate: at(0),
+      reservationDate: daysFromNow(0),
       status: 'active',
     });
 

@@ -27,10 +27,6 @@ const RESERVATION_ROUNDS = 100;
 const LOAN_PHASE_MS = 30_000;
 const RESERVATION_PHASE_MS = 25_000;
 
-function write(collection: string, id: string, data: DocumentData): void {
-  h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
-}
-
 function read(collection: string, id: string): DocumentData {
   return h.server.core.store.get(SYSTEM_CALLER, collection, id).data ?? {};
 }
@@ -43,7 +39,7 @@ function all(collection: string): { id: string; data: DocumentData }[] {
 
 function book(id: string, title: string, totalCopies: number): void {
   const now = Timestamp.now();
-  write('books', id, {
+  h.write('books', id, {
     title,
     author: 'Auteur',
     isbn: '',
@@ -177,7 +173,7 @@ describe('circulation races', () => {
       loanRounds++;
       const title = `Roman ${i}`;
       const id = `race-loan-${i}`;
-      write('loans', id, {
+      h.write('loans', id, {
         userId: student.uid,
         bookId: `loan-book-${i}`,
         loanDate: Timestamp.now(),
@@ -231,7 +227,7 @@ describe('circulation races', () => {
       const title = `Essai ${j}`;
       // Ids falling in order, so that the student's list (in id order) shows the newest first.
       const id = `race-res-${String(999 - j).padStart(3, '0')}`;
-      write('reservations', id, {
+      h.write('reservations', id, {
         userId: student.uid,
         bookId: `res-book-${j}`,
         reservationDate: Timestamp.now(),

@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../protocol/values';
 import type { DocumentData } from '../protocol/values';
-import { SYSTEM_CALLER } from '../server/store/document_engine';
-import { startHarness } from './support/harness';
+import { daysFromNow, startHarness } from './support/harness';
 import type { CreatedUser, Harness } from './support/harness';
 
 // Getting books back: a loan past its due day is marked for the student and counted and
@@ -13,14 +12,7 @@ import type { CreatedUser, Harness } from './support/harness';
 let h: Harness;
 let student: CreatedUser;
 let admin: CreatedUser;
-const DAY_MS = 86_400_000;
 const DESKTOP = { width: 1280, height: 800 };
-
-function write(collection: string, id: string, data: DocumentData): void {
-  h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
-}
-
-const at = (days: number) => Timestamp.fromMillis(Date.now() + days * DAY_MS);
 
 beforeAll(async () => {
   h = await startHarness();
@@ -37,7 +29,7 @@ beforeAll(async () => {
     ['emma', 'Emma'],
     ['nadja', 'Nadja'],
   ] as const) {
-    write('books', id, {
+    h.write('books', id, {
       title,
       author: 'Auteur',
       isbn: '',
@@ -54,14 +46,14 @@ beforeAll(async () => {
   const loan = (bookId: string, status: string, dueDays: number): DocumentData => ({
     userId: student.uid,
     bookId,
-    loanDate: at(-20),
-    dueDate: at(dueDays),
+    loanDate: daysFromNow(-20),
+    dueDate: daysFromNow(dueDays),
     returnDate: null,
     status,
   });
-  write('loans', 'late', loan('dune', 'approved', -3));
-  write('loans', 'soon', loan('nadja', 'approved', 2));
-  write('loans', 'asked', { ...loan('emma', 'pending', 14), loanDate: at(-1) });
+  h.write('loans', 'late', loan('dune', 'approved', -3));
+  h.write('loans', 'soon', loan('nadja', 'approved', 2));
+  h.write('loans', 'asked', { ...loan('emma', 'pending', 14), loanDate: daysFromNow(-1) });
 });
 afterAll(async () => {
   await h?.close();

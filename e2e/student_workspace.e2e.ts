@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
 import { Timestamp } from '../protocol/values';
 import type { DocumentData } from '../protocol/values';
+import { DAY_MS } from '../protocol/library_settings';
 import { startHarness } from './support/harness';
 import type { CreatedUser, Harness } from './support/harness';
 
@@ -18,7 +19,6 @@ afterAll(async () => {
 
 const ACTIVATION =
   'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.';
-const DAY_MS = 86_400_000;
 
 const catalogue: ReadonlyArray<readonly [string, string, string, string, number]> = [
   ['dune', 'Dune', 'Frank Herbert', 'Science-fiction', 2],
@@ -69,10 +69,6 @@ async function studentPage(viewport?: { width: number; height: number }): Promis
   return page;
 }
 
-function write(collection: string, id: string, data: DocumentData): void {
-  h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
-}
-
 function update(collection: string, id: string, fields: DocumentData): void {
   h.server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'update', collection, id, fields }]);
 }
@@ -89,7 +85,7 @@ function documents(collection: string, userId: string): { id: string; data: Docu
 function seedCatalogue(): void {
   const now = Timestamp.now();
   for (const [id, title, author, category, copies] of catalogue) {
-    write('books', id, {
+    h.write('books', id, {
       title,
       author,
       isbn: `978000000${id.length}`,
@@ -242,10 +238,10 @@ describe('student workspace', () => {
   it('shows the statistics of 1 pending, 1 approved and 2 returned loans', async () => {
     const student = await h.createStudent({ fullName: 'Stats Test' });
     await h.setUser(student.email, { isActive: true });
-    write('loans', `stats-1-${student.uid}`, loan(student.uid, 'dune', 'pending'));
-    write('loans', `stats-2-${student.uid}`, loan(student.uid, 'cosmos', 'approved'));
-    write('loans', `stats-3-${student.uid}`, loan(student.uid, 'prince', 'returned'));
-    write('loans', `stats-4-${student.uid}`, loan(student.uid, 'python', 'returned'));
+    h.write('loans', `stats-1-${student.uid}`, loan(student.uid, 'dune', 'pending'));
+    h.write('loans', `stats-2-${student.uid}`, loan(student.uid, 'cosmos', 'approved'));
+    h.write('loans', `stats-3-${student.uid}`, loan(student.uid, 'prince', 'returned'));
+    h.write('loans', `stats-4-${student.uid}`, loan(student.uid, 'python', 'returned'));
     const page = await studentPage();
     await signInStudent(page, student);
     await tab(page, 'Stats');
@@ -273,20 +269,20 @@ describe('student workspace', () => {
   it('looks finished at 360×740, 390×844 and 1280×800', async () => {
     const student = await h.createStudent({ fullName: 'Ecrans Test' });
     await h.setUser(student.email, { isActive: true });
-    write('loans', `shots-1-${student.uid}`, loan(student.uid, 'dune', 'pending'));
-    write(
+    h.write('loans', `shots-1-${student.uid}`, loan(student.uid, 'dune', 'pending'));
+    h.write(
       'loans',
       `shots-2-${student.uid}`,
       loan(student.uid, 'cosmos', 'approved', new Date(2026, 0, 9)),
     );
-    write('loans', `shots-3-${student.uid}`, loan(student.uid, 'prince', 'returned'));
-    write('reservations', `shots-r1-${student.uid}`, {
+    h.write('loans', `shots-3-${student.uid}`, loan(student.uid, 'prince', 'returned'));
+    h.write('reservations', `shots-r1-${student.uid}`, {
       userId: student.uid,
       bookId: 'sapiens',
       reservationDate: Timestamp.now(),
       status: 'active',
     });
-    write('reservations', `shots-r2-${student.uid}`, {
+    h.write('reservations', `shots-r2-${student.uid}`, {
       userId: student.uid,
       bookId: 'miserables',
       reservationDate: Timestamp.now(),

@@ -1,3 +1,4 @@
+import { DAY_MS } from './library_settings';
 import type { LibrarySettings } from './library_settings';
 import { Timestamp } from './values';
 import type { DocumentData } from './values';
@@ -11,7 +12,7 @@ import type { DocumentData } from './values';
 // becomes "ready" until `holdUntil`, and that copy stays out of every other student's reach.
 
 export const QUEUES_COLLECTION = 'queues';
-export const DAY_MS = 86_400_000;
+export { DAY_MS };
 
 /** The reservation statuses a queue and a hold move through (stored texts). */
 export const QUEUE_STATUS = {

@@ -19,6 +19,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/server';
 import type { RunningServer } from '../../server/server';
 import { SYSTEM_CALLER } from '../../server/store/document_engine';
+import { DAY_MS } from '../../protocol/library_settings';
 import { Timestamp } from '../../protocol/values';
 import type { DocumentData } from '../../protocol/values';
 import { startLoopbackSmtp } from '../../server/test_support/loopback_smtp';
@@ -96,6 +97,8 @@ export interface Harness {
   ): Promise<void>;
   /** The stored user document with that e-mail (id and data), or null. */
   findUser(email: string): { id: string; data: DocumentData } | null;
+  /** Sets a document in the store itself, as the system (no rules, no screens). */
+  write(collection: string, id: string, data: DocumentData): void;
   /** Fills and sends the registration screen (opened from the current page). */
   register(page: Page, form: RegistrationForm): Promise<void>;
   /** Opens the login screen and signs in with e-mail and password. */
@@ -105,6 +108,11 @@ export interface Harness {
 }
 
 let counter = 0;
+
+/** The moment `days` days from now (negative: in the past). */
+export function daysFromNow(days: number): Timestamp {
+  return Timestamp.fromMillis(Date.now() + days * DAY_MS);
+}
 
 export function sampleRegistration(overrides: Partial<RegistrationForm> = {}): RegistrationForm {
   counter += 1;
@@ -254,6 +262,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         );
       },
       findUser,
+      write(collection, id, data) {
+        server.core.store.commit(SYSTEM_CALLER, [], [{ kind: 'set', collection, id, data }]);
+      },
       async register(page, form) {
         const labels: Array<[string, string]> = [
           ['Nom complet', form.fullName],

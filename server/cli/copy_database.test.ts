@@ -6,6 +6,7 @@ import { startServer } from '../server';
 import { parseFilePath } from '../files/file_store';
 import { SYSTEM_CALLER } from '../store/document_engine';
 import { newPostgresDatabase } from '../test_support/engines';
+import { postJson } from '../test_support/http';
 import { copyDatabase } from './copy_database';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -21,18 +22,6 @@ afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function post(url: string, route: string, body: unknown, token?: string) {
-  const response = await fetch(`${url}${route}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
 /** What a copy must keep, as a server on it answers. */
 async function stateOf(place: { dataDir: string; databaseUrl: string | null }, token: string) {
   const server = await startServer({ ...place, port: 0, clientDir: null, logLine: null });
@@ -40,7 +29,7 @@ async function stateOf(place: { dataDir: string; databaseUrl: string | null }, t
     const session = await fetch(`${server.url}/api/auth/session`, {
       headers: { authorization: `Bearer ${token}` },
     });
-    const signIn = await post(server.url, '/api/auth/sign-in', {
+    const signIn = await postJson(server.url, '/api/auth/sign-in', {
       email: 'nadia@univ.test',
       password: 'secret123',
     });
@@ -68,7 +57,7 @@ describe('copy-database', () => {
     const server = await startServer({ dataDir, port: 0, clientDir: null, logLine: null });
     let token: string;
     try {
-      const signUp = await post(server.url, '/api/auth/sign-up', {
+      const signUp = await postJson(server.url, '/api/auth/sign-up', {
         email: 'nadia@univ.test',
         password: 'secret123',
       });

@@ -14,10 +14,12 @@ import type { WebSocketLike } from '../../src/backend/local/live_connection';
 import { MemoryKeptCopyCache } from '../../src/backend/local/kept_copy_cache';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
-import { SYSTEM_CALLER, allowAll } from '../store/document_engine';
+import { SYSTEM_CALLER } from '../store/document_engine';
 import type { WriteOp } from '../store/types';
 import { Heartbeat } from './live_socket';
 import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
+import { startTestServer } from '../test_support/test_server';
+import type { TestServer } from '../test_support/test_server';
 
 // Live queries under the real access rules.
 describe('live socket with the access rules', () => {
@@ -384,26 +386,18 @@ describe('live socket when the server’s database is replaced', () => {
 });
 
 describe('live socket under large results', () => {
-  let dataDir: string;
+  let running: TestServer;
   let server: RunningServer;
 
   beforeEach(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-large-'));
-    server = await startServer({
-      dataDir,
-      port: 0,
-      clientDir: null,
-      logLine: null,
-      authorize: allowAll,
+    running = await startTestServer('lectoria-large-', {
       // A backlog limit far below one result, and no heartbeat during the test.
       liveSocket: { backlogBytes: 1024, heartbeatMs: 60_000 },
     });
+    server = running.server;
   });
 
-  afterEach(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => running.stop());
 
   it('sends two results each larger than the backlog limit to a reader that reads late', async () => {
     // Random text does not compress: each result stays several megabytes on the wire.
@@ -457,24 +451,15 @@ describe('live socket under large results', () => {
 });
 
 describe('live socket under many commits', () => {
-  let dataDir: string;
+  let running: TestServer;
   let server: RunningServer;
 
   beforeEach(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-burst-'));
-    server = await startServer({
-      dataDir,
-      port: 0,
-      clientDir: null,
-      logLine: null,
-      authorize: allowAll,
-    });
+    running = await startTestServer('lectoria-burst-');
+    server = running.server;
   });
 
-  afterEach(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => running.stop());
 
   it('sends the commits that land together as one frame, bringing the listen to the last', async () => {
     const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/live`);

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { startServer } from '../server';
 import type { RunningServer } from '../server';
 import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
+import { postJson } from '../test_support/http';
 
 const TOKEN = 'scraper-token-42';
 const DISTANT = '203.0.113.9';
@@ -58,18 +59,6 @@ async function scrape(server: RunningServer): Promise<string> {
   return response.text();
 }
 
-async function post(server: RunningServer, route: string, body: unknown, token?: string) {
-  const response = await fetch(`${server.url}${route}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
 describe('the metrics endpoint', () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -82,22 +71,22 @@ describe('the metrics endpoint', () => {
     expect(figure(before, 'lectoria_database_size_bytes')).toBeGreaterThan(0);
     expect(before).toMatch(/^nodejs_eventloop_lag_p99_seconds \S+$/m);
 
-    const signUp = await post(server, '/api/auth/sign-up', {
+    const signUp = await postJson(server.url, '/api/auth/sign-up', {
       email: 'mesures@univ.test',
       password: 'secret123',
     });
     const token = String(signUp.body.token);
     const uid = String((signUp.body.user as { uid: string }).uid);
     const profile = { email: 'mesures@univ.test', role: 'student', isActive: false };
-    const written = await post(
-      server,
+    const written = await postJson(
+      server.url,
       '/api/documents/set',
       { collection: 'users', id: uid, data: profile },
       token,
     );
     expect(written.status).toBe(200);
-    const stale = await post(
-      server,
+    const stale = await postJson(
+      server.url,
       '/api/transactions',
       {
         reads: [{ collection: 'users', id: uid, version: 0 }],
@@ -106,7 +95,7 @@ describe('the metrics endpoint', () => {
       token,
     );
     expect(stale.body).toMatchObject({ error: { code: 'aborted' } });
-    const failed = await post(server, '/api/auth/sign-in', {
+    const failed = await postJson(server.url, '/api/auth/sign-in', {
       email: 'mesures@univ.test',
       password: 'not-the-password',
     });
@@ -160,14 +149,17 @@ describe('the metrics endpoint', () => {
   it('counts refusals by the failure throttle and by the per-address admission', async () => {
     const codes: string[] = [];
     const attempt = async (email: string) => {
-      const answer = await post(server, '/api/auth/sign-in', { email, password: 'guess-again' });
+      const answer = await postJson(server.url, '/api/auth/sign-in', {
+        email,
+        password: 'guess-again',
+      });
       codes.push(String((answer.body.error as { code?: string } | undefined)?.code));
     };
     // Many at once from one address: beyond the checks it may run or queue, refused at the door.
     await Promise.all(Array.from({ length: 30 }, () => attempt('nobody@univ.test')));
     // Then one account guessed at until the throttle refuses.
     const email = 'throttled@univ.test';
-    await post(server, '/api/auth/sign-up', { email, password: 'secret123' });
+    await postJson(server.url, '/api/auth/sign-up', { email, password: 'secret123' });
     for (let i = 0; i < 6; i += 1) await attempt(email);
     const text = await scrape(server);
     const counted = (code: string) => codes.filter((seen) => seen === code).length;

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { databaseUrlFor, ENGINES, newPostgresDatabase } from '../test_support/engines';
+import { spawnServerProcess } from '../test_support/server_process';
 import { databaseIdentity, openDataDirectory } from './database';
 import { PostgresEngine } from './postgres_engine';
 
@@ -47,20 +47,10 @@ describe.each(ENGINES)('durability (%s)', (engine) => {
   it('keeps every acknowledged write when the server process is killed mid-stream', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-crash-'));
     const databaseUrl = await databaseUrlFor(engine);
-    const args = ['--import', 'tsx', CHILD, dataDir, ...(databaseUrl ? [databaseUrl] : [])];
-    const child = spawn(process.execPath, args, {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const line = output.split('\n').find((l) => l.startsWith('http'));
-        if (line) resolve(line.trim());
-      });
-      child.on('exit', () => reject(new Error('child server exited early')));
-    });
+    const { child, exited, url } = await spawnServerProcess(CHILD, [
+      dataDir,
+      ...(databaseUrl ? [databaseUrl] : []),
+    ]);
 
     const acknowledged: string[] = [];
     let killed = false;

@@ -12,7 +12,7 @@ import type {
 } from './document_engine';
 import type { PeerChannel, StorageEngine } from './engine';
 import { ensureIdentitySchema } from '../identity/schema';
-import { PostgresSql, postgresPool } from './sql';
+import { inPostgresTransaction, PostgresSql, postgresPool } from './sql';
 import type { ReadVersion, WriteOp } from './types';
 
 /** The channel on which every commit is announced to the other servers. */
@@ -372,10 +372,8 @@ export class PostgresEngine implements StorageEngine {
 }
 
 /** Makes the tables if missing; the database identity. */
-export async function prepareSchema(pool: pg.Pool): Promise<string> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+export function prepareSchema(pool: pg.Pool): Promise<string> {
+  return inPostgresTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await client.query(SCHEMA);
     await ensureIdentitySchema({
@@ -389,16 +387,11 @@ export async function prepareSchema(pool: pg.Pool): Promise<string> {
     const row = await client.query<{ value: string }>(
       "SELECT value FROM lectoria_meta WHERE key = 'database_id'",
     );
-    await client.query('COMMIT');
-    const id = row.rows[0]?.value;
+    return row.rows[0]?.value;
+  }).then((id) => {
     if (!id) throw new Error('database identity missing');
     return id;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 async function pullWith(runner: pg.Pool | pg.PoolClient, view: DocumentEngine): Promise<Pulled> {

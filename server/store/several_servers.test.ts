@@ -1,9 +1,6 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LIVE_PROTOCOL_VERSION } from '../../protocol/live';
@@ -18,6 +15,8 @@ import { startServer } from '../server';
 import type { RunningServer } from '../server';
 import { Balancer } from '../test_support/balancer';
 import { newPostgresDatabase } from '../test_support/engines';
+import { spawnServerProcess } from '../test_support/server_process';
+import type { ServerProcess } from '../test_support/server_process';
 import { SYSTEM_CALLER } from './document_engine';
 
 // Three servers on one PostgreSQL database, each client behind a load balancer that prefers
@@ -30,7 +29,7 @@ let databaseUrl: string;
 const dataDirs: string[] = [];
 let serverA: RunningServer;
 let serverB: RunningServer;
-let child: ChildProcessByStdio<null, Readable, null>;
+let child: ServerProcess['child'];
 let childExited: Promise<unknown>;
 let childPort: number;
 const balancers: Balancer[] = [];
@@ -43,20 +42,10 @@ function dataDir(): string {
 }
 
 async function startChild(): Promise<number> {
-  child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir(), databaseUrl], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  childExited = new Promise((resolve) => child.once('exit', resolve));
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((l) => l.startsWith('http'));
-      if (line) resolve(line.trim());
-    });
-    child.once('exit', () => reject(new Error('the server process exited early')));
-  });
-  return Number(new URL(url).port);
+  const started = await spawnServerProcess(CHILD, [dataDir(), databaseUrl]);
+  child = started.child;
+  childExited = started.exited;
+  return Number(new URL(started.url).port);
 }
 
 interface Person {

@@ -151,6 +151,25 @@ function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
   };
 }
 
+/** Runs `body` in one transaction on a connection of its own: committed, or rolled back. */
+export async function inPostgresTransaction<T>(
+  pool: pg.Pool,
+  body: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await body(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 export class PostgresSql implements SqlDatabase {
   readonly dialect = 'postgres';
   private readonly direct: SqlRunner;
@@ -171,19 +190,8 @@ export class PostgresSql implements SqlDatabase {
     return this.direct.run(sql, params);
   }
 
-  async transaction<T>(body: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await body(runnerOf(client));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  transaction<T>(body: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return inPostgresTransaction(this.pool, (client) => body(runnerOf(client)));
   }
 
   async exec(script: string): Promise<void> {

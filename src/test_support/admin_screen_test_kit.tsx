@@ -1,5 +1,6 @@
-import { screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { AppHolders } from '../app/holders';
 import type { Navigator } from '../app/navigator';
 import type { RoutePath } from '../app/navigator';
@@ -21,6 +22,22 @@ export interface AdminScreen {
 }
 
 let bookSeq = 0;
+const openScreens = new Set<AdminScreen>();
+
+/**
+ * For the tests of the block it is called in: console.debug quiet, and after each test the
+ * rendering cleaned up and every screen `openAsAdmin` opened closed.
+ */
+export function closeAdminScreensAfterEach(): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    cleanup();
+    for (const shown of [...openScreens]) shown.close();
+    vi.restoreAllMocks();
+  });
+}
 
 /** A book document; dates given as Date are stored as timestamps. */
 export function bookDocument(fields: Partial<Omit<BookFields, 'id'>> = {}): DocumentData {
@@ -82,18 +99,21 @@ export async function openAsAdmin(
     (navigator) => navigator.push(options.path ?? '/admin'),
     options.routes ?? renderRoute,
   );
-  return {
+  const shown: AdminScreen = {
     env,
     admin,
     holders,
     navigator,
     close() {
+      if (!openScreens.delete(shown)) return;
       view.unmount();
       holders.dispose();
       stop();
       env.close();
     },
   };
+  openScreens.add(shown);
+  return shown;
 }
 
 /** Opens the catalogue page from the bottom bar and waits for its first load. */

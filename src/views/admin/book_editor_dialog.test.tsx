@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../protocol/values';
 import type { DocumentData } from '../../../protocol/values';
 import {
+  closeAdminScreensAfterEach,
   bookDocument,
   cardTitles,
   documentsOf,
@@ -18,15 +19,7 @@ type User = ReturnType<typeof userEvent.setup>;
 describe('the book editor dialog', () => {
   let shown: AdminScreen | undefined;
 
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    cleanup();
-    shown?.close();
-    shown = undefined;
-    vi.restoreAllMocks();
-  });
+  closeAdminScreensAfterEach();
 
   const created = new Date(2023, 4, 17, 10, 0, 0);
 

@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   sampleVolumes,
   startFakeGoogleBooks,
   volume,
 } from '../../../e2e/support/fake_google_books';
 import type { FakeGoogleBooks } from '../../../e2e/support/fake_google_books';
-import { documentsOf, openAsAdmin, openBooksPage } from '../../test_support/admin_screen_test_kit';
+import {
+  closeAdminScreensAfterEach,
+  documentsOf,
+  openAsAdmin,
+  openBooksPage,
+} from '../../test_support/admin_screen_test_kit';
 import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 import { GoogleBookModel } from '../../models/google_book_model';
 import { proposedCategory } from './google_books_import_dialog';
@@ -25,17 +30,11 @@ describe('the Google Books import dialogs', () => {
   afterAll(async () => {
     await google.close();
   });
+  closeAdminScreensAfterEach();
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
     google.setMode({ kind: 'normal' });
     google.setVolumes(sampleVolumes);
     google.requests.length = 0;
-  });
-  afterEach(() => {
-    cleanup();
-    shown?.close();
-    shown = undefined;
-    vi.restoreAllMocks();
   });
 
   async function openSearch(url = google.url): Promise<{ user: User; dialog: HTMLElement }> {

@@ -1,24 +1,21 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { HomeAdminView } from './home_admin_view';
-import { bookDocument, loanDocument, openAsAdmin } from '../../test_support/admin_screen_test_kit';
+import {
+  closeAdminScreensAfterEach,
+  bookDocument,
+  loanDocument,
+  openAsAdmin,
+} from '../../test_support/admin_screen_test_kit';
 import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 import { matchMediaByInnerWidth } from '../../test_support/media_queries';
 
 describe('HomeAdminView and its dashboard', () => {
   let shown: AdminScreen | undefined;
 
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    cleanup();
-    shown?.close();
-    shown = undefined;
-    vi.restoreAllMocks();
-  });
+  closeAdminScreensAfterEach();
 
   const figure = (label: string) => screen.getByRole('group', { name: new RegExp(`^${label} : `) });
 

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../protocol/values';
 import { LoanService } from '../../services/loan_service';
 import type { InProcessBackend } from '../../test_support/in_process_backend';
 import {
+  closeAdminScreensAfterEach,
   bookDocument,
   cardTitles,
   documentsOf,
@@ -17,15 +18,7 @@ import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 describe('ManageBooksView', () => {
   let shown: AdminScreen | undefined;
 
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    cleanup();
-    shown?.close();
-    shown = undefined;
-    vi.restoreAllMocks();
-  });
+  closeAdminScreensAfterEach();
 
   const day = (d: number) => new Date(2024, 0, d);
 

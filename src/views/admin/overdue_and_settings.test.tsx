@@ -1,9 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../protocol/values';
-import { bookDocument, loanDocument, openAsAdmin } from '../../test_support/admin_screen_test_kit';
+import {
+  closeAdminScreensAfterEach,
+  bookDocument,
+  loanDocument,
+  openAsAdmin,
+} from '../../test_support/admin_screen_test_kit';
 import type { AdminScreen } from '../../test_support/admin_screen_test_kit';
 import { renderRoute } from '../../app/routes';
 import { LibrarySettingsView } from './library_settings_view';
@@ -18,19 +23,10 @@ function approvedLoan(userId: string, bookId: string, dueInDays: number) {
 }
 
 describe('the overdue loans on the dashboard and the loans page', () => {
-  let shown: AdminScreen | undefined;
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    cleanup();
-    shown?.close();
-    shown = undefined;
-    vi.restoreAllMocks();
-  });
+  closeAdminScreensAfterEach();
 
   it('counts the overdue loans, and the card opens the loans page on its "En retard" chip', async () => {
-    shown = await openAsAdmin({
+    await openAsAdmin({
       before: (env) => {
         env.seed('books', 'b1', bookDocument({ title: 'Dune' }));
         env.seed('books', 'b2', bookDocument({ title: 'Emma' }));
@@ -64,15 +60,7 @@ describe('the overdue loans on the dashboard and the loans page', () => {
 
 describe('the "Paramètres" screen', () => {
   let shown: AdminScreen | undefined;
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    cleanup();
-    shown?.close();
-    shown = undefined;
-    vi.restoreAllMocks();
-  });
+  closeAdminScreensAfterEach();
 
   // The screen alone, as the dashboard's "Paramètres" opens it (the journey goes through the dashboard).
   const openSettings = (options: Parameters<typeof openAsAdmin>[0] = {}) =>
