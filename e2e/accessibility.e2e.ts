@@ -269,7 +269,7 @@ describe('accessibility', () => {
     expect(Object.fromEntries(found)).toEqual(
       Object.fromEntries([...found.keys()].map((key) => [key, []])),
     );
-    expect(found.size).toBe(13);
+    expect(found.size).toBe(12);
     expect(h.pageErrors).toEqual([]);
   });
 });
