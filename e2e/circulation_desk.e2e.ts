@@ -122,6 +122,13 @@ describe('the circulation desk', () => {
     await row
       .getByText(new RegExp(`Echeance: ${moved.getDate()}/${moved.getMonth() + 1}/`))
       .waitFor();
+    // The answer reaches the student's bell.
+    await page.getByRole('button', { name: /^Notifications/ }).click();
+    const notices = page.getByRole('dialog', { name: 'Notifications' });
+    await notices.getByText('Prolongation accordée (nouveau)', { exact: true }).waitFor();
+    await shot(page, 'notices-student-renewal-390');
+    await page.keyboard.press('Escape');
+    await notices.waitFor({ state: 'detached' });
 
     // Someone reserves the book: the next request is refused, and the student is told why.
     h.write('reservations', 'renew-wait', {

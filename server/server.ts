@@ -47,7 +47,11 @@ export interface StartOptions {
   /** How often commits made by other processes (the CLI) are looked for. */
   readonly foreignCommitPollMs?: number;
   /** The reminder e-mails' clock and period (with SMTP settings only): tests move the clock. */
-  readonly reminders?: { readonly now?: () => number; readonly intervalMs?: number };
+  readonly reminders?: {
+    readonly now?: () => number;
+    readonly intervalMs?: number;
+    readonly holdIntervalMs?: number;
+  };
 }
 
 export interface RunningServer {
@@ -146,6 +150,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ? scheduleReminders(new LectoriaReminderStore(engine), sender, {
         ...(options.reminders?.now ? { now: options.reminders.now } : {}),
         ...(options.reminders?.intervalMs ? { intervalMs: options.reminders.intervalMs } : {}),
+        ...(options.reminders?.holdIntervalMs
+          ? { holdIntervalMs: options.reminders.holdIntervalMs }
+          : {}),
         // As the app's log: null keeps it quiet.
         ...(options.logLine === undefined ? {} : { log: options.logLine ?? (() => undefined) }),
       })

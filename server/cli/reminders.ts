@@ -8,17 +8,19 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { configFromEnv } from '../config';
 import { LectoriaReminderStore } from '../reminders/lectoria_store';
 import { FirestoreReminderStore } from '../reminders/firestore_store';
-import { runReminders } from '../reminders/run';
+import { runHoldMails, runReminders } from '../reminders/run';
 import type { ReminderRun, ReminderStore, SendMail } from '../reminders/run';
 import { smtpSender } from '../reminders/schedule';
 import { closeStorage, openStorage } from '../store/open';
 
-// `npm run reminders -- [--firebase] [--data-dir DIR] [--now ISO] [--project ID]
-//  [--service-account FILE]`: sends the reminder e-mails due now, once each, for a scheduler
-// (cron, Cloud Scheduler) to call. A Firebase deployment has no Lectoria server to send them.
+// `npm run reminders -- [--firebase] [--holds] [--data-dir DIR] [--now ISO] [--project ID]
+//  [--service-account FILE]`: sends the reminder e-mails due now and those of the new holds,
+// once each, for a scheduler (cron, Cloud Scheduler) to call. A Firebase deployment has no
+// Lectoria server to send them.
 
 const USAGE = `Usage : npm run reminders -- [options]
   --firebase                le projet Firebase plutôt que les données Lectoria
+  --holds                   seulement les e-mails des livres mis de côté (à lancer toutes les quelques minutes)
   --data-dir DOSSIER        données Lectoria (défaut : LECTORIA_DATA_DIR ou ./data)
   --now DATE                l'heure à prendre pour « maintenant » (ISO 8601, défaut : l'horloge)
   --project ID              projet Firebase (défaut : celui du compte de service, GOOGLE_CLOUD_PROJECT ou VITE_FIREBASE_PROJECT_ID)
@@ -70,8 +72,8 @@ function firebaseCredential(serviceAccount: string | undefined): {
   );
 }
 
-function summary(run: ReminderRun): string {
-  return `Rappels : ${run.sent} envoyé(s), ${run.skipped} déjà envoyé(s) ailleurs, ${run.failed} en échec.`;
+function summary(done: ReminderRun): string {
+  return `Rappels : ${done.sent} envoyé(s), ${done.skipped} déjà envoyé(s) ailleurs, ${done.failed} en échec.`;
 }
 
 /** The command, with its environment given (the test gives a loopback SMTP server). */
@@ -87,6 +89,7 @@ export async function remindersCommand(
       allowPositionals: false,
       options: {
         firebase: { type: 'boolean', default: false },
+        holds: { type: 'boolean', default: false },
         'data-dir': { type: 'string' },
         now: { type: 'string' },
         project: { type: 'string' },
@@ -112,6 +115,8 @@ export async function remindersCommand(
     };
   const sender = smtpSender(config.smtpUrl, config.mailFrom ?? null);
   const send: SendMail = sender;
+  const run = (store: ReminderStore) =>
+    values.holds ? runHoldMails(store, send, now) : runReminders(store, send, now);
   try {
     if (values.firebase) {
       let access;
@@ -134,8 +139,8 @@ export async function remindersCommand(
         'lectoria-reminders',
       );
       try {
-        const run = await runReminders(new FirestoreReminderStore(getFirestore(app)), send, now);
-        return { exitCode: run.failed > 0 ? 1 : 0, lines: [summary(run)] };
+        const done = await run(new FirestoreReminderStore(getFirestore(app)));
+        return { exitCode: done.failed > 0 ? 1 : 0, lines: [summary(done)] };
       } finally {
         await deleteApp(app);
       }
@@ -146,9 +151,8 @@ export async function remindersCommand(
     // The server's own engine: the data directory's file, or the shared PostgreSQL database.
     const storage = await openStorage({ dataDir, databaseUrl: config.databaseUrl ?? null });
     try {
-      const store: ReminderStore = new LectoriaReminderStore(storage.engine);
-      const run = await runReminders(store, send, now);
-      return { exitCode: run.failed > 0 ? 1 : 0, lines: [summary(run)] };
+      const done = await run(new LectoriaReminderStore(storage.engine));
+      return { exitCode: done.failed > 0 ? 1 : 0, lines: [summary(done)] };
     } finally {
       await closeStorage(storage);
     }

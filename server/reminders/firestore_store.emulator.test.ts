@@ -4,7 +4,7 @@ import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReminderMail } from './message';
 import { FirestoreReminderStore } from './firestore_store';
-import { runReminders } from './run';
+import { runHoldMails, runReminders } from './run';
 
 // The reminders against the Firestore emulator, when its host is set (it cannot be installed
 // everywhere): without it this suite says it is skipped.
@@ -58,9 +58,35 @@ if (firestoreHost) {
       expect(sent[0]?.text).toContain("« Dune » : à rendre aujourd'hui");
       expect((await runReminders(store, send, start)).sent).toBe(0);
     });
+
+    it('tells a new hold once, however many runs', async () => {
+      const db = getFirestore(app);
+      await db.doc('reservations/r1').set({
+        userId: 'awa',
+        bookId: 'dune',
+        status: 'ready',
+        reservationDate: Timestamp.fromMillis(start - 5 * DAY),
+        heldAt: Timestamp.fromMillis(start),
+        holdUntil: Timestamp.fromMillis(start + 3 * DAY),
+      });
+      const sent: ReminderMail[] = [];
+      const send = (mail: ReminderMail) => {
+        sent.push(mail);
+        return Promise.resolve();
+      };
+      const store = new FirestoreReminderStore(db);
+      const runs = await Promise.all([
+        runHoldMails(store, send, start),
+        runHoldMails(store, send, start),
+      ]);
+      expect(runs.map((run) => run.sent).sort()).toEqual([0, 1]);
+      expect(sent[0]?.text).toContain('Le livre « Dune » que vous avez réservé vous attend');
+      expect((await runReminders(store, send, start)).sent).toBe(0);
+    });
   });
 } else {
   describe.skip('reminders on a Firebase project (needs FIRESTORE_EMULATOR_HOST)', () => {
     it('sends the day’s reminder once, however many runs', () => undefined);
+    it('tells a new hold once, however many runs', () => undefined);
   });
 }

@@ -1,10 +1,18 @@
 import { Timestamp } from 'firebase-admin/firestore';
-import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import type { DocumentData, DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
 import { readLibrarySettings } from '../../protocol/library_settings';
-import { REMINDER_STAGES, dayRecordId, loanRecordId } from './plan';
-import type { PlannedReminder, ReminderLoan, ReminderStage, ReminderStudent } from './plan';
+import type { LibrarySettings } from '../../protocol/library_settings';
+import { REMINDER_STAGES, dayRecordId, holdRecordId, loanRecordId } from './plan';
+import type {
+  PlannedHoldMail,
+  PlannedReminder,
+  ReminderHold,
+  ReminderLoan,
+  ReminderStage,
+  ReminderStudent,
+} from './plan';
 import { REMINDERS_COLLECTION } from './run';
-import type { ReminderInputs, ReminderStore } from './run';
+import type { HoldInputs, ReminderInputs, ReminderStore } from './run';
 
 const text = (data: DocumentData, key: string): string => {
   const value: unknown = data[key];
@@ -15,7 +23,22 @@ function isStage(value: unknown): value is ReminderStage {
   return (REMINDER_STAGES as readonly unknown[]).includes(value);
 }
 
+function studentOf(id: string, data: DocumentData): ReminderStudent {
+  return {
+    id,
+    email: text(data, 'email').trim(),
+    fullName: text(data, 'fullName'),
+    reminderEmails: data.reminderEmails !== false,
+  };
+}
+
 class ClaimTaken extends Error {}
+
+function settingsOf(settingsDoc: DocumentSnapshot): LibrarySettings {
+  const stored = settingsDoc.exists ? (settingsDoc.data() ?? null) : null;
+  const { updatedAt: _updatedAt, ...settingsData } = stored ?? {};
+  return readLibrarySettings(stored ? settingsData : null);
+}
 
 /**
  * The reminders' inputs and records in a Firebase project, through the Admin SDK (which the
@@ -33,9 +56,7 @@ export class FirestoreReminderStore implements ReminderStore {
       db.collection('books').select('title').get(),
       db.collection(REMINDERS_COLLECTION).get(),
     ]);
-    const stored = settingsDoc.exists ? (settingsDoc.data() ?? null) : null;
-    const { updatedAt: _updatedAt, ...settingsData } = stored ?? {};
-    const settings = readLibrarySettings(stored ? settingsData : null);
+    const settings = settingsOf(settingsDoc);
     const approved: ReminderLoan[] = [];
     for (const doc of loans.docs) {
       const data = doc.data();
@@ -53,15 +74,7 @@ export class FirestoreReminderStore implements ReminderStore {
       });
     }
     const students = new Map<string, ReminderStudent>();
-    for (const doc of users.docs) {
-      const data = doc.data();
-      students.set(doc.id, {
-        id: doc.id,
-        email: text(data, 'email').trim(),
-        fullName: text(data, 'fullName'),
-        reminderEmails: data.reminderEmails !== false,
-      });
-    }
+    for (const doc of users.docs) students.set(doc.id, studentOf(doc.id, doc.data()));
     const bookTitles = new Map(books.docs.map((doc) => [doc.id, text(doc.data(), 'title')]));
     const stageByLoan = new Map<string, ReminderStage>();
     const days = new Set<string>();
@@ -128,5 +141,70 @@ export class FirestoreReminderStore implements ReminderStore {
       }
     }
     await batch.commit();
+  }
+
+  async loadHolds(): Promise<HoldInputs> {
+    const db = this.db;
+    const [settingsDoc, ready] = await Promise.all([
+      db.doc('settings/library').get(),
+      db.collection('reservations').where('status', '==', 'ready').get(),
+    ]);
+    const holds: ReminderHold[] = [];
+    for (const doc of ready.docs) {
+      const data = doc.data();
+      const until: unknown = data.holdUntil;
+      if (!(until instanceof Timestamp)) continue;
+      holds.push({
+        id: doc.id,
+        userId: text(data, 'userId'),
+        bookId: text(data, 'bookId'),
+        holdUntilMs: until.toMillis(),
+      });
+    }
+    const students = new Map<string, ReminderStudent>();
+    const bookTitles = new Map<string, string>();
+    const sent = new Set<string>();
+    if (holds.length > 0) {
+      const userIds = [...new Set(holds.map((hold) => hold.userId).filter((id) => id !== ''))];
+      const bookIds = [...new Set(holds.map((hold) => hold.bookId).filter((id) => id !== ''))];
+      const records = db.collection(REMINDERS_COLLECTION);
+      const [users, books, told] = await Promise.all([
+        userIds.length > 0
+          ? db.getAll(...userIds.map((id) => db.collection('users').doc(id)))
+          : Promise.resolve([]),
+        bookIds.length > 0
+          ? db.getAll(...bookIds.map((id) => db.collection('books').doc(id)))
+          : Promise.resolve([]),
+        db.getAll(...holds.map((hold) => records.doc(holdRecordId(hold.id)))),
+      ]);
+      for (const doc of users) if (doc.exists) students.set(doc.id, studentOf(doc.id, doc.data()!));
+      for (const doc of books) if (doc.exists) bookTitles.set(doc.id, text(doc.data()!, 'title'));
+      for (const doc of told) if (doc.exists) sent.add(doc.id);
+    }
+    return { settings: settingsOf(settingsDoc), holds, students, bookTitles, sent };
+  }
+
+  async claimHold(mail: PlannedHoldMail, at: number): Promise<boolean> {
+    const ref = this.db.collection(REMINDERS_COLLECTION).doc(holdRecordId(mail.reservationId));
+    try {
+      // `create` fails when the record exists: of two runs, one sends.
+      await ref.create({
+        reservationId: mail.reservationId,
+        userId: mail.student.id,
+        holdUntil: Timestamp.fromMillis(mail.holdUntilMs),
+        status: 'sending',
+        claimedAt: Timestamp.fromMillis(at),
+      });
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 6) return false;
+      throw error;
+    }
+  }
+
+  async settleHold(mail: PlannedHoldMail, sent: boolean, at: number): Promise<void> {
+    const ref = this.db.collection(REMINDERS_COLLECTION).doc(holdRecordId(mail.reservationId));
+    if (sent) await ref.update({ status: 'sent', sentAt: Timestamp.fromMillis(at) });
+    else await ref.delete();
   }
 }

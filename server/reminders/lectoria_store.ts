@@ -10,10 +10,17 @@ import type { ReadVersion, WriteOp } from '../../protocol/wire';
 import { SYSTEM_CALLER } from '../store/document_engine';
 import type { DocumentEngine } from '../store/document_engine';
 import type { JobEngine } from '../store/engine';
-import { REMINDER_STAGES, dayRecordId, loanRecordId } from './plan';
-import type { PlannedReminder, ReminderLoan, ReminderStage, ReminderStudent } from './plan';
+import { REMINDER_STAGES, dayRecordId, holdRecordId, loanRecordId } from './plan';
+import type {
+  PlannedHoldMail,
+  PlannedReminder,
+  ReminderHold,
+  ReminderLoan,
+  ReminderStage,
+  ReminderStudent,
+} from './plan';
 import { REMINDERS_COLLECTION } from './run';
-import type { ReminderInputs, ReminderStore } from './run';
+import type { HoldInputs, ReminderInputs, ReminderStore } from './run';
 
 function documentsOf(
   engine: DocumentEngine,
@@ -30,6 +37,15 @@ const text = (data: DocumentData, key: string): string => {
   const value = data[key];
   return typeof value === 'string' ? value : '';
 };
+
+function studentOf(id: string, data: DocumentData): ReminderStudent {
+  return {
+    id,
+    email: text(data, 'email').trim(),
+    fullName: text(data, 'fullName'),
+    reminderEmails: data.reminderEmails !== false,
+  };
+}
 
 function isStage(value: unknown): value is ReminderStage {
   return (REMINDER_STAGES as readonly unknown[]).includes(value);
@@ -70,14 +86,7 @@ export class LectoriaReminderStore implements ReminderStore {
       });
     }
     const students = new Map<string, ReminderStudent>();
-    for (const { id, data } of documentsOf(engine, 'users')) {
-      students.set(id, {
-        id,
-        email: text(data, 'email').trim(),
-        fullName: text(data, 'fullName'),
-        reminderEmails: data.reminderEmails !== false,
-      });
-    }
+    for (const { id, data } of documentsOf(engine, 'users')) students.set(id, studentOf(id, data));
     const bookTitles = new Map<string, string>();
     for (const { id, data } of documentsOf(engine, 'books'))
       bookTitles.set(id, text(data, 'title'));
@@ -169,5 +178,86 @@ export class LectoriaReminderStore implements ReminderStore {
           ),
         ];
     await this.storage.commit(SYSTEM_CALLER, [], writes);
+  }
+
+  async loadHolds(): Promise<HoldInputs> {
+    await this.storage.sync();
+    const engine = this.engine;
+    const settings = readLibrarySettings(
+      engine.reader.get(SETTINGS_COLLECTION, LIBRARY_SETTINGS_ID),
+    );
+    const holds: ReminderHold[] = [];
+    const students = new Map<string, ReminderStudent>();
+    const bookTitles = new Map<string, string>();
+    const sent = new Set<string>();
+    // As for the loans: only the documents whose text names the status are decoded.
+    for (const document of engine.query(SYSTEM_CALLER, { collection: 'reservations' }).documents) {
+      if (document.json === null || !document.json.includes('ready')) continue;
+      const data = decodeData(document.json);
+      const until = data.holdUntil;
+      if (data.status !== 'ready' || !(until instanceof Timestamp)) continue;
+      const hold: ReminderHold = {
+        id: document.id,
+        userId: text(data, 'userId'),
+        bookId: text(data, 'bookId'),
+        holdUntilMs: until.toMillis(),
+      };
+      holds.push(hold);
+      if (engine.reader.get(REMINDERS_COLLECTION, holdRecordId(hold.id)) !== null)
+        sent.add(holdRecordId(hold.id));
+      const user = hold.userId === '' ? null : engine.reader.get('users', hold.userId);
+      if (user !== null) students.set(hold.userId, studentOf(hold.userId, user));
+      const book = hold.bookId === '' ? null : engine.reader.get('books', hold.bookId);
+      if (book !== null) bookTitles.set(hold.bookId, text(book, 'title'));
+    }
+    return { settings, holds, students, bookTitles, sent };
+  }
+
+  async claimHold(mail: PlannedHoldMail, at: number): Promise<boolean> {
+    const id = holdRecordId(mail.reservationId);
+    const record = this.engine.get(SYSTEM_CALLER, REMINDERS_COLLECTION, id);
+    if (record.exists) return false;
+    try {
+      await this.storage.commit(
+        SYSTEM_CALLER,
+        [{ collection: REMINDERS_COLLECTION, id, version: record.version }],
+        [
+          {
+            kind: 'set',
+            collection: REMINDERS_COLLECTION,
+            id,
+            data: {
+              reservationId: mail.reservationId,
+              userId: mail.student.id,
+              holdUntil: Timestamp.fromMillis(mail.holdUntilMs),
+              status: 'sending',
+              claimedAt: Timestamp.fromMillis(at),
+            },
+          },
+        ],
+      );
+      return true;
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'aborted') return false;
+      throw error;
+    }
+  }
+
+  async settleHold(mail: PlannedHoldMail, sent: boolean, at: number): Promise<void> {
+    const id = holdRecordId(mail.reservationId);
+    await this.storage.commit(
+      SYSTEM_CALLER,
+      [],
+      [
+        sent
+          ? {
+              kind: 'update',
+              collection: REMINDERS_COLLECTION,
+              id,
+              fields: { status: 'sent', sentAt: Timestamp.fromMillis(at) },
+            }
+          : { kind: 'delete', collection: REMINDERS_COLLECTION, id },
+      ],
+    );
   }
 }

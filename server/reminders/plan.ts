@@ -112,3 +112,53 @@ export function planReminders(input: PlanInput): PlannedReminder[] {
   planned.sort((a, b) => (a.student.id < b.student.id ? -1 : 1));
   return planned;
 }
+
+// A copy set aside for a student (a reservation become "ready"): one e-mail per hold, sent
+// soon after, while the hold lasts.
+
+export interface ReminderHold {
+  /** The reservation's id. */
+  readonly id: string;
+  readonly userId: string;
+  readonly bookId: string;
+  readonly holdUntilMs: number;
+}
+
+export interface PlannedHoldMail {
+  readonly student: ReminderStudent;
+  readonly reservationId: string;
+  readonly bookTitle: string;
+  readonly holdUntilMs: number;
+}
+
+export interface HoldPlanInput {
+  readonly holds: Iterable<ReminderHold>;
+  readonly students: ReadonlyMap<string, ReminderStudent>;
+  readonly bookTitles: ReadonlyMap<string, string>;
+  /** `holdRecordId` of every hold already told. */
+  readonly sent: ReadonlySet<string>;
+  readonly now: number;
+  readonly settings: LibrarySettings;
+}
+
+export function holdRecordId(reservationId: string): string {
+  return `hold_${reservationId}`;
+}
+
+export function planHoldMails(input: HoldPlanInput): PlannedHoldMail[] {
+  if (!input.settings.remindersEnabled) return [];
+  const planned: PlannedHoldMail[] = [];
+  for (const hold of input.holds) {
+    if (hold.holdUntilMs <= input.now || input.sent.has(holdRecordId(hold.id))) continue;
+    const student = input.students.get(hold.userId);
+    if (!student || !student.reminderEmails || student.email === '') continue;
+    planned.push({
+      student,
+      reservationId: hold.id,
+      bookTitle: input.bookTitles.get(hold.bookId) ?? 'Livre introuvable',
+      holdUntilMs: hold.holdUntilMs,
+    });
+  }
+  planned.sort((a, b) => (a.reservationId < b.reservationId ? -1 : 1));
+  return planned;
+}

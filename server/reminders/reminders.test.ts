@@ -11,9 +11,9 @@ import { SYSTEM_CALLER } from '../store/document_engine';
 import { startLoopbackSmtp } from '../test_support/loopback_smtp';
 import type { LoopbackSmtp } from '../test_support/loopback_smtp';
 import { remindersCommand } from '../cli/reminders';
-import { reminderMail } from './message';
-import { planReminders, stageOf } from './plan';
-import type { ReminderLoan, ReminderStudent } from './plan';
+import { holdMail, reminderMail } from './message';
+import { planHoldMails, planReminders, stageOf } from './plan';
+import type { ReminderHold, ReminderLoan, ReminderStudent } from './plan';
 
 const DAY = 86_400_000;
 // 20 December 2026, 10:00 in Paris: the clock the server is given, whatever the machine's.
@@ -39,6 +39,17 @@ function loan(userId: string, bookId: string, status: string, dueInDays: number)
     loanDate: Timestamp.fromMillis(start - 10 * DAY),
     dueDate: Timestamp.fromMillis(start + dueInDays * DAY),
     returnDate: status === 'returned' ? Timestamp.fromMillis(start - DAY) : null,
+  };
+}
+
+function hold(userId: string, bookId: string, status: string, untilInHours: number): DocumentData {
+  return {
+    userId,
+    bookId,
+    status,
+    reservationDate: Timestamp.fromMillis(start - 10 * DAY),
+    heldAt: Timestamp.fromMillis(start + (untilInHours - 72) * 3_600_000),
+    holdUntil: Timestamp.fromMillis(start + untilInHours * 3_600_000),
   };
 }
 
@@ -208,6 +219,80 @@ describe('reminder e-mails from the server', () => {
     smtp = await startLoopbackSmtp();
   });
 
+  it('tells each student of a new hold once, across a restart, a second server and the command', async () => {
+    const first = await serve();
+    seed(first, [
+      ['settings', 'library', { libraryName: 'BU Sciences' }],
+      ['users', 'awa', student('Awa Diop', 'awa@univ.test')],
+      ['users', 'binta', student('Binta Sow', 'binta@univ.test', { reminderEmails: false })],
+      ['users', 'chloe', student('Chloé Martin', 'chloe@univ.test')],
+      ['books', 'dune', { title: 'Dune' }],
+      ['books', 'emma', { title: 'Emma' }],
+      // Until 23 December, 10:00 in Paris.
+      ['reservations', 'r1', hold('awa', 'dune', 'ready', 72)],
+      ['reservations', 'r2', hold('binta', 'emma', 'ready', 72)],
+      // Its time is over: the expiry passes it on, nobody is told to come.
+      ['reservations', 'r3', hold('chloe', 'emma', 'ready', -1)],
+      ['reservations', 'r4', hold('chloe', 'dune', 'active', 72)],
+      ['reservations', 'r5', hold('chloe', 'dune', 'fulfilled', 72)],
+    ]);
+
+    expect(await first.reminders!.runHoldsNow()).toEqual({ sent: 1, skipped: 0, failed: 0 });
+    await expect.poll(() => smtp.messages.length).toBe(1);
+    const [awa] = to('awa@univ.test');
+    expect(awa?.text).toContain('Subject: BU Sciences : un livre vous attend');
+    expect(awa?.text).toContain('Bonjour Awa Diop,');
+    expect(awa?.text).toContain(
+      'Le livre « Dune » que vous avez réservé vous attend à BU Sciences.',
+    );
+    expect(awa?.text).toContain("Il est mis de côté pour vous jusqu'au 23/12/2026");
+    expect(first.core.store.reader.get('reminders', 'hold_r1')).toMatchObject({ status: 'sent' });
+
+    // The daily run, a restart and a second server at once: the hold was told already.
+    expect(await first.reminders!.runNow()).toMatchObject({ sent: 0 });
+    await first.close();
+    servers.splice(0);
+    const again = await serve();
+    const second = await serve();
+    const runs = await Promise.all([again.reminders!.runHoldsNow(), second.reminders!.runNow()]);
+    expect(runs.map((run) => run.sent)).toEqual([0, 0]);
+
+    // A copy set aside later, while both servers run, and the command beside them: one e-mail.
+    seed(again, [['reservations', 'r6', hold('chloe', 'dune', 'ready', 48)]]);
+    const env = { LECTORIA_SMTP_URL: smtp.url, LECTORIA_DATA_DIR: dataDir };
+    const [command, ...served] = await Promise.all([
+      remindersCommand(['--holds', '--now', new Date(start).toISOString()], env),
+      again.reminders!.runHoldsNow(),
+      second.reminders!.runHoldsNow(),
+    ]);
+    expect(command.exitCode).toBe(0);
+    expect(served.map((run) => run.failed)).toEqual([0, 0]);
+    await expect.poll(() => to('chloe@univ.test').length).toBe(1);
+    expect(to('chloe@univ.test')[0]?.text).toContain("jusqu'au 22/12/2026");
+    expect(to('binta@univ.test')).toHaveLength(0);
+    expect(smtp.messages).toHaveLength(2);
+  });
+
+  it('gives a hold e-mail back when the mail server cannot be reached, for a later run', async () => {
+    await smtp.close();
+    const server = await startServer({
+      dataDir,
+      port: 0,
+      clientDir: null,
+      smtpUrl: 'smtp://127.0.0.1:9',
+      logLine: null,
+      reminders: { now: () => clock },
+    });
+    servers.push(server);
+    seed(server, [
+      ['users', 'awa', student('Awa Diop', 'awa@univ.test')],
+      ['reservations', 'r1', hold('awa', 'dune', 'ready', 72)],
+    ]);
+    expect(await server.reminders!.runHoldsNow()).toEqual({ sent: 0, skipped: 0, failed: 1 });
+    expect(server.core.store.reader.get('reminders', 'hold_r1')).toBeNull();
+    smtp = await startLoopbackSmtp();
+  });
+
   it('has no schedule without SMTP settings', async () => {
     const server = await startServer({ dataDir, port: 0, clientDir: null, logLine: null });
     servers.push(server);
@@ -274,5 +359,53 @@ describe('which reminders are due', () => {
     expect(
       planned.map((reminder) => [reminder.student.id, reminder.items.map((item) => item.loanId)]),
     ).toEqual([['s2', ['l2']]]);
+  });
+});
+
+describe('which holds are told', () => {
+  const students = new Map<string, ReminderStudent>([
+    ['s1', { id: 's1', email: 's1@x', fullName: 'S1', reminderEmails: true }],
+    ['s2', { id: 's2', email: 's2@x', fullName: 'S2', reminderEmails: false }],
+    ['s3', { id: 's3', email: '', fullName: 'S3', reminderEmails: true }],
+  ]);
+  const holds: ReminderHold[] = [
+    { id: 'h1', userId: 's1', bookId: 'b', holdUntilMs: start + DAY },
+    { id: 'h2', userId: 's1', bookId: 'b', holdUntilMs: start + DAY },
+    { id: 'h3', userId: 's1', bookId: 'b', holdUntilMs: start },
+    { id: 'h4', userId: 's2', bookId: 'b', holdUntilMs: start + DAY },
+    { id: 'h5', userId: 's3', bookId: 'b', holdUntilMs: start + DAY },
+    { id: 'h6', userId: 'gone', bookId: 'b', holdUntilMs: start + DAY },
+  ];
+  const plan = (remindersEnabled: boolean) =>
+    planHoldMails({
+      holds,
+      students,
+      bookTitles: new Map([['b', 'Dune']]),
+      sent: new Set(['hold_h2']),
+      now: start,
+      settings: { ...DEFAULT_LIBRARY_SETTINGS, remindersEnabled },
+    }).map((mail) => mail.reservationId);
+
+  it('tells a hold not yet told, still running, to a student who takes e-mails', () => {
+    expect(plan(true)).toEqual(['h1']);
+  });
+
+  it('tells none when the library turned reminders off', () => {
+    expect(plan(false)).toEqual([]);
+  });
+
+  it('writes the names into the HTML escaped', () => {
+    const mail = holdMail(
+      {
+        student: { id: 's', email: 's@x', fullName: '<b>Eve</b>', reminderEmails: true },
+        reservationId: 'r',
+        bookTitle: 'A & <B>',
+        holdUntilMs: start,
+      },
+      DEFAULT_LIBRARY_SETTINGS,
+    );
+    expect(mail.html).toContain('&lt;b&gt;Eve&lt;/b&gt;');
+    expect(mail.html).toContain('A &amp; &lt;B&gt;');
+    expect(mail.text).toContain("jusqu'au 20/12/2026");
   });
 });

@@ -1,8 +1,15 @@
 import type { LibrarySettings } from '../../protocol/library_settings';
-import { reminderMail } from './message';
+import { holdMail, reminderMail } from './message';
 import type { ReminderMail } from './message';
-import { planReminders } from './plan';
-import type { PlannedReminder, ReminderLoan, ReminderStudent, SentRecords } from './plan';
+import { planHoldMails, planReminders } from './plan';
+import type {
+  PlannedHoldMail,
+  PlannedReminder,
+  ReminderHold,
+  ReminderLoan,
+  ReminderStudent,
+  SentRecords,
+} from './plan';
 
 /** The server-only collection of the reminders sent: nobody else reads or writes it. */
 export const REMINDERS_COLLECTION = 'reminders';
@@ -13,6 +20,16 @@ export interface ReminderInputs {
   readonly students: ReadonlyMap<string, ReminderStudent>;
   readonly bookTitles: ReadonlyMap<string, string>;
   readonly sent: SentRecords;
+}
+
+/** The holds under way, with the students and titles they name and the holds already told. */
+export interface HoldInputs {
+  readonly settings: LibrarySettings;
+  readonly holds: readonly ReminderHold[];
+  readonly students: ReadonlyMap<string, ReminderStudent>;
+  readonly bookTitles: ReadonlyMap<string, string>;
+  /** `holdRecordId` of every hold whose e-mail is recorded. */
+  readonly sent: ReadonlySet<string>;
 }
 
 /**
@@ -27,6 +44,11 @@ export interface ReminderStore {
   claim(reminder: PlannedReminder, at: number): Promise<boolean>;
   /** After the mail: marked sent, or, when it failed, the claim undone for a later run. */
   settle(reminder: PlannedReminder, sent: boolean, at: number): Promise<void>;
+  /** Only what the hold e-mails need: cheap enough to run every few minutes. */
+  loadHolds(): Promise<HoldInputs>;
+  /** The same lock for one hold's e-mail: false when another run recorded it first. */
+  claimHold(mail: PlannedHoldMail, at: number): Promise<boolean>;
+  settleHold(mail: PlannedHoldMail, sent: boolean, at: number): Promise<void>;
 }
 
 export type SendMail = (mail: ReminderMail) => Promise<void>;
@@ -38,7 +60,7 @@ export interface ReminderRun {
   readonly failed: number;
 }
 
-/** Sends the reminders due at `now`, each once. */
+/** Sends the reminders due at `now`, each once, and the e-mails of the new holds. */
 export async function runReminders(
   store: ReminderStore,
   send: SendMail,
@@ -63,6 +85,39 @@ export async function runReminders(
     }
     sent++;
     await store.settle(reminder, true, now);
+  }
+  const holds = await runHoldMails(store, send, now);
+  return {
+    sent: sent + holds.sent,
+    skipped: skipped + holds.skipped,
+    failed: failed + holds.failed,
+  };
+}
+
+/** Tells each student whose copy is newly kept for them, once per hold. */
+export async function runHoldMails(
+  store: ReminderStore,
+  send: SendMail,
+  now: number,
+): Promise<ReminderRun> {
+  const inputs = await store.loadHolds();
+  let sent = 0;
+  let skipped = 0;
+  let failed = 0;
+  for (const mail of planHoldMails({ ...inputs, now })) {
+    if (!(await store.claimHold(mail, now))) {
+      skipped++;
+      continue;
+    }
+    try {
+      await send(holdMail(mail, inputs.settings));
+    } catch {
+      failed++;
+      await store.settleHold(mail, false, now);
+      continue;
+    }
+    sent++;
+    await store.settleHold(mail, true, now);
   }
   return { sent, skipped, failed };
 }

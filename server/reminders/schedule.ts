@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { ReminderMail } from './message';
-import { runReminders } from './run';
+import { runHoldMails, runReminders } from './run';
 import type { ReminderRun, ReminderStore, SendMail } from './run';
 
 /** Sends through the SMTP server of LECTORIA_SMTP_URL; a failure rejects (the claim is undone). */
@@ -22,6 +22,8 @@ export function smtpSender(smtpUrl: string, from: string | null): SendMail & { c
 export interface ReminderSchedule {
   /** Runs now (after a run in progress); resolves with what it did. */
   runNow(): Promise<ReminderRun>;
+  /** Only the e-mails of the new holds, now (after a run in progress). */
+  runHoldsNow(): Promise<ReminderRun>;
   /** Resolves when no run is in progress. */
   idle(): Promise<void>;
   stop(): void;
@@ -30,22 +32,28 @@ export interface ReminderSchedule {
 type LogLine = (line: string) => void;
 
 /**
- * The server's reminders: a run soon after start, then every `intervalMs` (an hour); runs never
+ * The server's reminders: a run soon after start, then every `intervalMs` (an hour), and the
+ * new holds' e-mails every `holdIntervalMs` (5 minutes: a hold lasts only days); runs never
  * overlap. `now` is the clock (tests move it forward).
  */
 export function scheduleReminders(
   store: ReminderStore,
   send: SendMail,
-  options: { readonly now?: () => number; readonly intervalMs?: number; readonly log?: LogLine },
+  options: {
+    readonly now?: () => number;
+    readonly intervalMs?: number;
+    readonly holdIntervalMs?: number;
+    readonly log?: LogLine;
+  },
 ): ReminderSchedule {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   let running: Promise<ReminderRun> = Promise.resolve({ sent: 0, skipped: 0, failed: 0 });
   let stopped = false;
-  const runNow = () => {
+  const queue = (job: (at: number) => Promise<ReminderRun>) => {
     running = running
       .catch(() => undefined)
-      .then(() => runReminders(store, send, now()))
+      .then(() => job(now()))
       .then((run) => {
         if (run.sent + run.failed > 0)
           log(
@@ -60,9 +68,11 @@ export function scheduleReminders(
       });
     return running;
   };
-  const tick = () => {
+  const runNow = () => queue((at) => runReminders(store, send, at));
+  const runHoldsNow = () => queue((at) => runHoldMails(store, send, at));
+  const tick = (run: () => Promise<ReminderRun>) => () => {
     if (stopped) return;
-    runNow().catch((error: unknown) =>
+    run().catch((error: unknown) =>
       log(
         JSON.stringify({
           time: new Date().toISOString(),
@@ -73,12 +83,15 @@ export function scheduleReminders(
       ),
     );
   };
-  const first = setTimeout(tick, 5_000);
-  const timer = setInterval(tick, options.intervalMs ?? 3_600_000);
+  const first = setTimeout(tick(runNow), 5_000);
+  const timer = setInterval(tick(runNow), options.intervalMs ?? 3_600_000);
+  const holdTimer = setInterval(tick(runHoldsNow), options.holdIntervalMs ?? 300_000);
   first.unref();
   timer.unref();
+  holdTimer.unref();
   return {
     runNow,
+    runHoldsNow,
     idle: () =>
       running.then(
         () => undefined,
@@ -88,6 +101,7 @@ export function scheduleReminders(
       stopped = true;
       clearTimeout(first);
       clearInterval(timer);
+      clearInterval(holdTimer);
     },
   };
 }

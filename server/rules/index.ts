@@ -219,7 +219,13 @@ function refuse(message: string): never {
   throw new StoreError('permission-denied', message);
 }
 
-const RENEWAL_KEYS = ['renewalCount', 'renewalRequestedAt'] as const;
+// A new request carries none of them: only a librarian's answer writes the decision.
+const RENEWAL_KEYS = [
+  'renewalCount',
+  'renewalRequestedAt',
+  'renewalDecidedAt',
+  'renewalOutcome',
+] as const;
 
 function renewalCountOf(data: DocumentData): number {
   const count = data.renewalCount;

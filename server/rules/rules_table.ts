@@ -558,8 +558,44 @@ export const RULE_CASES: readonly RuleCase[] = [
   {
     name: "accept a renewal of the owner's loan",
     run: (s) =>
-      s.update('loans', 'L-owner-out', { dueDate: now, renewalCount: 1, renewalRequestedAt: null }),
+      s.update('loans', 'L-owner-out', {
+        dueDate: now,
+        renewalCount: 1,
+        renewalRequestedAt: null,
+        renewalDecidedAt: now,
+        renewalOutcome: 'accepted',
+      }),
     allowed: admin,
+  },
+  {
+    name: "refuse a renewal of the owner's loan, dating the answer",
+    run: (s) =>
+      s.update('loans', 'L-owner-out', {
+        renewalRequestedAt: null,
+        renewalDecidedAt: now,
+        renewalOutcome: 'refused',
+      }),
+    allowed: admin,
+  },
+  {
+    name: 'ask to renew and mark it accepted oneself',
+    run: (s) =>
+      s.update('loans', 'L-owner-out', {
+        ...renewalAsked,
+        renewalDecidedAt: now,
+        renewalOutcome: 'accepted',
+      }),
+    allowed: admin,
+  },
+  {
+    name: 'request a loan for the owner with a renewal already answered',
+    run: (s, i) =>
+      s.add('loans', {
+        ...loan(i.owner, 'pending'),
+        renewalDecidedAt: now,
+        renewalOutcome: 'accepted',
+      }),
+    allowed: nobody,
   },
   {
     name: 'request a loan for the owner with renewals already counted',

@@ -3,6 +3,7 @@ import {
   readDate,
   readInteger,
   readOptionalDate,
+  readOptionalText,
   readRequiredText,
   timestampOf,
 } from './document_fields';
@@ -28,6 +29,13 @@ export function loanStatusFromValue(value: unknown): LoanStatus {
   return found;
 }
 
+/** How a librarian answered the latest renewal request (stored texts). */
+export type RenewalOutcome = 'accepted' | 'refused';
+
+function renewalOutcomeOf(value: string | undefined): RenewalOutcome | undefined {
+  return value === 'accepted' || value === 'refused' ? value : undefined;
+}
+
 /** The loan period: 14 days. */
 export const LOAN_PERIOD_MS = 1_209_600 * 1000;
 
@@ -45,6 +53,9 @@ export interface LoanFields {
   renewalRequestedAt?: Date | undefined;
   /** When a librarian refused it (older refusals have none); written only by the refusal. */
   decidedAt?: Date | undefined;
+  /** When a librarian answered the latest renewal request, and how (older loans have none). */
+  renewalDecidedAt?: Date | undefined;
+  renewalOutcome?: RenewalOutcome | undefined;
 }
 
 /** One student's request for one book, then the record of that copy being out. */
@@ -59,6 +70,8 @@ export class LoanModel {
   readonly renewalCount: number;
   readonly renewalRequestedAt: Date | undefined;
   readonly decidedAt: Date | undefined;
+  readonly renewalDecidedAt: Date | undefined;
+  readonly renewalOutcome: RenewalOutcome | undefined;
 
   constructor(fields: LoanFields) {
     this.id = fields.id;
@@ -73,6 +86,10 @@ export class LoanModel {
       ? new Date(fields.renewalRequestedAt.getTime())
       : undefined;
     this.decidedAt = fields.decidedAt ? new Date(fields.decidedAt.getTime()) : undefined;
+    this.renewalDecidedAt = fields.renewalDecidedAt
+      ? new Date(fields.renewalDecidedAt.getTime())
+      : undefined;
+    this.renewalOutcome = fields.renewalOutcome;
     Object.freeze(this);
   }
 
@@ -88,6 +105,8 @@ export class LoanModel {
       renewalCount: readInteger(map, 'renewalCount'),
       renewalRequestedAt: readOptionalDate(map, 'renewalRequestedAt'),
       decidedAt: readOptionalDate(map, 'decidedAt'),
+      renewalDecidedAt: readOptionalDate(map, 'renewalDecidedAt'),
+      renewalOutcome: renewalOutcomeOf(readOptionalText(map, 'renewalOutcome')),
     });
   }
 

@@ -40,6 +40,8 @@ export interface ReservationFields {
   status: ReservationStatus;
   /** Until when the copy is kept (a `ready` reservation only). */
   holdUntil?: Date | undefined;
+  /** When the copy was set aside (written with `holdUntil`). */
+  heldAt?: Date | undefined;
 }
 
 /** A student's wish for a book; never moves copies. */
@@ -50,6 +52,7 @@ export class ReservationModel {
   readonly reservationDate: Date;
   readonly status: ReservationStatus;
   readonly holdUntil: Date | undefined;
+  readonly heldAt: Date | undefined;
 
   constructor(fields: ReservationFields) {
     this.id = fields.id;
@@ -58,6 +61,7 @@ export class ReservationModel {
     this.reservationDate = new Date(fields.reservationDate.getTime());
     this.status = fields.status;
     this.holdUntil = fields.holdUntil ? new Date(fields.holdUntil.getTime()) : undefined;
+    this.heldAt = fields.heldAt ? new Date(fields.heldAt.getTime()) : undefined;
     Object.freeze(this);
   }
 
@@ -69,6 +73,7 @@ export class ReservationModel {
       reservationDate: readDate(map, 'reservationDate'),
       status: reservationStatusFromValue(map['status']),
       holdUntil: readOptionalDate(map, 'holdUntil'),
+      heldAt: readOptionalDate(map, 'heldAt'),
     });
   }
 

@@ -79,6 +79,20 @@ describe('renewals', () => {
     expect((loan?.['dueDate'] as Timestamp).toMillis()).toBe(ahead + 21 * DAY_MS);
     expect(loan?.['renewalCount']).toBe(1);
     expect(loan?.['renewalRequestedAt']).toBeNull();
+    expect(loan?.['renewalOutcome']).toBe('accepted');
+    expect(loan?.['renewalDecidedAt']).toBeInstanceOf(Timestamp);
+  });
+
+  it('dates a refusal and leaves the due date where it was', async () => {
+    fixture.seed('loans', 'l1', approvedLoan('s1', { renewalRequestedAt: at(Date.now()) }));
+    fixture.actAs('admin');
+    const decided = new Date(Date.now() + 60_000);
+    await new LoanService(fixture.backend).refuseRenewal('l1', decided);
+    const loan = fixture.read('loans', 'l1');
+    expect((loan?.['dueDate'] as Timestamp).toMillis()).toBe(ahead);
+    expect(loan?.['renewalRequestedAt']).toBeNull();
+    expect(loan?.['renewalOutcome']).toBe('refused');
+    expect((loan?.['renewalDecidedAt'] as Timestamp).toMillis()).toBe(decided.getTime());
   });
 
   it.each<[string, DocumentData, string]>([

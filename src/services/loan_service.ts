@@ -274,17 +274,24 @@ export class LoanService {
         dueDate: Timestamp.fromMillis(model.dueDate.getTime() + settings.loanPeriodDays * DAY_MS),
         renewalCount: model.renewalCount + 1,
         renewalRequestedAt: null,
+        // When and how it was answered, for the student's notices.
+        renewalDecidedAt: Timestamp.fromDate(now),
+        renewalOutcome: 'accepted',
       });
     });
   }
 
-  async refuseRenewal(loanId: string): Promise<void> {
+  async refuseRenewal(loanId: string, now: Date = new Date()): Promise<void> {
     await this.store.runTransaction(async (transaction) => {
       const loan = await transaction.get(LoanService.collection, loanId);
       if (!loan.exists || !loan.data) throw new AppException(loanMessages.loanNotFound);
       if (!LoanModel.fromMap(loan.data, loanId).renewalRequestedAt)
         throw new AppException(loanMessages.renewalNotRequested);
-      transaction.update(LoanService.collection, loanId, { renewalRequestedAt: null });
+      transaction.update(LoanService.collection, loanId, {
+        renewalRequestedAt: null,
+        renewalDecidedAt: Timestamp.fromDate(now),
+        renewalOutcome: 'refused',
+      });
     });
   }
 }

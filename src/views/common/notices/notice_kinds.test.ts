@@ -24,13 +24,14 @@ function loan(id: string, status: LoanStatus, dueDate: string, extra: Partial<Lo
   });
 }
 
-function reservation(id: string, status: ReservationStatus) {
+function reservation(id: string, status: ReservationStatus, extra: Partial<ReservationModel> = {}) {
   return new ReservationModel({
     id,
     userId: 's1',
     bookId: `b-${id}`,
     reservationDate: at('2026-12-10T09:00:00Z'),
     status,
+    ...extra,
   });
 }
 
@@ -74,6 +75,58 @@ describe('the notices of a student', () => {
     expect(notices.map((notice) => notice.title)).toEqual(titles);
   });
 
+  it.each([
+    [
+      loan('g', 'approved', '2027-01-29T09:00:00Z', {
+        renewalCount: 1,
+        renewalDecidedAt: at('2026-12-19T15:00:00Z'),
+        renewalOutcome: 'accepted',
+      }),
+      ['Prolongation accordée', 'Titre b-g • à rendre le 29/01/2027', '2026-12-19T15:00:00.000Z'],
+    ],
+    [
+      loan('f', 'approved', '2027-01-15T09:00:00Z', {
+        renewalDecidedAt: at('2026-12-19T16:00:00Z'),
+        renewalOutcome: 'refused',
+      }),
+      ['Prolongation refusée', 'Titre b-f', '2026-12-19T16:00:00.000Z'],
+    ],
+    // Asked and not answered yet: nothing for the student.
+    [
+      loan('w', 'approved', '2027-01-15T09:00:00Z', {
+        renewalRequestedAt: at('2026-12-19T09:00:00Z'),
+      }),
+      undefined,
+    ],
+  ])('an answered renewal %# gives %j', (record, expected) => {
+    const found = deriveNotices('student', context({ loans: [record] })).filter((notice) =>
+      notice.kind.startsWith('renewal'),
+    );
+    expect(found.map((notice) => [notice.title, notice.detail, notice.at.toISOString()])).toEqual(
+      expected ? [expected] : [],
+    );
+  });
+
+  it.each([
+    [
+      reservation('h', 'ready', {
+        heldAt: at('2026-12-19T17:00:00Z'),
+        // 23 December, 00:30 in Paris.
+        holdUntil: at('2026-12-22T23:30:00Z'),
+      }),
+      ['Livre à retirer', 'Titre b-h • à retirer avant le 23/12/2026', '2026-12-19T17:00:00.000Z'],
+    ],
+    [
+      reservation('e', 'lapsed', { holdUntil: at('2026-12-18T09:00:00Z') }),
+      ['Réservation expirée', 'Titre b-e • non retiré à temps', '2026-12-18T09:00:00.000Z'],
+    ],
+  ])('a hold %# gives %j', (record, expected) => {
+    const notices = deriveNotices('student', context({ reservations: [record] }));
+    expect(notices.map((notice) => [notice.title, notice.detail, notice.at.toISOString()])).toEqual(
+      [expected],
+    );
+  });
+
   it('dates a refusal by its decision, an overdue loan from the day after its due day', () => {
     const refused = loan('r', 'rejected', '2027-01-15T09:00:00Z', {
       decidedAt: at('2026-12-19T08:00:00Z'),
@@ -90,7 +143,7 @@ describe('the notices of a student', () => {
 });
 
 describe('the notices of a librarian', () => {
-  it('lists the pending requests, the active reservations and the accounts waiting, newest first', () => {
+  it('lists the pending requests, the renewals asked, the active reservations and the accounts waiting, newest first', () => {
     const waiting = new UserModel({
       id: 'u9',
       fullName: 'Ines Diallo',
@@ -107,12 +160,16 @@ describe('the notices of a librarian', () => {
         loans: [
           loan('p', 'pending', '2027-01-15T09:00:00Z'),
           loan('a', 'approved', '2027-01-15T09:00:00Z'),
+          loan('n', 'approved', '2027-01-15T09:00:00Z', {
+            renewalRequestedAt: at('2026-12-20T08:00:00Z'),
+          }),
         ],
         reservations: [reservation('x', 'active'), reservation('y', 'fulfilled')],
         users: [waiting, active],
       }),
     );
     expect(notices.map((notice) => [notice.title, notice.detail])).toEqual([
+      ['Demande de prolongation', 'Nom s1 • Titre b-n'],
       ['Compte en attente d’activation', 'Ines Diallo • ines@univ.test'],
       ['Nouvelle réservation', 'Nom s1 • Titre b-x'],
       ["Nouvelle demande d'emprunt", 'Nom s1 • Titre b-p'],

@@ -1,4 +1,4 @@
-import { LibraryCalendar } from '../../../../protocol/library_days';
+import { LibraryCalendar, libraryDayKey } from '../../../../protocol/library_days';
 import type { LibrarySettings } from '../../../../protocol/library_settings';
 import type { LoanModel } from '../../../models/loan_model';
 import type { ReservationModel } from '../../../models/reservation_model';
@@ -6,7 +6,7 @@ import type { UserModel } from '../../../models/user_model';
 
 // What changed for a person, derived from the lists their home already follows: each kind of
 // notice is one row of the table below, with the function that finds its notices. A new kind
-// (a renewal answered, a book waiting at the desk) is one more row.
+// is one more row.
 
 export type NoticeAudience = 'student' | 'admin';
 
@@ -78,6 +78,32 @@ function dueNotices(stage: DueStage, title: (days: number) => string) {
 }
 
 const days = (count: number) => `${count} jour${count >= 2 ? 's' : ''}`;
+
+/** dd/mm/yyyy of the library's day of `date`, whatever the device's zone. */
+function libraryDate(date: Date, context: NoticeContext): string {
+  const [year, month, day] = libraryDayKey(date, context.settings.timeZone).split('-');
+  return `${day}/${month}/${year}`;
+}
+
+/** The student's answered renewals: the key names the decision, as a loan may have several. */
+function renewalAnswered(kind: string, outcome: 'accepted' | 'refused', title: string) {
+  return (c: NoticeContext): Notice[] =>
+    c.loans.flatMap((loan) =>
+      loan.renewalOutcome === outcome && loan.renewalDecidedAt
+        ? [
+            notice(
+              kind,
+              `${loan.id}@${loan.renewalDecidedAt.getTime()}`,
+              loan.renewalDecidedAt,
+              title,
+              outcome === 'accepted' && loan.status === 'approved'
+                ? `${c.bookTitle(loan.bookId)} • à rendre le ${libraryDate(loan.dueDate, c)}`
+                : c.bookTitle(loan.bookId),
+            ),
+          ]
+        : [],
+    );
+}
 
 export const NOTICE_KINDS: readonly NoticeKind[] = [
   // a student's own records
@@ -164,6 +190,52 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
         ),
   },
   {
+    kind: 'renewalAccepted',
+    audience: 'student',
+    derive: renewalAnswered('renewalAccepted', 'accepted', 'Prolongation accordée'),
+  },
+  {
+    kind: 'renewalRefused',
+    audience: 'student',
+    derive: renewalAnswered('renewalRefused', 'refused', 'Prolongation refusée'),
+  },
+  {
+    kind: 'holdReady',
+    audience: 'student',
+    derive: (c) =>
+      c.reservations.flatMap((reservation) =>
+        reservation.status === 'ready'
+          ? [
+              notice(
+                'holdReady',
+                reservation.id,
+                reservation.heldAt ?? reservation.reservationDate,
+                'Livre à retirer',
+                reservation.holdUntil
+                  ? `${c.bookTitle(reservation.bookId)} • à retirer avant le ${libraryDate(reservation.holdUntil, c)}`
+                  : c.bookTitle(reservation.bookId),
+              ),
+            ]
+          : [],
+      ),
+  },
+  {
+    kind: 'holdLapsed',
+    audience: 'student',
+    derive: (c) =>
+      c.reservations
+        .filter((reservation) => reservation.status === 'lapsed')
+        .map((reservation) =>
+          notice(
+            'holdLapsed',
+            reservation.id,
+            reservation.holdUntil ?? reservation.reservationDate,
+            'Réservation expirée',
+            `${c.bookTitle(reservation.bookId)} • non retiré à temps`,
+          ),
+        ),
+  },
+  {
     kind: 'dueSoon',
     audience: 'student',
     derive: dueNotices('dueSoon', (count) => `A rendre dans ${days(count)}`),
@@ -194,6 +266,24 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
             `${c.userName(loan.userId)} • ${c.bookTitle(loan.bookId)}`,
           ),
         ),
+  },
+  {
+    kind: 'renewalRequested',
+    audience: 'admin',
+    derive: (c) =>
+      c.loans.flatMap((loan) =>
+        loan.status === 'approved' && loan.renewalRequestedAt
+          ? [
+              notice(
+                'renewalRequested',
+                `${loan.id}@${loan.renewalRequestedAt.getTime()}`,
+                loan.renewalRequestedAt,
+                'Demande de prolongation',
+                `${c.userName(loan.userId)} • ${c.bookTitle(loan.bookId)}`,
+              ),
+            ]
+          : [],
+      ),
   },
   {
     kind: 'reservationMade',
