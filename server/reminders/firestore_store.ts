@@ -1,5 +1,5 @@
 import { Timestamp } from 'firebase-admin/firestore';
-import type { DocumentData, DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
+import type { DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
 import { readLibrarySettings } from '../../protocol/library_settings';
 import type { LibrarySettings } from '../../protocol/library_settings';
 import { REMINDER_STAGES, dayRecordId, holdRecordId, loanRecordId } from './plan';
@@ -8,29 +8,11 @@ import type {
   PlannedReminder,
   ReminderHold,
   ReminderLoan,
-  ReminderStage,
   ReminderStudent,
 } from './plan';
+import { isStage, reminderLoanOf, sentRecordsOf, studentOf, textOf as text } from './records';
 import { REMINDERS_COLLECTION } from './run';
 import type { HoldInputs, ReminderInputs, ReminderStore } from './run';
-
-const text = (data: DocumentData, key: string): string => {
-  const value: unknown = data[key];
-  return typeof value === 'string' ? value : '';
-};
-
-function isStage(value: unknown): value is ReminderStage {
-  return (REMINDER_STAGES as readonly unknown[]).includes(value);
-}
-
-function studentOf(id: string, data: DocumentData): ReminderStudent {
-  return {
-    id,
-    email: text(data, 'email').trim(),
-    fullName: text(data, 'fullName'),
-    reminderEmails: data.reminderEmails !== false,
-  };
-}
 
 class ClaimTaken extends Error {}
 
@@ -59,32 +41,14 @@ export class FirestoreReminderStore implements ReminderStore {
     const settings = settingsOf(settingsDoc);
     const approved: ReminderLoan[] = [];
     for (const doc of loans.docs) {
-      const data = doc.data();
-      const due: unknown = data.dueDate;
-      if (
-        !(due instanceof Timestamp) ||
-        (data.returnDate !== null && data.returnDate !== undefined)
-      )
-        continue;
-      approved.push({
-        id: doc.id,
-        userId: text(data, 'userId'),
-        bookId: text(data, 'bookId'),
-        dueMs: due.toMillis(),
-      });
+      const loan = reminderLoanOf(doc.id, doc.data());
+      if (loan) approved.push(loan);
     }
     const students = new Map<string, ReminderStudent>();
     for (const doc of users.docs) students.set(doc.id, studentOf(doc.id, doc.data()));
     const bookTitles = new Map(books.docs.map((doc) => [doc.id, text(doc.data(), 'title')]));
-    const stageByLoan = new Map<string, ReminderStage>();
-    const days = new Set<string>();
-    for (const doc of records.docs) {
-      const stage: unknown = doc.data().stage;
-      if (doc.id.startsWith('day_')) days.add(doc.id);
-      else if (doc.id.startsWith('loan_') && isStage(stage))
-        stageByLoan.set(doc.id.slice('loan_'.length), stage);
-    }
-    return { settings, loans: approved, students, bookTitles, sent: { stageByLoan, days } };
+    const sent = sentRecordsOf(records.docs.map((doc) => ({ id: doc.id, data: doc.data() })));
+    return { settings, loans: approved, students, bookTitles, sent };
   }
 
   async claim(reminder: PlannedReminder, at: number): Promise<boolean> {

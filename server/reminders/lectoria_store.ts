@@ -5,7 +5,6 @@ import {
 } from '../../protocol/library_settings';
 import { decodeData } from '../../protocol/wire';
 import { StoreError, Timestamp } from '../../protocol/values';
-import type { DocumentData } from '../../protocol/values';
 import type { ReadVersion, WriteOp } from '../../protocol/wire';
 import { SYSTEM_CALLER } from '../store/document_engine';
 import type { DocumentEngine } from '../store/document_engine';
@@ -16,9 +15,9 @@ import type {
   PlannedReminder,
   ReminderHold,
   ReminderLoan,
-  ReminderStage,
   ReminderStudent,
 } from './plan';
+import { isStage, reminderLoanOf, sentRecordsOf, studentOf, textOf as text } from './records';
 import { REMINDERS_COLLECTION } from './run';
 import type { HoldInputs, ReminderInputs, ReminderStore } from './run';
 
@@ -31,24 +30,6 @@ function documentsOf(
   return documents.flatMap((document) =>
     document.json === null ? [] : [{ id: document.id, data: decodeData(document.json) }],
   );
-}
-
-const text = (data: DocumentData, key: string): string => {
-  const value = data[key];
-  return typeof value === 'string' ? value : '';
-};
-
-function studentOf(id: string, data: DocumentData): ReminderStudent {
-  return {
-    id,
-    email: text(data, 'email').trim(),
-    fullName: text(data, 'fullName'),
-    reminderEmails: data.reminderEmails !== false,
-  };
-}
-
-function isStage(value: unknown): value is ReminderStage {
-  return (REMINDER_STAGES as readonly unknown[]).includes(value);
 }
 
 /** The reminders' inputs and records in the Lectoria server's own store. */
@@ -71,33 +52,16 @@ export class LectoriaReminderStore implements ReminderStore {
     for (const document of engine.query(SYSTEM_CALLER, { collection: 'loans' }).documents) {
       if (document.json === null || !document.json.includes('approved')) continue;
       const data = decodeData(document.json);
-      const due = data.dueDate;
-      if (
-        data.status !== 'approved' ||
-        !(due instanceof Timestamp) ||
-        (data.returnDate !== null && data.returnDate !== undefined)
-      )
-        continue;
-      loans.push({
-        id: document.id,
-        userId: text(data, 'userId'),
-        bookId: text(data, 'bookId'),
-        dueMs: due.toMillis(),
-      });
+      const loan = data.status === 'approved' ? reminderLoanOf(document.id, data) : null;
+      if (loan) loans.push(loan);
     }
     const students = new Map<string, ReminderStudent>();
     for (const { id, data } of documentsOf(engine, 'users')) students.set(id, studentOf(id, data));
     const bookTitles = new Map<string, string>();
     for (const { id, data } of documentsOf(engine, 'books'))
       bookTitles.set(id, text(data, 'title'));
-    const stageByLoan = new Map<string, ReminderStage>();
-    const days = new Set<string>();
-    for (const { id, data } of documentsOf(engine, REMINDERS_COLLECTION)) {
-      if (id.startsWith('day_')) days.add(id);
-      else if (id.startsWith('loan_') && isStage(data.stage))
-        stageByLoan.set(id.slice('loan_'.length), data.stage);
-    }
-    return { settings, loans, students, bookTitles, sent: { stageByLoan, days } };
+    const sent = sentRecordsOf(documentsOf(engine, REMINDERS_COLLECTION));
+    return { settings, loans, students, bookTitles, sent };
   }
 
   async claim(reminder: PlannedReminder, at: number): Promise<boolean> {
