@@ -34,6 +34,7 @@ import {
 import { ReportsLauncher } from './reports_launcher';
 import { SettingsLauncher } from './settings_launcher';
 import { requestOverdueFilter } from './shared/overdue_filter_request';
+import { visuallyHidden } from '../common/visually_hidden';
 
 export const dashboardColours = {
   navy: brand.navy,
@@ -149,15 +150,6 @@ function ActionCard({
     </Paper>
   );
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 const clamp2 = {
   display: '-webkit-box',

@@ -10,6 +10,7 @@ import { brand, titleFont } from '../../../app/theme';
 import { alpha } from '@mui/material/styles';
 import { isUnread, relativeTime } from './notice_kinds';
 import type { Notice } from './notice_kinds';
+import { visuallyHidden } from '../visually_hidden';
 
 export interface NoticesBellProps {
   notices: readonly Notice[];
@@ -168,12 +169,3 @@ export function NoticesBell({ notices, seenAt, now, onSeen }: NoticesBellProps) 
     </>
   );
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
