@@ -10,6 +10,8 @@ export interface BrowserStart {
   readonly bytes: number;
 }
 
+const SNAPSHOT = '{"type":"snapshot"';
+
 /** One start of a live query of every book, until book04242 shows `expected` copies. */
 async function start(baseUrl: string, kept: boolean, expected: number): Promise<BrowserStart> {
   let bytes = 0;
@@ -19,9 +21,21 @@ async function start(baseUrl: string, kept: boolean, expected: number): Promise<
     token: () => null,
     webSocket: (url) => {
       const socket = new WebSocket(url);
-      socket.addEventListener('message', (event: MessageEvent<string>) => {
-        bytes += new TextEncoder().encode(event.data).length;
-        if (event.data.startsWith('{"type":"snapshot"')) snapshots++;
+      // A large snapshot arrives as a binary frame (a Blob here) whose head line names it.
+      socket.addEventListener('message', (event: MessageEvent<string | Blob>) => {
+        const data = event.data;
+        if (typeof data === 'string') {
+          bytes += new TextEncoder().encode(data).length;
+          if (data.startsWith(SNAPSHOT)) snapshots++;
+          return;
+        }
+        bytes += data.size;
+        void data
+          .slice(0, SNAPSHOT.length)
+          .text()
+          .then((head) => {
+            if (head === SNAPSHOT) snapshots++;
+          });
       });
       return socket as unknown as WebSocketLike;
     },
