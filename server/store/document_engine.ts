@@ -39,6 +39,19 @@ export interface CommitOptions {
   readonly unlimited?: boolean;
 }
 
+/** One commit of a group written together (see `DocumentEngine.commitGroup`). */
+export interface GroupedCommit {
+  readonly caller: Caller;
+  readonly reads: readonly ReadVersion[];
+  readonly writes: readonly WriteOp[];
+  readonly options?: CommitOptions;
+}
+
+/** What became of one commit of a group. */
+export type CommitOutcome =
+  | { readonly ok: true; readonly version: number }
+  | { readonly ok: false; readonly error: StoreError };
+
 /** One document's change prepared by a commit, with what its log entry keeps. */
 export interface PlannedChange extends DocumentChange {
   readonly before: DocumentData | null;
@@ -373,28 +386,76 @@ export class DocumentEngine {
     writes: readonly WriteOp[],
     options: CommitOptions = {},
   ): { version: number } {
+    const [outcome] = this.commitGroup([{ caller, reads, writes, options }]);
+    if (!outcome?.ok)
+      throw outcome?.error ?? new StoreError('internal', 'Erreur interne du stockage.');
+    return { version: outcome.version };
+  }
+
+  /**
+   * Several commits in one SQLite transaction, so that one sync to disk makes them all durable.
+   * Each is judged as `commit` judges it, on the state the commits before it in the group left,
+   * in a savepoint of its own: a refused one leaves the others. Each accepted commit that
+   * changes something takes the next sequence, in the group's order; all are announced, in
+   * that order, once the transaction is on disk. Outcomes are in the order of `commits`.
+   */
+  commitGroup(commits: readonly GroupedCommit[]): CommitOutcome[] {
     if (this.shared) {
       throw new StoreError('internal', 'Erreur interne du stockage.');
     }
-    const normalized = checkCommit(caller, reads, writes, options);
-    const batches = this.guard(() =>
+    const outcomes: (CommitOutcome | null)[] = commits.map(() => null);
+    const checked = commits.map((entry, index) => {
+      try {
+        return checkCommit(entry.caller, entry.reads, entry.writes, entry.options ?? {});
+      } catch (error) {
+        outcomes[index] = { ok: false, error: toStoreError(error) };
+        return null;
+      }
+    });
+    if (checked.every((writes) => writes === null)) return outcomes as CommitOutcome[];
+    let batches: CommitBatch[] = [];
+    let last = 0;
+    try {
       this.db
         .transaction(() => {
+          batches = [];
           const previous = this.sequence();
-          const foreign =
-            previous > this.lastPublished ? this.foreignBatch(this.lastPublished, previous) : null;
-          const planned = this.plan(caller, reads, normalized);
-          if (planned.length === 0) return { foreign, own: null, version: previous };
-          const version = previous + 1;
-          this.storeChanges(planned, version);
-          return { foreign, own: { version, changes: planned }, version };
+          if (previous > this.lastPublished) {
+            batches.push(this.foreignBatch(this.lastPublished, previous));
+          }
+          let version = previous;
+          commits.forEach((entry, index) => {
+            const writes = checked[index];
+            if (!writes) return;
+            try {
+              const planned = this.db.transaction(() => {
+                const changes = this.plan(entry.caller, entry.reads, writes);
+                if (changes.length > 0) this.storeChanges(changes, version + 1);
+                return changes;
+              })();
+              if (planned.length > 0) batches.push({ version: ++version, changes: planned });
+              outcomes[index] = { ok: true, version };
+            } catch (error) {
+              // Some failures end the whole transaction: the rest cannot go on in it.
+              if (!this.db.inTransaction) throw error;
+              outcomes[index] = { ok: false, error: toStoreError(error) };
+            }
+          });
+          last = version;
         })
-        .immediate(),
+        .immediate();
+    } catch (error) {
+      const failure = toStoreError(error);
+      return outcomes.map((outcome) =>
+        outcome && !outcome.ok ? outcome : { ok: false, error: failure },
+      );
+    }
+    this.lastPublished = Math.max(this.lastPublished, last);
+    for (const batch of batches) this.publish(batch);
+    return outcomes.map(
+      (outcome) =>
+        outcome ?? { ok: false, error: new StoreError('internal', 'Erreur interne du stockage.') },
     );
-    this.lastPublished = Math.max(this.lastPublished, batches.version);
-    if (batches.foreign) this.publish(batches.foreign);
-    if (batches.own) this.publish(batches.own);
-    return { version: batches.version };
   }
 
   /**

@@ -13,7 +13,8 @@ export interface PeerChannel {
 /**
  * The storage engine behind a server. The rules and the live queries read `view`, a
  * synchronous document engine; commits go through `commit`, which may wait on another
- * process. With SQLite the view is the database itself and a commit completes at once; with
+ * process. With SQLite the view is the database itself, and commits asked together are written
+ * in one transaction (each judged on its own, all acknowledged once on disk); with
  * PostgreSQL the database is shared by several servers and the view is this server's copy of
  * its documents, brought up to date from the commit log.
  */

@@ -1,15 +1,26 @@
 import type Database from 'better-sqlite3';
 import type { Caller } from '../rules/index';
-import { DocumentEngine } from './document_engine';
+import { DocumentEngine, toStoreError } from './document_engine';
 import { sqliteSqlOf } from './sql';
 import type { SqliteSql } from './sql';
-import type { CommitOptions, DocumentEngineOptions } from './document_engine';
+import type {
+  CommitOptions,
+  CommitOutcome,
+  DocumentEngineOptions,
+  GroupedCommit,
+} from './document_engine';
 import type { StorageEngine } from './engine';
 import type { ReadVersion, WriteOp } from './types';
 
+interface WaitingCommit {
+  readonly commit: GroupedCommit;
+  readonly resolve: (result: { version: number }) => void;
+  readonly reject: (error: Error) => void;
+}
+
 /**
- * The SQLite engine: the view is the database file itself, so a commit completes before
- * `commit` returns and `sync` has nothing to wait for. Commits of other processes on the same
+ * The SQLite engine: the view is the database file itself, so a commit is visible once
+ * acknowledged and `sync` has nothing to wait for. Commits of other processes on the same
  * file (the CLI) are looked for on a short timer.
  */
 export class SqliteEngine implements StorageEngine {
@@ -18,6 +29,9 @@ export class SqliteEngine implements StorageEngine {
   readonly view: DocumentEngine;
   readonly sql: SqliteSql;
   private readonly poll: NodeJS.Timeout;
+  /** Commits asked and not yet written, in the order asked. */
+  private readonly waiting: WaitingCommit[] = [];
+  private flushing = false;
 
   constructor(
     readonly db: Database.Database,
@@ -39,21 +53,52 @@ export class SqliteEngine implements StorageEngine {
     return this.view.databaseId;
   }
 
+  /**
+   * Commits that arrive while one group is written (the event loop waits for SQLite meanwhile)
+   * are written together: one transaction and one sync to disk for all, each still judged on
+   * its own, and each acknowledged only once the group is durable.
+   */
   commit(
     caller: Caller,
     reads: readonly ReadVersion[],
     writes: readonly WriteOp[],
     options?: CommitOptions,
   ): Promise<{ version: number }> {
-    // An identity transaction open on the connection is not joined: the commit waits for it.
-    if (this.sql.busy) {
-      return this.sql.waitForTransactions().then(() => this.commit(caller, reads, writes, options));
-    }
+    return new Promise((resolve, reject) => {
+      this.waiting.push({
+        commit: { caller, reads, writes, ...(options && { options }) },
+        resolve,
+        reject,
+      });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    // An identity transaction open on the connection is not joined: the group waits for it.
+    while (this.sql.busy) await this.sql.waitForTransactions();
+    this.flushing = false;
+    this.writeWaiting();
+  }
+
+  private writeWaiting(): void {
+    const group = this.waiting.splice(0);
+    if (group.length === 0) return;
+    let outcomes: CommitOutcome[];
     try {
-      return Promise.resolve(this.view.commit(caller, reads, writes, options));
+      outcomes = this.view.commitGroup(group.map((waiting) => waiting.commit));
     } catch (error) {
-      return Promise.reject(error as Error);
+      for (const waiting of group) waiting.reject(toStoreError(error));
+      return;
     }
+    group.forEach((waiting, index) => {
+      const outcome = outcomes[index];
+      if (outcome?.ok) waiting.resolve({ version: outcome.version });
+      else waiting.reject(outcome?.error ?? toStoreError(null));
+    });
   }
 
   sync(): Promise<void> {
@@ -67,6 +112,7 @@ export class SqliteEngine implements StorageEngine {
 
   close(): Promise<void> {
     clearInterval(this.poll);
+    this.writeWaiting();
     this.db.close();
     return Promise.resolve();
   }
