@@ -495,6 +495,47 @@ describe('live socket under many commits', () => {
   });
 });
 
+describe('live socket, compressed snapshots', () => {
+  let running: TestServer;
+  let client: DocumentStoreClient | null = null;
+
+  beforeEach(async () => {
+    running = await startTestServer('lectoria-gzip-');
+  });
+
+  afterEach(async () => {
+    client?.close();
+    await running.stop();
+  });
+
+  // Random text compresses little: the first stays in one write, the second takes fragments.
+  it.each([
+    ['in one write', 20, 450],
+    ['in fragments', 300, 1200],
+  ])('delivers a snapshot sent %s whole to the client', async (_case, count, bytes) => {
+    const contents = Array.from({ length: count }, () => randomBytes(bytes).toString('base64'));
+    running.server.core.store.commit(
+      SYSTEM_CALLER,
+      [],
+      contents.map((content, n) => ({
+        kind: 'set' as const,
+        collection: 'scans',
+        id: `s${String(n).padStart(3, '0')}`,
+        data: { content },
+      })),
+    );
+    client = new DocumentStoreClient({
+      baseUrl: running.server.url,
+      token: () => null,
+      webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    });
+    const probe = new ListenProbe();
+    client.listen({ collection: 'scans' }, probe);
+    await probe.until((p) => p.deliveries.length > 0);
+    expect(probe.last?.map((doc) => doc.data.content)).toEqual(contents);
+  });
+});
+
 describe('heartbeat', () => {
   type Step = 'pong' | 'flush' | { beat: boolean };
   it.each<[string, Step[], string[]]>([

@@ -29,6 +29,13 @@ const MAX_LISTENS_PER_CONNECTION = 1000;
 const AUTH_TIMEOUT_MS = 10_000;
 /** The fragment size of a large snapshot. */
 const FRAGMENT_BYTES = 256 * 1024;
+/** Below this size a compressed update is copied behind its head and leaves in one write. */
+const SINGLE_WRITE_BYTES = 16 * 1024;
+/** The shortest and longest spacing of deliveries while commits land flat out. */
+const MIN_DELIVERY_INTERVAL_MS = 20;
+const MAX_DELIVERY_INTERVAL_MS = 25;
+/** How many sockets one turn of the event loop writes to before serving requests again. */
+const DELIVERY_SLICE = 100;
 /** How often a connection's token is resolved again, so an expired session stops listening. */
 const SESSION_RECHECK_MS = 30_000;
 
@@ -65,9 +72,13 @@ export class LiveConnections {
   private readonly stopWatching: () => void;
   private readonly stopWatchingSessions: () => void;
   private readonly heartbeat: NodeJS.Timeout;
-  /** Connections with updates waiting for the end of this turn of the event loop. */
+  /** Connections with updates waiting for the next delivery. */
   private readonly due = new Set<LiveConnection>();
-  private flushing = false;
+  private flushTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
+  /** When the last delivery ended, and how long after it the next may start. */
+  private lastFlush = Number.NEGATIVE_INFINITY;
+  private flushGap = 0;
+  private commitsSinceFlush = 0;
 
   constructor(
     private readonly core: ServerCore,
@@ -78,6 +89,7 @@ export class LiveConnections {
     }, limits.heartbeatMs);
     this.heartbeat.unref();
     this.stopWatching = core.store.onCommit((batch) => {
+      this.commitsSinceFlush++;
       for (const change of batch.changes) {
         if (change.collection !== 'users') continue;
         for (const connection of this.byUid.get(change.id) ?? []) connection.recheckListens();
@@ -102,14 +114,7 @@ export class LiveConnections {
       },
       due: () => {
         this.due.add(connection);
-        if (this.flushing) return;
-        this.flushing = true;
-        setImmediate(() => {
-          this.flushing = false;
-          const due = [...this.due];
-          this.due.clear();
-          for (const waiting of due) waiting.flush();
-        });
+        this.scheduleFlush();
       },
       closed: (uid) => {
         this.due.delete(connection);
@@ -123,7 +128,50 @@ export class LiveConnections {
     this.open.add(connection);
   }
 
+  /**
+   * Updates leave at the end of the turn, a slice of the sockets at a time so that requests
+   * and commits are served between slices. While commits land faster than that, deliveries are
+   * spaced so that they leave the commits at least half of the server's time (each is one
+   * write per socket, whatever it merges), within MIN_DELIVERY_INTERVAL_MS and
+   * MAX_DELIVERY_INTERVAL_MS of each other.
+   */
+  private scheduleFlush(): void {
+    if (this.flushTimer !== null) return;
+    const wait = this.lastFlush + this.flushGap - performance.now();
+    const begin = () => {
+      const due = [...this.due];
+      this.due.clear();
+      this.flushSlice(due, 0, 0);
+    };
+    this.flushTimer = wait <= 0 ? setImmediate(begin) : setTimeout(begin, wait);
+  }
+
+  private flushSlice(due: readonly LiveConnection[], from: number, busyMs: number): void {
+    const started = performance.now();
+    const to = Math.min(due.length, from + DELIVERY_SLICE);
+    for (let index = from; index < to; index++) due[index]?.flush();
+    const busy = busyMs + performance.now() - started;
+    if (to < due.length) {
+      this.flushTimer = setImmediate(() => this.flushSlice(due, to, busy));
+      return;
+    }
+    this.flushTimer = null;
+    this.lastFlush = performance.now();
+    // Spaced only while commits land faster than deliveries leave.
+    this.flushGap =
+      this.commitsSinceFlush > 1
+        ? Math.min(MAX_DELIVERY_INTERVAL_MS, Math.max(MIN_DELIVERY_INTERVAL_MS, busy))
+        : 0;
+    this.commitsSinceFlush = 0;
+    if (this.due.size > 0) this.scheduleFlush();
+  }
+
   stop(): void {
+    if (this.flushTimer !== null) {
+      clearImmediate(this.flushTimer as NodeJS.Immediate);
+      clearTimeout(this.flushTimer as NodeJS.Timeout);
+      this.flushTimer = null;
+    }
     clearInterval(this.heartbeat);
     this.stopWatching();
     this.stopWatchingSessions();
@@ -217,8 +265,9 @@ class LiveConnection {
   private closed = false;
   private readonly heartbeat = new Heartbeat();
   /**
-   * Updates delivered during this turn, by tag: commits that land together (writes flat out)
-   * leave as one frame per listen, merged once for every listener that received the same.
+   * Updates received since this socket's last frames left, by tag: commits that land together
+   * (writes flat out) leave as one frame per listen, merged once for every listener that
+   * received the same.
    */
   private readonly pending = new Map<number, LiveUpdate[]>();
 
@@ -343,8 +392,19 @@ class LiveConnection {
       this.socket.send(update.textFrame(tag), { binary: false }, this.onFlushed);
       return;
     }
-    const head = `{"type":"snapshot","tag":${tag},"version":${update.version},"encoding":"gzip"}\n`;
-    this.socket.send(Buffer.from(head), { binary: true, fin: false, compress: false });
+    const head = Buffer.from(
+      `{"type":"snapshot","tag":${tag},"version":${update.version},"encoding":"gzip"}\n`,
+    );
+    if (head.length + body.length <= SINGLE_WRITE_BYTES) {
+      // One write to the network rather than two: a copy this small costs less.
+      this.socket.send(
+        Buffer.concat([head, body]),
+        { binary: true, compress: false },
+        this.onFlushed,
+      );
+      return;
+    }
+    this.socket.send(head, { binary: true, fin: false, compress: false });
     for (let start = 0; start < body.length; start += FRAGMENT_BYTES) {
       const end = Math.min(body.length, start + FRAGMENT_BYTES);
       this.socket.send(
