@@ -3,6 +3,7 @@ import { Timestamp } from '../protocol/values';
 import type { WriteOp } from '../protocol/wire';
 import { SYSTEM_CALLER } from '../server/store/document_engine';
 import { fmt, heading, nowMs, percentile, sleep, spawnChild, startBenchServer } from './support';
+import type { BenchChild } from './support';
 
 // The busiest hour of a mid-sized library, seen from the server: 500 students connect at once
 // (catalogue, own loans, own reservations), cold and again from what they kept; then book
@@ -109,6 +110,38 @@ async function measured<T>(
   return { result, cpuS: (used.user + used.system) / 1e6, peakMb: peak / 2 ** 20 };
 }
 
+/** Every student's catalogue frames since the last report: [version, arrival] in order. */
+async function catalogueFrames(groups: readonly BenchChild[]): Promise<[number, number][][]> {
+  const frames: [number, number][][] = [];
+  for (const group of groups) {
+    group.send('report');
+    frames.push(...(JSON.parse(await group.nextLine()) as [number, number][][]));
+  }
+  return frames;
+}
+
+/**
+ * From each commit (its version, when it was made or sent) to its arrival at each student:
+ * the first catalogue frame of a version at or past it, which brings it with those before.
+ */
+function deliveryDelays(
+  students: readonly (readonly [number, number][])[],
+  startedAt: ReadonlyMap<number, number>,
+): number[] {
+  const started = [...startedAt].sort(([a], [b]) => a - b);
+  const delays: number[] = [];
+  for (const frames of students) {
+    let next = 0;
+    for (const [version, at] of started) {
+      while (next < frames.length && (frames[next]?.[0] ?? 0) < version) next++;
+      const frame = frames[next];
+      if (!frame) break;
+      delays.push(frame[1] - at);
+    }
+  }
+  return delays;
+}
+
 function row(what: string, value: string, goal: string): void {
   console.log(`${what.padEnd(52)} ${value.padEnd(44)} goal: ${goal}`);
 }
@@ -187,14 +220,7 @@ export async function benchManyStudents(): Promise<void> {
       await sleep(30);
     }
     await sleep(1_000);
-    const delays: number[] = [];
-    for (const group of groups) {
-      group.send('report');
-      for (const [version, arrived] of JSON.parse(await group.nextLine()) as [number, number][]) {
-        const at = committedAt.get(version);
-        if (at !== undefined) delays.push(arrived - at);
-      }
-    }
+    const delays = deliveryDelays(await catalogueFrames(groups), committedAt);
     row(
       `${UPDATES} book updates while ${STUDENTS} listen`,
       `p50 ${fmt(percentile(delays, 50))} ms, p99 ${fmt(percentile(delays, 99))} ms (${delays.length}/${UPDATES * STUDENTS})`,
@@ -213,15 +239,8 @@ export async function benchManyStudents(): Promise<void> {
       failed: number;
     };
     await sleep(1_000);
-    const sentAt = new Map(written.sent);
-    const flatDelays: number[] = [];
-    for (const group of groups) {
-      group.send('report');
-      for (const [version, arrived] of JSON.parse(await group.nextLine()) as [number, number][]) {
-        const at = sentAt.get(version);
-        if (at !== undefined) flatDelays.push(arrived - at);
-      }
-    }
+    const flatFrames = await catalogueFrames(groups);
+    const flatDelays = deliveryDelays(flatFrames, new Map(written.sent));
     row(
       `writes flat out while ${STUDENTS} listen`,
       `${fmt(written.sent.length / (FLAT_OUT_MS / 1000), 0)} writes/s, p99 ${fmt(percentile(flatDelays, 99))} ms write→delivery`,

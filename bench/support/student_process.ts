@@ -9,7 +9,8 @@ import { nowMs } from '../support';
 // Commands on standard input, answers on standard output as one JSON line each:
 //   connect   every student opens its socket at once (resuming where it was, after a first
 //             connect); answers the moment each was served and the bytes received
-//   report    answers [version, arrival] of every catalogue change received since the last report
+//   report    answers, per student, [version, arrival] of every catalogue change received since
+//             the last report (a frame of version V brings every commit up to V)
 //   close     closes every socket
 //   exit
 const [url, firstText, countText] = process.argv.slice(2) as [string, string, string];
@@ -54,7 +55,7 @@ const students: Student[] = Array.from({ length: count }, (_, i) => {
   };
 });
 
-let catalogueChanges: [number, number][] = [];
+let catalogueChanges: [number, number][][] = students.map(() => []);
 const HEAD = /^\{"type":"(\w+)"(?:,"tag":(\d+))?(?:,"version":(\d+))?/;
 
 /** The type, tag and version of a frame, from its first bytes (text, or a binary frame's head line). */
@@ -78,7 +79,7 @@ function connect(): Promise<{ served: number[]; bytes: number; failures: number 
     const done = () => {
       if (--pending === 0) resolve({ served, bytes, failures });
     };
-    for (const student of students) {
+    students.forEach((student, index) => {
       for (const listen of student.listens) listen.served = false;
       const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/live`);
       student.socket = socket;
@@ -119,7 +120,9 @@ function connect(): Promise<{ served: number[]; bytes: number; failures: number 
         const listen = student.listens.find((candidate) => candidate.tag === head.tag);
         if (!listen) return;
         listen.version = head.version;
-        if (listen.served && listen.tag === 1) catalogueChanges.push([head.version, nowMs()]);
+        if (listen.served && listen.tag === 1) {
+          catalogueChanges[index]?.push([head.version, nowMs()]);
+        }
         listen.served = true;
         if (student.listens.every((candidate) => candidate.served)) finish(true);
       });
@@ -128,7 +131,7 @@ function connect(): Promise<{ served: number[]; bytes: number; failures: number 
         finish(false);
       });
       socket.on('error', () => finish(false));
-    }
+    });
   });
 }
 
@@ -143,7 +146,7 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
       return;
     case 'report':
       answer(catalogueChanges);
-      catalogueChanges = [];
+      catalogueChanges = students.map(() => []);
       return;
     case 'close':
       for (const student of students) student.socket?.close();
