@@ -32,8 +32,8 @@ const FRAGMENT_BYTES = 256 * 1024;
 /** Below this size a compressed update is copied behind its head and leaves in one write. */
 const SINGLE_WRITE_BYTES = 16 * 1024;
 /** The shortest and longest spacing of deliveries while commits land flat out. */
-const MIN_DELIVERY_INTERVAL_MS = 20;
-const MAX_DELIVERY_INTERVAL_MS = 25;
+const MIN_DELIVERY_INTERVAL_MS = 10;
+const MAX_DELIVERY_INTERVAL_MS = 20;
 /** How many sockets one turn of the event loop writes to before serving requests again. */
 const DELIVERY_SLICE = 100;
 /** How often a connection's token is resolved again, so an expired session stops listening. */
@@ -131,9 +131,9 @@ export class LiveConnections {
   /**
    * Updates leave at the end of the turn, a slice of the sockets at a time so that requests
    * and commits are served between slices. While commits land faster than that, deliveries are
-   * spaced so that they leave the commits at least half of the server's time (each is one
-   * write per socket, whatever it merges), within MIN_DELIVERY_INTERVAL_MS and
-   * MAX_DELIVERY_INTERVAL_MS of each other.
+   * spaced by three quarters of the time the last one took, within MIN_DELIVERY_INTERVAL_MS and
+   * MAX_DELIVERY_INTERVAL_MS: each is one write per socket, whatever it merges, and the
+   * commits keep over 40 % of the server's time.
    */
   private scheduleFlush(): void {
     if (this.flushTimer !== null) return;
@@ -160,7 +160,7 @@ export class LiveConnections {
     // Spaced only while commits land faster than deliveries leave.
     this.flushGap =
       this.commitsSinceFlush > 1
-        ? Math.min(MAX_DELIVERY_INTERVAL_MS, Math.max(MIN_DELIVERY_INTERVAL_MS, busy))
+        ? Math.min(MAX_DELIVERY_INTERVAL_MS, Math.max(MIN_DELIVERY_INTERVAL_MS, 0.75 * busy))
         : 0;
     this.commitsSinceFlush = 0;
     if (this.due.size > 0) this.scheduleFlush();
