@@ -76,6 +76,7 @@ export function filterCirculation<
   lookup: BooksAndUsers,
 ): T[] {
   const matches = query === '' ? null : matchingIds(lookup, query);
+  if (statusFilter === ALL && matches === null) return sorted.slice();
   return sorted.filter(
     (record) =>
       (statusFilter === ALL || record.status === statusFilter) &&

@@ -144,16 +144,16 @@ interface RowsShape<T> {
   overscanRows: number;
 }
 
-/** What both kinds of virtualiser share: row count, keys, sizes, overscan, margin. */
+/**
+ * What both kinds of virtualiser share: row count, sizes, overscan, margin. Sizes are kept by
+ * position, so that a new order or a filtered list of 100,000 rows is not laid out again key by
+ * key; the rows shown are measured again as they change (the cards keep their own keys).
+ */
 function useRowOptions<T>(shape: RowsShape<T>, scroller: HTMLElement | null) {
   const { rows, estimatedHeight, gap, overscanRows, container } = shape;
   const scrollMargin = useScrollMargin(container, scroller);
   return {
     count: rows.length,
-    getItemKey: useCallback(
-      (index: number) => (index < rows.length ? rows.key(index) : index),
-      [rows],
-    ),
     estimateSize: useCallback(() => estimatedHeight + gap, [estimatedHeight, gap]),
     overscan: overscanRows,
     scrollMargin,
@@ -203,11 +203,10 @@ interface Placement {
 function PlacedRows<T>({ shape, virtualizer }: { shape: RowsShape<T>; virtualizer: Placement }) {
   const { rows, columns, total, itemKey, itemLabel, renderItem, gap } = shape;
   // Without ResizeObserver nothing can be measured (no layout engine): every row is rendered.
-  const placed: readonly Pick<VirtualItem, 'index' | 'key' | 'start'>[] =
+  const placed: readonly Pick<VirtualItem, 'index' | 'start'>[] =
     typeof ResizeObserver === 'undefined'
       ? Array.from({ length: rows.length }, (_, index) => ({
           index,
-          key: rows.key(index),
           start: virtualizer.options.scrollMargin,
         }))
       : virtualizer.getVirtualItems();
@@ -220,7 +219,7 @@ function PlacedRows<T>({ shape, virtualizer }: { shape: RowsShape<T>; virtualize
           const rowItems = rows.items(entry.index);
           return (
             <Box
-              key={entry.key}
+              key={rows.key(entry.index)}
               ref={virtualizer.measureElement}
               data-index={entry.index}
               sx={{
