@@ -58,6 +58,10 @@ export interface LoanFields {
   renewalOutcome?: RenewalOutcome | undefined;
 }
 
+/** Set while `fromMap` builds a loan: its dates were just read, so they are not copied again. */
+let datesOwned = false;
+const ownDate = (date: Date): Date => (datesOwned ? date : new Date(date.getTime()));
+
 /** One student's request for one book, then the record of that copy being out. */
 export class LoanModel {
   readonly id: string;
@@ -77,24 +81,22 @@ export class LoanModel {
     this.id = fields.id;
     this.userId = fields.userId;
     this.bookId = fields.bookId;
-    this.loanDate = new Date(fields.loanDate.getTime());
-    this.dueDate = new Date(fields.dueDate.getTime());
-    this.returnDate = fields.returnDate ? new Date(fields.returnDate.getTime()) : undefined;
+    this.loanDate = ownDate(fields.loanDate);
+    this.dueDate = ownDate(fields.dueDate);
+    this.returnDate = fields.returnDate ? ownDate(fields.returnDate) : undefined;
     this.status = fields.status;
     this.renewalCount = fields.renewalCount ?? 0;
     this.renewalRequestedAt = fields.renewalRequestedAt
-      ? new Date(fields.renewalRequestedAt.getTime())
+      ? ownDate(fields.renewalRequestedAt)
       : undefined;
-    this.decidedAt = fields.decidedAt ? new Date(fields.decidedAt.getTime()) : undefined;
-    this.renewalDecidedAt = fields.renewalDecidedAt
-      ? new Date(fields.renewalDecidedAt.getTime())
-      : undefined;
+    this.decidedAt = fields.decidedAt ? ownDate(fields.decidedAt) : undefined;
+    this.renewalDecidedAt = fields.renewalDecidedAt ? ownDate(fields.renewalDecidedAt) : undefined;
     this.renewalOutcome = fields.renewalOutcome;
     Object.freeze(this);
   }
 
   static fromMap(map: DocumentData, id: string): LoanModel {
-    return new LoanModel({
+    const fields: LoanFields = {
       id,
       userId: readRequiredText(map, 'userId'),
       bookId: readRequiredText(map, 'bookId'),
@@ -107,7 +109,13 @@ export class LoanModel {
       decidedAt: readOptionalDate(map, 'decidedAt'),
       renewalDecidedAt: readOptionalDate(map, 'renewalDecidedAt'),
       renewalOutcome: renewalOutcomeOf(readOptionalText(map, 'renewalOutcome')),
-    });
+    };
+    datesOwned = true;
+    try {
+      return new LoanModel(fields);
+    } finally {
+      datesOwned = false;
+    }
   }
 
   /** The renewal keys are written only once they hold something, as older documents lack them. */

@@ -135,4 +135,45 @@ describe('LoanProvider', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(notified).toBe(afterDispose);
   });
+
+  it('shares its one live query of every loan with a page that lists them all', async () => {
+    await env.signIn(admin.email);
+    env.seed('loans', 'l1', loan(student.uid));
+    const provider = new LoanProvider(backend);
+    const seen: string[][] = [];
+    // A page opened before the holder follows the loans starts its live query.
+    const first = provider.allLoans().listen((loans) => seen.push(loans.map((l) => l.id)));
+    await waitFor(() => seen.length === 1);
+    const joined: (readonly unknown[])[] = [];
+    const second = provider.allLoans().listen((loans) => joined.push(loans));
+    await waitFor(() => joined.length === 1);
+    expect([joined[0] === provider.loans, activeListens]).toEqual([true, 1]);
+    first.cancel();
+    env.seed('loans', 'l2', loan(admin.uid));
+    await waitFor(() => joined.length === 2);
+    expect([seen, provider.loans.length, activeListens]).toEqual([[['l1']], 2, 1]);
+    second.cancel();
+    expect(activeListens).toBe(1);
+    provider.dispose();
+    expect(activeListens).toBe(0);
+  });
+
+  it("tells a page listing every loan of the live query's failure, and starts again after it", async () => {
+    await env.signIn(admin.email);
+    env.seed('loans', 'l1', loan(student.uid, { status: 'late' }));
+    const provider = new LoanProvider(backend);
+    const errors: unknown[] = [];
+    const lists: number[] = [];
+    const page = provider.allLoans().listen(
+      (loans) => lists.push(loans.length),
+      (error) => errors.push(error),
+    );
+    await waitFor(() => errors.length === 1);
+    page.cancel();
+    env.seed('loans', 'l1', loan(student.uid));
+    provider.allLoans().listen((loans) => lists.push(loans.length));
+    await waitFor(() => lists.length > 0);
+    expect([lists.at(-1), activeListens]).toEqual([1, 1]);
+    provider.dispose();
+  });
 });

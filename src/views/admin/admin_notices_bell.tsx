@@ -9,13 +9,15 @@ import { useNotices } from '../common/notices/use_notices';
 import { useLibrarySettings } from '../common/use_library_settings';
 import { useLiveQuery } from '../common/use_live_query';
 import { useNow } from '../common/use_now';
+import { useValueAfterPaint } from './shared/use_after_paint';
 
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
 const NO_USERS: readonly UserModel[] = [];
 
 /** The librarians' bell: new loan requests, new reservations, accounts waiting for activation. */
 export function AdminNoticesBell() {
-  const loans = useLoanProvider().loans;
+  // Notices from every loan are worked out once a delivery's lists are painted, not before.
+  const loans = useValueAfterPaint(useLoanProvider().loans);
   const backend = useBackend();
   const [stores] = useState(() => ({
     reservations: new ReservationService(backend),

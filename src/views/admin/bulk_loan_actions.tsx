@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -77,8 +77,11 @@ export function BulkLoanBar({
   const [service] = useState(() => new LoanService(backend));
   const [running, setRunning] = useState(false);
   const dialogs = useDialogs();
-  const pending = shown.filter((loan) => loan.status === 'pending');
-  const chosen = pending.filter((loan) => selected.has(loan.id));
+  const pending = useMemo(() => shown.filter((loan) => loan.status === 'pending'), [shown]);
+  const chosen = useMemo(
+    () => (selected.size === 0 ? [] : pending.filter((loan) => selected.has(loan.id))),
+    [pending, selected],
+  );
   if (pending.length === 0 && selected.size === 0) return null;
 
   const run = async (action: BulkAction) => {

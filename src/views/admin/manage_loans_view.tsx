@@ -6,7 +6,6 @@ import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import type { LoanModel } from '../../models/loan_model';
 import { brand } from '../../app/theme';
-import { LoanService } from '../../services/loan_service';
 import { DueMark, overdueLoans } from '../common/due_mark';
 import { useLibrarySettings } from '../common/use_library_settings';
 import { useNow } from '../common/use_now';
@@ -25,7 +24,7 @@ import { useCirculationActions } from './shared/use_circulation_actions';
 import { BulkLoanBar } from './bulk_loan_actions';
 import { StudentSheetButton } from './student_sheet';
 import { loansCsv } from './csv_tables';
-import { useBackend } from '../../app/holders';
+import { useHolders } from '../../app/holders';
 
 const sortOptions: readonly ChoiceOption<_LoanSortOption>[] = [
   { value: 'recent', label: 'Plus recents' },
@@ -50,8 +49,8 @@ function statusOptions(loans: readonly LoanModel[]): readonly ChoiceOption<Statu
 
 /** The administrators' loans page: every loan live, with search, status filter, sort and the actions. */
 export function ManageLoansView() {
-  const backend = useBackend();
-  const [loans] = useState(() => new LoanService(backend));
+  // The loans holder's own list: the home follows every loan already, read once for both.
+  const loanHolder = useHolders().loans;
   const lookupRef = useRef<BooksAndUsers | null>(null);
   const nameOf = useCallback(
     (userId: string) => lookupRef.current?.usersById.get(userId)?.fullName ?? 'Utilisateur inconnu',
@@ -136,7 +135,7 @@ export function ManageLoansView() {
 
   return (
     <CirculationPage<LoanModel, StatusFilter, _LoanSortOption>
-      stream={() => loans.streamAllLoans()}
+      stream={() => loanHolder.allLoans()}
       statusOptions={statusOptions}
       sortOptions={sortOptions}
       initialSort="recent"

@@ -14,15 +14,53 @@ export type _LoanSortOption = 'recent' | 'dueSoon' | 'dueLate';
 export type LoanStatusFilter = typeof ALL | LoanStatus | 'renewal';
 export const RENEWAL_FILTER = 'renewal';
 
+/**
+ * `records` by `time` (a whole number of milliseconds), ascending or descending; equal times
+ * keep their order in `records`. Each record's time and position become one 64-bit key, so
+ * that the sort is the typed array's own, without a comparison function.
+ */
+export function sortByTime<T>(
+  records: readonly T[],
+  time: (record: T) => number,
+  descending: boolean,
+): T[] {
+  const count = records.length;
+  const bits = Math.max(1, Math.ceil(Math.log2(count + 1)));
+  const limit = 2 ** (62 - bits);
+  const keys = new BigInt64Array(count);
+  const shift = BigInt(bits);
+  for (let index = 0; index < count; index++) {
+    const value = time(records[index] as T);
+    if (!Number.isSafeInteger(value) || Math.abs(value) >= limit)
+      return sortByTimeCompared(records, time, descending);
+    keys[index] = (BigInt(descending ? -value : value) << shift) | BigInt(index);
+  }
+  keys.sort();
+  const mask = (1n << shift) - 1n;
+  const sorted = new Array<T>(count);
+  for (let index = 0; index < count; index++)
+    sorted[index] = records[Number((keys[index] as bigint) & mask)] as T;
+  return sorted;
+}
+
+/** The same order for times that do not fit a key (never met with real dates). */
+function sortByTimeCompared<T>(
+  records: readonly T[],
+  time: (record: T) => number,
+  descending: boolean,
+): T[] {
+  const keyed = records.map((record) => ({ record, time: time(record) }));
+  const direction = descending ? -1 : 1;
+  keyed.sort((a, b) => (a.time - b.time) * direction);
+  return keyed.map((entry) => entry.record);
+}
+
+const loanTime = (loan: LoanModel) => loan.loanDate.getTime();
+const dueTime = (loan: LoanModel) => loan.dueDate.getTime();
+
 /** Every loan in the order of the sort option; a stable sort leaves equal dates as delivered. */
 export function sortLoans(loans: readonly LoanModel[], option: _LoanSortOption): LoanModel[] {
-  const keyed = loans.map((loan) => ({
-    loan,
-    time: option === 'recent' ? loan.loanDate.getTime() : loan.dueDate.getTime(),
-  }));
-  const direction = option === 'dueSoon' ? 1 : -1;
-  keyed.sort((a, b) => (a.time - b.time) * direction);
-  return keyed.map((entry) => entry.loan);
+  return sortByTime(loans, option === 'recent' ? loanTime : dueTime, option !== 'dueSoon');
 }
 
 /**
@@ -38,6 +76,7 @@ export function filterCirculation<
   lookup: BooksAndUsers,
 ): T[] {
   const matches = query === '' ? null : matchingIds(lookup, query);
+  if (statusFilter === ALL && matches === null) return sorted.slice();
   return sorted.filter(
     (record) =>
       (statusFilter === ALL || record.status === statusFilter) &&
@@ -68,14 +107,10 @@ export function sortReservations(
   reservations: readonly ReservationModel[],
   option: _ReservationSortOption,
 ): ReservationModel[] {
-  const keyed = reservations.map((reservation) => ({
-    reservation,
-    time: reservation.reservationDate.getTime(),
-  }));
-  const direction = option === 'oldest' ? 1 : -1;
-  keyed.sort((a, b) => (a.time - b.time) * direction);
-  return keyed.map((entry) => entry.reservation);
+  return sortByTime(reservations, reservationTime, option !== 'oldest');
 }
+
+const reservationTime = (reservation: ReservationModel) => reservation.reservationDate.getTime();
 
 export const filterReservations: (
   sorted: readonly ReservationModel[],

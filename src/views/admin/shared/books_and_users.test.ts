@@ -68,4 +68,28 @@ describe('the search of the loans and reservations pages', () => {
     const lookup = booksAndUsersOf([], [user('u1', 'Awa Diallo'), numbered]);
     expect([...matchingIds(lookup, query).userIds]).toEqual(expected);
   });
+
+  it('gives each letter typed what a search of that text alone gives, and a deleted letter too', () => {
+    const books = [book('b1', 'Introduction'), book('b2', 'Intrigues'), book('b3', 'Nana')];
+    const users = [user('u1', 'Ines Traore'), user('u2', 'Ben Kaba')];
+    const typed = booksAndUsersOf(books, users);
+    const found = ['i', 'in', 'int', 'intr', 'intro', 'intr', 'a'].map((query) => {
+      const { bookIds, userIds } = matchingIds(typed, query);
+      return [...bookIds, ...userIds].join(' ');
+    });
+    const alone = ['i', 'in', 'int', 'intr', 'intro', 'intr', 'a'].map((query) => {
+      const { bookIds, userIds } = matchingIds(booksAndUsersOf(books, users), query);
+      return [...bookIds, ...userIds].join(' ');
+    });
+    expect(found).toEqual(alone);
+    expect(found).toEqual([
+      'b1 b2 u1 u2',
+      'b1 b2 u1',
+      'b1 b2',
+      'b1 b2',
+      'b1',
+      'b1 b2',
+      'b1 b2 b3 u1 u2',
+    ]);
+  });
 });

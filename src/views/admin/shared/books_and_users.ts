@@ -92,31 +92,42 @@ export interface MatchingIds {
   readonly userIds: ReadonlySet<string>;
 }
 
-const lastMatch = new WeakMap<BooksAndUsers, { query: string; result: MatchingIds }>();
+type SearchText = readonly [string, string, string];
+
+interface LastMatch {
+  readonly query: string;
+  readonly result: MatchingIds;
+  /** The texts that matched, where a longer query containing this one looks. */
+  readonly books: readonly SearchText[];
+  readonly users: readonly SearchText[];
+}
+
+const lastMatch = new WeakMap<BooksAndUsers, LastMatch>();
 
 /**
  * The books whose title or author, and the users whose name, e-mail or student number, contain `query`
  * (already trimmed and in lower case). A record matches when its book or its student does;
- * deciding per book and per user keeps a search over many loans to a few set look-ups.
+ * deciding per book and per user keeps a search over many loans to a few set look-ups. A query
+ * that contains the previous one (the next letter typed) looks only among the previous matches.
  */
 export function matchingIds(lookup: BooksAndUsers, query: string): MatchingIds {
   const cached = lastMatch.get(lookup);
   if (cached && cached.query === query) return cached.result;
-  const bookIds = new Set<string>();
-  for (const [id, title, author] of lookup.bookSearchTexts) {
-    if (title.includes(query) || author.includes(query)) bookIds.add(id);
-  }
-  const userIds = new Set<string>();
-  for (const [id, fullName, email] of lookup.userSearchTexts) {
-    // The desk also finds a student by student number.
-    if (
+  const narrowed = cached !== undefined && cached.query !== '' && query.includes(cached.query);
+  const books = (narrowed ? cached.books : lookup.bookSearchTexts).filter(
+    ([, title, author]) => title.includes(query) || author.includes(query),
+  );
+  const users = (narrowed ? cached.users : lookup.userSearchTexts).filter(
+    ([id, fullName, email]) =>
       fullName.includes(query) ||
       email.includes(query) ||
-      (lookup.usersById.get(id)?.matricule ?? '').toLowerCase().includes(query)
-    )
-      userIds.add(id);
-  }
-  const result = { bookIds, userIds };
-  lastMatch.set(lookup, { query, result });
+      // The desk also finds a student by student number.
+      (lookup.usersById.get(id)?.matricule ?? '').toLowerCase().includes(query),
+  );
+  const result = {
+    bookIds: new Set(books.map(([id]) => id)),
+    userIds: new Set(users.map(([id]) => id)),
+  };
+  lastMatch.set(lookup, { query, result, books, users });
   return result;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useBackend, useBookProvider } from '../../../app/holders';
 import type { BookModel } from '../../../models/book_model';
@@ -13,6 +13,7 @@ import type { ChoiceOption } from './admin_text';
 import { bookIndexOf, joinIndexes, userIndexOf } from './books_and_users';
 import type { BooksAndUsers, RecordIndex } from './books_and_users';
 import { useAdminRealtime } from './use_admin_realtime';
+import { useValueAfterPaint } from './use_after_paint';
 import type { CsvTable } from '../csv_format';
 import { ExportCsvButton } from '../export_csv_button';
 import { useLiveUsers } from './use_live_users';
@@ -48,7 +49,7 @@ export interface CirculationPageProps<
   O extends string,
 > {
   /** The live query of every record. */
-  stream: () => LiveSequence<T[]>;
+  stream: () => LiveSequence<readonly T[]>;
   /** The status entries; a function of the records gives entries that count them. */
   statusOptions:
     | readonly ChoiceOption<typeof ALL | F>[]
@@ -99,6 +100,31 @@ function useRecordIndex<T>(
 }
 
 /**
+ * `sort` of each list once per order: going back to an order already seen for the same list
+ * costs nothing. A new delivery is a new list, so the orders of the previous one are let go.
+ */
+function useSortedOnce<T, O extends string>(
+  records: readonly T[],
+  option: O,
+  sort: (records: readonly T[], option: O) => T[],
+): readonly T[] {
+  const orders = useRef<{ records: readonly T[]; sort: unknown; byOption: Map<O, T[]> } | null>(
+    null,
+  );
+  return useMemo(() => {
+    if (orders.current?.records !== records || orders.current.sort !== sort)
+      orders.current = { records, sort, byOption: new Map() };
+    const known = orders.current.byOption.get(option);
+    if (known) return known;
+    const sorted = sort(records, option);
+    orders.current.byOption.set(option, sorted);
+    return sorted;
+  }, [records, option, sort]);
+}
+
+const ListBody = memo(AdminListBody) as typeof AdminListBody;
+
+/**
  * The loans and reservations pages: every record live, named and searched by the catalogue and
  * the users, both followed live too (a student who registers later is named at once), with the
  * search, the status filter, the sort and the list. The catalogue is the shared holder's.
@@ -147,24 +173,50 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   }, [restartUsers, initialize]);
 
   const [searchText, setSearchText] = useState('');
-  const query = useDeferredValue(searchQueryOf(searchText));
   const [statusFilter, setStatusFilter] = useState<typeof ALL | F>(ALL);
   const [sortOption, setSortOption] = useState<O>(initialSort);
 
-  // The drop-downs show the choice at once; the list (a sort of every record) follows when the
-  // page is free, as it does for the search.
-  const shownSort = useDeferredValue(sortOption);
-  const shownStatus = useDeferredValue(statusFilter);
-  const sorted = useMemo(() => sort(realtime.items, shownSort), [sort, realtime.items, shownSort]);
+  // The field and the drop-downs show the choice at once; the list (a sort or a filter of
+  // every record) follows in a task of its own once that is painted.
+  const query = useValueAfterPaint(searchQueryOf(searchText));
+  const shownSort = useValueAfterPaint(sortOption);
+  const shownStatus = useValueAfterPaint(statusFilter);
+  const sorted = useSortedOnce(realtime.items, shownSort, sort);
   const keep = quickFilter?.keep;
-  const filtered = useMemo(() => {
-    const passed = filter(sorted, shownStatus, query, lookup);
-    return keep ? keep(passed) : passed;
-  }, [filter, sorted, shownStatus, query, lookup, keep]);
+  // The next letter typed narrows the previous result instead of the whole list.
+  const lastFilter = useRef<{
+    sorted: readonly T[];
+    status: typeof ALL | F;
+    query: string;
+    lookup: BooksAndUsers;
+    passed: T[];
+  } | null>(null);
+  const passed = useMemo(() => {
+    const last = lastFilter.current;
+    const narrows =
+      last !== null &&
+      last.sorted === sorted &&
+      last.status === shownStatus &&
+      last.lookup === lookup &&
+      last.query !== '' &&
+      query.includes(last.query);
+    const result =
+      narrows && last.query === query
+        ? last.passed
+        : filter(narrows ? last.passed : sorted, shownStatus, query, lookup);
+    lastFilter.current = { sorted, status: shownStatus, query, lookup, passed: result };
+    return result;
+  }, [filter, sorted, shownStatus, query, lookup]);
+  const filtered = useMemo(() => (keep ? keep(passed) : passed), [passed, keep]);
   const renderItem = useCallback(
     (record: T) => renderCard(record, circulationCardText(record, lookup), lookup),
     [renderCard, lookup],
   );
+  const options = useMemo(
+    () => (typeof statusOptions === 'function' ? statusOptions(realtime.items) : statusOptions),
+    [statusOptions, realtime.items],
+  );
+  const shownHeader = useMemo(() => header?.(filtered, lookup), [header, filtered, lookup]);
 
   return (
     <PageColumn maxWidth={1232}>
@@ -176,9 +228,7 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
         <FilterSelect
           label="Statut"
           value={statusFilter}
-          options={
-            typeof statusOptions === 'function' ? statusOptions(realtime.items) : statusOptions
-          }
+          options={options}
           onChange={setStatusFilter}
         />
         <FilterSelect
@@ -197,8 +247,8 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
           />
         )}
       </AdminFilterBar>
-      {header?.(filtered, lookup)}
-      <AdminListBody
+      {shownHeader}
+      <ListBody
         isLoading={realtime.isLoading || !liveUsers.ready || !catalogueReady}
         error={realtime.error ?? liveUsers.error}
         items={filtered}

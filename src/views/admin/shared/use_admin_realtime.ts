@@ -4,7 +4,7 @@ import { friendlyError } from './admin_text';
 
 export interface AdminRealtimeOptions<T> {
   /** The live query the page follows. */
-  stream: () => LiveSequence<T[]>;
+  stream: () => LiveSequence<readonly T[]>;
 }
 
 export interface AdminRealtime<T> {

@@ -26,9 +26,27 @@ export interface VirtualListProps<T> {
   overscan?: number;
 }
 
-interface Row<T> {
-  readonly key: string;
-  readonly items: readonly T[];
+/**
+ * The rows of cards, made only when asked for: a list of 100,000 records renders a few rows,
+ * so it never builds one object or one key per record for the rest.
+ */
+interface Rows<T> {
+  readonly length: number;
+  key(index: number): string;
+  items(index: number): readonly T[];
+}
+
+function rowsOf<T>(items: readonly T[], itemKey: (item: T) => string, columns: number): Rows<T> {
+  const rowItems = (index: number) => items.slice(index * columns, (index + 1) * columns);
+  return {
+    length: Math.ceil(items.length / columns),
+    // One card a row: the card's own key, a string the virtualiser looks up without building it.
+    key:
+      columns === 1
+        ? (index) => itemKey(items[index] as T)
+        : (index) => `${columns}:${rowItems(index).map(itemKey).join('|')}`,
+    items: rowItems,
+  };
 }
 
 /** The element that scrolls the list: the nearest scrolling ancestor, else the window. */
@@ -86,14 +104,7 @@ export function VirtualList<T>({
     1,
     Math.min(maxColumns, Math.floor((width + gap) / (minColumnWidth + gap))),
   );
-  const rows = useMemo(() => {
-    const result: Row<T>[] = [];
-    for (let index = 0; index < items.length; index += columns) {
-      const rowItems = items.slice(index, index + columns);
-      result.push({ key: `${columns}:${rowItems.map(itemKey).join('|')}`, items: rowItems });
-    }
-    return result;
-  }, [items, itemKey, columns]);
+  const rows = useMemo(() => rowsOf(items, itemKey, columns), [items, itemKey, columns]);
 
   const shape: RowsShape<T> = {
     container,
@@ -122,7 +133,7 @@ export function VirtualList<T>({
 
 interface RowsShape<T> {
   container: RefObject<HTMLDivElement | null>;
-  rows: readonly Row<T>[];
+  rows: Rows<T>;
   columns: number;
   total: number;
   itemKey: (item: T) => string;
@@ -133,13 +144,16 @@ interface RowsShape<T> {
   overscanRows: number;
 }
 
-/** What both kinds of virtualiser share: row count, keys, sizes, overscan, margin. */
+/**
+ * What both kinds of virtualiser share: row count, sizes, overscan, margin. Sizes are kept by
+ * position, so that a new order or a filtered list of 100,000 rows is not laid out again key by
+ * key; the rows shown are measured again as they change (the cards keep their own keys).
+ */
 function useRowOptions<T>(shape: RowsShape<T>, scroller: HTMLElement | null) {
   const { rows, estimatedHeight, gap, overscanRows, container } = shape;
   const scrollMargin = useScrollMargin(container, scroller);
   return {
     count: rows.length,
-    getItemKey: useCallback((index: number) => rows[index]?.key ?? index, [rows]),
     estimateSize: useCallback(() => estimatedHeight + gap, [estimatedHeight, gap]),
     overscan: overscanRows,
     scrollMargin,
@@ -189,20 +203,23 @@ interface Placement {
 function PlacedRows<T>({ shape, virtualizer }: { shape: RowsShape<T>; virtualizer: Placement }) {
   const { rows, columns, total, itemKey, itemLabel, renderItem, gap } = shape;
   // Without ResizeObserver nothing can be measured (no layout engine): every row is rendered.
-  const placed: readonly Pick<VirtualItem, 'index' | 'key' | 'start'>[] =
+  const placed: readonly Pick<VirtualItem, 'index' | 'start'>[] =
     typeof ResizeObserver === 'undefined'
-      ? rows.map((row, index) => ({ index, key: row.key, start: virtualizer.options.scrollMargin }))
+      ? Array.from({ length: rows.length }, (_, index) => ({
+          index,
+          start: virtualizer.options.scrollMargin,
+        }))
       : virtualizer.getVirtualItems();
   const offset = (placed[0]?.start ?? 0) - virtualizer.options.scrollMargin;
   return (
     <Box sx={{ height: virtualizer.getTotalSize() }}>
       <Box sx={{ position: 'absolute', left: 0, right: 0, top: offset }}>
         {placed.map((entry) => {
-          const row = rows[entry.index];
-          if (!row) return null;
+          if (entry.index >= rows.length) return null;
+          const rowItems = rows.items(entry.index);
           return (
             <Box
-              key={entry.key}
+              key={rows.key(entry.index)}
               ref={virtualizer.measureElement}
               data-index={entry.index}
               sx={{
@@ -213,7 +230,7 @@ function PlacedRows<T>({ shape, virtualizer }: { shape: RowsShape<T>; virtualize
                 alignItems: 'stretch',
               }}
             >
-              {row.items.map((item, column) => (
+              {rowItems.map((item, column) => (
                 <Box
                   key={itemKey(item)}
                   role="listitem"

@@ -1,0 +1,40 @@
+import { startTransition, useDeferredValue, useEffect, useState } from 'react';
+
+/** Runs `work` in a task of its own once the next frame has been painted; returns its canceller. */
+export function afterNextPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/** Under React's `act` (component tests) nothing paints: updates are flushed by `act` instead. */
+function paints(): boolean {
+  return !(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+}
+
+/**
+ * `value`, but each change only once the screen has painted what the change itself redraws (a
+ * drop-down closing, a typed letter), so that the heavy work that follows it (sorting or
+ * filtering a whole collection) never delays that paint: a deferred value alone may be rendered
+ * before the browser paints. The first value is given at once; a value replaced before its
+ * turn is skipped.
+ */
+export function useValueAfterPaint<V>(value: V): V {
+  const [painting] = useState(paints);
+  const deferred = useDeferredValue(value);
+  const [shown, setShown] = useState(value);
+  useEffect(() => {
+    if (!painting || Object.is(shown, value)) return;
+    return afterNextPaint(() => startTransition(() => setShown(value)));
+  }, [painting, shown, value]);
+  return painting ? shown : deferred;
+}
