@@ -26,7 +26,7 @@ import { KeptCopies } from './kept_copies';
 import type { KeptCopiesOptions } from './kept_copies';
 import { LiveConnection } from './live_connection';
 import type { TokenSource, WebSocketFactory, WebSocketLike } from './live_connection';
-import { deliver, mergeSnapshot, newListen } from './live_result';
+import { deliver, mergeSnapshot, newListen, snapshotIds } from './live_result';
 import type { ClientListen } from './live_result';
 import { runTransaction } from './transaction_runner';
 
@@ -299,10 +299,7 @@ export class DocumentStoreClient implements DocumentStore {
       this.endListen(listen, error as StoreError);
       return;
     }
-    this.kept?.schedule(
-      listen,
-      frame.reset ? 'all' : [...frame.rows.map((row) => String(row[1])), ...frame.removals],
-    );
+    this.kept?.schedule(listen, frame.reset ? 'all' : [...snapshotIds(frame), ...frame.removals]);
     if (!tell) return;
     listen.delivered = true;
     deliver(listen);
