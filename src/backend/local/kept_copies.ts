@@ -1,5 +1,11 @@
 import type { DocumentData, Query } from '../../../protocol/values';
-import { compareIds, fromWireData, toWireData } from '../../../protocol/wire';
+import {
+  compareIds,
+  fromCompactDocuments,
+  toCompactColumns,
+  toWireData,
+} from '../../../protocol/wire';
+import type { WireValue } from '../../../protocol/wire';
 import { chunkCountFor, chunkOf, keptCopyKey } from './kept_copy_cache';
 import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
 import type { ClientListen } from './live_result';
@@ -216,13 +222,13 @@ export class KeptCopies {
     const chunks: (string | null)[] = Array.from({ length: count }, () => null);
     const sizes = since ? [...since.sizes] : [];
     const encode = (index: number) => {
-      const docs: { id: string; data: unknown }[] = [];
+      const docs: { id: string; data: DocumentData }[] = [];
       for (const id of members[index] ?? []) {
         const data = listen.docs.get(id);
         // Gone since the save began: its removal is pending for the next save.
-        if (data !== undefined) docs.push({ id, data: toWireData(data) });
+        if (data !== undefined) docs.push({ id, data });
       }
-      const text = JSON.stringify(docs);
+      const text = keptChunkText(docs);
       chunks[index] = text;
       sizes[index] = text.length;
     };
@@ -327,6 +333,29 @@ export class KeptCopies {
   }
 }
 
+/**
+ * One chunk of a kept copy: its documents in the compact form of the live socket, which reads
+ * back several times faster than one document after another.
+ */
+export function keptChunkText(docs: readonly { id: string; data: DocumentData }[]): string {
+  return JSON.stringify(
+    toCompactColumns(
+      docs.map((doc) => ({
+        id: doc.id,
+        data: toWireData(doc.data) as { [key: string]: WireValue },
+      })),
+    ),
+  );
+}
+
+/** The documents of one chunk of a kept copy; throws for a chunk that cannot be read. */
+export function readKeptChunk(text: string): { id: string; data: DocumentData }[] {
+  const parsed = JSON.parse(text) as { shapes?: unknown; columns?: unknown } | null;
+  if (!Array.isArray(parsed?.shapes) || !Array.isArray(parsed.columns))
+    throw new Error('kept copy: a compact list is expected');
+  return fromCompactDocuments(parsed.shapes, parsed.columns);
+}
+
 function decodeKeptDocuments(chunks: readonly string[]): {
   ids: string[];
   docs: Map<string, DocumentData>;
@@ -337,13 +366,9 @@ function decodeKeptDocuments(chunks: readonly string[]): {
   const docs = new Map<string, DocumentData>();
   const members: Set<string>[] = [];
   for (const chunk of chunks) {
-    const parsed: unknown = JSON.parse(chunk);
-    if (!Array.isArray(parsed)) throw new Error('kept copy: a list is expected');
     const ids = new Set<string>();
-    for (const item of parsed as unknown[]) {
-      const doc = item as { id?: unknown; data?: unknown } | null;
-      if (typeof doc?.id !== 'string') throw new Error('kept copy: document without id');
-      docs.set(doc.id, fromWireData(doc.data));
+    for (const doc of readKeptChunk(chunk)) {
+      docs.set(doc.id, doc.data);
       ids.add(doc.id);
     }
     members.push(ids);
