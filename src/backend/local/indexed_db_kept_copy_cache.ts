@@ -82,7 +82,11 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
   /** The browser's cache, or null where there is no IndexedDB. */
   static inBrowser(): IndexedDbKeptCopyCache | null {
     try {
-      return typeof indexedDB === 'undefined' ? null : new IndexedDbKeptCopyCache(indexedDB);
+      if (typeof indexedDB === 'undefined') return null;
+      const cache = new IndexedDbKeptCopyCache(indexedDB);
+      // Opened at once: the first listen reads its copy before asking the server anything.
+      void cache.open();
+      return cache;
     } catch {
       return null;
     }
