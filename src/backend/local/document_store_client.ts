@@ -80,7 +80,16 @@ export class DocumentStoreClient implements DocumentStore {
       token: options.token,
       webSocket:
         options.webSocket ??
-        ((url) => new (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike)(url)),
+        ((url) => {
+          const socket = new (
+            globalThis.WebSocket as unknown as new (
+              url: string,
+            ) => WebSocketLike & { binaryType: string }
+          )(url);
+          // Binary frames come as bytes at once, not as a Blob to read back.
+          socket.binaryType = 'arraybuffer';
+          return socket;
+        }),
       reconnectInitialDelayMs: options.reconnectInitialDelayMs ?? 250,
       reconnectMaxDelayMs: options.reconnectMaxDelayMs ?? 10_000,
       wanted: () => this.listens.size > 0,

@@ -6,6 +6,7 @@ import {
 } from '../../../protocol/live';
 import type { ClientFrame, ServerFrame } from '../../../protocol/live';
 import { backoffMs } from '../retries';
+import { inflateOffThread } from './gzip_text';
 
 /** The part of a WebSocket this adapter uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -262,11 +263,7 @@ async function frameText(data: unknown): Promise<string | null> {
   }
   const parsed = compressedHead.safeParse(head);
   if (!parsed.success) return null;
-  const inflate = new DecompressionStream('gzip');
-  const writer = inflate.writable.getWriter();
-  void writer.write(bytes.subarray(end + 1)).catch(() => {});
-  void writer.close().catch(() => {});
-  const body = await new Response(inflate.readable).text();
+  const body = await inflateOffThread(bytes.subarray(end + 1));
   const { type, tag, version } = parsed.data;
   // The body is a JSON object of the frame's other members: spliced after the head's.
   const members = body.trim();
