@@ -112,20 +112,17 @@ export class KeptCopies {
         throw new Error('kept copy: bad version');
       if (typeof copy.database !== 'string' || copy.database === '')
         throw new Error('kept copy: no database identity');
-      decoded = decodeKeptDocuments(copy.chunks);
+      decoded = decodeKeptDocuments(copy.chunks, listen.docs);
     } catch {
+      listen.docs.clear();
       this.drop(listen);
       return false;
     }
-    for (const [id, data] of decoded.docs) listen.docs.set(id, data);
     listen.ids = decoded.ids;
     // The copy goes on from here: the next change rewrites only its chunks, as its writer would
     // (provided each document is in the chunk this code puts it in).
     const count = copy.chunks.length;
-    if (
-      count === chunkCountFor(decoded.docs.size) &&
-      decoded.members.every((ids, index) => [...ids].every((id) => chunkOf(id, count) === index))
-    ) {
+    if (decoded.inPlace && count === chunkCountFor(listen.docs.size)) {
       this.writers.set(listen, copy.writer);
       this.saved.set(listen, {
         key: listen.kept?.key ?? '',
@@ -356,22 +353,28 @@ export function readKeptChunk(text: string): { id: string; data: DocumentData }[
   return fromCompactDocuments(parsed.shapes, parsed.columns);
 }
 
-function decodeKeptDocuments(chunks: readonly string[]): {
+/** Reads the chunks into `docs` (empty before). */
+function decodeKeptDocuments(
+  chunks: readonly string[],
+  docs: Map<string, DocumentData>,
+): {
   ids: string[];
-  docs: Map<string, DocumentData>;
   /** The ids of each chunk. */
   members: Set<string>[];
+  /** Whether each document is in the chunk `chunkOf` names. */
+  inPlace: boolean;
 } {
   if (!Array.isArray(chunks)) throw new Error('kept copy: chunks are expected');
-  const docs = new Map<string, DocumentData>();
   const members: Set<string>[] = [];
-  for (const chunk of chunks) {
+  let inPlace = true;
+  chunks.forEach((chunk, index) => {
     const ids = new Set<string>();
     for (const doc of readKeptChunk(chunk)) {
       docs.set(doc.id, doc.data);
       ids.add(doc.id);
+      if (inPlace && chunkOf(doc.id, chunks.length) !== index) inPlace = false;
     }
     members.push(ids);
-  }
-  return { ids: [...docs.keys()].sort(compareIds), docs, members };
+  });
+  return { ids: [...docs.keys()].sort(compareIds), members, inPlace };
 }
