@@ -12,10 +12,10 @@ export const MAX_NAME_BYTES = 1500;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_DEPTH = 20;
 
-const TIMESTAMP_TAG = '$timestamp';
+export const TIMESTAMP_TAG = '$timestamp';
 const MAP_TAG = '$map';
-const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
-const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
+export const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
+export const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
 
 export type WireValue =
   string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
@@ -111,7 +111,7 @@ function toWireMap(map: Record<string, unknown>, path: string, depth: number): W
   return tagged ? { [MAP_TAG]: out } : out;
 }
 
-function checkFieldName(key: string, path: string): void {
+export function checkFieldName(key: string, path: string): void {
   if (key === '') throw invalid(`Un nom de champ ne peut pas être vide${where(path)}.`);
   if (utf8Length(key) > MAX_NAME_BYTES)
     throw invalid(`Un nom de champ dépasse 1 500 octets${where(path)}.`);
@@ -458,185 +458,4 @@ export function newDocumentId(): string {
     }
   }
   return id;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Lists of documents on the live socket, field by field: field names once per shape, and each
-// field's values side by side, which compresses far better than one document after another.
-//   "shapes":  [["title","createdAt"], …]   the field names of the documents, in their order
-//   "columns": [{"ids":["id1","id2"],"values":[["Titre 1","Titre 2"],{"seconds":[…]}]}, …]
-//              per shape: its documents' ids, then one column per field name
-// A column is the field's values in wire form, or, when they are all timestamps, their seconds
-// (each after the first as the difference with the one before) and their nanoseconds (left out
-// when all are 0). A document's field map is rebuilt exactly: same names, order and values.
-
-/** A column of timestamps. */
-export interface TimestampColumn {
-  readonly seconds: number[];
-  readonly nanos?: number[];
-}
-
-export interface CompactColumns {
-  readonly ids: string[];
-  readonly values: (WireValue[] | TimestampColumn)[];
-}
-
-export interface CompactDocuments {
-  readonly shapes: string[][];
-  readonly columns: CompactColumns[];
-}
-
-function isWireTimestamp(value: WireValue | undefined): value is { [TIMESTAMP_TAG]: string } {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const text = value[TIMESTAMP_TAG];
-  if (typeof text !== 'string') return false;
-  for (const key in value) if (key !== TIMESTAMP_TAG) return false;
-  return true;
-}
-
-function timestampColumn(values: readonly WireValue[]): TimestampColumn | null {
-  if (values.length === 0 || !values.every(isWireTimestamp)) return null;
-  const seconds: number[] = [];
-  const nanos: number[] = [];
-  let previous = 0;
-  let fractions = false;
-  for (const value of values as { [TIMESTAMP_TAG]: string }[]) {
-    const ts = parseTimestamp(value[TIMESTAMP_TAG]);
-    seconds.push(ts.seconds - previous);
-    previous = ts.seconds;
-    nanos.push(ts.nanoseconds);
-    if (ts.nanoseconds !== 0) fractions = true;
-  }
-  return fractions ? { seconds, nanos } : { seconds };
-}
-
-/** The compact form of documents in their wire form (trusted: checked when they were stored). */
-export function toCompactColumns(
-  docs: Iterable<{ readonly id: string; readonly data: { [key: string]: WireValue } }>,
-): CompactDocuments {
-  const shapes: string[][] = [];
-  const groups: { ids: string[]; values: WireValue[][] }[] = [];
-  const shapeIndex = new Map<string, number>();
-  for (const doc of docs) {
-    const names = Object.keys(doc.data);
-    const key = names.join('\u0000');
-    let index = shapeIndex.get(key);
-    if (index === undefined) {
-      index = shapes.length;
-      shapes.push(names);
-      groups.push({ ids: [], values: names.map(() => []) });
-      shapeIndex.set(key, index);
-    }
-    const group = groups[index] as { ids: string[]; values: WireValue[][] };
-    group.ids.push(doc.id);
-    for (let i = 0; i < names.length; i++) {
-      (group.values[i] as WireValue[]).push(doc.data[names[i] as string] as WireValue);
-    }
-  }
-  const columns = groups.map((group) => ({
-    ids: group.ids,
-    values: group.values.map((column) => timestampColumn(column) ?? column),
-  }));
-  return { shapes, columns };
-}
-
-/** The compact form of documents given in their stored text (server side, trusted). */
-export function toCompactDocuments(
-  docs: readonly { readonly id: string; readonly json: string }[],
-): CompactDocuments {
-  return toCompactColumns(
-    docs.map((doc) => ({ id: doc.id, data: JSON.parse(doc.json) as { [key: string]: WireValue } })),
-  );
-}
-
-function unreadable(): StoreError {
-  return new StoreError('internal', 'Réponse illisible.');
-}
-
-/** One column's values as read, for `count` documents. */
-function readColumn(column: unknown, count: number, name: string): (index: number) => Value {
-  if (Array.isArray(column)) {
-    if (column.length !== count) throw unreadable();
-    const values = column as unknown[];
-    return (index) => {
-      const value = values[index];
-      switch (typeof value) {
-        case 'string':
-        case 'boolean':
-          return value;
-        default:
-          return fromWireValue(value, name, 1);
-      }
-    };
-  }
-  if (typeof column !== 'object' || column === null) throw unreadable();
-  const { seconds, nanos } = column as { seconds?: unknown; nanos?: unknown };
-  if (!Array.isArray(seconds) || seconds.length !== count) throw unreadable();
-  if (nanos !== undefined && (!Array.isArray(nanos) || nanos.length !== count)) throw unreadable();
-  const read: Timestamp[] = [];
-  let at = 0;
-  for (let i = 0; i < count; i++) {
-    at += seconds[i] as number;
-    if (!(at >= MIN_SECONDS && at <= MAX_SECONDS)) throw unreadable();
-    read.push(new Timestamp(at, nanos === undefined ? 0 : (nanos[i] as number)));
-  }
-  return (index) => read[index] as Timestamp;
-}
-
-/** Reads documents in the compact form (from outside: every part is checked). */
-export function fromCompactDocuments(
-  shapes: readonly unknown[],
-  columns: readonly unknown[],
-): { id: string; data: DocumentData }[] {
-  if (columns.length > shapes.length) throw unreadable();
-  const out: { id: string; data: DocumentData }[] = [];
-  columns.forEach((group, index) => {
-    const shape = shapes[index];
-    if (!Array.isArray(shape) || !shape.every((name) => typeof name === 'string'))
-      throw unreadable();
-    const names = shape as string[];
-    const { ids, values } = (group ?? {}) as { ids?: unknown; values?: unknown };
-    if (!Array.isArray(ids) || !Array.isArray(values) || values.length !== names.length)
-      throw unreadable();
-    const count = ids.length;
-    for (const id of ids) if (typeof id !== 'string') throw unreadable();
-    // Plain names (the usual case) are checked once for the whole shape and set directly; a
-    // shape with a tagged or reserved name is read as a whole map, as any document would be.
-    let plain = true;
-    for (const name of names) {
-      checkFieldName(name, '');
-      if (name.startsWith('$') || name === '__proto__') plain = false;
-    }
-    const readers = names.map((name, i) => readColumn(values[i], count, name));
-    for (let row = 0; row < count; row++) {
-      const id = ids[row] as string;
-      if (plain) {
-        const data: { [key: string]: Value } = {};
-        for (let i = 0; i < names.length; i++) {
-          data[names[i] as string] = (readers[i] as (index: number) => Value)(row);
-        }
-        out.push({ id, data });
-      } else {
-        const record: { [key: string]: unknown } = {};
-        for (let i = 0; i < names.length; i++) {
-          const column = values[i] as unknown;
-          const value = Array.isArray(column)
-            ? (column[row] as unknown)
-            : {
-                [TIMESTAMP_TAG]: formatTimestamp(
-                  (readers[i] as (index: number) => Value)(row) as Timestamp,
-                ),
-              };
-          Object.defineProperty(record, names[i] as string, {
-            value,
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
-        }
-        out.push({ id, data: fromWireData(record) });
-      }
-    }
-  });
-  return out;
 }

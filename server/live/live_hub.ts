@@ -6,9 +6,9 @@ import {
   checkDocumentId,
   decodeData,
   matchesQuery,
-  toCompactDocuments,
   valueKey,
 } from '../../protocol/wire';
+import { toCompactDocuments } from '../../protocol/compact_writer';
 import type { Caller } from '../rules/index';
 import type { DocumentEngine } from '../store/document_engine';
 import type { CommitBatch, DocumentChange, RawDocument } from '../store/types';

@@ -1,11 +1,6 @@
 import type { DocumentData, Query } from '../../../protocol/values';
-import {
-  compareIds,
-  fromCompactDocuments,
-  toCompactColumns,
-  toWireData,
-} from '../../../protocol/wire';
-import type { WireValue } from '../../../protocol/wire';
+import { compareIds } from '../../../protocol/wire';
+import { fromCompactDocuments } from '../../../protocol/compact_documents';
 import { chunkCountFor, chunkOf, keptCopyKey } from './kept_copy_cache';
 import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
 import type { ClientListen } from './live_result';
@@ -18,6 +13,19 @@ export interface KeptCopiesOptions {
   readonly saveDelayMs?: number;
   /** Longest wait for the device's copy before asking the server for everything. Default 1.5 s. */
   readonly readTimeoutMs?: number;
+}
+
+type ChunkText = (docs: readonly { id: string; data: DocumentData }[]) => string;
+let chunkText: ChunkText | null = null;
+let loadingWriter: Promise<ChunkText> | null = null;
+
+/** The chunks' writer is loaded only once a result is to be kept (not on the first screen). */
+function chunkWriter(): Promise<ChunkText> {
+  loadingWriter ??= import('./kept_chunk_writer').then((module) => {
+    chunkText = module.keptChunkText;
+    return chunkText;
+  });
+  return loadingWriter;
 }
 
 /** What a listen last handed to the cache: the chunks of a change are those it touched. */
@@ -146,6 +154,7 @@ export class KeptCopies {
    */
   schedule(listen: ClientListen, touched: TouchedDocuments = 'all'): void {
     if (!listen.kept) return;
+    void chunkWriter().catch(() => undefined);
     const pending = this.touched.get(listen);
     if (touched === 'all') this.touched.set(listen, 'all');
     else if (pending !== 'all') {
@@ -189,6 +198,14 @@ export class KeptCopies {
     if (!target || version === null || database === null || this.options.user() !== target.uid)
       return;
     if (this.saving.has(listen)) return; // its end schedules what came meanwhile
+    const text = chunkText;
+    if (text === null) {
+      chunkWriter().then(
+        () => this.save(listen, sliced),
+        () => undefined,
+      );
+      return;
+    }
     const previous = this.saved.get(listen);
     const pending = this.touched.get(listen) ?? new Set<string>();
     this.touched.delete(listen);
@@ -225,9 +242,9 @@ export class KeptCopies {
         // Gone since the save began: its removal is pending for the next save.
         if (data !== undefined) docs.push({ id, data });
       }
-      const text = keptChunkText(docs);
-      chunks[index] = text;
-      sizes[index] = text.length;
+      const chunk = text(docs);
+      chunks[index] = chunk;
+      sizes[index] = chunk.length;
     };
     listen.savedVersion = version;
     this.saving.add(listen);
@@ -328,21 +345,6 @@ export class KeptCopies {
     this.detach(listen);
     if (target) void this.options.cache.remove(target.key).catch(() => undefined);
   }
-}
-
-/**
- * One chunk of a kept copy: its documents in the compact form of the live socket, which reads
- * back several times faster than one document after another.
- */
-export function keptChunkText(docs: readonly { id: string; data: DocumentData }[]): string {
-  return JSON.stringify(
-    toCompactColumns(
-      docs.map((doc) => ({
-        id: doc.id,
-        data: toWireData(doc.data) as { [key: string]: WireValue },
-      })),
-    ),
-  );
 }
 
 /** The documents of one chunk of a kept copy; throws for a chunk that cannot be read. */

@@ -21,7 +21,8 @@ import {
   MemoryKeptCopyCache,
 } from './kept_copy_cache';
 import type { KeptCopyInfo, KeptCopyWrite } from './kept_copy_cache';
-import { keptChunkText, readKeptChunk } from './kept_copies';
+import { keptChunkText } from './kept_chunk_writer';
+import { readKeptChunk } from './kept_copies';
 
 // Kept copies of live results across restarts of the app, against a real server under the real
 // access rules. A "device" is what survives a restart: the remembered session and the cache;

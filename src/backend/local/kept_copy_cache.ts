@@ -3,7 +3,7 @@ import { valueKey } from '../../../protocol/wire';
 
 /**
  * The last result of one live query as the device kept it: the documents in chunks (each the
- * JSON text of their compact form, see `keptChunkText`; a document is in the chunk `chunkOf`
+ * JSON text of their compact form, see `keptChunkText` in kept_chunk_writer.ts; a document is in the chunk `chunkOf`
  * names), the commit sequence they are current with and the identity of the server's database
  * that sequence belongs to.
  */

@@ -6,7 +6,6 @@ import {
 } from '../../../protocol/live';
 import type { ClientFrame, ServerFrame } from '../../../protocol/live';
 import { backoffMs } from '../retries';
-import { inflateOffThread } from './gzip_text';
 
 /** The part of a WebSocket this adapter uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -263,6 +262,8 @@ async function frameText(data: unknown): Promise<string | null> {
   }
   const parsed = compressedHead.safeParse(head);
   if (!parsed.success) return null;
+  // Loaded with the first large snapshot: a visitor's first screen never needs it.
+  const { inflateOffThread } = await import('./gzip_text');
   const body = await inflateOffThread(bytes.subarray(end + 1));
   const { type, tag, version } = parsed.data;
   // The body is a JSON object of the frame's other members: spliced after the head's.

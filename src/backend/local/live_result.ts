@@ -1,7 +1,8 @@
 import { StoreError } from '../../../protocol/values';
 import type { DocumentData } from '../../../protocol/values';
 import type { SnapshotFrame } from '../../../protocol/live';
-import { compareIds, fromCompactDocuments, valuesEqual } from '../../../protocol/wire';
+import { compareIds, valuesEqual } from '../../../protocol/wire';
+import { fromCompactDocuments } from '../../../protocol/compact_documents';
 import type { WireQuery } from '../../../protocol/wire';
 import type { ListenObserver, QueryDocument } from '../ports';
 
