@@ -42,14 +42,19 @@ function startInflater(): Inflater | null {
   }
 }
 
+/** Starts the worker ahead of the first large snapshot. */
+export function startInflating(): void {
+  if (inflater === undefined) inflater = startInflater();
+}
+
 /**
  * The text of a gzip body, inflated off the page's thread where a worker can do it: a large
  * snapshot no longer stalls the screen while it is decompressed.
  */
 export async function inflateOffThread(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  if (inflater === undefined) inflater = startInflater();
+  startInflating();
   const current = inflater;
-  if (current === null) return inflateText(bytes);
+  if (!current) return inflateText(bytes);
   const own = bytes.slice();
   const id = current.next++;
   const text = await new Promise<string | null>((resolve) => {

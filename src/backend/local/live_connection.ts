@@ -136,6 +136,11 @@ export class LiveConnection {
     if (this.closed || this.socket || !this.options.wanted()) return;
     const socket = this.options.webSocket(this.liveUrl());
     this.socket = socket;
+    // Ready before the first large snapshot comes.
+    import('./gzip_text').then(
+      (module) => module.startInflating(),
+      () => undefined,
+    );
     this.databaseId = null;
     this.inbox = null;
     socket.onopen = () => {
