@@ -59,6 +59,7 @@ describe('compact lists of documents', () => {
       [{ ids: ['a', 'b'], values: [{ seconds: [1] }] }],
     ],
     ['a timestamp out of range', [['t']], [{ ids: ['a'], values: [{ seconds: [1e15] }] }]],
+    ['seconds that are not a number', [['t']], [{ ids: ['a'], values: [{ seconds: ['1'] }] }]],
     ['a timestamp with a fraction', [['t']], [{ ids: ['a'], values: [{ seconds: [1.5] }] }]],
     [
       'nanoseconds out of range',

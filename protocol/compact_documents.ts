@@ -63,7 +63,9 @@ function readColumn(column: unknown, count: number, name: string): (index: numbe
   const read: Timestamp[] = [];
   let at = 0;
   for (let i = 0; i < count; i++) {
-    at += seconds[i] as number;
+    const step: unknown = seconds[i];
+    if (typeof step !== 'number') throw unreadable();
+    at += step;
     if (!(at >= MIN_SECONDS && at <= MAX_SECONDS)) throw unreadable();
     read.push(new Timestamp(at, nanos === undefined ? 0 : (nanos[i] as number)));
   }
