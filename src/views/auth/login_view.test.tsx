@@ -17,7 +17,7 @@ vi.mock('../common/role_homes', () => ({
   HomeStudentView: () => null,
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
-  askStudentHomeAhead: () => () => {},
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('LoginView', () => {

@@ -15,7 +15,7 @@ vi.mock('../common/role_homes', () => ({
   HomeStudentView: () => null,
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
-  askStudentHomeAhead: () => () => {},
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('forgotten password screens', () => {

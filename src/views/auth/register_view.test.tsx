@@ -33,7 +33,7 @@ vi.mock('../common/role_homes', () => ({
   HomeStudentView: () => null,
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
-  askStudentHomeAhead: () => () => {},
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('RegisterView', () => {

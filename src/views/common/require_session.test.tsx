@@ -14,10 +14,10 @@ vi.mock('../admin/home_admin_view', () => ({
 vi.mock('../student/home_student_view', () => ({
   HomeStudentView: (): ReactNode => <h1>Espace etudiant</h1>,
 }));
-// Nor what the students' home asks for ahead of itself: these screens have no store.
+// Nor the catalogue asked ahead of the homes: these screens have no store.
 vi.mock('./role_homes', async (importOriginal) => ({
   ...(await importOriginal<typeof RoleHomes>()),
-  askStudentHomeAhead: () => () => {},
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('the administrators’ route', () => {

@@ -24,14 +24,26 @@ export function preloadRoleHomes(): void {
 const CATALOGUE_HOLD_MS = 10_000;
 
 /**
- * Asks for what the students' home shows first, the catalogue, as soon as a student is known,
- * while the home's code loads and renders: the home's own listen joins this one. Returns the
- * function that lets it go.
+ * Asks for the catalogue, which both homes follow and the students' home shows first, as soon
+ * as someone is signed in: while their account is read and the home's code loads and renders,
+ * the server is already at work, and the home's own listen joins this one. Returns the
+ * function that stops it.
  */
-export function askStudentHomeAhead(holders: AppHolders): () => void {
-  return holdListen(
-    holders.backend.store,
-    { collection: BookService.collection },
-    CATALOGUE_HOLD_MS,
-  );
+export function askCatalogueAhead(holders: AppHolders): () => void {
+  const { identity, store } = holders.backend;
+  let held: { uid: string; release: () => void } | null = null;
+  const follow = (uid: string | null) => {
+    if (held?.uid === uid) return;
+    held?.release();
+    held = null;
+    if (uid === null) return;
+    const query = { collection: BookService.collection };
+    held = { uid, release: holdListen(store, query, CATALOGUE_HOLD_MS) };
+  };
+  follow(identity.currentUser()?.uid ?? null);
+  const stop = identity.onUserChanged((user) => follow(user?.uid ?? null));
+  return () => {
+    stop();
+    follow(null);
+  };
 }

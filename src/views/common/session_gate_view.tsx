@@ -4,7 +4,7 @@ import { useIsTopScreen } from '../../app/navigation';
 import { UserRole } from '../../models/user_model';
 import { HomePage } from '../home/home_page';
 import { LoadingState } from './loading_state';
-import { askStudentHomeAhead, HomeAdminView, HomeStudentView } from './role_homes';
+import { askCatalogueAhead, HomeAdminView, HomeStudentView } from './role_homes';
 
 function _log(message: string): void {
   console.debug(`[SessionGate] ${message}`);
@@ -33,25 +33,7 @@ export function SessionGateView() {
       .finally(() => setBootstrapDone(true));
   }, [auth]);
 
-  // What the students' home shows first is asked as soon as a student is known.
-  useEffect(() => {
-    let held: { uid: string; release: () => void } | null = null;
-    const follow = () => {
-      const user = auth.isInitialized && !auth.isLoading ? auth.user : null;
-      const uid = user && user.role !== UserRole.admin ? user.id : null;
-      if (held?.uid === uid) return;
-      held?.release();
-      held = null;
-      if (uid === null) return;
-      held = { uid, release: askStudentHomeAhead(holders) };
-    };
-    follow();
-    const stop = auth.addListener(follow);
-    return () => {
-      stop();
-      held?.release();
-    };
-  }, [auth, holders]);
+  useEffect(() => askCatalogueAhead(holders), [holders]);
 
   if (!auth.isInitialized || auth.isLoading) {
     _log('build: loading session state');

@@ -10,7 +10,7 @@ vi.mock('../common/role_homes', () => ({
   HomeStudentView: () => null,
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
-  askStudentHomeAhead: () => () => {},
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('HomePage', () => {
