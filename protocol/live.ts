@@ -9,12 +9,12 @@ import type { WireQuery } from './wire';
 // result (reset true). `database` is the random identity of the server's database: a version
 // is resumed only with the identity it came from, since another database's sequence means
 // nothing. An error with a tag ends that listen; one without a tag is about the connection.
-// A snapshot's documents travel in the compact form of wire.ts (`shapes` and `rows`). A large
+// A snapshot's documents travel in the compact form of wire.ts (`shapes` and `columns`). A large
 // snapshot comes as a binary frame: its head (`type`, `tag`, `version`, `encoding: "gzip"`) as
 // a JSON line, then the gzip of a JSON object holding the rest of the frame; that body is
 // compressed once and the same bytes go to every listener entitled to it.
 
-export const LIVE_PROTOCOL_VERSION = 2;
+export const LIVE_PROTOCOL_VERSION = 3;
 
 /** The close code of a connection refused for speaking another protocol version. */
 export const PROTOCOL_MISMATCH_CLOSE_CODE = 4426;
@@ -78,7 +78,7 @@ export const snapshotFrame = z.object({
   version: z.int().check(z.nonnegative()),
   reset: z.boolean(),
   shapes: z.array(z.array(z.string())),
-  rows: z.array(z.array(z.unknown())),
+  columns: z.array(z.unknown()),
   removals: z.array(z.string()),
 });
 

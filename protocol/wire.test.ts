@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError, Timestamp } from './values';
-import type { DocumentData } from './values';
 import {
   compareIds,
-  encodeData,
   formatTimestamp,
-  fromCompactDocuments,
   fromWireData,
   newDocumentId,
   parseTimestamp,
-  toCompactDocuments,
   toWireData,
 } from './wire';
 
@@ -71,40 +67,5 @@ describe('wire codec', () => {
     const ids = new Set(Array.from({ length: 1000 }, newDocumentId));
     expect(ids.size).toBe(1000);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-  });
-
-  it('sends field names once per shape, and reads every document back exactly', () => {
-    const docs: { id: string; data: DocumentData }[] = [
-      { id: 'a', data: { title: 'Un', n: 1, at: new Timestamp(5, 0), tags: ['x'] } },
-      { id: 'b', data: { title: 'Deux', n: 2, at: new Timestamp(6, 0), tags: [] } },
-      { id: 'c', data: { n: 3, title: 'Trois', extra: { $price: 4, nested: null } } },
-      { id: 'd', data: { $dollar: true } },
-      { id: 'e', data: {} },
-    ];
-    const compact = toCompactDocuments(
-      docs.map((doc) => ({ id: doc.id, json: encodeData(doc.data) })),
-    );
-    expect(compact.shapes).toHaveLength(4);
-    expect(JSON.stringify(compact).match(/"title"/g)).toHaveLength(2);
-    const back = fromCompactDocuments(
-      JSON.parse(JSON.stringify(compact.shapes)) as unknown[],
-      JSON.parse(JSON.stringify(compact.rows)) as unknown[],
-    );
-    expect(back.map((doc) => doc.id)).toEqual(docs.map((doc) => doc.id));
-    back.forEach((doc, index) => {
-      expect(Object.keys(doc.data)).toEqual(Object.keys(docs[index]?.data ?? {}));
-      expect(encodeData(doc.data)).toBe(encodeData(docs[index]?.data));
-    });
-  });
-
-  it.each<[string, unknown[], unknown[]]>([
-    ['a shape that is not a list of names', [[1]], [[0, 'a', 1]]],
-    ['a row that is not a list', [['t']], ['a']],
-    ['a shape index out of range', [['t']], [[1, 'a', 1]]],
-    ['an id that is not a text', [['t']], [[0, 7, 1]]],
-    ['a row with too few values', [['t', 'u']], [[0, 'a', 1]]],
-    ['a value the wire does not allow', [['t']], [[0, 'a', { $timestamp: 'hier' }]]],
-  ])('refuses %s in a compact list', (_case, shapes, rows) => {
-    expect(() => fromCompactDocuments(shapes, rows)).toThrow(StoreError);
   });
 });

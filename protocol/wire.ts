@@ -12,10 +12,10 @@ export const MAX_NAME_BYTES = 1500;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_DEPTH = 20;
 
-const TIMESTAMP_TAG = '$timestamp';
+export const TIMESTAMP_TAG = '$timestamp';
 const MAP_TAG = '$map';
-const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
-const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
+export const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
+export const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
 
 export type WireValue =
   string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
@@ -111,7 +111,7 @@ function toWireMap(map: Record<string, unknown>, path: string, depth: number): W
   return tagged ? { [MAP_TAG]: out } : out;
 }
 
-function checkFieldName(key: string, path: string): void {
+export function checkFieldName(key: string, path: string): void {
   if (key === '') throw invalid(`Un nom de champ ne peut pas être vide${where(path)}.`);
   if (utf8Length(key) > MAX_NAME_BYTES)
     throw invalid(`Un nom de champ dépasse 1 500 octets${where(path)}.`);
@@ -458,68 +458,4 @@ export function newDocumentId(): string {
     }
   }
   return id;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Lists of documents on the live socket: field names once per shape, not once per document.
-//   "shapes": [["title","author"], …]   the field names of the documents, in their order
-//   "rows":   [[0,"id1","Titre","Auteur"], …]   a shape's index, the id, then the values in wire form
-// A document's field map is rebuilt exactly: same names, same order, same values.
-
-export interface CompactDocuments {
-  readonly shapes: string[][];
-  readonly rows: WireValue[][];
-}
-
-/** The compact form of documents given in their stored text (server side, trusted). */
-export function toCompactDocuments(
-  docs: readonly { readonly id: string; readonly json: string }[],
-): CompactDocuments {
-  const shapes: string[][] = [];
-  const shapeIndex = new Map<string, number>();
-  const rows: WireValue[][] = [];
-  for (const doc of docs) {
-    const data = JSON.parse(doc.json) as { [key: string]: WireValue };
-    const names = Object.keys(data);
-    const key = names.join('\u0000');
-    let index = shapeIndex.get(key);
-    if (index === undefined) {
-      index = shapes.length;
-      shapes.push(names);
-      shapeIndex.set(key, index);
-    }
-    const row: WireValue[] = [index, doc.id];
-    for (const name of names) row.push(data[name] as WireValue);
-    rows.push(row);
-  }
-  return { shapes, rows };
-}
-
-/** Reads documents in the compact form (from outside: every part is checked). */
-export function fromCompactDocuments(
-  shapes: readonly unknown[],
-  rows: readonly unknown[],
-): { id: string; data: DocumentData }[] {
-  const unreadable = () => new StoreError('internal', 'Réponse illisible.');
-  for (const shape of shapes) {
-    if (!Array.isArray(shape) || !shape.every((name) => typeof name === 'string')) {
-      throw unreadable();
-    }
-  }
-  const checked = shapes as readonly string[][];
-  return rows.map((row) => {
-    if (!Array.isArray(row) || typeof row[1] !== 'string') throw unreadable();
-    const shape = typeof row[0] === 'number' ? checked[row[0]] : undefined;
-    if (!shape || row.length !== shape.length + 2) throw unreadable();
-    const data: { [key: string]: unknown } = {};
-    for (let i = 0; i < shape.length; i++) {
-      Object.defineProperty(data, shape[i] as string, {
-        value: row[i + 2],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return { id: row[1], data: fromWireData(data) };
-  });
 }

@@ -295,7 +295,7 @@ describe('live socket bad input', () => {
       expect(String(answer.message)).toMatch(/nom de champ/);
     }
     socket.send(JSON.stringify({ type: 'listen', tag: 9, query: { collection: 'books' } }));
-    expect(await next()).toMatchObject({ type: 'snapshot', tag: 9, reset: true, rows: [] });
+    expect(await next()).toMatchObject({ type: 'snapshot', tag: 9, reset: true, columns: [] });
     socket.close();
   });
 
@@ -316,7 +316,7 @@ describe('live socket bad input', () => {
       socket.send(
         JSON.stringify({ type: 'listen', tag: 4, document: { collection: 'users', id: 'u1' } }),
       );
-      expect(await next()).toMatchObject({ type: 'snapshot', tag: 4, reset: true, rows: [] });
+      expect(await next()).toMatchObject({ type: 'snapshot', tag: 4, reset: true, columns: [] });
       socket.close();
     },
   );

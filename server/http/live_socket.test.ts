@@ -80,9 +80,9 @@ describe('live socket with the access rules', () => {
     const snapshots: string[][] = [];
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     socket.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString()) as { type: string; rows?: unknown[][] };
+      const frame = JSON.parse(data.toString()) as { type: string; columns?: { ids: string[] }[] };
       if (frame.type === 'snapshot')
-        snapshots.push((frame.rows ?? []).map((row) => row[1] as string));
+        snapshots.push((frame.columns ?? []).flatMap((group) => group.ids));
     });
     await new Promise((resolve) => socket.on('open', resolve));
     socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token }));
@@ -416,7 +416,7 @@ describe('live socket under large results', () => {
     socket.on('upgrade', (response) => {
       raw = response.socket;
     });
-    const frames: { tag: number; rows: number }[] = [];
+    const frames: { tag: number; documents: number }[] = [];
     let closedWith: number | null = null;
     socket.on('close', (code) => {
       closedWith = code;
@@ -426,8 +426,10 @@ describe('live socket under large results', () => {
       if (!isBinary) return;
       const end = data.indexOf(10);
       const head = JSON.parse(data.subarray(0, end).toString()) as { tag: number };
-      const body = JSON.parse(gunzipSync(data.subarray(end + 1)).toString()) as { rows: unknown[] };
-      frames.push({ tag: head.tag, rows: body.rows.length });
+      const body = JSON.parse(gunzipSync(data.subarray(end + 1)).toString()) as {
+        columns: { ids: string[] }[];
+      };
+      frames.push({ tag: head.tag, documents: body.columns.flatMap((group) => group.ids).length });
     });
     await new Promise((resolve) => socket.on('open', resolve));
     socket.send(JSON.stringify({ type: 'auth', protocol: LIVE_PROTOCOL_VERSION, token: null }));
@@ -443,8 +445,8 @@ describe('live socket under large results', () => {
     }
     expect(closedWith).toBeNull();
     expect(frames).toEqual([
-      { tag: 1, rows: 10 },
-      { tag: 2, rows: 10 },
+      { tag: 1, documents: 10 },
+      { tag: 2, documents: 10 },
     ]);
     socket.close();
   });
@@ -463,12 +465,12 @@ describe('live socket under many commits', () => {
 
   it('sends the commits that land together as one frame, bringing the listen to the last', async () => {
     const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/live`);
-    const frames: { version: number; rows: unknown[][]; removals: string[] }[] = [];
+    const frames: { version: number; columns: unknown[]; removals: string[] }[] = [];
     socket.on('message', (data: Buffer) => {
       const frame = JSON.parse(data.toString()) as {
         type: string;
         version: number;
-        rows: unknown[][];
+        columns: unknown[];
         removals: string[];
       };
       if (frame.type === 'snapshot') frames.push(frame);
@@ -489,7 +491,11 @@ describe('live socket under many commits', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(frames.slice(1)).toEqual([
-      expect.objectContaining({ version: last, rows: [[0, 'a', 2]], removals: ['b'] }),
+      expect.objectContaining({
+        version: last,
+        columns: [{ ids: ['a'], values: [[2]] }],
+        removals: ['b'],
+      }),
     ]);
     socket.close();
   });

@@ -6,9 +6,9 @@ import {
   checkDocumentId,
   decodeData,
   matchesQuery,
-  toCompactDocuments,
   valueKey,
 } from '../../protocol/wire';
+import { toCompactDocuments } from '../../protocol/compact_writer';
 import type { Caller } from '../rules/index';
 import type { DocumentEngine } from '../store/document_engine';
 import type { CommitBatch, DocumentChange, RawDocument } from '../store/types';
@@ -24,7 +24,7 @@ export interface LiveUpdate {
   readonly reset: boolean;
   readonly upserts: readonly { readonly id: string; readonly json: string }[];
   readonly removals: readonly string[];
-  /** `"reset":…,"shapes":[…],"rows":[…],"removals":[…]` as JSON members. */
+  /** `"reset":…,"shapes":[…],"columns":[…],"removals":[…]` as JSON members. */
   members(): string;
   /** The gzip of `{members}` when the update is large enough to be worth it, else null. */
   compressed(): Buffer | null;
@@ -36,6 +36,9 @@ export type LiveDeliver = (update: LiveUpdate) => void;
 
 /** Below this size an update goes as text (the socket's own deflate handles it). */
 export const COMPRESSED_UPDATE_BYTES = 8 * 1024;
+
+/** Made once per version and shared: a little more time than level 4, a tenth fewer bytes. */
+const COMPRESSION_LEVEL = 5;
 
 /** An update as the hub makes it: its encodings are made once, when first asked. */
 export class SharedUpdate implements LiveUpdate {
@@ -53,8 +56,8 @@ export class SharedUpdate implements LiveUpdate {
 
   members(): string {
     if (this.cached === null) {
-      const { shapes, rows } = toCompactDocuments(this.upserts);
-      this.cached = `"reset":${this.reset},"shapes":${JSON.stringify(shapes)},"rows":${JSON.stringify(rows)},"removals":${JSON.stringify(this.removals)}`;
+      const { shapes, columns } = toCompactDocuments(this.upserts);
+      this.cached = `"reset":${this.reset},"shapes":${JSON.stringify(shapes)},"columns":${JSON.stringify(columns)},"removals":${JSON.stringify(this.removals)}`;
     }
     return this.cached;
   }
@@ -74,7 +77,9 @@ export class SharedUpdate implements LiveUpdate {
     if (this.gzipped === undefined) {
       const members = this.members();
       this.gzipped =
-        members.length < COMPRESSED_UPDATE_BYTES ? null : gzipSync(`{${members}}`, { level: 4 });
+        members.length < COMPRESSED_UPDATE_BYTES
+          ? null
+          : gzipSync(`{${members}}`, { level: COMPRESSION_LEVEL });
     }
     return this.gzipped;
   }

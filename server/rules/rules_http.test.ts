@@ -119,7 +119,7 @@ function describeRulesOverHttp(engine: EngineKind): void {
             throw new StoreError(answer.code as StoreErrorCode, String(answer.message));
           }
           return {
-            upserts: (answer.rows as unknown[][]).map((row) => row[1] as string),
+            upserts: (answer.columns as { ids: string[] }[]).flatMap((group) => group.ids),
             removals: answer.removals as string[],
           };
         } finally {

@@ -3,7 +3,7 @@ import type { DocumentStore, QueryDocument } from '../backend/ports';
 import type { Query } from '../../protocol/values';
 import { createStoreFixture, waitFor } from '../test_support/domain_test_fixture';
 import type { StoreFixture } from '../test_support/domain_test_fixture';
-import { liveList } from './live_sequence';
+import { holdListen, liveList } from './live_sequence';
 
 let fixture: StoreFixture;
 let store: DocumentStore;
@@ -87,5 +87,28 @@ describe('liveList', () => {
     expect(listens).toHaveLength(2);
     a.cancel();
     b.cancel();
+  });
+});
+
+describe('holdListen', () => {
+  it('opens the query ahead: a listener joining it asks the store nothing more, and it lets go after a while', async () => {
+    const release = holdListen(store, { collection: 'books' }, 20);
+    const lists: { id: string }[][] = [];
+    const late = liveList(store, { collection: 'books' }, titleOf).listen((v) => lists.push(v));
+    await waitFor(() => lists.length > 0);
+    expect(lists[0]).toHaveLength(50);
+    expect(listens).toHaveLength(1);
+    // Let go while the listener stays: its query goes on, complete.
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    release();
+    fixture.seed('books', 'b99', { title: 'Livre 99' });
+    await waitFor(() => lists.length > 1);
+    expect(lists.at(-1)).toHaveLength(51);
+    late.cancel();
+    // Held alone, then let go: the next listener opens a new query.
+    holdListen(store, { collection: 'books' }, 1)();
+    const again = liveList(store, { collection: 'books' }, titleOf).listen(() => {});
+    expect(listens).toHaveLength(3);
+    again.cancel();
   });
 });

@@ -146,6 +146,32 @@ function sharedListen(store: DocumentStore, query: Query, observer: ListenObserv
   return leave(queries, key, created, observer);
 }
 
+/**
+ * Opens the shared live query of `query` ahead of its listeners, so that its first result is on
+ * its way while they are still being set up; they join it rather than asking again. Held until
+ * `holdMs` after its first delivery, its failure, or the returned function.
+ */
+export function holdListen(store: DocumentStore, query: Query, holdMs: number): Unsubscribe {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let release: Unsubscribe | null = null;
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    const held = release;
+    release = null;
+    held?.();
+  };
+  release = sharedListen(store, query, {
+    next() {
+      if (timer === null && release !== null) timer = setTimeout(stop, holdMs);
+    },
+    error() {
+      queueMicrotask(stop);
+    },
+  });
+  return stop;
+}
+
 function leave(
   queries: Map<string, SharedListen>,
   key: string,

@@ -26,7 +26,7 @@ import { KeptCopies } from './kept_copies';
 import type { KeptCopiesOptions } from './kept_copies';
 import { LiveConnection } from './live_connection';
 import type { TokenSource, WebSocketFactory, WebSocketLike } from './live_connection';
-import { deliver, mergeSnapshot, newListen } from './live_result';
+import { deliver, mergeSnapshot, newListen, snapshotIds } from './live_result';
 import type { ClientListen } from './live_result';
 import { runTransaction } from './transaction_runner';
 
@@ -80,7 +80,16 @@ export class DocumentStoreClient implements DocumentStore {
       token: options.token,
       webSocket:
         options.webSocket ??
-        ((url) => new (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike)(url)),
+        ((url) => {
+          const socket = new (
+            globalThis.WebSocket as unknown as new (
+              url: string,
+            ) => WebSocketLike & { binaryType: string }
+          )(url);
+          // Binary frames come as bytes at once, not as a Blob to read back.
+          socket.binaryType = 'arraybuffer';
+          return socket;
+        }),
       reconnectInitialDelayMs: options.reconnectInitialDelayMs ?? 250,
       reconnectMaxDelayMs: options.reconnectMaxDelayMs ?? 10_000,
       wanted: () => this.listens.size > 0,
@@ -299,10 +308,7 @@ export class DocumentStoreClient implements DocumentStore {
       this.endListen(listen, error as StoreError);
       return;
     }
-    this.kept?.schedule(
-      listen,
-      frame.reset ? 'all' : [...frame.rows.map((row) => String(row[1])), ...frame.removals],
-    );
+    this.kept?.schedule(listen, frame.reset ? 'all' : [...snapshotIds(frame), ...frame.removals]);
     if (!tell) return;
     listen.delivered = true;
     deliver(listen);

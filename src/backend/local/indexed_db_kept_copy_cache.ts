@@ -12,9 +12,10 @@ const DATABASE = 'lectoria-kept-copies';
 const COPIES = 'copies';
 const CHUNKS = 'chunks';
 const INFOS = 'infos';
-// Copies of format 1 had no database identity, those of format 2 were one text: neither is
-// read (the listen starts cold, and its first result is kept in chunks).
-const FORMAT = 3;
+// Copies of format 1 had no database identity, those of format 2 were one text, those of format
+// 3 held their documents one after another: none is read (the listen starts cold, and its first
+// result is kept anew).
+const FORMAT = 4;
 const SCHEMA = 2;
 
 /** A copy's header; its chunks are under [key, index] in their own store. */
@@ -81,7 +82,11 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
   /** The browser's cache, or null where there is no IndexedDB. */
   static inBrowser(): IndexedDbKeptCopyCache | null {
     try {
-      return typeof indexedDB === 'undefined' ? null : new IndexedDbKeptCopyCache(indexedDB);
+      if (typeof indexedDB === 'undefined') return null;
+      const cache = new IndexedDbKeptCopyCache(indexedDB);
+      // Opened at once: the first listen reads its copy before asking the server anything.
+      void cache.open();
+      return cache;
     } catch {
       return null;
     }

@@ -1,5 +1,6 @@
 import type { DocumentData, Query } from '../../../protocol/values';
-import { compareIds, fromWireData, toWireData } from '../../../protocol/wire';
+import { compareIds } from '../../../protocol/wire';
+import { fromCompactDocuments } from '../../../protocol/compact_documents';
 import { chunkCountFor, chunkOf, keptCopyKey } from './kept_copy_cache';
 import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
 import type { ClientListen } from './live_result';
@@ -12,6 +13,19 @@ export interface KeptCopiesOptions {
   readonly saveDelayMs?: number;
   /** Longest wait for the device's copy before asking the server for everything. Default 1.5 s. */
   readonly readTimeoutMs?: number;
+}
+
+type ChunkText = (docs: readonly { id: string; data: DocumentData }[]) => string;
+let chunkText: ChunkText | null = null;
+let loadingWriter: Promise<ChunkText> | null = null;
+
+/** The chunks' writer is loaded only once a result is to be kept (not on the first screen). */
+function chunkWriter(): Promise<ChunkText> {
+  loadingWriter ??= import('./kept_chunk_writer').then((module) => {
+    chunkText = module.keptChunkText;
+    return chunkText;
+  });
+  return loadingWriter;
 }
 
 /** What a listen last handed to the cache: the chunks of a change are those it touched. */
@@ -106,20 +120,17 @@ export class KeptCopies {
         throw new Error('kept copy: bad version');
       if (typeof copy.database !== 'string' || copy.database === '')
         throw new Error('kept copy: no database identity');
-      decoded = decodeKeptDocuments(copy.chunks);
+      decoded = decodeKeptDocuments(copy.chunks, listen.docs);
     } catch {
+      listen.docs.clear();
       this.drop(listen);
       return false;
     }
-    for (const [id, data] of decoded.docs) listen.docs.set(id, data);
     listen.ids = decoded.ids;
     // The copy goes on from here: the next change rewrites only its chunks, as its writer would
     // (provided each document is in the chunk this code puts it in).
     const count = copy.chunks.length;
-    if (
-      count === chunkCountFor(decoded.docs.size) &&
-      decoded.members.every((ids, index) => [...ids].every((id) => chunkOf(id, count) === index))
-    ) {
+    if (decoded.inPlace && count === chunkCountFor(listen.docs.size)) {
       this.writers.set(listen, copy.writer);
       this.saved.set(listen, {
         key: listen.kept?.key ?? '',
@@ -143,6 +154,7 @@ export class KeptCopies {
    */
   schedule(listen: ClientListen, touched: TouchedDocuments = 'all'): void {
     if (!listen.kept) return;
+    void chunkWriter().catch(() => undefined);
     const pending = this.touched.get(listen);
     if (touched === 'all') this.touched.set(listen, 'all');
     else if (pending !== 'all') {
@@ -186,6 +198,14 @@ export class KeptCopies {
     if (!target || version === null || database === null || this.options.user() !== target.uid)
       return;
     if (this.saving.has(listen)) return; // its end schedules what came meanwhile
+    const text = chunkText;
+    if (text === null) {
+      chunkWriter().then(
+        () => this.save(listen, sliced),
+        () => undefined,
+      );
+      return;
+    }
     const previous = this.saved.get(listen);
     const pending = this.touched.get(listen) ?? new Set<string>();
     this.touched.delete(listen);
@@ -216,15 +236,15 @@ export class KeptCopies {
     const chunks: (string | null)[] = Array.from({ length: count }, () => null);
     const sizes = since ? [...since.sizes] : [];
     const encode = (index: number) => {
-      const docs: { id: string; data: unknown }[] = [];
+      const docs: { id: string; data: DocumentData }[] = [];
       for (const id of members[index] ?? []) {
         const data = listen.docs.get(id);
         // Gone since the save began: its removal is pending for the next save.
-        if (data !== undefined) docs.push({ id, data: toWireData(data) });
+        if (data !== undefined) docs.push({ id, data });
       }
-      const text = JSON.stringify(docs);
-      chunks[index] = text;
-      sizes[index] = text.length;
+      const chunk = text(docs);
+      chunks[index] = chunk;
+      sizes[index] = chunk.length;
     };
     listen.savedVersion = version;
     this.saving.add(listen);
@@ -327,26 +347,36 @@ export class KeptCopies {
   }
 }
 
-function decodeKeptDocuments(chunks: readonly string[]): {
+/** The documents of one chunk of a kept copy; throws for a chunk that cannot be read. */
+export function readKeptChunk(text: string): { id: string; data: DocumentData }[] {
+  const parsed = JSON.parse(text) as { shapes?: unknown; columns?: unknown } | null;
+  if (!Array.isArray(parsed?.shapes) || !Array.isArray(parsed.columns))
+    throw new Error('kept copy: a compact list is expected');
+  return fromCompactDocuments(parsed.shapes, parsed.columns);
+}
+
+/** Reads the chunks into `docs` (empty before). */
+function decodeKeptDocuments(
+  chunks: readonly string[],
+  docs: Map<string, DocumentData>,
+): {
   ids: string[];
-  docs: Map<string, DocumentData>;
   /** The ids of each chunk. */
   members: Set<string>[];
+  /** Whether each document is in the chunk `chunkOf` names. */
+  inPlace: boolean;
 } {
   if (!Array.isArray(chunks)) throw new Error('kept copy: chunks are expected');
-  const docs = new Map<string, DocumentData>();
   const members: Set<string>[] = [];
-  for (const chunk of chunks) {
-    const parsed: unknown = JSON.parse(chunk);
-    if (!Array.isArray(parsed)) throw new Error('kept copy: a list is expected');
+  let inPlace = true;
+  chunks.forEach((chunk, index) => {
     const ids = new Set<string>();
-    for (const item of parsed as unknown[]) {
-      const doc = item as { id?: unknown; data?: unknown } | null;
-      if (typeof doc?.id !== 'string') throw new Error('kept copy: document without id');
-      docs.set(doc.id, fromWireData(doc.data));
+    for (const doc of readKeptChunk(chunk)) {
+      docs.set(doc.id, doc.data);
       ids.add(doc.id);
+      if (inPlace && chunkOf(doc.id, chunks.length) !== index) inPlace = false;
     }
     members.push(ids);
-  }
-  return { ids: [...docs.keys()].sort(compareIds), docs, members };
+  });
+  return { ids: [...docs.keys()].sort(compareIds), members, inPlace };
 }

@@ -21,6 +21,8 @@ import {
   MemoryKeptCopyCache,
 } from './kept_copy_cache';
 import type { KeptCopyInfo, KeptCopyWrite } from './kept_copy_cache';
+import { keptChunkText } from './kept_chunk_writer';
+import { readKeptChunk } from './kept_copies';
 
 // Kept copies of live results across restarts of the app, against a real server under the real
 // access rules. A "device" is what survives a restart: the remembered session and the cache;
@@ -263,10 +265,10 @@ describe('kept copies of live results', () => {
     expect(written).toEqual([...changed].sort((a, b) => a - b));
     // What is kept reads back as the whole current result.
     const kept = await device.cache.read(keptCopyKey(started.uid, query));
-    const docs = kept?.chunks.flatMap((chunk) => JSON.parse(chunk) as { id: string }[]) ?? [];
+    const docs = kept?.chunks.flatMap(readKeptChunk) ?? [];
     expect(docs).toHaveLength(599);
     expect(docs.some((doc) => doc.id === 'k043')).toBe(false);
-    expect(kept?.chunks.join()).toContain('"availableCopies":0');
+    expect(docs.find((doc) => doc.id === 'k042')?.data.availableCopies).toBe(0);
     stop(started);
 
     // Restarted from that copy, the app goes on writing only what changes.
@@ -351,7 +353,7 @@ describe('kept copies of live results', () => {
       database: server.core.store.databaseId,
       writer: 'planted',
       since: null,
-      chunks: [JSON.stringify([{ id: 'zz', data: { title: 'privé' } }])],
+      chunks: [keptChunkText([{ id: 'zz', data: { title: 'privé' } }])],
       sizes: [1],
     });
     const bob = await signUp(restarted);

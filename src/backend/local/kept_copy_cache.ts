@@ -2,10 +2,10 @@ import type { Query } from '../../../protocol/values';
 import { valueKey } from '../../../protocol/wire';
 
 /**
- * The last result of one live query as the device kept it: the documents in their wire form,
- * in chunks (each one JSON text of `[{id, data}]`; a document is in the chunk `chunkOf` names),
- * the commit sequence they are current with and the identity of the server's database that
- * sequence belongs to.
+ * The last result of one live query as the device kept it: the documents in chunks (each the
+ * JSON text of their compact form, see `keptChunkText` in kept_chunk_writer.ts; a document is in the chunk `chunkOf`
+ * names), the commit sequence they are current with and the identity of the server's database
+ * that sequence belongs to.
  */
 export interface KeptCopy {
   readonly version: number;

@@ -136,6 +136,11 @@ export class LiveConnection {
     if (this.closed || this.socket || !this.options.wanted()) return;
     const socket = this.options.webSocket(this.liveUrl());
     this.socket = socket;
+    // Ready before the first large snapshot comes.
+    import('./gzip_text').then(
+      (module) => module.startInflating(),
+      () => undefined,
+    );
     this.databaseId = null;
     this.inbox = null;
     socket.onopen = () => {
@@ -262,11 +267,9 @@ async function frameText(data: unknown): Promise<string | null> {
   }
   const parsed = compressedHead.safeParse(head);
   if (!parsed.success) return null;
-  const inflate = new DecompressionStream('gzip');
-  const writer = inflate.writable.getWriter();
-  void writer.write(bytes.subarray(end + 1)).catch(() => {});
-  void writer.close().catch(() => {});
-  const body = await new Response(inflate.readable).text();
+  // Loaded with the first large snapshot: a visitor's first screen never needs it.
+  const { inflateOffThread } = await import('./gzip_text');
+  const body = await inflateOffThread(bytes.subarray(end + 1));
   const { type, tag, version } = parsed.data;
   // The body is a JSON object of the frame's other members: spliced after the head's.
   const members = body.trim();

@@ -1,7 +1,8 @@
 import { StoreError } from '../../../protocol/values';
 import type { DocumentData } from '../../../protocol/values';
 import type { SnapshotFrame } from '../../../protocol/live';
-import { compareIds, fromCompactDocuments, valuesEqual } from '../../../protocol/wire';
+import { compareIds, valuesEqual } from '../../../protocol/wire';
+import { fromCompactDocuments } from '../../../protocol/compact_documents';
 import type { WireQuery } from '../../../protocol/wire';
 import type { ListenObserver, QueryDocument } from '../ports';
 
@@ -81,7 +82,7 @@ export function mergeSnapshot(
   let changed = snapshot.reset;
   let decoded: { id: string; data: DocumentData }[];
   try {
-    decoded = fromCompactDocuments(snapshot.shapes, snapshot.rows);
+    decoded = fromCompactDocuments(snapshot.shapes, snapshot.columns);
   } catch (error) {
     throw error instanceof StoreError ? error : new StoreError('internal', 'Réponse illisible.');
   }
@@ -105,6 +106,14 @@ export function mergeSnapshot(
   listen.database = database;
   if (shown) changed = !sameDocuments(shown, listen.docs);
   return changed || !listen.delivered;
+}
+
+/** The ids of the documents a snapshot brings (once it has been merged, so read). */
+export function snapshotIds(snapshot: SnapshotFrame): string[] {
+  const ids: string[] = [];
+  for (const group of snapshot.columns)
+    for (const id of (group as { ids: string[] }).ids) ids.push(id);
+  return ids;
 }
 
 /** Where `id` is, or would go, in the sorted `ids`. */

@@ -17,6 +17,7 @@ vi.mock('../common/role_homes', () => ({
   HomeStudentView: () => null,
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('LoginView', () => {

@@ -15,6 +15,7 @@ vi.mock('../common/role_homes', () => ({
   HomeStudentView: () => null,
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('forgotten password screens', () => {

@@ -33,6 +33,7 @@ vi.mock('../common/role_homes', () => ({
   HomeStudentView: () => null,
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('RegisterView', () => {

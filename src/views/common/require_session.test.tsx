@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { renderRoute } from '../../app/routes';
 import { UserModel, UserRole } from '../../models/user_model';
 import { renderApp, sampleUser, SessionStub } from '../../test_support/screen_test_kit';
+import type * as RoleHomes from './role_homes';
 
 // The workspaces themselves are not under test: only who may stay on which of them.
 vi.mock('../admin/home_admin_view', () => ({
@@ -12,6 +13,11 @@ vi.mock('../admin/home_admin_view', () => ({
 }));
 vi.mock('../student/home_student_view', () => ({
   HomeStudentView: (): ReactNode => <h1>Espace etudiant</h1>,
+}));
+// Nor the catalogue asked ahead of the homes: these screens have no store.
+vi.mock('./role_homes', async (importOriginal) => ({
+  ...(await importOriginal<typeof RoleHomes>()),
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('the administrators’ route', () => {

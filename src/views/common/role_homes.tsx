@@ -1,4 +1,7 @@
 import { lazy } from 'react';
+import type { AppHolders } from '../../app/holders';
+import { BookService } from '../../services/book_service';
+import { holdListen } from '../../services/live_sequence';
 
 const loadStudentHome = () => import('../student/home_student_view');
 const loadAdminHome = () => import('../admin/home_admin_view');
@@ -15,4 +18,32 @@ export const HomeAdminView = lazy(() =>
 export function preloadRoleHomes(): void {
   loadStudentHome().catch(() => undefined);
   loadAdminHome().catch(() => undefined);
+}
+
+/** How long the catalogue asked ahead waits, once it has come, for the home to take it over. */
+const CATALOGUE_HOLD_MS = 10_000;
+
+/**
+ * Asks for the catalogue, which both homes follow and the students' home shows first, as soon
+ * as someone is signed in: while their account is read and the home's code loads and renders,
+ * the server is already at work, and the home's own listen joins this one. Returns the
+ * function that stops it.
+ */
+export function askCatalogueAhead(holders: AppHolders): () => void {
+  const { identity, store } = holders.backend;
+  let held: { uid: string; release: () => void } | null = null;
+  const follow = (uid: string | null) => {
+    if (held?.uid === uid) return;
+    held?.release();
+    held = null;
+    if (uid === null) return;
+    const query = { collection: BookService.collection };
+    held = { uid, release: holdListen(store, query, CATALOGUE_HOLD_MS) };
+  };
+  follow(identity.currentUser()?.uid ?? null);
+  const stop = identity.onUserChanged((user) => follow(user?.uid ?? null));
+  return () => {
+    stop();
+    follow(null);
+  };
 }

@@ -10,6 +10,7 @@ vi.mock('./role_homes', () => ({
   HomeStudentView: (): ReactNode => <h1>Espace etudiant</h1>,
   HomeAdminView: (): ReactNode => <h1>Espace administrateur</h1>,
   preloadRoleHomes: () => {},
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('SessionGateView', () => {

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAuthProvider } from '../../app/holders';
+import { useAuthProvider, useHolders } from '../../app/holders';
 import { useIsTopScreen } from '../../app/navigation';
 import { UserRole } from '../../models/user_model';
 import { HomePage } from '../home/home_page';
 import { LoadingState } from './loading_state';
-import { HomeAdminView, HomeStudentView } from './role_homes';
+import { askCatalogueAhead, HomeAdminView, HomeStudentView } from './role_homes';
 
 function _log(message: string): void {
   console.debug(`[SessionGate] ${message}`);
@@ -20,6 +20,7 @@ export function SessionGateView() {
   const _bootstrapFuture = useRef<Promise<void> | null>(null);
   const [, setBootstrapDone] = useState(false);
   const homeShown = useRef(false);
+  const holders = useHolders();
 
   // The opening step: logged before the first rendering, as the restore is scheduled after it.
   useState(() => _log('initState: bootstrapping restoreSession'));
@@ -31,6 +32,8 @@ export function SessionGateView() {
       .catch(() => undefined)
       .finally(() => setBootstrapDone(true));
   }, [auth]);
+
+  useEffect(() => askCatalogueAhead(holders), [holders]);
 
   if (!auth.isInitialized || auth.isLoading) {
     _log('build: loading session state');

@@ -10,6 +10,7 @@ vi.mock('../common/role_homes', () => ({
   HomeStudentView: () => null,
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
+  askCatalogueAhead: () => () => {},
 }));
 
 describe('HomePage', () => {

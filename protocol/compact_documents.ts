@@ -1,0 +1,131 @@
+import { StoreError, Timestamp } from './values';
+import type { DocumentData, Value } from './values';
+import {
+  checkFieldName,
+  formatTimestamp,
+  fromWireData,
+  fromWireValue,
+  MAX_SECONDS,
+  MIN_SECONDS,
+  TIMESTAMP_TAG,
+} from './wire';
+import type { WireValue } from './wire';
+
+// Lists of documents on the live socket, field by field: field names once per shape, and each
+// field's values side by side, which compresses far better than one document after another.
+//   "shapes":  [["title","createdAt"], …]   the field names of the documents, in their order
+//   "columns": [{"ids":["id1","id2"],"values":[["Titre 1","Titre 2"],{"seconds":[…]}]}, …]
+//              per shape: its documents' ids, then one column per field name
+// A column is the field's values in wire form, or, when they are all timestamps, their seconds
+// (each after the first as the difference with the one before) and their nanoseconds (left out
+// when all are 0). A document's field map is rebuilt exactly: same names, order and values.
+
+/** A column of timestamps. */
+export interface TimestampColumn {
+  readonly seconds: number[];
+  readonly nanos?: number[];
+}
+
+export interface CompactColumns {
+  readonly ids: string[];
+  readonly values: (WireValue[] | TimestampColumn)[];
+}
+
+export interface CompactDocuments {
+  readonly shapes: string[][];
+  readonly columns: CompactColumns[];
+}
+
+function unreadable(): StoreError {
+  return new StoreError('internal', 'Réponse illisible.');
+}
+
+/** One column's values as read, for `count` documents. */
+function readColumn(column: unknown, count: number, name: string): (index: number) => Value {
+  if (Array.isArray(column)) {
+    if (column.length !== count) throw unreadable();
+    const values = column as unknown[];
+    return (index) => {
+      const value = values[index];
+      switch (typeof value) {
+        case 'string':
+        case 'boolean':
+          return value;
+        default:
+          return fromWireValue(value, name, 1);
+      }
+    };
+  }
+  if (typeof column !== 'object' || column === null) throw unreadable();
+  const { seconds, nanos } = column as { seconds?: unknown; nanos?: unknown };
+  if (!Array.isArray(seconds) || seconds.length !== count) throw unreadable();
+  if (nanos !== undefined && (!Array.isArray(nanos) || nanos.length !== count)) throw unreadable();
+  const read: Timestamp[] = [];
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const step: unknown = seconds[i];
+    if (typeof step !== 'number') throw unreadable();
+    at += step;
+    if (!(at >= MIN_SECONDS && at <= MAX_SECONDS)) throw unreadable();
+    read.push(new Timestamp(at, nanos === undefined ? 0 : (nanos[i] as number)));
+  }
+  return (index) => read[index] as Timestamp;
+}
+
+/** Reads documents in the compact form (from outside: every part is checked). */
+export function fromCompactDocuments(
+  shapes: readonly unknown[],
+  columns: readonly unknown[],
+): { id: string; data: DocumentData }[] {
+  if (columns.length > shapes.length) throw unreadable();
+  const out: { id: string; data: DocumentData }[] = [];
+  columns.forEach((group, index) => {
+    const shape = shapes[index];
+    if (!Array.isArray(shape) || !shape.every((name) => typeof name === 'string'))
+      throw unreadable();
+    const names = shape as string[];
+    const { ids, values } = (group ?? {}) as { ids?: unknown; values?: unknown };
+    if (!Array.isArray(ids) || !Array.isArray(values) || values.length !== names.length)
+      throw unreadable();
+    const count = ids.length;
+    for (const id of ids) if (typeof id !== 'string') throw unreadable();
+    // Plain names (the usual case) are checked once for the whole shape and set directly; a
+    // shape with a tagged or reserved name is read as a whole map, as any document would be.
+    let plain = true;
+    for (const name of names) {
+      checkFieldName(name, '');
+      if (name.startsWith('$') || name === '__proto__') plain = false;
+    }
+    const readers = names.map((name, i) => readColumn(values[i], count, name));
+    for (let row = 0; row < count; row++) {
+      const id = ids[row] as string;
+      if (plain) {
+        const data: { [key: string]: Value } = {};
+        for (let i = 0; i < names.length; i++) {
+          data[names[i] as string] = (readers[i] as (index: number) => Value)(row);
+        }
+        out.push({ id, data });
+      } else {
+        const record: { [key: string]: unknown } = {};
+        for (let i = 0; i < names.length; i++) {
+          const column = values[i] as unknown;
+          const value = Array.isArray(column)
+            ? (column[row] as unknown)
+            : {
+                [TIMESTAMP_TAG]: formatTimestamp(
+                  (readers[i] as (index: number) => Value)(row) as Timestamp,
+                ),
+              };
+          Object.defineProperty(record, names[i] as string, {
+            value,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
+        out.push({ id, data: fromWireData(record) });
+      }
+    }
+  });
+  return out;
+}
