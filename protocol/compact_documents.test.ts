@@ -17,6 +17,9 @@ describe('compact lists of documents', () => {
       { id: 'g', data: { at: new Timestamp(9, 0), when: null } },
       { id: 'h', data: { at: new Timestamp(1, 0), when: new Timestamp(2, 0) } },
       { id: 'i', data: { m: { $map: { a: new Timestamp(4, 7) } } } },
+      { id: 'j', data: { at: new Timestamp(3, 0), when: null } },
+      { id: 'k', data: { at: null, when: new Timestamp(8, 0) } },
+      { id: 'l', data: { at: new Timestamp(7, 0), when: null } },
     ];
     const compact = toCompactDocuments(
       docs.map((doc) => ({ id: doc.id, json: encodeData(doc.data) })),
@@ -25,11 +28,16 @@ describe('compact lists of documents', () => {
     expect(JSON.stringify(compact).match(/"title"/g)).toHaveLength(2);
     // Timestamps alone in a column travel as numbers, each after the first as a difference.
     expect(compact.columns[0]?.values[2]).toEqual({ seconds: [5, 1, -9], nanos: [0, 0, 500] });
+    // Null among timestamps stays in place; the differences skip it.
+    expect(compact.columns[4]?.values).toEqual([
+      { seconds: [9, -8, 2, null, 4] },
+      { seconds: [null, 2, null, 6, null] },
+    ]);
     const back = fromCompactDocuments(
       JSON.parse(JSON.stringify(compact.shapes)) as unknown[],
       JSON.parse(JSON.stringify(compact.columns)) as unknown[],
     );
-    const order = ['a', 'b', 'f', 'c', 'd', 'e', 'g', 'h', 'i'];
+    const order = ['a', 'b', 'f', 'c', 'd', 'e', 'g', 'h', 'j', 'k', 'l', 'i'];
     expect(back.map((doc) => doc.id)).toEqual(order);
     back.forEach((doc) => {
       const sent = docs.find((each) => each.id === doc.id)?.data ?? {};

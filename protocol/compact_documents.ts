@@ -16,13 +16,13 @@ import type { WireValue } from './wire';
 //   "shapes":  [["title","createdAt"], …]   the field names of the documents, in their order
 //   "columns": [{"ids":["id1","id2"],"values":[["Titre 1","Titre 2"],{"seconds":[…]}]}, …]
 //              per shape: its documents' ids, then one column per field name
-// A column is the field's values in wire form, or, when they are all timestamps, their seconds
-// (each after the first as the difference with the one before) and their nanoseconds (left out
-// when all are 0). A document's field map is rebuilt exactly: same names, order and values.
+// A column is the field's values in wire form, or, when they are all timestamps or null, their
+// seconds (each after the first as the difference with the timestamp before; null for null) and
+// their nanoseconds (left out when all are 0). A document's field map is rebuilt exactly: same names, order and values.
 
-/** A column of timestamps. */
+/** A column of timestamps, with null where a document's field is null. */
 export interface TimestampColumn {
-  readonly seconds: number[];
+  readonly seconds: (number | null)[];
   readonly nanos?: number[];
 }
 
@@ -60,16 +60,20 @@ function readColumn(column: unknown, count: number, name: string): (index: numbe
   const { seconds, nanos } = column as { seconds?: unknown; nanos?: unknown };
   if (!Array.isArray(seconds) || seconds.length !== count) throw unreadable();
   if (nanos !== undefined && (!Array.isArray(nanos) || nanos.length !== count)) throw unreadable();
-  const read: Timestamp[] = [];
+  const read: (Timestamp | null)[] = [];
   let at = 0;
   for (let i = 0; i < count; i++) {
     const step: unknown = seconds[i];
+    if (step === null) {
+      read.push(null);
+      continue;
+    }
     if (typeof step !== 'number') throw unreadable();
     at += step;
     if (!(at >= MIN_SECONDS && at <= MAX_SECONDS)) throw unreadable();
     read.push(new Timestamp(at, nanos === undefined ? 0 : (nanos[i] as number)));
   }
-  return (index) => read[index] as Timestamp;
+  return (index) => read[index] as Timestamp | null;
 }
 
 /** Reads documents in the compact form (from outside: every part is checked). */
@@ -109,13 +113,14 @@ export function fromCompactDocuments(
         const record: { [key: string]: unknown } = {};
         for (let i = 0; i < names.length; i++) {
           const column = values[i] as unknown;
+          const stamp = Array.isArray(column)
+            ? null
+            : ((readers[i] as (index: number) => Value)(row) as Timestamp | null);
           const value = Array.isArray(column)
             ? (column[row] as unknown)
-            : {
-                [TIMESTAMP_TAG]: formatTimestamp(
-                  (readers[i] as (index: number) => Value)(row) as Timestamp,
-                ),
-              };
+            : stamp === null
+              ? null
+              : { [TIMESTAMP_TAG]: formatTimestamp(stamp) };
           Object.defineProperty(record, names[i] as string, {
             value,
             enumerable: true,

@@ -14,12 +14,24 @@ function isWireTimestamp(value: WireValue | undefined): value is { [TIMESTAMP_TA
 }
 
 function timestampColumn(values: readonly WireValue[]): TimestampColumn | null {
-  if (values.length === 0 || !values.every(isWireTimestamp)) return null;
-  const seconds: number[] = [];
+  let some = false;
+  for (const value of values) {
+    if (value === null) continue;
+    if (!isWireTimestamp(value)) return null;
+    some = true;
+  }
+  if (!some) return null;
+  const seconds: (number | null)[] = [];
   const nanos: number[] = [];
   let previous = 0;
   let fractions = false;
-  for (const value of values as { [TIMESTAMP_TAG]: string }[]) {
+  for (const value of values as ({ [TIMESTAMP_TAG]: string } | null)[]) {
+    if (value === null) {
+      // A date not set yet (a loan not returned): null in place, the differences go on.
+      seconds.push(null);
+      nanos.push(0);
+      continue;
+    }
     const ts = parseTimestamp(value[TIMESTAMP_TAG]);
     seconds.push(ts.seconds - previous);
     previous = ts.seconds;
