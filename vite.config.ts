@@ -100,6 +100,12 @@ export default defineConfig({
     }),
   ],
   publicDir: 'public',
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // The pictures come in one file per size for srcset: inlined, every size would be in the
+    // JavaScript, where the browser fetches only the one it shows.
+    assetsInlineLimit: (file) => (/\/assets\/images\//.test(file) ? false : undefined),
+  },
   server: { host: '127.0.0.1' },
 });

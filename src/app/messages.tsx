@@ -1,8 +1,17 @@
-import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { brand } from './theme';
+
+// The bar's own code is loaded with the first message: the landing page shows none.
+const MessageBar = lazy(() => import('./message_bar').then((m) => ({ default: m.MessageBar })));
 
 export type MessageKind = 'info' | 'success' | 'error';
 
@@ -28,12 +37,6 @@ interface ShownMessage {
 }
 
 const MessagesContext = createContext<Messages | null>(null);
-
-const background: Record<MessageKind, string> = {
-  info: brand.navy,
-  success: brand.greenText,
-  error: brand.danger,
-};
 
 let nextId = 0;
 
@@ -108,32 +111,19 @@ export function MessageHost({ children }: { children: ReactNode }) {
   return (
     <MessagesContext.Provider value={api}>
       {children}
-      <Snackbar
-        key={message?.id}
-        open={open && message !== null}
-        autoHideDuration={message?.durationMs ?? null}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{
-          bottom: { xs: clearance + 8, sm: clearance + (clearance > 0 ? 12 : 24) },
-          transition: 'bottom 150ms ease',
-        }}
-      >
-        <SnackbarContent
-          role={message?.kind === 'error' ? 'alert' : 'status'}
-          data-kind={message?.kind}
-          message={message?.text}
-          sx={{
-            backgroundColor: background[message?.kind ?? 'info'],
-            color: '#FFFFFF',
-            fontWeight: 500,
-            borderRadius: 2,
-            maxWidth: 560,
-          }}
-        />
-      </Snackbar>
+      {message !== null && (
+        <Suspense fallback={null}>
+          <MessageBar
+            key={message.id}
+            open={open}
+            text={message.text}
+            kind={message.kind}
+            durationMs={message.durationMs}
+            clearance={clearance}
+            onClose={hide}
+          />
+        </Suspense>
+      )}
     </MessagesContext.Provider>
   );
 }
