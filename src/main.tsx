@@ -8,12 +8,13 @@ import '@fontsource/sora/latin-600.css';
 import '@fontsource/sora/latin-700.css';
 import '@fontsource/sora/latin-800.css';
 import { connectBackend } from './backend/connect';
-import { MyApp } from './app/my_app';
 
 // The backend is connected before the first screen; if that fails, the app does not start.
 // (Not a top-level await: the backend's chunk imports modules of this one, which would wait
-// for each other.)
-void connectBackend().then((backend) => {
+// for each other.) The application itself (MUI, the theme, the screens) is a chunk of its
+// own, fetched beside this one (index.html preloads it) and run in a task of its own, so that
+// the start does not hold the page in one long task.
+void Promise.all([connectBackend(), import('./app/my_app')]).then(([backend, { MyApp }]) => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp backend={backend} />
