@@ -159,6 +159,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Not in the landing page's bytes: a browser without module preloading (Safari before 17)
+    // fetches the chunks when they are imported instead.
+    modulePreload: { polyfill: false },
     // The pictures come in one file per size for srcset: inlined, every size would be in the
     // JavaScript, where the browser fetches only the one it shows.
     assetsInlineLimit: (file) => (/\/assets\/images\//.test(file) ? false : undefined),
