@@ -21,7 +21,7 @@ export interface SignedInHolderMakers {
 let signedInMakers: SignedInHolderMakers | undefined;
 
 /**
- * Called by ./signed_in_holders, which comes with the code of the signed-in screens: the
+ * Called by ./signed_in, which comes with the code of the signed-in screens: the
  * landing page and the sign-in screens do without the catalogue and loans code.
  */
 export function provideSignedInHolders(makers: SignedInHolderMakers): void {
@@ -29,7 +29,7 @@ export function provideSignedInHolders(makers: SignedInHolderMakers): void {
 }
 
 function makers(): SignedInHolderMakers {
-  if (!signedInMakers) throw new Error('signed-in holders used before ./signed_in_holders loaded');
+  if (!signedInMakers) throw new Error('signed-in holders used before ./signed_in loaded');
   return signedInMakers;
 }
 

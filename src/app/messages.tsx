@@ -1,17 +1,32 @@
 import {
   createContext,
-  lazy,
-  Suspense,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
+import type { MessageBar as MessageBarType } from './message_bar';
 
-// The bar's own code is loaded with the first message: the landing page shows none.
-const MessageBar = lazy(() => import('./message_bar').then((m) => ({ default: m.MessageBar })));
+// The bar's own code is loaded ahead by the signed-in screens (./signed_in), else with the first
+// message: the landing page shows none.
+let MessageBar: typeof MessageBarType | undefined;
+let loadingBar: Promise<void> | undefined;
+
+/** Fetches the message bar's code, so that the next message shows at once. */
+export function preloadMessageBar(): Promise<void> {
+  loadingBar ??= import('./message_bar').then(
+    (module) => {
+      MessageBar = module.MessageBar;
+    },
+    () => {
+      loadingBar = undefined;
+    },
+  );
+  return loadingBar;
+}
 
 export type MessageKind = 'info' | 'success' | 'error';
 
@@ -99,6 +114,11 @@ export function MessageHost({ children }: { children: ReactNode }) {
   }, []);
   const hide = useCallback(() => setOpen(false), []);
   const clearance = useBottomClearance(open && message !== null);
+  const [, setBarLoaded] = useState(MessageBar !== undefined);
+  const barMissing = message !== null && MessageBar === undefined;
+  useEffect(() => {
+    if (barMissing) void preloadMessageBar().then(() => setBarLoaded(MessageBar !== undefined));
+  }, [barMissing, message]);
   const api = useMemo<Messages>(
     () => ({
       show,
@@ -111,18 +131,16 @@ export function MessageHost({ children }: { children: ReactNode }) {
   return (
     <MessagesContext.Provider value={api}>
       {children}
-      {message !== null && (
-        <Suspense fallback={null}>
-          <MessageBar
-            key={message.id}
-            open={open}
-            text={message.text}
-            kind={message.kind}
-            durationMs={message.durationMs}
-            clearance={clearance}
-            onClose={hide}
-          />
-        </Suspense>
+      {message !== null && MessageBar !== undefined && (
+        <MessageBar
+          key={message.id}
+          open={open}
+          text={message.text}
+          kind={message.kind}
+          durationMs={message.durationMs}
+          clearance={clearance}
+          onClose={hide}
+        />
       )}
     </MessagesContext.Provider>
   );

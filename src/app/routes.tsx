@@ -33,7 +33,7 @@ function signedIn(
     const [{ RequireSession }, Screen] = await Promise.all([
       import('../views/common/require_session'),
       load(),
-      import('./signed_in_holders'),
+      import('./signed_in'),
     ]);
     return {
       default: function SignedInScreen() {

@@ -2,11 +2,11 @@ import { lazy } from 'react';
 
 // With the shared holders their screens use, which the landing page does without.
 const loadStudentHome = () =>
-  Promise.all([import('../student/home_student_view'), import('../../app/signed_in_holders')]).then(
+  Promise.all([import('../student/home_student_view'), import('../../app/signed_in')]).then(
     ([screen]) => screen,
   );
 const loadAdminHome = () =>
-  Promise.all([import('../admin/home_admin_view'), import('../../app/signed_in_holders')]).then(
+  Promise.all([import('../admin/home_admin_view'), import('../../app/signed_in')]).then(
     ([screen]) => screen,
   );
 
