@@ -12,10 +12,11 @@ import { connectBackend } from './backend/connect';
 
 // The backend is connected before the first screen; if that fails, the app does not start.
 // (Not a top-level await: the backend's chunk imports modules of this one, which would wait
-// for each other.) The application itself (MUI, the theme, the screens) is a chunk of its
-// own, fetched beside this one (index.html preloads it) and run in a task of its own, so that
-// the start does not hold the page in one long task.
-void Promise.all([connectBackend(), import('./app/my_app')]).then(([backend, { MyApp }]) => {
+// for each other.) The application itself is in chunks of their own, fetched beside this one
+// (index.html preloads them) and run each in a task of its own, so that the start does not
+// hold the page in one long task: MUI's styling and the theme first, then the screens.
+const application = import('./app/theme').then(() => import('./app/my_app'));
+void Promise.all([connectBackend(), application]).then(([backend, { MyApp }]) => {
   // Started before the first rendering, which then shows the address's screen at once (the
   // application's chunk has read a link's fragment by now, before the navigator drops it).
   const navigator = new Navigator(window);
