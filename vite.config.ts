@@ -50,9 +50,65 @@ function precompress(): Plugin {
   };
 }
 
+/** The faces the landing page writes in: preloaded, its text is laid out once, in them. */
+const LANDING_FONTS =
+  /^assets\/(sora-latin-(700|800)|poppins-latin-(400|500|600))-normal-[^/]+\.woff2$/;
+
+/**
+ * Preloads from index.html the chunks the first screen needs beside the entry (the application
+ * and the backend, both imported dynamically by main.tsx), so that they are fetched with the
+ * entry instead of after it has run, and the landing page's fonts.
+ */
+function preloadStartChunks(): Plugin {
+  const started =
+    /\/src\/(app\/my_app\.tsx|backend\/(local\/local|firebase\/firebase)_backend\.ts)$/;
+  return {
+    name: 'lectoria-preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          if (files.has(fileName) || fileName === entry?.fileName) return;
+          files.add(fileName);
+          for (const imported of byName.get(fileName)?.imports ?? []) add(imported);
+        };
+        for (const chunk of chunks) {
+          if (chunk.facadeModuleId && started.test(chunk.facadeModuleId)) add(chunk.fileName);
+        }
+        const fonts = Object.keys(bundle).filter((fileName) => LANDING_FONTS.test(fileName));
+        return [
+          ...[...files].map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+            injectTo: 'head' as const,
+          })),
+          ...fonts.map((fileName) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              href: `/${fileName}`,
+            },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preloadStartChunks(),
     precompress(),
     // Installable app: the service worker caches the shell only; API calls, the live socket,
     // the run-time config and stored files always go to the network.
@@ -100,6 +156,15 @@ export default defineConfig({
     }),
   ],
   publicDir: 'public',
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // Not in the landing page's bytes: a browser without module preloading (Safari before 17)
+    // fetches the chunks when they are imported instead.
+    modulePreload: { polyfill: false },
+    // The pictures come in one file per size for srcset: inlined, every size would be in the
+    // JavaScript, where the browser fetches only the one it shows.
+    assetsInlineLimit: (file) => (/\/assets\/images\//.test(file) ? false : undefined),
+  },
   server: { host: '127.0.0.1' },
 });

@@ -1,12 +1,11 @@
-import { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { titleFont } from './theme';
+
+// The dialogs' own code is loaded when the first one opens: the landing page has none.
+const DialogFrame = lazy(() => import('./dialog_frame').then((m) => ({ default: m.DialogFrame })));
+const ConfirmContent = lazy(() =>
+  import('./dialog_frame').then((m) => ({ default: m.ConfirmContent })),
+);
 
 export interface ConfirmOptions {
   title: string;
@@ -82,28 +81,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
     async (options: ConfirmOptions) => {
       const titleId = `confirm-title-${nextId + 1}`;
       const answer = await openDialog<boolean>(
-        (close) => (
-          <>
-            <DialogTitle id={titleId} sx={{ fontFamily: titleFont, fontWeight: 700 }}>
-              {options.title}
-            </DialogTitle>
-            {options.message !== undefined && (
-              <DialogContent>
-                <DialogContentText component="div">{options.message}</DialogContentText>
-              </DialogContent>
-            )}
-            <DialogActions sx={{ px: 3, pb: 2 }}>
-              <Button onClick={() => close(false)}>{options.cancelLabel ?? 'Annuler'}</Button>
-              <Button
-                variant="contained"
-                color={options.destructive ? 'error' : 'primary'}
-                onClick={() => close(true)}
-              >
-                {options.confirmLabel ?? 'Confirmer'}
-              </Button>
-            </DialogActions>
-          </>
-        ),
+        (close) => <ConfirmContent options={options} titleId={titleId} close={close} />,
         { labelledBy: titleId, maxWidth: 'xs' },
       );
       return answer === true;
@@ -117,40 +95,16 @@ export function DialogHost({ children }: { children: ReactNode }) {
     <DialogsContext.Provider value={api}>
       {children}
       {dialogs.map((dialog) => (
-        <Dialog
-          key={dialog.id}
-          open={dialog.open}
-          onClose={dialog.dismiss}
-          aria-labelledby={dialog.options.labelledBy}
-          maxWidth={
-            typeof dialog.options.maxWidth === 'number' ? false : (dialog.options.maxWidth ?? 'sm')
-          }
-          fullWidth
-          slotProps={{
-            paper: { 'aria-label': dialog.options.ariaLabel },
-            transition: {
-              onExited: () => setDialogs((list) => list.filter((d) => d.id !== dialog.id)),
-            },
-          }}
-          sx={[
-            dialog.options.fullScreenOnPhone
-              ? {
-                  '& .MuiDialog-paper': {
-                    m: { xs: 0, sm: 4 },
-                    '@media (max-width: 599.95px)': { width: '100%', maxWidth: '100%' },
-                    maxHeight: { xs: '100%', sm: 'calc(100% - 64px)' },
-                    height: { xs: '100%', sm: 'auto' },
-                    borderRadius: { xs: 0, sm: 3 },
-                  },
-                }
-              : { '& .MuiDialog-paper': { borderRadius: 3 } },
-            typeof dialog.options.maxWidth === 'number'
-              ? { '& .MuiDialog-paper': { maxWidth: dialog.options.maxWidth } }
-              : {},
-          ]}
-        >
-          {dialog.content}
-        </Dialog>
+        <Suspense key={dialog.id} fallback={null}>
+          <DialogFrame
+            open={dialog.open}
+            options={dialog.options}
+            onClose={dialog.dismiss}
+            onExited={() => setDialogs((list) => list.filter((d) => d.id !== dialog.id))}
+          >
+            {dialog.content}
+          </DialogFrame>
+        </Suspense>
       ))}
     </DialogsContext.Provider>
   );

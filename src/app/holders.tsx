@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { AuthProvider } from '../providers/auth_provider';
-import { BookProvider } from '../providers/book_provider';
-import { LoanProvider } from '../providers/loan_provider';
+import type { BookProvider } from '../providers/book_provider';
+import type { LoanProvider } from '../providers/loan_provider';
 import { useHolder } from '../providers/use_holder';
 import type { Backend } from '../backend/ports';
 
@@ -10,6 +10,27 @@ export interface HolderOverrides {
   auth?: AuthProvider;
   books?: BookProvider;
   loans?: LoanProvider;
+}
+
+/** How the catalogue and loans holders are made. */
+export interface SignedInHolderMakers {
+  books(backend: Backend): BookProvider;
+  loans(backend: Backend): LoanProvider;
+}
+
+let signedInMakers: SignedInHolderMakers | undefined;
+
+/**
+ * Called by ./signed_in, which comes with the code of the signed-in screens: the
+ * landing page and the sign-in screens do without the catalogue and loans code.
+ */
+export function provideSignedInHolders(makers: SignedInHolderMakers): void {
+  signedInMakers = makers;
+}
+
+function makers(): SignedInHolderMakers {
+  if (!signedInMakers) throw new Error('signed-in holders used before ./signed_in loaded');
+  return signedInMakers;
 }
 
 /**
@@ -35,12 +56,12 @@ export class AppHolders {
   }
 
   get books(): BookProvider {
-    this._books ??= new BookProvider(this.backend);
+    this._books ??= makers().books(this.backend);
     return this._books;
   }
 
   get loans(): LoanProvider {
-    this._loans ??= new LoanProvider(this.backend);
+    this._loans ??= makers().loans(this.backend);
     return this._loans;
   }
 

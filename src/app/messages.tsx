@@ -1,8 +1,32 @@
-import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { brand } from './theme';
+import type { MessageBar as MessageBarType } from './message_bar';
+
+// The bar's own code is loaded ahead by the signed-in screens (./signed_in), else with the first
+// message: the landing page shows none.
+let MessageBar: typeof MessageBarType | undefined;
+let loadingBar: Promise<void> | undefined;
+
+/** Fetches the message bar's code, so that the next message shows at once. */
+export function preloadMessageBar(): Promise<void> {
+  loadingBar ??= import('./message_bar').then(
+    (module) => {
+      MessageBar = module.MessageBar;
+    },
+    () => {
+      loadingBar = undefined;
+    },
+  );
+  return loadingBar;
+}
 
 export type MessageKind = 'info' | 'success' | 'error';
 
@@ -28,12 +52,6 @@ interface ShownMessage {
 }
 
 const MessagesContext = createContext<Messages | null>(null);
-
-const background: Record<MessageKind, string> = {
-  info: brand.navy,
-  success: brand.greenText,
-  error: brand.danger,
-};
 
 let nextId = 0;
 
@@ -96,6 +114,11 @@ export function MessageHost({ children }: { children: ReactNode }) {
   }, []);
   const hide = useCallback(() => setOpen(false), []);
   const clearance = useBottomClearance(open && message !== null);
+  const [, setBarLoaded] = useState(MessageBar !== undefined);
+  const barMissing = message !== null && MessageBar === undefined;
+  useEffect(() => {
+    if (barMissing) void preloadMessageBar().then(() => setBarLoaded(MessageBar !== undefined));
+  }, [barMissing, message]);
   const api = useMemo<Messages>(
     () => ({
       show,
@@ -108,32 +131,17 @@ export function MessageHost({ children }: { children: ReactNode }) {
   return (
     <MessagesContext.Provider value={api}>
       {children}
-      <Snackbar
-        key={message?.id}
-        open={open && message !== null}
-        autoHideDuration={message?.durationMs ?? null}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{
-          bottom: { xs: clearance + 8, sm: clearance + (clearance > 0 ? 12 : 24) },
-          transition: 'bottom 150ms ease',
-        }}
-      >
-        <SnackbarContent
-          role={message?.kind === 'error' ? 'alert' : 'status'}
-          data-kind={message?.kind}
-          message={message?.text}
-          sx={{
-            backgroundColor: background[message?.kind ?? 'info'],
-            color: '#FFFFFF',
-            fontWeight: 500,
-            borderRadius: 2,
-            maxWidth: 560,
-          }}
+      {message !== null && MessageBar !== undefined && (
+        <MessageBar
+          key={message.id}
+          open={open}
+          text={message.text}
+          kind={message.kind}
+          durationMs={message.durationMs}
+          clearance={clearance}
+          onClose={hide}
         />
-      </Snackbar>
+      )}
     </MessagesContext.Provider>
   );
 }

@@ -14,7 +14,10 @@ import type { Backend } from '../backend/ports';
 export interface MyAppProps {
   /** The backend `connectBackend` connected; every holder and service of the screens uses it. */
   backend: Backend;
-  /** Tests pass their own holders and navigator; the app makes its own otherwise. */
+  /**
+   * Tests pass their own holders, and main.tsx and tests their own navigator (started already
+   * or not); they are made here otherwise.
+   */
   holders?: AppHolders;
   navigator?: Navigator;
 }

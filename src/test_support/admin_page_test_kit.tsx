@@ -6,6 +6,8 @@ import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { DialogHost } from '../app/dialogs';
 import { AppHolders, HoldersProvider } from '../app/holders';
+// The screens under test open without the routes that load the signed-in holders.
+import '../app/signed_in';
 import { MessageHost } from '../app/messages';
 import { theme } from '../app/theme';
 import { Timestamp } from '../../protocol/values';

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppHolders } from '../app/holders';
+// The screens under test open without the routes that load the signed-in holders.
+import '../app/signed_in';
 import type { Navigator } from '../app/navigator';
 import type { RoutePath } from '../app/navigator';
 import { renderRoute } from '../app/routes';

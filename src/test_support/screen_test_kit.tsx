@@ -2,6 +2,8 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppHolders } from '../app/holders';
+// The screens under test open without the routes that load the signed-in holders.
+import '../app/signed_in';
 import { DialogHost } from '../app/dialogs';
 import { MessageHost } from '../app/messages';
 import { NavigationProvider, ScreenStack } from '../app/navigation';

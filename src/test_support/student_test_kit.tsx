@@ -1,4 +1,6 @@
 import { AppHolders } from '../app/holders';
+// The screens under test open without the routes that load the signed-in holders.
+import '../app/signed_in';
 import type { Navigator } from '../app/navigator';
 import { renderRoute } from '../app/routes';
 import { Timestamp } from '../../protocol/values';

@@ -106,6 +106,11 @@ export class IdentityClient implements Identity {
     return this.restored;
   }
 
+  /** True when a session token is kept, from this start or an earlier one (maybe not valid). */
+  get holdsSession(): boolean {
+    return this.sessionToken !== null;
+  }
+
   currentUser(): IdentityUser | null {
     return this.user;
   }

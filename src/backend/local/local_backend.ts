@@ -1,9 +1,8 @@
+import { LazyDocumentStore } from '../lazy_document_store';
 import type { Backend } from '../ports';
-import { DocumentStoreClient } from './document_store_client';
 import { FileStorageClient } from './file_storage_client';
 import { LocalGoogleSignIn } from './google_sign_in';
 import { IdentityClient } from './identity_client';
-import { IndexedDbKeptCopyCache } from './indexed_db_kept_copy_cache';
 import { BrowserImagePicker } from './image_picker';
 
 interface ClientConfig {
@@ -15,6 +14,8 @@ const FALLBACK_CONFIG: ClientConfig = {
   googleBooksUrl: 'https://www.googleapis.com',
   googleClientId: null,
 };
+
+const noop = () => undefined;
 
 async function fetchConfig(baseUrl: string): Promise<ClientConfig> {
   try {
@@ -45,18 +46,34 @@ async function fetchConfig(baseUrl: string): Promise<ClientConfig> {
 export async function createLocalBackend(baseUrl = ''): Promise<Backend> {
   const config = await fetchConfig(baseUrl);
   const identity = new IdentityClient({ baseUrl });
-  const keptCopyCache = IndexedDbKeptCopyCache.inBrowser();
-  const store = new DocumentStoreClient({
-    baseUrl,
-    token: () => identity.token(),
-    ...(keptCopyCache && {
-      keptCopies: { cache: keptCopyCache, user: () => identity.currentUser()?.uid ?? null },
-    }),
+  // The store's code (live queries, kept copies) comes with its first use: a visitor of the
+  // landing page has none.
+  const store = new LazyDocumentStore(async () => {
+    const [{ DocumentStoreClient }, { IndexedDbKeptCopyCache }] = await Promise.all([
+      import('./document_store_client'),
+      import('./indexed_db_kept_copy_cache'),
+    ]);
+    const keptCopyCache = IndexedDbKeptCopyCache.inBrowser();
+    return new DocumentStoreClient({
+      baseUrl,
+      token: () => identity.token(),
+      ...(keptCopyCache && {
+        keptCopies: { cache: keptCopyCache, user: () => identity.currentUser()?.uid ?? null },
+      }),
+    });
   });
-  // Live queries run as whoever is signed in: a new session re-authenticates the socket.
-  identity.onTokenChanged(() => store.reconnect());
+  // A remembered sign-in reads its user's record at once: the store's code is fetched now,
+  // beside the session check.
+  if (identity.holdsSession) void store.use().catch(noop);
+  // Live queries run as whoever is signed in: a new session re-authenticates the socket (a
+  // store not loaded yet connects with the current session anyway).
+  identity.onTokenChanged(() => store.loaded?.reconnect());
   // Kept live results belong to one user: gone at sign-out and account deletion.
-  identity.onUserChanged((user) => void store.userChanged(user?.uid ?? null));
+  identity.onUserChanged((user) => {
+    const uid = user?.uid ?? null;
+    if (store.loaded) void store.loaded.userChanged(uid);
+    else void store.use().then((client) => client.userChanged(uid), noop);
+  });
   return {
     store,
     identity,

@@ -3,8 +3,15 @@ import type { AppHolders } from '../../app/holders';
 import { BookService } from '../../services/book_service';
 import { holdListen } from '../../services/live_sequence';
 
-const loadStudentHome = () => import('../student/home_student_view');
-const loadAdminHome = () => import('../admin/home_admin_view');
+// With the shared holders their screens use, which the landing page does without.
+const loadStudentHome = () =>
+  Promise.all([import('../student/home_student_view'), import('../../app/signed_in')]).then(
+    ([screen]) => screen,
+  );
+const loadAdminHome = () =>
+  Promise.all([import('../admin/home_admin_view'), import('../../app/signed_in')]).then(
+    ([screen]) => screen,
+  );
 
 // The role homes are loaded only when a signed-in user needs one.
 export const HomeStudentView = lazy(() =>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useAuthProvider, useHolders } from '../../app/holders';
 import { useIsTopScreen } from '../../app/navigation';
 import { UserRole } from '../../models/user_model';
@@ -35,11 +35,15 @@ export function SessionGateView() {
 
   useEffect(() => askCatalogueAhead(holders), [holders]);
 
-  if (!auth.isInitialized || auth.isLoading) {
+  const decided = auth.isInitialized && !auth.isLoading;
+  const user = auth.user;
+  // The landing page is the heaviest first rendering of "/": it is prepared in the
+  // background, in short slices that leave the page responsive, while the indicator stays.
+  const landingReady = useDeferredValue(decided && !user);
+  if (!decided || (!user && !landingReady)) {
     _log('build: loading session state');
     return <LoadingState fullPage label="Chargement de la session" />;
   }
-  const user = auth.user;
   if (!user) {
     _log('build: no session -> HomePage');
     return <HomePage />;

@@ -1,10 +1,8 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -19,7 +17,6 @@ import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import logo40Url from '../../../assets/images/logo-lectoria-40.webp';
@@ -27,6 +24,8 @@ import logo80Url from '../../../assets/images/logo-lectoria-80.webp';
 import logo120Url from '../../../assets/images/logo-lectoria-120.webp';
 import hero600Url from '../../../assets/images/library-hero-600.webp';
 import hero1200Url from '../../../assets/images/library-hero-1200.webp';
+
+const SpaceButton = lazy(() => import('./space_button').then((m) => ({ default: m.SpaceButton })));
 
 // The hero is the largest paint of "/": index.html preloads the same picture (same srcset and
 // sizes), so that it does not wait for this code to be discovered.
@@ -36,9 +35,7 @@ import { useAuthProvider } from '../../app/holders';
 import { useNavigation } from '../../app/navigation';
 import { alpha } from '@mui/material/styles';
 import { brand, titleFont } from '../../app/theme';
-import { UserRole } from '../../models/user_model';
 import { InfoChip } from '../common/info_chip';
-import { isWebImageUrl } from '../common/network_image';
 import { PageColumn } from '../common/page_column';
 
 /** Narrower than this, the page and the tiles use their compact sizes. */
@@ -155,26 +152,10 @@ export function HomePage() {
                 Lectoria
               </Typography>
               {user ? (
-                <IconButton
-                  aria-label="Ouvrir mon espace"
-                  onClick={() =>
-                    navigation.replace(user.role === UserRole.admin ? '/admin' : '/student')
-                  }
-                  sx={{ p: 0.5 }}
-                >
-                  <Avatar
-                    src={isWebImageUrl(user.profileImageUrl) ? user.profileImageUrl : undefined}
-                    alt={user.fullName}
-                    sx={{
-                      width: 40,
-                      height: 40,
-                      backgroundColor: brand.avatarGuest,
-                      color: brand.avatarGuestIcon,
-                    }}
-                  >
-                    <PersonIcon />
-                  </Avatar>
-                </IconButton>
+                // Kept for a signed-in visitor: the signed-out page does without its code.
+                <Suspense fallback={<Box sx={{ width: 48, height: 48 }} />}>
+                  <SpaceButton user={user} />
+                </Suspense>
               ) : (
                 <>
                   <Button
