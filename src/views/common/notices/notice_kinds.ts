@@ -33,19 +33,24 @@ export interface NoticeContext {
   readonly calendar: LibraryCalendar;
 }
 
+/** A notice found, its detail written only if it is among the ones listed. */
+export interface NoticeDraft extends Omit<Notice, 'detail'> {
+  readonly detail: () => string;
+}
+
 export interface NoticeKind {
   readonly kind: string;
   readonly audience: NoticeAudience;
-  readonly derive: (context: NoticeContext) => Notice[];
+  readonly derive: (context: NoticeContext) => NoticeDraft[];
 }
 
-const notice = (kind: string, id: string, at: Date, title: string, detail: string): Notice => ({
-  key: `${kind}:${id}`,
-  kind,
-  at,
-  title,
-  detail,
-});
+const notice = (
+  kind: string,
+  id: string,
+  at: Date,
+  title: string,
+  detail: () => string,
+): NoticeDraft => ({ key: `${kind}:${id}`, kind, at, title, detail });
 
 type DueStage = 'dueSoon' | 'dueToday' | 'overdue';
 
@@ -65,7 +70,7 @@ function dueStage(loan: LoanModel, context: NoticeContext): { stage: DueStage; a
 }
 
 function dueNotices(stage: DueStage, title: (days: number) => string) {
-  return (context: NoticeContext): Notice[] =>
+  return (context: NoticeContext): NoticeDraft[] =>
     context.loans.flatMap((loan) => {
       const found = dueStage(loan, context);
       if (found?.stage !== stage) return [];
@@ -73,7 +78,7 @@ function dueNotices(stage: DueStage, title: (days: number) => string) {
         context.calendar.dayNumber(loan.dueDate.getTime()) -
           context.calendar.dayNumber(context.now.getTime()),
       );
-      return [notice(stage, loan.id, found.at, title(days), context.bookTitle(loan.bookId))];
+      return [notice(stage, loan.id, found.at, title(days), () => context.bookTitle(loan.bookId))];
     });
 }
 
@@ -87,7 +92,7 @@ function libraryDate(date: Date, context: NoticeContext): string {
 
 /** The student's answered renewals: the key names the decision, as a loan may have several. */
 function renewalAnswered(kind: string, outcome: 'accepted' | 'refused', title: string) {
-  return (c: NoticeContext): Notice[] =>
+  return (c: NoticeContext): NoticeDraft[] =>
     c.loans.flatMap((loan) =>
       loan.renewalOutcome === outcome && loan.renewalDecidedAt
         ? [
@@ -96,9 +101,10 @@ function renewalAnswered(kind: string, outcome: 'accepted' | 'refused', title: s
               `${loan.id}@${loan.renewalDecidedAt.getTime()}`,
               loan.renewalDecidedAt,
               title,
-              outcome === 'accepted' && loan.status === 'approved'
-                ? `${c.bookTitle(loan.bookId)} • à rendre le ${libraryDate(loan.dueDate, c)}`
-                : c.bookTitle(loan.bookId),
+              () =>
+                outcome === 'accepted' && loan.status === 'approved'
+                  ? `${c.bookTitle(loan.bookId)} • à rendre le ${libraryDate(loan.dueDate, c)}`
+                  : c.bookTitle(loan.bookId),
             ),
           ]
         : [],
@@ -114,11 +120,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
       c.loans
         .filter((loan) => loan.status === 'approved' || loan.status === 'returned')
         .map((loan) =>
-          notice(
-            'loanApproved',
-            loan.id,
-            loan.loanDate,
-            'Demande approuvée',
+          notice('loanApproved', loan.id, loan.loanDate, 'Demande approuvée', () =>
             c.bookTitle(loan.bookId),
           ),
         ),
@@ -130,11 +132,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
       c.loans
         .filter((loan) => loan.status === 'rejected')
         .map((loan) =>
-          notice(
-            'loanRefused',
-            loan.id,
-            loan.decidedAt ?? loan.loanDate,
-            'Demande refusée',
+          notice('loanRefused', loan.id, loan.decidedAt ?? loan.loanDate, 'Demande refusée', () =>
             c.bookTitle(loan.bookId),
           ),
         ),
@@ -146,11 +144,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
       c.loans.flatMap((loan) =>
         loan.status === 'returned' && loan.returnDate
           ? [
-              notice(
-                'loanReturned',
-                loan.id,
-                loan.returnDate,
-                'Retour enregistré',
+              notice('loanReturned', loan.id, loan.returnDate, 'Retour enregistré', () =>
                 c.bookTitle(loan.bookId),
               ),
             ]
@@ -169,7 +163,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
             reservation.id,
             reservation.reservationDate,
             'Réservation traitée',
-            c.bookTitle(reservation.bookId),
+            () => c.bookTitle(reservation.bookId),
           ),
         ),
   },
@@ -185,7 +179,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
             reservation.id,
             reservation.reservationDate,
             'Réservation annulée',
-            c.bookTitle(reservation.bookId),
+            () => c.bookTitle(reservation.bookId),
           ),
         ),
   },
@@ -211,9 +205,10 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
                 reservation.id,
                 reservation.heldAt ?? reservation.reservationDate,
                 'Livre à retirer',
-                reservation.holdUntil
-                  ? `${c.bookTitle(reservation.bookId)} • à retirer avant le ${libraryDate(reservation.holdUntil, c)}`
-                  : c.bookTitle(reservation.bookId),
+                () =>
+                  reservation.holdUntil
+                    ? `${c.bookTitle(reservation.bookId)} • à retirer avant le ${libraryDate(reservation.holdUntil, c)}`
+                    : c.bookTitle(reservation.bookId),
               ),
             ]
           : [],
@@ -231,7 +226,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
             reservation.id,
             reservation.holdUntil ?? reservation.reservationDate,
             'Réservation expirée',
-            `${c.bookTitle(reservation.bookId)} • non retiré à temps`,
+            () => `${c.bookTitle(reservation.bookId)} • non retiré à temps`,
           ),
         ),
   },
@@ -263,7 +258,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
             loan.id,
             loan.loanDate,
             "Nouvelle demande d'emprunt",
-            `${c.userName(loan.userId)} • ${c.bookTitle(loan.bookId)}`,
+            () => `${c.userName(loan.userId)} • ${c.bookTitle(loan.bookId)}`,
           ),
         ),
   },
@@ -279,7 +274,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
                 `${loan.id}@${loan.renewalRequestedAt.getTime()}`,
                 loan.renewalRequestedAt,
                 'Demande de prolongation',
-                `${c.userName(loan.userId)} • ${c.bookTitle(loan.bookId)}`,
+                () => `${c.userName(loan.userId)} • ${c.bookTitle(loan.bookId)}`,
               ),
             ]
           : [],
@@ -297,7 +292,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
             reservation.id,
             reservation.reservationDate,
             'Nouvelle réservation',
-            `${c.userName(reservation.userId)} • ${c.bookTitle(reservation.bookId)}`,
+            () => `${c.userName(reservation.userId)} • ${c.bookTitle(reservation.bookId)}`,
           ),
         ),
   },
@@ -308,11 +303,7 @@ export const NOTICE_KINDS: readonly NoticeKind[] = [
       c.users
         .filter((user) => user.role === 'student' && !user.isActive)
         .map((user) =>
-          notice(
-            'accountWaiting',
-            user.id,
-            user.createdAt,
-            'Compte en attente d’activation',
+          notice('accountWaiting', user.id, user.createdAt, 'Compte en attente d’activation', () =>
             user.fullName.trim() === '' ? user.email : `${user.fullName} • ${user.email}`,
           ),
         ),
@@ -335,8 +326,11 @@ export function deriveNotices(
   const found = kinds
     .filter((kind) => kind.audience === audience)
     .flatMap((kind) => kind.derive(full));
-  found.sort((a, b) => b.at.getTime() - a.at.getTime() || (a.key < b.key ? -1 : 1));
-  return found.slice(0, NOTICE_LIMIT);
+  // Thousands may be found on a librarian's lists: each time read once for the order, and
+  // only the listed ones get their text.
+  const timed = found.map((draft) => ({ draft, time: draft.at.getTime() }));
+  timed.sort((a, b) => b.time - a.time || (a.draft.key < b.draft.key ? -1 : 1));
+  return timed.slice(0, NOTICE_LIMIT).map(({ draft }) => ({ ...draft, detail: draft.detail() }));
 }
 
 /** The notices that came after the person's last look (all of them before any look). */
