@@ -22,6 +22,27 @@ describe('LibraryCalendar', () => {
     },
   );
 
+  it.each(['Europe/Paris', 'America/New_York', 'Australia/Lord_Howe'])(
+    'counts every minute around a change of offset like the formatter in %s',
+    (zone) => {
+      const calendar = LibraryCalendar.of(zone);
+      expect(LibraryCalendar.of(zone)).toBe(calendar);
+      for (const around of [
+        '2026-03-08',
+        '2026-03-29',
+        '2026-04-05',
+        '2026-10-04',
+        '2026-10-25',
+        '2026-11-01',
+      ]) {
+        const start = Date.parse(`${around}T00:00:00Z`) - 86_400_000;
+        for (let ms = start; ms < start + 3 * 86_400_000; ms += 7 * 60_000) {
+          expect(calendar.dayNumber(ms)).toBe(libraryDayNumber(new Date(ms), zone));
+        }
+      }
+    },
+  );
+
   it.each(['Europe/Paris', 'America/New_York', 'Asia/Kolkata'])(
     'finds the first instant of a day in %s',
     (zone) => {

@@ -58,6 +58,7 @@ export function dueStateOf(
 }
 
 const HOUR_MS = 3_600_000;
+const DAY_LENGTH_MS = 86_400_000;
 
 /**
  * Day arithmetic in one zone for many instants at once (a whole list of loans): the zone's
@@ -65,6 +66,18 @@ const HOUR_MS = 3_600_000;
  * their offset on the hour, so one hour shares one offset.
  */
 export class LibraryCalendar {
+  private static readonly shared = new Map<string, LibraryCalendar>();
+
+  /** The calendar of a zone, made once: its formatter is costly to build, and its offsets keep. */
+  static of(timeZone: string): LibraryCalendar {
+    let calendar = LibraryCalendar.shared.get(timeZone);
+    if (!calendar) {
+      calendar = new LibraryCalendar(timeZone);
+      LibraryCalendar.shared.set(timeZone, calendar);
+    }
+    return calendar;
+  }
+
   private readonly offsets = new Map<number, number>();
   private readonly parts: Intl.DateTimeFormat;
 
@@ -80,9 +93,24 @@ export class LibraryCalendar {
     });
   }
 
+  /** Per universal day: its one offset, or null when the zone changes it that day. */
+  private readonly dayOffsets = new Map<number, number | null>();
+
   /** Wall-clock time minus universal time at `ms`, in milliseconds. */
   offsetAt(ms: number): number {
-    const hour = Math.floor(ms / HOUR_MS);
+    // Zones change their offset a few times a year: a day that starts and ends on the same
+    // offset keeps it throughout, so most instants cost one lookup, not a formatter's call.
+    const day = Math.floor(ms / DAY_LENGTH_MS);
+    let daily = this.dayOffsets.get(day);
+    if (daily === undefined) {
+      const first = this.hourOffset(day * 24);
+      daily = first === this.hourOffset(day * 24 + 24) ? first : null;
+      this.dayOffsets.set(day, daily);
+    }
+    return daily ?? this.hourOffset(Math.floor(ms / HOUR_MS));
+  }
+
+  private hourOffset(hour: number): number {
     let offset = this.offsets.get(hour);
     if (offset === undefined) {
       const at = hour * HOUR_MS;

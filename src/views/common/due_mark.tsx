@@ -94,7 +94,7 @@ export function overdueLoans<T extends Pick<LoanModel, 'status' | 'dueDate'>>(
   now: Date,
   settings: Pick<LibrarySettings, 'timeZone'>,
 ): T[] {
-  const calendar = new LibraryCalendar(settings.timeZone);
+  const calendar = LibraryCalendar.of(settings.timeZone);
   const today = calendar.startOfDay(calendar.dayNumber(now.getTime()));
   return loans.filter((loan) => loan.status === 'approved' && loan.dueDate.getTime() < today);
 }

@@ -321,7 +321,7 @@ export function deriveNotices(
 ): Notice[] {
   const full: NoticeContext = {
     ...context,
-    calendar: new LibraryCalendar(context.settings.timeZone),
+    calendar: LibraryCalendar.of(context.settings.timeZone),
   };
   const found = kinds
     .filter((kind) => kind.audience === audience)
