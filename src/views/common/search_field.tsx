@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -15,8 +16,11 @@ export interface SearchFieldProps {
   autoFocus?: boolean;
 }
 
-/** A rounded search box with a magnifier and a clear button (shown when there is text). */
-export function SearchField({
+/**
+ * A rounded search box with a magnifier and a clear button (shown when there is text). Drawn
+ * again only when its own props change: a list under it that changes leaves it as it is.
+ */
+export const SearchField = memo(function SearchField({
   value,
   onChange,
   placeholder = 'Rechercher',
@@ -68,4 +72,4 @@ export function SearchField({
       }}
     />
   );
-}
+});

@@ -45,7 +45,7 @@ function columnsFor(width: number): number {
  * rendered (with @tanstack/react-virtual), inside a box as tall as the whole grid: a catalogue
  * of 20,000 titles stays light. Every row has the same height, set by the grid's width.
  */
-export function BooksGrid({
+export const BooksGrid = memo(function BooksGrid({
   books,
   onReserve,
   onBorrow,
@@ -145,7 +145,7 @@ export function BooksGrid({
       </Box>
     </Box>
   );
-}
+});
 
 interface BookCardProps {
   book: BookModel;

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useAuthProvider, useBookProvider } from '../../../app/holders';
 import { useBackend } from '../../../app/holders';
 import type { LoanModel } from '../../../models/loan_model';
@@ -33,7 +33,8 @@ export function useNotices(
   settings: Pick<LibrarySettings, 'dueSoonDays' | 'timeZone'>,
 ): NoticesState {
   const auth = useAuthProvider();
-  const books = useBookProvider().books;
+  const bookProvider = useBookProvider();
+  const books = bookProvider.books;
   const uid = auth.user?.id ?? null;
   const backend = useBackend();
   const [service] = useState(() => new AccountPreferencesService(backend));
@@ -45,21 +46,26 @@ export function useNotices(
     localSeen !== null && (storedSeen === null || localSeen > storedSeen) ? localSeen : storedSeen;
 
   const users = lists.users ?? NO_USERS;
-  const titles = useMemo(() => new Map(books.map((book) => [book.id, book.title])), [books]);
   const names = useMemo(() => new Map(users.map((user) => [user.id, user.fullName])), [users]);
-  const notices = useMemo(
+  const derived = useMemo(
     () =>
       deriveNotices(audience, {
         loans: lists.loans,
         reservations: lists.reservations,
         users,
-        bookTitle: (id) => titles.get(id) ?? 'Livre introuvable',
+        // The holder's index follows the catalogue change by change; `books` tells when.
+        bookTitle: (id) => bookProvider.bookById(id)?.title ?? 'Livre introuvable',
         userName: (id) => names.get(id) ?? 'Utilisateur inconnu',
         now,
         settings,
       }),
-    [audience, lists.loans, lists.reservations, users, titles, names, now, settings],
+    [audience, lists.loans, lists.reservations, users, bookProvider, books, names, now, settings],
   );
+  // The same notices as before stay the same list: the bell is not drawn again for a change
+  // of the catalogue that none of them names.
+  const last = useRef<readonly Notice[]>(derived);
+  if (!sameNotices(last.current, derived)) last.current = derived;
+  const notices = last.current;
 
   const markSeen = useCallback(
     (at: Date) => {
@@ -69,4 +75,20 @@ export function useNotices(
     [service, uid],
   );
   return { notices, seenAt, markSeen };
+}
+
+function sameNotices(a: readonly Notice[], b: readonly Notice[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((notice, i) => {
+      const other = b[i] as Notice;
+      return (
+        notice.key === other.key &&
+        notice.kind === other.kind &&
+        notice.at.getTime() === other.at.getTime() &&
+        notice.title === other.title &&
+        notice.detail === other.detail
+      );
+    })
+  );
 }
