@@ -131,7 +131,9 @@ export const BooksGrid = memo(function BooksGrid({
       >
         {shown.map((book, offset) => (
           <BookCard
-            key={`${book.id}:${firstRow * columns + offset}`}
+            // By place, not by book: another filter or search fills the same cards again
+            // instead of building new ones.
+            key={firstRow * columns + offset}
             book={book}
             position={firstRow * columns + offset + 1}
             total={books.length}
