@@ -92,6 +92,20 @@ describe('list changes', () => {
     expect(filter.filter(unrelated, 'z', (entry) => entry.group === 'z')).toEqual(unrelated);
   });
 
+  it('filters only the last result for a test known to be narrower', () => {
+    const filter = new ListFilter<Item>();
+    const tested: string[] = [];
+    const groupIn = (groups: string) => (entry: Item) => {
+      tested.push(entry.id);
+      return groups.includes(entry.group);
+    };
+    expect(filter.filter(start, 'xy', groupIn('xy'))).toHaveLength(4);
+    tested.length = 0;
+    const narrower = (last: string) => last === 'xy';
+    expect(filter.filter(start, 'x', groupIn('x'), narrower)).toEqual([start[0], start[2]]);
+    expect(tested).toEqual(['a', 'b', 'c', 'e']);
+  });
+
   it('keeps the first entry of a key held twice, as when built whole', () => {
     const twice = [item('a', 'x'), item('a', 'y')];
     const index = new ListIndex<Item>((entry) => entry.id);

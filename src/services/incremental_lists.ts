@@ -123,20 +123,34 @@ export class DistinctValues<T> {
 
 /**
  * The entries of the list that pass a test, in list order. `key` names the test: a change of
- * the list under the same key follows the change; a new key filters the whole list again.
+ * the list under the same key follows the change; a new key filters the whole list again, or
+ * only the last result when the caller knows the new test lets through nothing the last one
+ * did not (`narrower`: a search text that grows by a letter).
  */
 export class ListFilter<T> {
   private seen: readonly T[] | null = null;
   private key: string | null = null;
   private result: readonly T[] = [];
 
-  filter(list: readonly T[], key: string, passes: (item: T) => boolean): readonly T[] {
+  filter(
+    list: readonly T[],
+    key: string,
+    passes: (item: T) => boolean,
+    narrower: (lastKey: string) => boolean = () => false,
+  ): readonly T[] {
     if (list === this.seen && key === this.key) return this.result;
-    const splices = key === this.key ? followedChanges(list, this.seen) : null;
-    const result =
-      splices !== null && this.seen !== null
-        ? followed(this.seen, this.result, splices, passes)
-        : list.filter(passes);
+    let result: readonly T[];
+    if (key === this.key) {
+      const splices = followedChanges(list, this.seen);
+      result =
+        splices !== null && this.seen !== null
+          ? followed(this.seen, this.result, splices, passes)
+          : list.filter(passes);
+    } else if (list === this.seen && this.key !== null && narrower(this.key)) {
+      result = this.result.filter(passes);
+    } else {
+      result = list.filter(passes);
+    }
     this.seen = list;
     this.key = key;
     this.result = result;

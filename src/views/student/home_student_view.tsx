@@ -43,11 +43,13 @@ import type { BookAction } from './books_grid';
 import {
   ALL_CATEGORIES,
   ALL_STATUSES,
+  catalogueTestKey,
   categoryListOf,
   correctedCategory,
   hasOpenLoan,
   loanRequest,
   missingRequiredProfileFields,
+  narrowsCatalogueTest,
   passesCatalogue,
   passesDashboard,
   studentStatistics,
@@ -425,7 +427,13 @@ export function HomeStudentView() {
   const dashboardBooks = useMemo(
     () =>
       shownTab === 0
-        ? follow.dashboard.filter(books, dashboardQuery, passesDashboard(dashboardQuery))
+        ? follow.dashboard.filter(
+            books,
+            dashboardQuery.toLowerCase(),
+            passesDashboard(dashboardQuery),
+            // A search that grows by a letter looks only at what the last one found.
+            (last) => dashboardQuery.toLowerCase().includes(last),
+          )
         : NO_LIST,
     [follow, shownTab, books, dashboardQuery],
   );
@@ -434,8 +442,9 @@ export function HomeStudentView() {
       shownTab === 1
         ? follow.catalogue.filter(
             books,
-            JSON.stringify([catalogueCategory, catalogueQuery]),
+            catalogueTestKey(catalogueCategory, catalogueQuery),
             passesCatalogue(catalogueCategory, catalogueQuery),
+            (last) => narrowsCatalogueTest(last, catalogueCategory, catalogueQuery),
           )
         : NO_LIST,
     [follow, shownTab, books, catalogueCategory, catalogueQuery],

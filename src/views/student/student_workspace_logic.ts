@@ -108,6 +108,27 @@ export function passesCatalogue(
   };
 }
 
+/** Names the catalogue tab's test, for a filter kept in step with the catalogue. */
+export function catalogueTestKey(selectedCategory: string, query: string): string {
+  return JSON.stringify([selectedCategory, query.toLowerCase()]);
+}
+
+/**
+ * Whether the catalogue tab's test lets through only books that the test named `lastKey` let
+ * through: the same category or, before, all of them; and a search text containing the last.
+ */
+export function narrowsCatalogueTest(
+  lastKey: string,
+  selectedCategory: string,
+  query: string,
+): boolean {
+  const [lastCategory, lastQuery] = JSON.parse(lastKey) as [string, string];
+  return (
+    (lastCategory === ALL_CATEGORIES || lastCategory === selectedCategory) &&
+    query.toLowerCase().includes(lastQuery)
+  );
+}
+
 /** Dashboard: the untrimmed query in the title, author or ISBN. */
 export function filterDashboard(books: readonly BookModel[], query: string): BookModel[] {
   if (query === '') return [...books];
