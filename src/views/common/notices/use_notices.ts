@@ -5,6 +5,7 @@ import type { LoanModel } from '../../../models/loan_model';
 import type { ReservationModel } from '../../../models/reservation_model';
 import type { UserModel } from '../../../models/user_model';
 import type { LibrarySettings } from '../../../../protocol/library_settings';
+import { changesSince } from '../../../backend/list_delta';
 import { AccountPreferencesService } from '../../../services/account_preferences_service';
 import { useLiveQuery } from '../use_live_query';
 import { deriveNotices } from './notice_kinds';
@@ -47,19 +48,46 @@ export function useNotices(
 
   const users = lists.users ?? NO_USERS;
   const names = useMemo(() => new Map(users.map((user) => [user.id, user.fullName])), [users]);
+  // Moves on only when the catalogue changes in a book the records name (or in a way not told):
+  // a change elsewhere in 20,000 books leaves the notices as they were, without deriving them.
+  const named = useMemo(
+    () => namedBooks(lists.loans, lists.reservations),
+    [lists.loans, lists.reservations],
+  );
+  const catalogue = useRef({ books, version: 0 });
+  if (catalogue.current.books !== books) {
+    const splices = changesSince(books, catalogue.current.books);
+    const touched =
+      splices === null ||
+      splices.some((splice) =>
+        [...splice.removed, ...splice.inserted].some((book) => named.has(book.id)),
+      );
+    catalogue.current = { books, version: catalogue.current.version + (touched ? 1 : 0) };
+  }
+  const titlesVersion = catalogue.current.version;
   const derived = useMemo(
     () =>
       deriveNotices(audience, {
         loans: lists.loans,
         reservations: lists.reservations,
         users,
-        // The holder's index follows the catalogue change by change; `books` tells when.
+        // The holder's index follows the catalogue change by change.
         bookTitle: (id) => bookProvider.bookById(id)?.title ?? 'Livre introuvable',
         userName: (id) => names.get(id) ?? 'Utilisateur inconnu',
         now,
         settings,
       }),
-    [audience, lists.loans, lists.reservations, users, bookProvider, books, names, now, settings],
+    [
+      audience,
+      lists.loans,
+      lists.reservations,
+      users,
+      bookProvider,
+      titlesVersion,
+      names,
+      now,
+      settings,
+    ],
   );
   // The same notices as before stay the same list: the bell is not drawn again for a change
   // of the catalogue that none of them names.
@@ -75,6 +103,16 @@ export function useNotices(
     [service, uid],
   );
   return { notices, seenAt, markSeen };
+}
+
+function namedBooks(
+  loans: readonly LoanModel[],
+  reservations: readonly ReservationModel[],
+): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const loan of loans) ids.add(loan.bookId);
+  for (const reservation of reservations) ids.add(reservation.bookId);
+  return ids;
 }
 
 function sameNotices(a: readonly Notice[], b: readonly Notice[]): boolean {
