@@ -5,6 +5,8 @@ import TextField from '@mui/material/TextField';
 import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
 
+const hiddenClear = { visibility: 'hidden' } as const;
+
 export interface SearchFieldProps {
   value: string;
   onChange: (text: string) => void;
@@ -56,18 +58,23 @@ export const SearchField = memo(function SearchField({
               <SearchIcon sx={{ color: 'text.secondary' }} />
             </InputAdornment>
           ),
-          endAdornment: value ? (
+          // Always there, hidden (and out of reach) while the box is empty: the first letter
+          // typed only shows it, instead of building it.
+          endAdornment: (
             <InputAdornment position="end">
               <IconButton
                 aria-label="Effacer la recherche"
+                aria-hidden={value ? undefined : true}
+                disabled={!value}
                 edge="end"
                 size="small"
                 onClick={() => onChange('')}
+                style={value ? undefined : hiddenClear}
               >
                 <ClearIcon fontSize="small" />
               </IconButton>
             </InputAdornment>
-          ) : undefined,
+          ),
         },
       }}
     />
