@@ -33,22 +33,22 @@ export function withDelta<L extends readonly T[], T>(
   return list;
 }
 
-/** The splices from `previous` to `list`, when `list` was delivered right after it; else null. */
+/**
+ * The splices from `previous` to `list`, when `list` was delivered right after it; else null,
+ * and null too when they touch more than `atMost` entries (then starting again costs less).
+ */
 export function changesSince<T>(
   list: readonly T[],
   previous: readonly T[] | null | undefined,
+  atMost = Infinity,
 ): readonly ListSplice<T>[] | null {
   if (previous === null || previous === undefined) return null;
   if (list === previous) return [];
   const delta = deltas.get(list) as ListDelta<T> | undefined;
-  return delta !== undefined && delta.previous === previous ? delta.splices : null;
-}
-
-/** How many entries the splices touch. */
-export function spliceSize(splices: readonly ListSplice<unknown>[]): number {
+  if (delta === undefined || delta.previous !== previous) return null;
   let size = 0;
-  for (const splice of splices) size += splice.removed.length + splice.inserted.length;
-  return size;
+  for (const splice of delta.splices) size += splice.removed.length + splice.inserted.length;
+  return size <= atMost ? delta.splices : null;
 }
 
 /** `previous` with the splices applied, as a new list. */

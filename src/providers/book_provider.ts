@@ -4,7 +4,7 @@ import { errorText } from '../models/app_exception';
 import type { BookModel } from '../models/book_model';
 import type { GoogleBookModel, GoogleBookSearchType } from '../models/google_book_model';
 import { BookService } from '../services/book_service';
-import { ListIndex } from '../services/incremental_lists';
+import { ListIndex } from '../services/list_index';
 import type { LiveSubscription } from '../services/live_sequence';
 import { ChangeNotifier } from './change_notifier';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { applySplices, changesSince, withDelta } from '../backend/list_delta';
 import type { ListSplice } from '../backend/list_delta';
-import { DistinctValues, ListFilter, ListIndex } from './incremental_lists';
+import { DistinctValues, ListFilter } from './incremental_lists';
+import { ListIndex } from './list_index';
 
 interface Item {
   readonly id: string;

@@ -1,7 +1,8 @@
-import { changesSince, spliceSize } from '../backend/list_delta';
+import { changesSince } from '../backend/list_delta';
 import type { ListSplice } from '../backend/list_delta';
 
-// Values derived from a live list (an index, the distinct values of a field, a filtered list)
+// Values derived from a live list (the distinct values of a field, a filtered list; an index is
+// in list_index.ts)
 // kept in step with it: when the list tells its change since the one last seen (list_delta.ts),
 // the derived value follows that change only; otherwise it is computed again from the whole
 // list. Each gives the same result as the computation from scratch.
@@ -9,65 +10,8 @@ import type { ListSplice } from '../backend/list_delta';
 /** Above this many entries touched, following the change costs more than starting again. */
 const FOLLOWED_AT_MOST = 256;
 
-function followedChanges<T>(
-  list: readonly T[],
-  seen: readonly T[] | null,
-): readonly ListSplice<T>[] | null {
-  const splices = changesSince(list, seen);
-  return splices !== null && spliceSize(splices) <= FOLLOWED_AT_MOST ? splices : null;
-}
-
-/** The first entry of the list for each key. */
-export class ListIndex<T> {
-  private index: Map<string, T> | null = null;
-  private seen: readonly T[] | null = null;
-  /** The keys more than one entry holds. */
-  private readonly twice = new Set<string>();
-
-  constructor(private readonly keyOf: (item: T) => string) {}
-
-  /** Brings the index to `list`. */
-  follow(list: readonly T[]): void {
-    if (list === this.seen && this.index !== null) return;
-    const splices = this.index === null ? null : followedChanges(list, this.seen);
-    const index = this.index;
-    // A key held twice (never in a live list, whose keys are its ids) is looked for again.
-    if (splices !== null && index !== null && this.apply(index, splices)) {
-      this.seen = list;
-      return;
-    }
-    const fresh = new Map<string, T>();
-    this.twice.clear();
-    for (const item of list) {
-      const key = this.keyOf(item);
-      if (!fresh.has(key)) fresh.set(key, item);
-      else this.twice.add(key);
-    }
-    this.index = fresh;
-    this.seen = list;
-  }
-
-  /** False, with the index left to be built again, for a key that was held twice. */
-  private apply(index: Map<string, T>, splices: readonly ListSplice<T>[]): boolean {
-    for (const splice of splices) {
-      for (const item of splice.removed) {
-        const key = this.keyOf(item);
-        if (index.get(key) !== item || this.twice.has(key)) return false;
-        index.delete(key);
-      }
-      for (const item of splice.inserted) {
-        const key = this.keyOf(item);
-        if (index.has(key)) return false;
-        index.set(key, item);
-      }
-    }
-    return true;
-  }
-
-  get(key: string): T | undefined {
-    return this.index?.get(key);
-  }
-}
+const followedChanges = <T>(list: readonly T[], seen: readonly T[] | null) =>
+  changesSince(list, seen, FOLLOWED_AT_MOST);
 
 /**
  * The distinct values of a field over the list, in the given order. The same array comes back

@@ -198,17 +198,10 @@ function recordReader<T>(
 
   const readChanges = (splices: readonly ListSplice<QueryDocument>[]): T[] => {
     // Read first, so that a document that cannot be read leaves this reader as it was.
-    const readings = splices.map((splice) =>
-      splice.inserted.map((document) => {
-        const entry = known.get(document.id);
-        return entry !== undefined && entry.data === document.data ? entry.record : read(document);
-      }),
-    );
+    const readings = splices.map((splice) => splice.inserted.map(read));
     const records = lastRecords.slice();
-    const recordSplices: ListSplice<T>[] = [];
-    splices.forEach((splice, at) => {
+    const recordSplices = splices.map((splice, at): ListSplice<T> => {
       const inserted = readings[at] as T[];
-      const removed = records.splice(splice.index, splice.removed.length, ...inserted);
       for (const document of splice.removed) known.delete(document.id);
       splice.inserted.forEach((document, offset) =>
         known.set(document.id, {
@@ -217,7 +210,8 @@ function recordReader<T>(
           seen: delivery,
         }),
       );
-      recordSplices.push({ index: splice.index, removed, inserted });
+      const removed = records.splice(splice.index, splice.removed.length, ...inserted);
+      return { index: splice.index, removed, inserted };
     });
     return withDelta(records, lastRecords, recordSplices);
   };

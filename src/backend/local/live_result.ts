@@ -78,7 +78,9 @@ export function documentsOf(listen: ClientListen): QueryDocument[] {
     before !== null && touched !== 'all' && touched.size <= SPLICED_AT_MOST
       ? spliced(listen, before, touched)
       : null;
-  listen.shown = next ?? rebuilt(listen, before);
+  // Built whole, the records are still read again only for the data that changed.
+  listen.shown =
+    next ?? listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData }));
   return listen.shown;
 }
 
@@ -105,28 +107,12 @@ function spliced(
     if (present !== undefined && present.data === data) continue;
     const inserted = data === undefined ? [] : [{ id, data }];
     const removed = present === undefined ? [] : [present];
-    if (removed.length === 0 && inserted.length === 0) continue;
     next.splice(at, removed.length, ...inserted);
     splices.push({ index: at, removed, inserted });
   }
   // A result changed behind the tracking (it never is): built whole instead.
   if (next.length !== listen.ids.length) return null;
   return withDelta(next, before, splices);
-}
-
-/** The whole list, keeping the objects of `before` for the documents whose data is the same. */
-function rebuilt(listen: ClientListen, before: readonly QueryDocument[] | null): QueryDocument[] {
-  let cursor = 0;
-  return listen.ids.map((id) => {
-    const data = listen.docs.get(id) as DocumentData;
-    if (before !== null) {
-      while (cursor < before.length && compareIds((before[cursor] as QueryDocument).id, id) < 0)
-        cursor++;
-      const kept = before[cursor];
-      if (kept !== undefined && kept.id === id && kept.data === data) return kept;
-    }
-    return { id, data };
-  });
 }
 
 /**
