@@ -1,4 +1,4 @@
-import { useDeferredValue, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -45,9 +45,6 @@ export function BookDetailsView({ book }: { book: BookModel }) {
   const [sending, setSending] = useState(false);
   // The flag itself is read synchronously, so that a second tap before the re-render is refused.
   const sendingRef = useRef(false);
-  // The tap that opens the page is answered by its top bar at once; the book's page is drawn
-  // in the render that follows, which the browser may paint in between.
-  const drawn = useDeferredValue(true, false);
 
   const show = (message: string, kind: 'info' | 'error' = 'info') => {
     if (!mounted.current) return;
@@ -105,147 +102,145 @@ export function BookDetailsView({ book }: { book: BookModel }) {
     <Box sx={{ minHeight: '100dvh', backgroundColor: brand.surface }}>
       <BackTopBar title="Details du livre" maxWidth={960} />
 
-      {drawn && (
-        <PageColumn maxWidth={960}>
+      <PageColumn maxWidth={960}>
+        <Box
+          component="main"
+          sx={{
+            py: 3,
+            pb: 'calc(32px + env(safe-area-inset-bottom))',
+            display: 'grid',
+            gridTemplateColumns: { xs: '1fr', md: '300px minmax(0, 1fr)' },
+            gap: { xs: 2.5, md: 5 },
+            alignItems: 'start',
+          }}
+        >
           <Box
-            component="main"
             sx={{
-              py: 3,
-              pb: 'calc(32px + env(safe-area-inset-bottom))',
-              display: 'grid',
-              gridTemplateColumns: { xs: '1fr', md: '300px minmax(0, 1fr)' },
-              gap: { xs: 2.5, md: 5 },
-              alignItems: 'start',
+              display: 'flex',
+              justifyContent: 'center',
+              p: 2,
+              borderRadius: '20px',
+              backgroundColor: brand.panel,
             }}
           >
-            <Box
+            <Paper
+              elevation={0}
               sx={{
-                display: 'flex',
-                justifyContent: 'center',
-                p: 2,
-                borderRadius: '20px',
-                backgroundColor: brand.panel,
+                borderRadius: '10px',
+                overflow: 'hidden',
+                boxShadow: `0 10px 26px ${alpha(brand.navy, 0.18)}`,
               }}
             >
-              <Paper
-                elevation={0}
-                sx={{
-                  borderRadius: '10px',
-                  overflow: 'hidden',
-                  boxShadow: `0 10px 26px ${alpha(brand.navy, 0.18)}`,
-                }}
-              >
-                <BookCover
-                  coverUrl={book.coverUrl}
-                  title={book.title}
-                  width={180}
-                  height={264}
-                  showProgress
-                  iconSize={64}
-                />
-              </Paper>
-            </Box>
-
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
-              <Box>
-                <Typography
-                  component="h2"
-                  sx={{
-                    fontFamily: titleFont,
-                    fontWeight: 800,
-                    fontSize: { xs: 24, md: 28 },
-                    lineHeight: 1.25,
-                    color: brand.textDark,
-                    overflowWrap: 'anywhere',
-                  }}
-                >
-                  {book.title}
-                </Typography>
-                <Typography
-                  sx={{ mt: 0.75, fontSize: 15, color: brand.textMuted }}
-                >{`Par ${book.author}`}</Typography>
-              </Box>
-
-              <Box
-                component="dl"
-                sx={{
-                  m: 0,
-                  p: 2,
-                  borderRadius: '16px',
-                  border: `1px solid ${brand.border}`,
-                  display: 'grid',
-                  gridTemplateColumns: { xs: '150px minmax(0, 1fr)', sm: '180px minmax(0, 1fr)' },
-                  rowGap: 1.25,
-                  columnGap: 1.5,
-                }}
-              >
-                {details.map(([label, value]) => (
-                  <Box key={label} sx={{ display: 'contents' }}>
-                    <Typography
-                      component="dt"
-                      sx={{ fontSize: 14, fontWeight: 600, color: brand.textMuted }}
-                    >
-                      {`${label}:`}
-                    </Typography>
-                    <Typography
-                      component="dd"
-                      sx={{
-                        m: 0,
-                        fontSize: 14,
-                        fontWeight: 500,
-                        color: brand.textDark,
-                        overflowWrap: 'anywhere',
-                      }}
-                    >
-                      {value}
-                    </Typography>
-                  </Box>
-                ))}
-              </Box>
-
-              <Box>
-                <Typography
-                  component="h3"
-                  sx={{
-                    fontFamily: titleFont,
-                    fontWeight: 700,
-                    fontSize: 17,
-                    color: brand.textDark,
-                    mb: 0.75,
-                  }}
-                >
-                  Description
-                </Typography>
-                <Typography
-                  sx={{
-                    fontSize: 14.5,
-                    lineHeight: 1.65,
-                    color: brand.textDark,
-                    whiteSpace: 'pre-wrap',
-                    overflowWrap: 'anywhere',
-                  }}
-                >
-                  {book.description === '' ? 'Aucune description disponible' : book.description}
-                </Typography>
-              </Box>
-
-              <Button
-                variant="contained"
-                size="large"
-                fullWidth
-                disabled={sending}
-                onClick={() => void _requestLoan()}
-                startIcon={
-                  sending ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined
-                }
-                sx={{ mt: 1, minHeight: 52, fontSize: 15.5 }}
-              >
-                {sending ? 'Envoi en cours...' : 'Demander un emprunt'}
-              </Button>
-            </Box>
+              <BookCover
+                coverUrl={book.coverUrl}
+                title={book.title}
+                width={180}
+                height={264}
+                showProgress
+                iconSize={64}
+              />
+            </Paper>
           </Box>
-        </PageColumn>
-      )}
+
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
+            <Box>
+              <Typography
+                component="h2"
+                sx={{
+                  fontFamily: titleFont,
+                  fontWeight: 800,
+                  fontSize: { xs: 24, md: 28 },
+                  lineHeight: 1.25,
+                  color: brand.textDark,
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {book.title}
+              </Typography>
+              <Typography
+                sx={{ mt: 0.75, fontSize: 15, color: brand.textMuted }}
+              >{`Par ${book.author}`}</Typography>
+            </Box>
+
+            <Box
+              component="dl"
+              sx={{
+                m: 0,
+                p: 2,
+                borderRadius: '16px',
+                border: `1px solid ${brand.border}`,
+                display: 'grid',
+                gridTemplateColumns: { xs: '150px minmax(0, 1fr)', sm: '180px minmax(0, 1fr)' },
+                rowGap: 1.25,
+                columnGap: 1.5,
+              }}
+            >
+              {details.map(([label, value]) => (
+                <Box key={label} sx={{ display: 'contents' }}>
+                  <Typography
+                    component="dt"
+                    sx={{ fontSize: 14, fontWeight: 600, color: brand.textMuted }}
+                  >
+                    {`${label}:`}
+                  </Typography>
+                  <Typography
+                    component="dd"
+                    sx={{
+                      m: 0,
+                      fontSize: 14,
+                      fontWeight: 500,
+                      color: brand.textDark,
+                      overflowWrap: 'anywhere',
+                    }}
+                  >
+                    {value}
+                  </Typography>
+                </Box>
+              ))}
+            </Box>
+
+            <Box>
+              <Typography
+                component="h3"
+                sx={{
+                  fontFamily: titleFont,
+                  fontWeight: 700,
+                  fontSize: 17,
+                  color: brand.textDark,
+                  mb: 0.75,
+                }}
+              >
+                Description
+              </Typography>
+              <Typography
+                sx={{
+                  fontSize: 14.5,
+                  lineHeight: 1.65,
+                  color: brand.textDark,
+                  whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {book.description === '' ? 'Aucune description disponible' : book.description}
+              </Typography>
+            </Box>
+
+            <Button
+              variant="contained"
+              size="large"
+              fullWidth
+              disabled={sending}
+              onClick={() => void _requestLoan()}
+              startIcon={
+                sending ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined
+              }
+              sx={{ mt: 1, minHeight: 52, fontSize: 15.5 }}
+            >
+              {sending ? 'Envoi en cours...' : 'Demander un emprunt'}
+            </Button>
+          </Box>
+        </Box>
+      </PageColumn>
     </Box>
   );
 }

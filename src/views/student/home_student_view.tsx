@@ -353,10 +353,10 @@ export function HomeStudentView() {
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
 
-  const _openDetails = useCallback(
-    (book: BookModel) => navigationRef.current.pushScreen(() => <BookDetailsView book={book} />),
-    [],
-  );
+  // The tap's feedback is painted first; the page it opens is built in the next task.
+  const _openDetails = useCallback((book: BookModel) => {
+    afterNextPaint(() => navigationRef.current.pushScreen(() => <BookDetailsView book={book} />));
+  }, []);
 
   const gridActions = useMemo<GridActions>(
     () => ({
@@ -571,6 +571,15 @@ export function HomeStudentView() {
       />
     </Box>
   );
+}
+
+/** Runs `work` once the browser has painted what is on screen now. */
+function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 const StudentBottomBar = memo(HomeBottomBar);
