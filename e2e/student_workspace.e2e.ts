@@ -329,6 +329,7 @@ describe('student workspace', () => {
       await tab(page, 'Accueil');
       await card(page, 'Cosmos').getByRole('button', { name: 'Details' }).click();
       await page.getByRole('heading', { name: 'Details du livre', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Demander un emprunt' }).waitFor();
       await h.screenshot(page, `student-details-${name}`);
       expect(await overflow()).toBeLessThanOrEqual(0);
       await page.context().close();

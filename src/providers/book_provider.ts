@@ -4,6 +4,7 @@ import { errorText } from '../models/app_exception';
 import type { BookModel } from '../models/book_model';
 import type { GoogleBookModel, GoogleBookSearchType } from '../models/google_book_model';
 import { BookService } from '../services/book_service';
+import { ListIndex } from '../services/list_index';
 import type { LiveSubscription } from '../services/live_sequence';
 import { ChangeNotifier } from './change_notifier';
 
@@ -41,6 +42,9 @@ export class BookProvider extends ChangeNotifier {
   private _liveFailed = false;
   private readonly _waiters = new Set<LiveWaiter>();
   private readonly _liveCatchUpMs: number;
+  /** `books` by id, built when first asked for, then kept in step change by change. */
+  private readonly _byId = new ListIndex<BookModel>((book) => book.id);
+  private _byIdAsked = false;
 
   constructor(
     backend: Pick<Backend, 'store' | 'settings'>,
@@ -54,6 +58,13 @@ export class BookProvider extends ChangeNotifier {
 
   get books(): readonly BookModel[] {
     return this._books;
+  }
+
+  /** The first book of `books` with this id. */
+  bookById(id: string): BookModel | undefined {
+    this._byIdAsked = true;
+    this._byId.follow(this._books);
+    return this._byId.get(id);
   }
 
   get isLoading(): boolean {
@@ -204,6 +215,8 @@ export class BookProvider extends ChangeNotifier {
     this._liveFailed = false;
     this._subscription = this._liveService.streamAllBooks().listen(
       (books) => {
+        // Followed at each delivery, so that no change is missed between two questions.
+        if (this._byIdAsked) this._byId.follow(books);
         this._books = books;
         this._isLoading = false;
         this._liveFailed = false;

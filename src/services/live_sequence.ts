@@ -7,6 +7,8 @@ import type {
 } from '../backend/ports';
 import type { DocumentData, Query, StoreError } from '../../protocol/values';
 import { valueKey } from '../../protocol/wire';
+import { changesSince, withDelta } from '../backend/list_delta';
+import type { ListSplice } from '../backend/list_delta';
 
 /** A running live query; once `cancel` returns nothing more is delivered. */
 export interface LiveSubscription {
@@ -189,14 +191,19 @@ function leave(
 /**
  * Reads each delivery into records, reading again only the documents whose data changed: the
  * store hands an unchanged document over as the same object, so a change to one document of
- * 20,000 costs one read, and unchanged records stay the same objects for the screens.
+ * 20,000 costs one read, and unchanged records stay the same objects for the screens. When the
+ * store tells what changed since the list last read (list_delta.ts), only that is looked at, and
+ * the records' list tells its own change in turn.
  */
 function recordReader<T>(
   read: (document: QueryDocument) => T,
 ): (documents: readonly QueryDocument[]) => T[] {
   const known = new Map<string, { data: DocumentData; record: T; seen: number }>();
   let delivery = 0;
-  return (documents) => {
+  let lastDocuments: readonly QueryDocument[] | null = null;
+  let lastRecords: T[] = [];
+
+  const readAll = (documents: readonly QueryDocument[]): T[] => {
     delivery++;
     const records = documents.map((document) => {
       let entry = known.get(document.id);
@@ -212,6 +219,34 @@ function recordReader<T>(
     if (known.size > documents.length) {
       for (const [id, entry] of known) if (entry.seen !== delivery) known.delete(id);
     }
+    return records;
+  };
+
+  const readChanges = (splices: readonly ListSplice<QueryDocument>[]): T[] => {
+    // Read first, so that a document that cannot be read leaves this reader as it was.
+    const readings = splices.map((splice) => splice.inserted.map(read));
+    const records = lastRecords.slice();
+    const recordSplices = splices.map((splice, at): ListSplice<T> => {
+      const inserted = readings[at] as T[];
+      for (const document of splice.removed) known.delete(document.id);
+      splice.inserted.forEach((document, offset) =>
+        known.set(document.id, {
+          data: document.data,
+          record: inserted[offset] as T,
+          seen: delivery,
+        }),
+      );
+      const removed = records.splice(splice.index, splice.removed.length, ...inserted);
+      return { index: splice.index, removed, inserted };
+    });
+    return withDelta(records, lastRecords, recordSplices);
+  };
+
+  return (documents) => {
+    const splices = changesSince(documents, lastDocuments);
+    const records = splices === null ? readAll(documents) : readChanges(splices);
+    lastDocuments = documents;
+    lastRecords = records;
     return records;
   };
 }

@@ -13,6 +13,9 @@ import { allowAll, SYSTEM_CALLER } from '../../../server/store/document_engine';
 import { describe, expect, it } from 'vitest';
 import { describeDocumentStoreContract, ListenProbe } from '../document_store_contract';
 import { databaseUrlFor, ENGINES } from '../../../server/test_support/engines';
+import { liveList } from '../../services/live_sequence';
+import { waitFor } from '../../test_support/domain_test_fixture';
+import { changesSince } from '../list_delta';
 import { DocumentStoreClient } from './document_store_client';
 import type { WebSocketLike } from './live_connection';
 
@@ -82,6 +85,52 @@ describe('networked client across a server restart', () => {
       await probe.until((p) => p.ids().join() === 'a,b', 10_000);
       expect(probe.errors).toEqual([]);
       expect(probe.deliveries.map((d) => d.map((doc) => doc.id).join())).toEqual(['a', 'a,b']);
+    } finally {
+      store.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a live list over the networked client', () => {
+  it('reads one changed document of many, and tells the change beside the complete list', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-delta-'));
+    const server = await startServer({
+      dataDir,
+      port: 0,
+      clientDir: null,
+      authorize: allowAll,
+      logLine: null,
+    });
+    const store = clientOf(server.url, 20);
+    try {
+      const writes = Array.from({ length: 200 }, (_, n) => ({
+        kind: 'set' as const,
+        collection: 'books',
+        id: `b${String(n).padStart(3, '0')}`,
+        data: { title: `Livre ${n}` },
+      }));
+      server.core.store.commit(SYSTEM_CALLER, [], writes);
+      let reads = 0;
+      const lists: { id: string; title: unknown }[][] = [];
+      const subscription = liveList(store, { collection: 'books' }, (doc) => {
+        reads++;
+        return { id: doc.id, title: doc.data.title };
+      }).listen((list) => lists.push(list));
+      await waitFor(() => lists.length === 1, 10_000);
+      expect(reads).toBe(200);
+      await store.update('books', 'b007', { title: 'Changé' });
+      await waitFor(() => lists.length === 2, 10_000);
+      const [before, after] = lists as [(typeof lists)[0], (typeof lists)[0]];
+      expect(reads).toBe(201);
+      expect(after).toHaveLength(200);
+      expect(after[7]).toEqual({ id: 'b007', title: 'Changé' });
+      expect(after.filter((record, i) => record !== before[i])).toEqual([after[7]]);
+      expect(changesSince(after, before)).toEqual([
+        { index: 7, removed: [before[7]], inserted: [after[7]] },
+      ]);
+      subscription.cancel();
     } finally {
       store.close();
       await server.close();

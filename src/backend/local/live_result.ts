@@ -5,6 +5,11 @@ import { compareIds, valuesEqual } from '../../../protocol/wire';
 import { fromCompactDocuments } from '../../../protocol/compact_documents';
 import type { WireQuery } from '../../../protocol/wire';
 import type { ListenObserver, QueryDocument } from '../ports';
+import { withDelta } from '../list_delta';
+import type { ListSplice } from '../list_delta';
+
+/** More documents touched than this between two deliveries: the list is built again whole. */
+const SPLICED_AT_MOST = 64;
 
 /** One listen of the adapter: what it follows, and the result it holds. */
 export interface ClientListen {
@@ -30,6 +35,10 @@ export interface ClientListen {
   fromKept: boolean;
   savedVersion: number | null;
   saveTimer: ReturnType<typeof setTimeout> | null;
+  /** The list last handed to the observer, never changed once handed; null before the first. */
+  shown: QueryDocument[] | null;
+  /** The documents changed since `shown` was handed, or 'all' (not known). */
+  touched: Set<string> | 'all';
 }
 
 export function newListen(
@@ -52,12 +61,28 @@ export function newListen(
     fromKept: false,
     savedVersion: null,
     saveTimer: null,
+    shown: null,
+    touched: 'all',
   };
 }
 
-/** The listen's result as its observer receives it: ordered by document id. */
+/**
+ * The listen's result as its observer receives it: ordered by document id. A change of a few
+ * documents costs those documents: the last list is copied and spliced where they are (the
+ * splices go with the list, see list_delta.ts), and unchanged documents stay the same objects.
+ */
 export function documentsOf(listen: ClientListen): QueryDocument[] {
-  return listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData }));
+  const before = listen.shown;
+  const touched = listen.touched;
+  listen.touched = new Set();
+  const next =
+    before !== null && touched !== 'all' && touched.size <= SPLICED_AT_MOST
+      ? spliced(listen, before, touched)
+      : null;
+  // Built whole, the records are still read again only for the data that changed.
+  listen.shown =
+    next ?? listen.ids.map((id) => ({ id, data: listen.docs.get(id) as DocumentData }));
+  return listen.shown;
 }
 
 /** Hands the observer the result; an observer that throws does not stop the others. */
@@ -67,6 +92,28 @@ export function deliver(listen: ClientListen): void {
   } catch (error) {
     console.error('listen observer failed', error);
   }
+}
+
+function spliced(
+  listen: ClientListen,
+  before: readonly QueryDocument[],
+  touched: ReadonlySet<string>,
+): QueryDocument[] | null {
+  const next = before.slice();
+  const splices: ListSplice<QueryDocument>[] = [];
+  for (const id of [...touched].sort(compareIds)) {
+    const at = lowerBound(next, id, (doc) => doc.id);
+    const present = next[at]?.id === id ? (next[at] as QueryDocument) : undefined;
+    const data = listen.docs.get(id);
+    if (present !== undefined && present.data === data) continue;
+    const inserted = data === undefined ? [] : [{ id, data }];
+    const removed = present === undefined ? [] : [present];
+    next.splice(at, removed.length, ...inserted);
+    splices.push({ index: at, removed, inserted });
+  }
+  // A result changed behind the tracking (it never is): built whole instead.
+  if (next.length !== listen.ids.length) return null;
+  return withDelta(next, before, splices);
 }
 
 /**
@@ -89,22 +136,31 @@ export function mergeSnapshot(
   const bulk = snapshot.reset || decoded.length + snapshot.removals.length > 64;
   const shown = listen.fromKept ? new Map(listen.docs) : null;
   listen.fromKept = false;
-  if (snapshot.reset) listen.docs.clear();
+  const touch = (id: string) => {
+    if (listen.touched !== 'all') listen.touched.add(id);
+  };
+  if (snapshot.reset) {
+    // After a kept copy, what differs from it is worked out below; otherwise all may have.
+    if (!shown) listen.touched = 'all';
+    listen.docs.clear();
+  }
   for (const id of snapshot.removals) {
     if (!listen.docs.delete(id)) continue;
     changed = true;
+    touch(id);
     if (!bulk) removeSorted(listen.ids, id);
   }
   for (const doc of decoded) {
     const isNew = !listen.docs.has(doc.id);
     listen.docs.set(doc.id, doc.data);
     changed = true;
+    touch(doc.id);
     if (isNew && !bulk) insertSorted(listen.ids, doc.id);
   }
   if (bulk) listen.ids = [...listen.docs.keys()].sort(compareIds);
   listen.version = snapshot.version;
   listen.database = database;
-  if (shown) changed = !sameDocuments(shown, listen.docs);
+  if (shown) changed = keptCopyChanged(listen, shown);
   return changed || !listen.delivered;
 }
 
@@ -116,32 +172,46 @@ export function snapshotIds(snapshot: SnapshotFrame): string[] {
   return ids;
 }
 
-/** Where `id` is, or would go, in the sorted `ids`. */
-function lowerBound(ids: readonly string[], id: string): number {
+/** Where `id` is, or would go, in `items` sorted by id. */
+function lowerBound<T>(items: readonly T[], id: string, idOf: (item: T) => string): number {
   let low = 0;
-  let high = ids.length;
+  let high = items.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (compareIds(ids[mid] as string, id) < 0) low = mid + 1;
+    if (compareIds(idOf(items[mid] as T), id) < 0) low = mid + 1;
     else high = mid;
   }
   return low;
 }
 
+const itself = (id: string) => id;
+
 function insertSorted(ids: string[], id: string): void {
-  ids.splice(lowerBound(ids, id), 0, id);
+  ids.splice(lowerBound(ids, id, itself), 0, id);
 }
 
 function removeSorted(ids: string[], id: string): void {
-  const at = lowerBound(ids, id);
+  const at = lowerBound(ids, id, itself);
   if (ids[at] === id) ids.splice(at, 1);
 }
 
-function sameDocuments(
-  a: ReadonlyMap<string, DocumentData>,
-  b: ReadonlyMap<string, DocumentData>,
-): boolean {
-  if (a.size !== b.size) return false;
-  for (const [id, data] of a) if (!valuesEqual(data, b.get(id))) return false;
-  return true;
+/**
+ * Whether the server's first answer differs from the kept copy the observer was shown. The
+ * documents it left as they were take back the kept objects, so that only the others count as
+ * touched (the next list is then spliced, not rebuilt).
+ */
+function keptCopyChanged(listen: ClientListen, kept: ReadonlyMap<string, DocumentData>): boolean {
+  let changed = kept.size !== listen.docs.size;
+  const touched = new Set<string>();
+  for (const [id, data] of listen.docs) {
+    const before = kept.get(id);
+    if (before !== undefined && valuesEqual(data, before)) listen.docs.set(id, before);
+    else {
+      changed = true;
+      touched.add(id);
+    }
+  }
+  for (const id of kept.keys()) if (!listen.docs.has(id)) touched.add(id);
+  if (listen.touched !== 'all') listen.touched = touched;
+  return changed;
 }

@@ -1,8 +1,11 @@
+import { memo } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
+
+const hiddenClear = { visibility: 'hidden' } as const;
 
 export interface SearchFieldProps {
   value: string;
@@ -15,8 +18,11 @@ export interface SearchFieldProps {
   autoFocus?: boolean;
 }
 
-/** A rounded search box with a magnifier and a clear button (shown when there is text). */
-export function SearchField({
+/**
+ * A rounded search box with a magnifier and a clear button (shown when there is text). Drawn
+ * again only when its own props change: a list under it that changes leaves it as it is.
+ */
+export const SearchField = memo(function SearchField({
   value,
   onChange,
   placeholder = 'Rechercher',
@@ -52,20 +58,25 @@ export function SearchField({
               <SearchIcon sx={{ color: 'text.secondary' }} />
             </InputAdornment>
           ),
-          endAdornment: value ? (
+          // Always there, hidden (and out of reach) while the box is empty: the first letter
+          // typed only shows it, instead of building it.
+          endAdornment: (
             <InputAdornment position="end">
               <IconButton
                 aria-label="Effacer la recherche"
+                aria-hidden={value ? undefined : true}
+                disabled={!value}
                 edge="end"
                 size="small"
                 onClick={() => onChange('')}
+                style={value ? undefined : hiddenClear}
               >
                 <ClearIcon fontSize="small" />
               </IconButton>
             </InputAdornment>
-          ) : undefined,
+          ),
         },
       }}
     />
   );
-}
+});

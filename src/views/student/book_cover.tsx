@@ -49,6 +49,8 @@ export function BookCover({
       {usable ? (
         <>
           <Box
+            // A card filled again with another book never shows the last book's picture.
+            key={coverUrl}
             component="img"
             src={coverUrl}
             alt={`Couverture de ${title}`}

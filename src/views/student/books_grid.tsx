@@ -45,7 +45,7 @@ function columnsFor(width: number): number {
  * rendered (with @tanstack/react-virtual), inside a box as tall as the whole grid: a catalogue
  * of 20,000 titles stays light. Every row has the same height, set by the grid's width.
  */
-export function BooksGrid({
+export const BooksGrid = memo(function BooksGrid({
   books,
   onReserve,
   onBorrow,
@@ -131,7 +131,9 @@ export function BooksGrid({
       >
         {shown.map((book, offset) => (
           <BookCard
-            key={`${book.id}:${firstRow * columns + offset}`}
+            // By place, not by book: another filter or search fills the same cards again
+            // instead of building new ones.
+            key={firstRow * columns + offset}
             book={book}
             position={firstRow * columns + offset + 1}
             total={books.length}
@@ -145,7 +147,7 @@ export function BooksGrid({
       </Box>
     </Box>
   );
-}
+});
 
 interface BookCardProps {
   book: BookModel;

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -23,6 +23,7 @@ import type { UserModel } from '../../models/user_model';
 import type { LoanModel } from '../../models/loan_model';
 import { loanLimitMessage, LoanService } from '../../services/loan_service';
 import { ReservationService } from '../../services/reservation_service';
+import { DistinctValues, ListFilter } from '../../services/incremental_lists';
 import type { QueuePositions } from '../../services/reservation_service';
 import { useLibrarySettings } from '../common/use_library_settings';
 import { BOTTOM_BAR_PX, HomeBottomBar, HomeTopBar } from '../common/home_bars';
@@ -33,6 +34,7 @@ import { useLiveQuery } from '../common/use_live_query';
 import { useNow } from '../common/use_now';
 import { overdueLoans } from '../common/due_mark';
 import { NoticesBell } from '../common/notices/notices_bell';
+import type { Notice } from '../common/notices/notice_kinds';
 import { useNotices } from '../common/notices/use_notices';
 import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
@@ -41,16 +43,18 @@ import type { BookAction } from './books_grid';
 import {
   ALL_CATEGORIES,
   ALL_STATUSES,
-  booksById,
-  categoryList,
+  catalogueTestKey,
+  categoryListOf,
   correctedCategory,
-  filterCatalogue,
-  filterDashboard,
   hasOpenLoan,
   loanRequest,
   missingRequiredProfileFields,
+  narrowsCatalogueTest,
+  passesCatalogue,
+  passesDashboard,
   studentStatistics,
 } from './student_workspace_logic';
+import type { BookLookup } from './student_workspace_logic';
 import { CatalogueTab } from './tabs/catalogue_tab';
 import type { GridActions } from './tabs/catalogue_tab';
 import { DashboardTab } from './tabs/dashboard_tab';
@@ -93,7 +97,8 @@ const tabs: readonly TabInfo[] = [
 const tabWidths = [1200, 1200, 760, 760, 900] as const;
 
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
-const NO_BOOKS: ReadonlyMap<string, BookModel> = new Map();
+const NO_BOOKS: BookLookup = { get: () => undefined };
+const NO_LIST: readonly BookModel[] = [];
 const NO_POSITIONS: QueuePositions = new Map();
 
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
@@ -343,10 +348,15 @@ export function HomeStudentView() {
     [auth, stores, _whileBusy, _canUseLibraryFeatures, _snack, _reportWriteFailure],
   );
 
-  const _openDetails = useCallback(
-    (book: BookModel) => navigation.pushScreen(() => <BookDetailsView book={book} />),
-    [navigation],
-  );
+  // The navigation changes with every screen opened; the callbacks given to the memoised tabs
+  // and bars read it when called, so that opening a book does not draw the grid again.
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+
+  // The tap's feedback is painted first; the page it opens is built in the next task.
+  const _openDetails = useCallback((book: BookModel) => {
+    afterNextPaint(() => navigationRef.current.pushScreen(() => <BookDetailsView book={book} />));
+  }, []);
 
   const gridActions = useMemo<GridActions>(
     () => ({
@@ -370,14 +380,34 @@ export function HomeStudentView() {
     }
     // Signing out also takes this screen away (the gate shows the landing page), so the move
     // to the login screen cannot wait for it to be still shown.
-    navigation.replace('/login');
-  }, [auth, navigation, mounted, _snack]);
+    navigationRef.current.replace('/login');
+  }, [auth, mounted, _snack]);
+
+  const _openProfile = useCallback(() => navigationRef.current.push('/profile'), []);
+  const _logoutNow = useCallback(() => void _logout(), [_logout]);
+  const _selectTab = useCallback((index: number) => {
+    setTabIndex(index);
+    window.scrollTo?.(0, 0);
+  }, []);
+  const _onCancel = useCallback(
+    (reservation: ReservationModel) => void _cancelReservation(reservation),
+    [_cancelReservation],
+  );
+  const _isCancelling = useCallback((id: string) => busyKeys.has(`cancel:${id}`), [busyKeys]);
+  const _onRenew = useCallback((loan: LoanModel) => void _renew(loan), [_renew]);
+  const _isRenewing = useCallback((id: string) => busyKeys.has(`renew:${id}`), [busyKeys]);
 
   const user = auth.user;
   const books = bookProvider.books;
   const loans = loanProvider.loans;
 
-  const categories = useMemo(() => categoryList(books), [books]);
+  // Kept in step with the catalogue: a change of one book costs that book, not 20,000.
+  const [follow] = useState(() => ({
+    categories: new DistinctValues<BookModel>((book) => book.category, categoryListOf),
+    catalogue: new ListFilter<BookModel>(),
+    dashboard: new ListFilter<BookModel>(),
+  }));
+  const categories = useMemo(() => follow.categories.of(books), [follow, books]);
   const selectedCategory = correctedCategory(_selectedCategory, categories);
   if (selectedCategory !== _selectedCategory) setSelectedCategory(selectedCategory);
 
@@ -386,17 +416,38 @@ export function HomeStudentView() {
   const shownTab = useDeferredValue(_tabIndex);
   // Only the reservations and loans tabs name books by id: not rebuilt for the other tabs.
   const namesBooks = shownTab === 2 || shownTab === 3;
-  const bookIndex = useMemo(() => (namesBooks ? booksById(books) : NO_BOOKS), [namesBooks, books]);
+  const bookIndex = useMemo<BookLookup>(
+    // A new lookup for each catalogue, so that the tabs look their books up again.
+    () => (namesBooks && books.length > 0 ? { get: (id) => bookProvider.bookById(id) } : NO_BOOKS),
+    [namesBooks, books, bookProvider],
+  );
   const dashboardQuery = useDeferredValue(_bookQuery);
   const catalogueQuery = useDeferredValue(_categoryQuery);
   const catalogueCategory = useDeferredValue(selectedCategory);
   const dashboardBooks = useMemo(
-    () => (shownTab === 0 ? filterDashboard(books, dashboardQuery) : []),
-    [shownTab, books, dashboardQuery],
+    () =>
+      shownTab === 0
+        ? follow.dashboard.filter(
+            books,
+            dashboardQuery.toLowerCase(),
+            passesDashboard(dashboardQuery),
+            // A search that grows by a letter looks only at what the last one found.
+            (last) => dashboardQuery.toLowerCase().includes(last),
+          )
+        : NO_LIST,
+    [follow, shownTab, books, dashboardQuery],
   );
   const catalogueBooks = useMemo(
-    () => (shownTab === 1 ? filterCatalogue(books, catalogueCategory, catalogueQuery) : []),
-    [shownTab, books, catalogueCategory, catalogueQuery],
+    () =>
+      shownTab === 1
+        ? follow.catalogue.filter(
+            books,
+            catalogueTestKey(catalogueCategory, catalogueQuery),
+            passesCatalogue(catalogueCategory, catalogueQuery),
+            (last) => narrowsCatalogueTest(last, catalogueCategory, catalogueQuery),
+          )
+        : NO_LIST,
+    [follow, shownTab, books, catalogueCategory, catalogueQuery],
   );
   const statistics = useMemo(() => studentStatistics(loans, _reservations), [loans, _reservations]);
   const overdueCount = useMemo(
@@ -442,8 +493,8 @@ export function HomeStudentView() {
             statusFilter={_reservationStatusFilter}
             onQueryChange={setReservationQuery}
             onStatusFilterChange={setReservationStatusFilter}
-            onCancel={(reservation) => void _cancelReservation(reservation)}
-            isCancelling={(id) => busyKeys.has(`cancel:${id}`)}
+            onCancel={_onCancel}
+            isCancelling={_isCancelling}
           />
         );
       case 3:
@@ -455,8 +506,8 @@ export function HomeStudentView() {
             statusFilter={_loanStatusFilter}
             onQueryChange={setLoanQuery}
             onStatusFilterChange={setLoanStatusFilter}
-            onRenew={(loan) => void _renew(loan)}
-            isRenewing={(id) => busyKeys.has(`renew:${id}`)}
+            onRenew={_onRenew}
+            isRenewing={_isRenewing}
             settings={settings}
             now={now}
           />
@@ -486,36 +537,18 @@ export function HomeStudentView() {
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
-      <HomeTopBar
+      <StudentTopBar
         title={tab.title}
         avatarUrl={user.profileImageUrl}
-        onProfile={() => navigation.push('/profile')}
+        onProfile={_openProfile}
         loggingOut={loggingOut}
-        onLogout={() => void _logout()}
-      >
-        <NoticesBell
-          notices={notices.notices}
-          seenAt={notices.seenAt}
-          now={now}
-          onSeen={notices.markSeen}
-        />
-        {missing.length > 0 && (
-          <Tooltip title={`Profil incomplet: ${missing.length} champ(s) manquant(s)`}>
-            <IconButton
-              aria-label={`Profil incomplet: ${missing.length} champ(s) manquant(s)`}
-              onClick={() => navigation.push('/profile')}
-            >
-              <Badge
-                badgeContent={missing.length}
-                color="error"
-                sx={{ '& .MuiBadge-badge': { fontSize: 10, height: 16, minWidth: 16 } }}
-              >
-                <WarningAmberRoundedIcon sx={{ color: brand.warning }} />
-              </Badge>
-            </IconButton>
-          </Tooltip>
-        )}
-      </HomeTopBar>
+        onLogout={_logoutNow}
+        notices={notices.notices}
+        seenAt={notices.seenAt}
+        now={now}
+        onSeen={notices.markSeen}
+        missingFields={missing.length}
+      />
 
       {!user.isActive && <InactiveAccountBanner />}
 
@@ -528,14 +561,11 @@ export function HomeStudentView() {
         </Box>
       </PullToRefresh>
 
-      <HomeBottomBar
+      <StudentBottomBar
         label="Onglets"
         items={tabs}
         selectedIndex={_tabIndex}
-        onSelect={(index) => {
-          setTabIndex(index);
-          window.scrollTo?.(0, 0);
-        }}
+        onSelect={_selectTab}
         maxWidth={720}
         labelMaxPx={12}
       />
@@ -543,7 +573,74 @@ export function HomeStudentView() {
   );
 }
 
-function InactiveAccountBanner() {
+/** Runs `work` once the browser has painted what is on screen now. */
+function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+const StudentBottomBar = memo(HomeBottomBar);
+
+interface StudentTopBarProps {
+  title: string;
+  avatarUrl: string | undefined;
+  onProfile: () => void;
+  loggingOut: boolean;
+  onLogout: () => void;
+  notices: readonly Notice[];
+  seenAt: Date | null;
+  now: Date;
+  onSeen: (at: Date) => void;
+  /** How many required profile fields are missing (the warning button when any). */
+  missingFields: number;
+}
+
+/** The top bar with the bell and the incomplete-profile warning; drawn again only when they change. */
+const StudentTopBar = memo(function StudentTopBar({
+  title,
+  avatarUrl,
+  onProfile,
+  loggingOut,
+  onLogout,
+  notices,
+  seenAt,
+  now,
+  onSeen,
+  missingFields,
+}: StudentTopBarProps) {
+  return (
+    <HomeTopBar
+      title={title}
+      avatarUrl={avatarUrl}
+      onProfile={onProfile}
+      loggingOut={loggingOut}
+      onLogout={onLogout}
+    >
+      <NoticesBell notices={notices} seenAt={seenAt} now={now} onSeen={onSeen} />
+      {missingFields > 0 && (
+        <Tooltip title={`Profil incomplet: ${missingFields} champ(s) manquant(s)`}>
+          <IconButton
+            aria-label={`Profil incomplet: ${missingFields} champ(s) manquant(s)`}
+            onClick={onProfile}
+          >
+            <Badge
+              badgeContent={missingFields}
+              color="error"
+              sx={{ '& .MuiBadge-badge': { fontSize: 10, height: 16, minWidth: 16 } }}
+            >
+              <WarningAmberRoundedIcon sx={{ color: brand.warning }} />
+            </Badge>
+          </IconButton>
+        </Tooltip>
+      )}
+    </HomeTopBar>
+  );
+});
+
+const InactiveAccountBanner = memo(function InactiveAccountBanner() {
   return (
     <Box
       role="note"
@@ -573,4 +670,4 @@ function InactiveAccountBanner() {
       </Box>
     </Box>
   );
-}
+});

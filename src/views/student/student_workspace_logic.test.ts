@@ -16,6 +16,8 @@ import {
   hasOpenLoan,
   loanRequest,
   missingRequiredProfileFields,
+  catalogueTestKey,
+  narrowsCatalogueTest,
   roundedPercent,
   studentStatistics,
 } from './student_workspace_logic';
@@ -119,6 +121,29 @@ describe('the book searches', () => {
     expect(filterDashboard(books, '978-2070').map((b) => b.id)).toEqual(['1']);
     expect(filterDashboard(books, '').map((b) => b.id)).toEqual(['1', '2']);
   });
+
+  // A narrower test may filter only the last result: it must let through nothing more.
+  it.each([
+    ['Toutes', 'pe', 'Toutes', 'PET', true],
+    ['Toutes', '', 'Roman', '', true],
+    ['Roman', 'pe', 'Roman', 'pet', true],
+    ['Roman', 'pet', 'Roman', 'pe', false],
+    ['Roman', '', 'Toutes', '', false],
+    ['Roman', '', 'roman', '', false],
+    ['Toutes', 'pe', 'Toutes', 'ep', false],
+  ])(
+    'catalogue: after %j / %j, %j / %j narrows: %j',
+    (lastCategory, lastQuery, category, query, narrows) => {
+      const last = catalogueTestKey(lastCategory, lastQuery);
+      expect(narrowsCatalogueTest(last, category, query)).toBe(narrows);
+      if (narrows) {
+        const before = filterCatalogue(books, lastCategory, lastQuery);
+        expect(filterCatalogue(before, category, query)).toEqual(
+          filterCatalogue(books, category, query),
+        );
+      }
+    },
+  );
 
   it("lowers each record's searched fields once, not on every keystroke", () => {
     const many = Array.from({ length: 200 }, (_, n) => book(`m${n}`, { title: `Titre ${n}` }));

@@ -48,8 +48,13 @@ export function compareCodeUnits(a: string, b: string): number {
 
 /** "Toutes" and every category of the catalogue, once each, in plain text order. */
 export function categoryList(books: readonly BookModel[]): string[] {
+  return categoryListOf(books.map((book) => book.category));
+}
+
+/** "Toutes" and the given categories, once each, in plain text order. */
+export function categoryListOf(categories: Iterable<string>): string[] {
   const entries = new Set<string>([ALL_CATEGORIES]);
-  for (const book of books) entries.add(book.category);
+  for (const category of categories) entries.add(category);
   return [...entries].sort(compareCodeUnits);
 }
 
@@ -86,25 +91,65 @@ export function filterCatalogue(
   selectedCategory: string,
   query: string,
 ): BookModel[] {
+  return books.filter(passesCatalogue(selectedCategory, query));
+}
+
+/** The catalogue tab's test of one book. */
+export function passesCatalogue(
+  selectedCategory: string,
+  query: string,
+): (book: BookModel) => boolean {
   const lowered = query.toLowerCase();
-  return books.filter((book) => {
+  return (book) => {
     if (selectedCategory !== ALL_CATEGORIES && book.category !== selectedCategory) return false;
     if (lowered === '') return true;
     const keys = searchKeysOf(book);
     return keys.title.includes(lowered) || keys.author.includes(lowered);
-  });
+  };
+}
+
+/** Names the catalogue tab's test, for a filter kept in step with the catalogue. */
+export function catalogueTestKey(selectedCategory: string, query: string): string {
+  return JSON.stringify([selectedCategory, query.toLowerCase()]);
+}
+
+/**
+ * Whether the catalogue tab's test lets through only books that the test named `lastKey` let
+ * through: the same category or, before, all of them; and a search text containing the last.
+ */
+export function narrowsCatalogueTest(
+  lastKey: string,
+  selectedCategory: string,
+  query: string,
+): boolean {
+  const [lastCategory, lastQuery] = JSON.parse(lastKey) as [string, string];
+  return (
+    (lastCategory === ALL_CATEGORIES || lastCategory === selectedCategory) &&
+    query.toLowerCase().includes(lastQuery)
+  );
 }
 
 /** Dashboard: the untrimmed query in the title, author or ISBN. */
 export function filterDashboard(books: readonly BookModel[], query: string): BookModel[] {
+  if (query === '') return [...books];
+  return books.filter(passesDashboard(query));
+}
+
+/** The dashboard's test of one book. */
+export function passesDashboard(query: string): (book: BookModel) => boolean {
   const lowered = query.toLowerCase();
-  if (lowered === '') return [...books];
-  return books.filter((book) => {
+  return (book) => {
+    if (lowered === '') return true;
     const keys = searchKeysOf(book);
     return (
       keys.title.includes(lowered) || keys.author.includes(lowered) || keys.isbn.includes(lowered)
     );
-  });
+  };
+}
+
+/** Finds a book by id, for the loans and reservations cards. */
+export interface BookLookup {
+  get(id: string): BookModel | undefined;
 }
 
 /** The first book of each id, for the loans and reservations cards. */
@@ -125,7 +170,7 @@ interface BookRecord {
 /** Loans or reservations by status filter and by a query on their book's title or author. */
 export function filterRecords<T extends BookRecord>(
   records: readonly T[],
-  books: ReadonlyMap<string, BookModel>,
+  books: BookLookup,
   statusFilter: string,
   query: string,
 ): T[] {

@@ -75,6 +75,17 @@ describe('the bell', () => {
     );
     await userEvent.setup().keyboard('{Escape}');
     await waitFor(() => expect(bell()).toHaveAccessibleName('Notifications'));
+
+    // A book the notice names is renamed: the notice follows.
+    act(() => env.seed('books', 'b1', bookDocument({ title: 'Dune, tome 1' })));
+    await screen.findByRole('listitem', { name: 'Dune, tome 1' });
+    await userEvent.setup().click(bell());
+    const renamed = await screen.findByRole('dialog', { name: 'Notifications' });
+    expect(
+      within(renamed)
+        .getByText(/Demande approuvée/)
+        .closest('li'),
+    ).toHaveTextContent('Dune, tome 1');
   });
 
   it('tells a librarian of the requests, reservations and accounts waiting', async () => {

@@ -1,10 +1,11 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useAuthProvider, useBookProvider } from '../../../app/holders';
 import { useBackend } from '../../../app/holders';
 import type { LoanModel } from '../../../models/loan_model';
 import type { ReservationModel } from '../../../models/reservation_model';
 import type { UserModel } from '../../../models/user_model';
 import type { LibrarySettings } from '../../../../protocol/library_settings';
+import { changesSince } from '../../../backend/list_delta';
 import { AccountPreferencesService } from '../../../services/account_preferences_service';
 import { useLiveQuery } from '../use_live_query';
 import { deriveNotices } from './notice_kinds';
@@ -33,7 +34,8 @@ export function useNotices(
   settings: Pick<LibrarySettings, 'dueSoonDays' | 'timeZone'>,
 ): NoticesState {
   const auth = useAuthProvider();
-  const books = useBookProvider().books;
+  const bookProvider = useBookProvider();
+  const books = bookProvider.books;
   const uid = auth.user?.id ?? null;
   const backend = useBackend();
   const [service] = useState(() => new AccountPreferencesService(backend));
@@ -45,21 +47,53 @@ export function useNotices(
     localSeen !== null && (storedSeen === null || localSeen > storedSeen) ? localSeen : storedSeen;
 
   const users = lists.users ?? NO_USERS;
-  const titles = useMemo(() => new Map(books.map((book) => [book.id, book.title])), [books]);
   const names = useMemo(() => new Map(users.map((user) => [user.id, user.fullName])), [users]);
-  const notices = useMemo(
+  // Moves on only when the catalogue changes in a book the records name (or in a way not told):
+  // a change elsewhere in 20,000 books leaves the notices as they were, without deriving them.
+  const named = useMemo(
+    () => namedBooks(lists.loans, lists.reservations),
+    [lists.loans, lists.reservations],
+  );
+  const catalogue = useRef({ books, version: 0 });
+  if (catalogue.current.books !== books) {
+    const splices = changesSince(books, catalogue.current.books);
+    const touched =
+      splices === null ||
+      splices.some((splice) =>
+        [...splice.removed, ...splice.inserted].some((book) => named.has(book.id)),
+      );
+    catalogue.current = { books, version: catalogue.current.version + (touched ? 1 : 0) };
+  }
+  const titlesVersion = catalogue.current.version;
+  const derived = useMemo(
     () =>
       deriveNotices(audience, {
         loans: lists.loans,
         reservations: lists.reservations,
         users,
-        bookTitle: (id) => titles.get(id) ?? 'Livre introuvable',
+        // The holder's index follows the catalogue change by change.
+        bookTitle: (id) => bookProvider.bookById(id)?.title ?? 'Livre introuvable',
         userName: (id) => names.get(id) ?? 'Utilisateur inconnu',
         now,
         settings,
       }),
-    [audience, lists.loans, lists.reservations, users, titles, names, now, settings],
+    [
+      audience,
+      lists.loans,
+      lists.reservations,
+      users,
+      bookProvider,
+      titlesVersion,
+      names,
+      now,
+      settings,
+    ],
   );
+  // The same notices as before stay the same list: the bell is not drawn again for a change
+  // of the catalogue that none of them names.
+  const last = useRef<readonly Notice[]>(derived);
+  if (!sameNotices(last.current, derived)) last.current = derived;
+  const notices = last.current;
 
   const markSeen = useCallback(
     (at: Date) => {
@@ -69,4 +103,30 @@ export function useNotices(
     [service, uid],
   );
   return { notices, seenAt, markSeen };
+}
+
+function namedBooks(
+  loans: readonly LoanModel[],
+  reservations: readonly ReservationModel[],
+): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const loan of loans) ids.add(loan.bookId);
+  for (const reservation of reservations) ids.add(reservation.bookId);
+  return ids;
+}
+
+function sameNotices(a: readonly Notice[], b: readonly Notice[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((notice, i) => {
+      const other = b[i] as Notice;
+      return (
+        notice.key === other.key &&
+        notice.kind === other.kind &&
+        notice.at.getTime() === other.at.getTime() &&
+        notice.title === other.title &&
+        notice.detail === other.detail
+      );
+    })
+  );
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import type { BookModel } from '../../../models/book_model';
@@ -20,7 +21,7 @@ export interface CatalogueTabProps {
 }
 
 /** Tab 1: category chips, a search on title and author, and the book grid. */
-export function CatalogueTab({
+export const CatalogueTab = memo(function CatalogueTab({
   books,
   categories,
   selectedCategory,
@@ -36,38 +37,71 @@ export function CatalogueTab({
         onChange={onQueryChange}
         placeholder="Rechercher dans les categories..."
       />
-      <Box role="group" aria-label="Categories" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {categories.map((category) => {
-          const selected = category === selectedCategory;
-          return (
-            <Chip
-              key={category}
-              label={category}
-              title={category}
-              aria-label={category === '' ? 'Sans categorie' : category}
-              aria-pressed={selected}
-              clickable
-              color={selected ? 'primary' : 'default'}
-              variant={selected ? 'filled' : 'outlined'}
-              onClick={() => onSelectCategory(category)}
-              sx={{
-                maxWidth: '100%',
-                minWidth: 44,
-                height: 34,
-                borderRadius: 999,
-                backgroundColor: selected ? undefined : brand.surface,
-                borderColor: selected ? undefined : brand.border,
-                '& .MuiChip-label': {
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                },
-              }}
-            />
-          );
-        })}
-      </Box>
+      <CategoryChips
+        categories={categories}
+        selectedCategory={selectedCategory}
+        onSelectCategory={onSelectCategory}
+      />
       <BooksGrid books={books} {...actions} />
     </Box>
   );
-}
+});
+
+/** The chips: a choice draws again only the chips whose selection changed. */
+const CategoryChips = memo(function CategoryChips({
+  categories,
+  selectedCategory,
+  onSelectCategory,
+}: Pick<CatalogueTabProps, 'categories' | 'selectedCategory' | 'onSelectCategory'>) {
+  return (
+    <Box role="group" aria-label="Categories" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {categories.map((category) => (
+        <CategoryChip
+          key={category}
+          category={category}
+          selected={category === selectedCategory}
+          onSelect={onSelectCategory}
+        />
+      ))}
+    </Box>
+  );
+});
+
+const CategoryChip = memo(function CategoryChip({
+  category,
+  selected,
+  onSelect,
+}: {
+  category: string;
+  selected: boolean;
+  onSelect: (category: string) => void;
+}) {
+  return (
+    <Chip
+      label={category}
+      title={category}
+      aria-label={category === '' ? 'Sans categorie' : category}
+      aria-pressed={selected}
+      clickable
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      onClick={() => onSelect(category)}
+      sx={selected ? selectedChipSx : chipSx}
+    />
+  );
+});
+
+const chipLayout = {
+  maxWidth: '100%',
+  minWidth: 44,
+  height: 34,
+  borderRadius: 999,
+  '& .MuiChip-label': {
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+} as const;
+
+const selectedChipSx = chipLayout;
+const chipSx = { ...chipLayout, backgroundColor: brand.surface, borderColor: brand.border };

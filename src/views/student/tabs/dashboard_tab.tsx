@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { BookModel } from '../../../models/book_model';
@@ -15,7 +16,12 @@ export interface DashboardTabProps {
 }
 
 /** Tab 0: the whole catalogue, searchable by title, author or ISBN. */
-export function DashboardTab({ books, query, onQueryChange, actions }: DashboardTabProps) {
+export const DashboardTab = memo(function DashboardTab({
+  books,
+  query,
+  onQueryChange,
+  actions,
+}: DashboardTabProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <SearchField value={query} onChange={onQueryChange} placeholder="Rechercher un livre..." />
@@ -28,4 +34,4 @@ export function DashboardTab({ books, query, onQueryChange, actions }: Dashboard
       <BooksGrid books={books} {...actions} />
     </Box>
   );
-}
+});

@@ -1,9 +1,8 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
-import type { BookModel } from '../../../models/book_model';
 import { loanStatusIndex } from '../../../models/loan_model';
 import type { LoanModel } from '../../../models/loan_model';
 import { brand } from '../../../app/theme';
@@ -17,6 +16,7 @@ import {
   MISSING_BOOK_TITLE,
   offersRenewal,
 } from '../student_workspace_logic';
+import type { BookLookup } from '../student_workspace_logic';
 import { RecordCard, RecordList, StatusFilter } from './record_card';
 import type { StatusOption } from './record_card';
 
@@ -32,7 +32,7 @@ const loanStatusOptions: readonly StatusOption[] = [
 const loanStatusColors = [brand.warning, brand.green, brand.info, brand.danger] as const;
 
 export interface LoansTabProps {
-  books: ReadonlyMap<string, BookModel>;
+  books: BookLookup;
   loans: readonly LoanModel[];
   query: string;
   statusFilter: string;
@@ -55,7 +55,7 @@ function loanDetail(loan: LoanModel): string | undefined {
 }
 
 /** Tab 3: the student's loans, by status and by a search on their book. */
-export function LoansTab({
+export const LoansTab = memo(function LoansTab({
   books,
   loans,
   query,
@@ -115,4 +115,4 @@ export function LoansTab({
       )}
     </Box>
   );
-}
+});

@@ -1,9 +1,8 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
-import type { BookModel } from '../../../models/book_model';
 import { ReservationStatus, reservationStatusIndex } from '../../../models/reservation_model';
 import type { ReservationModel } from '../../../models/reservation_model';
 import { brand } from '../../../app/theme';
@@ -17,6 +16,7 @@ import {
 } from '../student_workspace_logic';
 import type { QueuePositions } from '../../../services/reservation_service';
 import { queuePlace } from '../student_workspace_logic';
+import type { BookLookup } from '../student_workspace_logic';
 import { RecordCard, RecordList, StatusFilter } from './record_card';
 import type { StatusOption } from './record_card';
 
@@ -53,7 +53,7 @@ export function reservationDetail(
 }
 
 export interface ReservationsTabProps {
-  books: ReadonlyMap<string, BookModel>;
+  books: BookLookup;
   reservations: readonly ReservationModel[];
   /** The place of each waiting reservation in its book's queue. */
   positions: QueuePositions;
@@ -68,7 +68,7 @@ export interface ReservationsTabProps {
 }
 
 /** Tab 2: the student's reservations, with "Annuler" on the active ones. */
-export function ReservationsTab({
+export const ReservationsTab = memo(function ReservationsTab({
   books,
   reservations,
   positions,
@@ -138,4 +138,4 @@ export function ReservationsTab({
       )}
     </Box>
   );
-}
+});

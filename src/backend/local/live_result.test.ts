@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { SnapshotFrame } from '../../../protocol/live';
+import { toCompactDocuments } from '../../../protocol/compact_writer';
+import { applySplices, changesSince } from '../list_delta';
+import type { QueryDocument } from '../ports';
+import { documentsOf, mergeSnapshot, newListen } from './live_result';
+
+let version = 0;
+function frame(
+  reset: boolean,
+  docs: Record<string, Record<string, unknown>>,
+  removals: string[] = [],
+): SnapshotFrame {
+  const compact = toCompactDocuments(
+    Object.entries(docs).map(([id, data]) => ({ id, json: JSON.stringify(data) })),
+  );
+  return { type: 'snapshot', tag: 1, version: ++version, reset, ...compact, removals };
+}
+
+function listenWith(ids: string[]) {
+  const listen = newListen(1, { query: { collection: 'books' } }, { next() {}, error() {} });
+  mergeSnapshot(
+    listen,
+    frame(true, Object.fromEntries(ids.map((id) => [id, { title: `Titre ${id}` }]))),
+    'db',
+  );
+  listen.delivered = true;
+  return listen;
+}
+
+const ids = (documents: readonly QueryDocument[]) => documents.map((doc) => doc.id);
+
+describe('a listen result handed over after a change', () => {
+  it.each([
+    ['one document changed', frame(false, { b: { title: 'Autre' } }), ['a', 'b', 'c', 'd']],
+    ['one document added', frame(false, { bb: { title: 'Neuf' } }), ['a', 'b', 'bb', 'c', 'd']],
+    ['one document removed', frame(false, {}, ['c']), ['a', 'b', 'd']],
+    ['added and removed', frame(false, { e: { title: 'E' } }, ['a']), ['b', 'c', 'd', 'e']],
+  ])('%s: spliced, telling the splices, the others the same objects', (_name, change, after) => {
+    const listen = listenWith(['a', 'b', 'c', 'd']);
+    const before = documentsOf(listen);
+    mergeSnapshot(listen, change, 'db');
+    const next = documentsOf(listen);
+    expect(ids(next)).toEqual(after);
+    const splices = changesSince(next, before);
+    expect(splices).not.toBeNull();
+    expect(applySplices(before, splices ?? [])).toEqual(next);
+    for (const doc of next) {
+      const old = before.find((candidate) => candidate.id === doc.id);
+      const touched = change.columns.some((group) =>
+        (group as { ids: string[] }).ids.includes(doc.id),
+      );
+      if (old && !touched) expect(doc).toBe(old);
+    }
+    // The list handed earlier is never changed.
+    expect(ids(before)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('builds the list whole after a reset, keeping nothing it cannot vouch for', () => {
+    const listen = listenWith(['a', 'b']);
+    const before = documentsOf(listen);
+    mergeSnapshot(listen, frame(true, { a: { title: 'Titre a' }, c: { title: 'C' } }), 'db');
+    const next = documentsOf(listen);
+    expect(ids(next)).toEqual(['a', 'c']);
+    expect(changesSince(next, before)).toBeNull();
+    expect(next[0]?.data).toEqual({ title: 'Titre a' });
+  });
+
+  it('after a kept copy, counts as touched only the documents the server changed', () => {
+    const listen = listenWith(['a', 'b', 'c']);
+    const shown = documentsOf(listen);
+    listen.fromKept = true;
+    const told = mergeSnapshot(
+      listen,
+      frame(true, { a: { title: 'Titre a' }, b: { title: 'Changé' }, c: { title: 'Titre c' } }),
+      'db',
+    );
+    expect(told).toBe(true);
+    const next = documentsOf(listen);
+    expect(changesSince(next, shown)?.map((splice) => splice.index)).toEqual([1]);
+    expect(next[0]).toBe(shown[0]);
+    expect(next[2]).toBe(shown[2]);
+  });
+});
