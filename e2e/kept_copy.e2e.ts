@@ -222,15 +222,17 @@ describe('the IndexedDB cache of kept copies in Chromium', () => {
       await reopened.remove('d');
       const afterRemove = await read('d');
       await reopened.write('e', 'u3', copy(5));
+      const afterOwnWrite = await read('e');
       await reopened.clear();
       const afterClear = await read('e');
-      return { afterWrites, afterRetain, afterRemove, afterClear };
+      return { afterWrites, afterRetain, afterRemove, afterOwnWrite, afterClear };
     });
     expect(outcome).toEqual({
       // 3 × 90 and then 2 × 90 + 10: the oldest (a) went over the total, "huge" over the cap.
       afterWrites: { a: null, b: 1, c: 2, d: 3, huge: null },
       afterRetain: { b: null, c: null, d: 3 },
       afterRemove: null,
+      afterOwnWrite: 5,
       afterClear: null,
     });
   });

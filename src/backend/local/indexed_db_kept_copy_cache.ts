@@ -72,6 +72,12 @@ function isStoredCopy(value: unknown): value is StoredCopy {
 export class IndexedDbKeptCopyCache implements KeptCopyCache {
   private database: Promise<IDBDatabase | null> | null = null;
   private clock = 0;
+  /**
+   * The keys of the copies, read once when opened and kept up to date here: a listen with no
+   * copy learns it at once instead of queueing a read behind the writes of larger copies. A copy
+   * another tab keeps meanwhile is not seen until the next start (that listen starts cold).
+   */
+  private keys: Promise<Set<string> | null> | null = null;
 
   constructor(
     private readonly factory: IDBFactory,
@@ -85,7 +91,7 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
       if (typeof indexedDB === 'undefined') return null;
       const cache = new IndexedDbKeptCopyCache(indexedDB);
       // Opened at once: the first listen reads its copy before asking the server anything.
-      void cache.open();
+      void cache.knownKeys();
       return cache;
     } catch {
       return null;
@@ -153,7 +159,19 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
     }
   }
 
+  private knownKeys(): Promise<Set<string> | null> {
+    if (!this.keys) {
+      this.keys = this.run('readonly', async ({ copies }) => {
+        const keys = (await requestResult(copies.getAllKeys())) as IDBValidKey[];
+        return new Set(keys.filter((key): key is string => typeof key === 'string'));
+      });
+    }
+    return this.keys;
+  }
+
   async read(key: string): Promise<KeptCopy | null> {
+    const known = await this.knownKeys();
+    if (known !== null && !known.has(key)) return null;
     const found = await this.run('readonly', async ({ copies, chunks }) => {
       const [stored, texts] = await Promise.all([
         requestResult(copies.get(key)) as Promise<unknown>,
@@ -204,17 +222,24 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
       copies.put(stored, key);
       infos.put(info);
       const all = (await requestResult(infos.getAll())) as KeptCopyInfo[];
-      for (const victim of keysToEvict(all, this.limits)) {
+      const victims = keysToEvict(all, this.limits);
+      for (const victim of victims) {
         copies.delete(victim);
         chunks.delete(chunkRange(victim));
         infos.delete(victim);
       }
-      return 'kept' as const;
+      return { victims };
     });
-    return outcome ?? 'refused';
+    if (outcome === null) return 'refused';
+    if (outcome === 'stale') return 'stale';
+    const known = await this.knownKeys();
+    known?.add(key);
+    for (const victim of outcome.victims) known?.delete(victim);
+    return 'kept';
   }
 
   async remove(key: string): Promise<void> {
+    (await this.knownKeys())?.delete(key);
     await this.run('readwrite', ({ copies, chunks, infos }) => {
       copies.delete(key);
       chunks.delete(chunkRange(key));
@@ -223,18 +248,23 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
   }
 
   async retainOnly(uid: string): Promise<void> {
+    const gone: string[] = [];
     await this.run('readwrite', async ({ copies, chunks, infos }) => {
       const all = (await requestResult(infos.getAll())) as KeptCopyInfo[];
       for (const info of all) {
         if (info.uid === uid) continue;
+        gone.push(info.key);
         copies.delete(info.key);
         chunks.delete(chunkRange(info.key));
         infos.delete(info.key);
       }
     });
+    const known = await this.knownKeys();
+    for (const key of gone) known?.delete(key);
   }
 
   async clear(): Promise<void> {
+    (await this.knownKeys())?.clear();
     await this.run('readwrite', ({ copies, chunks, infos }) => {
       copies.clear();
       chunks.clear();
