@@ -18,6 +18,7 @@ vi.mock('../common/role_homes', () => ({
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
   askCatalogueAhead: () => () => {},
+  askAdminListsAhead: () => () => {},
 }));
 
 describe('LoginView', () => {

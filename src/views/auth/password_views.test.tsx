@@ -16,6 +16,7 @@ vi.mock('../common/role_homes', () => ({
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
   askCatalogueAhead: () => () => {},
+  askAdminListsAhead: () => () => {},
 }));
 
 describe('forgotten password screens', () => {

@@ -34,6 +34,7 @@ vi.mock('../common/role_homes', () => ({
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
   askCatalogueAhead: () => () => {},
+  askAdminListsAhead: () => () => {},
 }));
 
 describe('RegisterView', () => {

@@ -18,6 +18,7 @@ vi.mock('../student/home_student_view', () => ({
 vi.mock('./role_homes', async (importOriginal) => ({
   ...(await importOriginal<typeof RoleHomes>()),
   askCatalogueAhead: () => () => {},
+  askAdminListsAhead: () => () => {},
 }));
 
 describe('the administrators’ route', () => {

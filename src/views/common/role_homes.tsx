@@ -54,3 +54,22 @@ export function askCatalogueAhead(holders: AppHolders): () => void {
     follow(null);
   };
 }
+
+/** The whole lists the administrators' home follows (its loans, accounts and reservations). */
+const ADMIN_LISTS = ['loans', 'users', 'reservations'] as const;
+
+/**
+ * Asks for the lists of the administrators' home as soon as the signed-in account is known to
+ * be an administrator's, as the catalogue is asked for everyone: the largest of them takes the
+ * server and the network a while, which then overlaps the home's loading. Only for
+ * administrators, whom the server allows to read them. Returns the function that stops it.
+ */
+export function askAdminListsAhead(holders: AppHolders): () => void {
+  const { store } = holders.backend;
+  const releases = ADMIN_LISTS.map((collection) =>
+    holdListen(store, { collection }, CATALOGUE_HOLD_MS),
+  );
+  return () => {
+    for (const release of releases) release();
+  };
+}

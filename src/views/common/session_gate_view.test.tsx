@@ -11,6 +11,7 @@ vi.mock('./role_homes', () => ({
   HomeAdminView: (): ReactNode => <h1>Espace administrateur</h1>,
   preloadRoleHomes: () => {},
   askCatalogueAhead: () => () => {},
+  askAdminListsAhead: () => () => {},
 }));
 
 describe('SessionGateView', () => {

@@ -4,7 +4,12 @@ import { useIsTopScreen } from '../../app/navigation';
 import { UserRole } from '../../models/user_model';
 import { HomePage } from '../home/home_page';
 import { LoadingState } from './loading_state';
-import { askCatalogueAhead, HomeAdminView, HomeStudentView } from './role_homes';
+import {
+  askAdminListsAhead,
+  askCatalogueAhead,
+  HomeAdminView,
+  HomeStudentView,
+} from './role_homes';
 
 function _log(message: string): void {
   console.debug(`[SessionGate] ${message}`);
@@ -34,6 +39,8 @@ export function SessionGateView() {
   }, [auth]);
 
   useEffect(() => askCatalogueAhead(holders), [holders]);
+  const adminId = auth.user?.role === UserRole.admin ? auth.user.id : null;
+  useEffect(() => (adminId === null ? undefined : askAdminListsAhead(holders)), [holders, adminId]);
 
   const decided = auth.isInitialized && !auth.isLoading;
   const user = auth.user;

@@ -11,6 +11,7 @@ vi.mock('../common/role_homes', () => ({
   HomeAdminView: () => null,
   preloadRoleHomes: () => {},
   askCatalogueAhead: () => () => {},
+  askAdminListsAhead: () => () => {},
 }));
 
 describe('HomePage', () => {
