@@ -31,9 +31,6 @@ const AUTH_TIMEOUT_MS = 10_000;
 const FRAGMENT_BYTES = 256 * 1024;
 /** Below this size a compressed update is copied behind its head and leaves in one write. */
 const SINGLE_WRITE_BYTES = 16 * 1024;
-/** The shortest and longest spacing of deliveries while commits land flat out. */
-const MIN_DELIVERY_INTERVAL_MS = 10;
-const MAX_DELIVERY_INTERVAL_MS = 20;
 /** How many sockets one turn of the event loop writes to before serving requests again. */
 const DELIVERY_SLICE = 100;
 /** How often a connection's token is resolved again, so an expired session stops listening. */
@@ -74,11 +71,7 @@ export class LiveConnections {
   private readonly heartbeat: NodeJS.Timeout;
   /** Connections with updates waiting for the next delivery. */
   private readonly due = new Set<LiveConnection>();
-  private flushTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
-  /** When the last delivery ended, and how long after it the next may start. */
-  private lastFlush = Number.NEGATIVE_INFINITY;
-  private flushGap = 0;
-  private commitsSinceFlush = 0;
+  private flushTimer: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly core: ServerCore,
@@ -89,7 +82,6 @@ export class LiveConnections {
     }, limits.heartbeatMs);
     this.heartbeat.unref();
     this.stopWatching = core.store.onCommit((batch) => {
-      this.commitsSinceFlush++;
       for (const change of batch.changes) {
         if (change.collection !== 'users') continue;
         for (const connection of this.byUid.get(change.id) ?? []) connection.recheckListens();
@@ -130,46 +122,31 @@ export class LiveConnections {
 
   /**
    * Updates leave at the end of the turn, a slice of the sockets at a time so that requests
-   * and commits are served between slices. While commits land faster than that, deliveries are
-   * spaced by three quarters of the time the last one took, within MIN_DELIVERY_INTERVAL_MS and
-   * MAX_DELIVERY_INTERVAL_MS: each is one write per socket, whatever it merges, and the
-   * commits keep over 40 % of the server's time.
+   * and commits are served between slices; what lands meanwhile leaves with the next one.
    */
   private scheduleFlush(): void {
     if (this.flushTimer !== null) return;
-    const wait = this.lastFlush + this.flushGap - performance.now();
-    const begin = () => {
+    this.flushTimer = setImmediate(() => {
       const due = [...this.due];
       this.due.clear();
-      this.flushSlice(due, 0, 0);
-    };
-    this.flushTimer = wait <= 0 ? setImmediate(begin) : setTimeout(begin, wait);
+      this.flushSlice(due, 0);
+    });
   }
 
-  private flushSlice(due: readonly LiveConnection[], from: number, busyMs: number): void {
-    const started = performance.now();
+  private flushSlice(due: readonly LiveConnection[], from: number): void {
     const to = Math.min(due.length, from + DELIVERY_SLICE);
     for (let index = from; index < to; index++) due[index]?.flush();
-    const busy = busyMs + performance.now() - started;
     if (to < due.length) {
-      this.flushTimer = setImmediate(() => this.flushSlice(due, to, busy));
+      this.flushTimer = setImmediate(() => this.flushSlice(due, to));
       return;
     }
     this.flushTimer = null;
-    this.lastFlush = performance.now();
-    // Spaced only while commits land faster than deliveries leave.
-    this.flushGap =
-      this.commitsSinceFlush > 1
-        ? Math.min(MAX_DELIVERY_INTERVAL_MS, Math.max(MIN_DELIVERY_INTERVAL_MS, 0.75 * busy))
-        : 0;
-    this.commitsSinceFlush = 0;
     if (this.due.size > 0) this.scheduleFlush();
   }
 
   stop(): void {
     if (this.flushTimer !== null) {
-      clearImmediate(this.flushTimer as NodeJS.Immediate);
-      clearTimeout(this.flushTimer as NodeJS.Timeout);
+      clearImmediate(this.flushTimer);
       this.flushTimer = null;
     }
     clearInterval(this.heartbeat);
