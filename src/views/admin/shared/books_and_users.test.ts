@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BookModel } from '../../../models/book_model';
 import { UserModel } from '../../../models/user_model';
-import { bookIndexOf, booksAndUsersOf, matchingIds, userIndexOf } from './books_and_users';
+import {
+  bookIndexOf,
+  booksAndUsersOf,
+  joinIndexes,
+  matchingIds,
+  userIndexOf,
+} from './books_and_users';
 
 const t0 = new Date('2026-10-01T09:00:00Z');
 const book = (id: string, title: string, availableCopies = 1) =>
@@ -67,6 +73,17 @@ describe('the search of the loans and reservations pages', () => {
     const numbered = new UserModel({ ...user('u2', 'Ben Kaba'), matricule: 'MAT-4242' });
     const lookup = booksAndUsersOf([], [user('u1', 'Awa Diallo'), numbered]);
     expect([...matchingIds(lookup, query).userIds]).toEqual(expected);
+  });
+
+  it('finds a student by the new number once it changed, and no longer by the old one', () => {
+    const first = userIndexOf([new UserModel({ ...user('u2', 'Ben Kaba'), matricule: 'MAT-1' })]);
+    const renumbered = userIndexOf(
+      [new UserModel({ ...user('u2', 'Ben Kaba'), matricule: 'MAT-2' })],
+      first,
+    );
+    const lookup = joinIndexes(bookIndexOf([]), renumbered);
+    expect([...matchingIds(lookup, 'mat-2').userIds]).toEqual(['u2']);
+    expect([...matchingIds(lookup, 'mat-1').userIds]).toEqual([]);
   });
 
   it('gives each letter typed what a search of that text alone gives, and a deleted letter too', () => {

@@ -24,12 +24,14 @@ export interface RecordIndex<T> {
  * The index of `records`, reusing `previous`: a delivery that changes neither an id nor one of
  * the two texts (a loan moving a copy count, a new sign-in time) gives back `previous` itself,
  * so nothing downstream is recomputed; the check is one pass of look-ups and comparisons. Only
- * an added, removed, renamed or re-addressed record makes a new index.
+ * an added, removed, renamed or re-addressed record (or a new student number) makes a new index.
  */
 function recordIndexOf<T extends { readonly id: string }>(
   records: readonly T[],
   texts: (record: T) => readonly [string, string],
   previous: RecordIndex<T> | undefined,
+  /** Another text searched through the record itself (a student number). */
+  other: (record: T) => string = () => '',
 ): RecordIndex<T> {
   if (previous && previous.byId.size === records.length) {
     const unchanged = records.every((record) => {
@@ -37,7 +39,7 @@ function recordIndexOf<T extends { readonly id: string }>(
       if (known === undefined) return false;
       const [a, b] = texts(known);
       const [c, d] = texts(record);
-      return a === c && b === d;
+      return a === c && b === d && other(known) === other(record);
     });
     if (unchanged) return previous;
   }
@@ -65,7 +67,7 @@ export function userIndexOf(
   users: readonly UserModel[],
   previous?: RecordIndex<UserModel>,
 ): RecordIndex<UserModel> {
-  return recordIndexOf(users, userTexts, previous);
+  return recordIndexOf(users, userTexts, previous, (user) => user.matricule ?? '');
 }
 
 export function joinIndexes(
