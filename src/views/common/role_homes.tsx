@@ -1,5 +1,7 @@
 import { lazy } from 'react';
 import type { AppHolders } from '../../app/holders';
+import { UserRole } from '../../models/user_model';
+import type { AuthProvider } from '../../providers/auth_provider';
 import { BookService } from '../../services/book_service';
 import { holdListen } from '../../services/live_sequence';
 
@@ -61,15 +63,31 @@ const ADMIN_LISTS = ['loans', 'users', 'reservations'] as const;
 /**
  * Asks for the lists of the administrators' home as soon as the signed-in account is known to
  * be an administrator's, as the catalogue is asked for everyone: the largest of them takes the
- * server and the network a while, which then overlaps the home's loading. Only for
- * administrators, whom the server allows to read them. Returns the function that stops it.
+ * server and the network a while, which then overlaps the home's loading. It follows the
+ * account itself rather than waiting for a rendering, since the home's first rendering waits
+ * for its code. Only for administrators, whom the server allows to read them. Returns the
+ * function that stops it.
  */
-export function askAdminListsAhead(holders: AppHolders): () => void {
+export function askAdminListsAhead(holders: AppHolders, auth: AuthProvider): () => void {
   const { store } = holders.backend;
-  const releases = ADMIN_LISTS.map((collection) =>
-    holdListen(store, { collection }, CATALOGUE_HOLD_MS),
-  );
+  let held: { uid: string; release: () => void } | null = null;
+  const follow = () => {
+    const user = auth.user;
+    const uid = user?.role === UserRole.admin ? user.id : null;
+    if (held?.uid === uid) return;
+    held?.release();
+    held = null;
+    if (uid === null) return;
+    const releases = ADMIN_LISTS.map((collection) =>
+      holdListen(store, { collection }, CATALOGUE_HOLD_MS),
+    );
+    held = { uid, release: () => releases.forEach((release) => release()) };
+  };
+  follow();
+  const stop = auth.addListener(follow);
   return () => {
-    for (const release of releases) release();
+    stop();
+    held?.release();
+    held = null;
   };
 }

@@ -39,8 +39,7 @@ export function SessionGateView() {
   }, [auth]);
 
   useEffect(() => askCatalogueAhead(holders), [holders]);
-  const adminId = auth.user?.role === UserRole.admin ? auth.user.id : null;
-  useEffect(() => (adminId === null ? undefined : askAdminListsAhead(holders)), [holders, adminId]);
+  useEffect(() => askAdminListsAhead(holders, auth), [holders, auth]);
 
   const decided = auth.isInitialized && !auth.isLoading;
   const user = auth.user;
