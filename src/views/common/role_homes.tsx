@@ -33,28 +33,49 @@ export function preloadRoleHomes(): void {
 const CATALOGUE_HOLD_MS = 10_000;
 
 /**
+ * Holds `collections` (each listened to whole) while someone is named, from `first` then as
+ * `subscribe` tells, asked again for each new person. Returns the function that stops.
+ */
+function holdListsFor(
+  holders: AppHolders,
+  collections: readonly string[],
+  first: string | null,
+  subscribe: (changed: (uid: string | null) => void) => () => void,
+): () => void {
+  const { store } = holders.backend;
+  let held: { uid: string; releases: (() => void)[] } | null = null;
+  const follow = (uid: string | null) => {
+    if (held?.uid === uid) return;
+    for (const release of held?.releases ?? []) release();
+    held = null;
+    if (uid === null) return;
+    const releases = collections.map((collection) =>
+      holdListen(store, { collection }, CATALOGUE_HOLD_MS),
+    );
+    held = { uid, releases };
+  };
+  follow(first);
+  const stop = subscribe(follow);
+  return () => {
+    stop();
+    follow(null);
+  };
+}
+
+/**
  * Asks for the catalogue, which both homes follow and the students' home shows first, as soon
  * as someone is signed in: while their account is read and the home's code loads and renders,
  * the server is already at work, and the home's own listen joins this one. Returns the
  * function that stops it.
  */
 export function askCatalogueAhead(holders: AppHolders): () => void {
-  const { identity, store } = holders.backend;
-  let held: { uid: string; release: () => void } | null = null;
-  const follow = (uid: string | null) => {
-    if (held?.uid === uid) return;
-    held?.release();
-    held = null;
-    if (uid === null) return;
-    const query = { collection: BookService.collection };
-    held = { uid, release: holdListen(store, query, CATALOGUE_HOLD_MS) };
-  };
-  follow(identity.currentUser()?.uid ?? null);
-  const stop = identity.onUserChanged((user) => follow(user?.uid ?? null));
-  return () => {
-    stop();
-    follow(null);
-  };
+  const { identity } = holders.backend;
+  return holdListsFor(
+    holders,
+    [BookService.collection],
+    identity.currentUser()?.uid ?? null,
+    (changed) => identity.onUserChanged((user) => changed(user?.uid ?? null)),
+  );
 }
 
 /** The whole lists the administrators' home follows (its loans, accounts and reservations). */
@@ -69,25 +90,8 @@ const ADMIN_LISTS = ['loans', 'users', 'reservations'] as const;
  * function that stops it.
  */
 export function askAdminListsAhead(holders: AppHolders, auth: AuthProvider): () => void {
-  const { store } = holders.backend;
-  let held: { uid: string; release: () => void } | null = null;
-  const follow = () => {
-    const user = auth.user;
-    const uid = user?.role === UserRole.admin ? user.id : null;
-    if (held?.uid === uid) return;
-    held?.release();
-    held = null;
-    if (uid === null) return;
-    const releases = ADMIN_LISTS.map((collection) =>
-      holdListen(store, { collection }, CATALOGUE_HOLD_MS),
-    );
-    held = { uid, release: () => releases.forEach((release) => release()) };
-  };
-  follow();
-  const stop = auth.addListener(follow);
-  return () => {
-    stop();
-    held?.release();
-    held = null;
-  };
+  const admin = () => (auth.user?.role === UserRole.admin ? auth.user.id : null);
+  return holdListsFor(holders, ADMIN_LISTS, admin(), (changed) =>
+    auth.addListener(() => changed(admin())),
+  );
 }
