@@ -97,8 +97,9 @@ function libraryWrites(): WriteOp[] {
 /** The server's CPU time and peak resident memory while `run` runs. */
 async function measured<T>(
   run: () => Promise<T>,
-): Promise<{ result: T; cpuS: number; peakMb: number }> {
+): Promise<{ result: T; cpuS: number; peakMb: number; startMb: number }> {
   let peak = process.memoryUsage().rss;
+  const startMb = peak / 2 ** 20;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20);
@@ -107,7 +108,7 @@ async function measured<T>(
   const used = process.cpuUsage(cpu);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
-  return { result, cpuS: (used.user + used.system) / 1e6, peakMb: peak / 2 ** 20 };
+  return { result, cpuS: (used.user + used.system) / 1e6, peakMb: peak / 2 ** 20, startMb };
 }
 
 /** Every student's catalogue frames since the last report: [version, arrival] in order. */
@@ -170,7 +171,7 @@ export async function benchManyStudents(): Promise<void> {
     for (const group of groups) await group.nextLine();
 
     const connectAll = async (label: string, goal: string) => {
-      const { result, cpuS, peakMb } = await measured(async () => {
+      const { result, cpuS, peakMb, startMb } = await measured(async () => {
         const start = nowMs();
         for (const group of groups) group.send('connect');
         const answers = await Promise.all(groups.map((group) => group.nextLine()));
@@ -193,7 +194,7 @@ export async function benchManyStudents(): Promise<void> {
       row('  server CPU', `${fmt(cpuS)} s`, '');
       row(
         '  peak server memory (RSS)',
-        `${fmt(peakMb, 0)} MB (${fmt(baseMb, 0)} MB before)`,
+        `${fmt(peakMb, 0)} MB (${fmt(baseMb, 0)} MB before anyone connected, ${fmt(startMb, 0)} MB at this start)`,
         '≤ 800 MB',
       );
       row(

@@ -134,6 +134,23 @@ export function mergeUpdates(updates: readonly LiveUpdate[]): LiveUpdate {
 /** How many first results of one collection are kept for listeners that ask the same. */
 const SHARED_RESULTS_PER_COLLECTION = 1024;
 
+/** A changed document of the log, its data decoded once for all the filters that test it. */
+class ChangedDocument {
+  readonly id: string;
+  readonly json: string | null;
+  private decoded: DocumentData | null = null;
+
+  constructor(doc: RawDocument) {
+    this.id = doc.id;
+    this.json = doc.json;
+  }
+
+  data(): DocumentData {
+    this.decoded ??= decodeData(this.json ?? '{}');
+    return this.decoded;
+  }
+}
+
 interface Entry {
   readonly query: Query;
   readonly deliver: LiveDeliver;
@@ -193,6 +210,11 @@ export class LiveHub {
    * A collection's are dropped at its next commit.
    */
   private readonly shared = new Map<string, Map<string, SharedUpdate>>();
+  /**
+   * What changed in a collection since a version, read once for every listener resuming from
+   * it (each student's own loans resume over the same change log); dropped with `shared`.
+   */
+  private readonly changes = new Map<string, Map<string, ChangedDocument[]>>();
   private readonly stopListening: () => void;
   private listenerCount = 0;
 
@@ -282,6 +304,7 @@ export class LiveHub {
     this.stopListening();
     this.collections.clear();
     this.shared.clear();
+    this.changes.clear();
     this.listenerCount = 0;
   }
 
@@ -320,14 +343,29 @@ export class LiveHub {
   private resumeUpdate(query: Query, since: number, version: number): SharedUpdate {
     const upserts: { id: string; json: string }[] = [];
     const removals: string[] = [];
-    for (const doc of this.engine.changedSince(query.collection, since)) {
-      if (doc.json !== null && (!query.where || matchesQuery(query, decodeData(doc.json)))) {
+    for (const doc of this.changedSince(query.collection, since, version)) {
+      if (doc.json !== null && (!query.where || matchesQuery(query, doc.data()))) {
         upserts.push({ id: doc.id, json: doc.json });
       } else if (this.engine.matchedAt(query, doc.id, since)) {
         removals.push(doc.id);
       }
     }
     return new SharedUpdate(version, false, upserts, removals);
+  }
+
+  private changedSince(collection: string, since: number, version: number): ChangedDocument[] {
+    let byVersions = this.changes.get(collection);
+    const key = `${since}:${version}`;
+    const found = byVersions?.get(key);
+    if (found) return found;
+    const docs = this.engine.changedSince(collection, since).map((doc) => new ChangedDocument(doc));
+    if (!byVersions) {
+      byVersions = new Map();
+      this.changes.set(collection, byVersions);
+    }
+    if (byVersions.size >= SHARED_RESULTS_PER_COLLECTION) byVersions.clear();
+    byVersions.set(key, docs);
+    return docs;
   }
 
   private listenersOf(collection: string, create: true): CollectionListeners;
@@ -416,6 +454,7 @@ export class LiveHub {
     const byCollection = new Map<string, DocumentChange[]>();
     for (const change of batch.changes) {
       this.shared.delete(change.collection);
+      this.changes.delete(change.collection);
       if (!this.collections.has(change.collection)) continue;
       let list = byCollection.get(change.collection);
       if (!list) {
