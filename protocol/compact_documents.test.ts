@@ -2,25 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { StoreError, Timestamp } from './values';
 import type { DocumentData } from './values';
 import { fromCompactDocuments } from './compact_documents';
-import { toCompactDocuments } from './compact_writer';
+import { toCompactDocuments, toCompactFromData } from './compact_writer';
 import { encodeData } from './wire';
 
 describe('compact lists of documents', () => {
+  const fixture = (): { id: string; data: DocumentData }[] => [
+    { id: 'a', data: { title: 'Un', n: 1, at: new Timestamp(5, 0), tags: ['x'] } },
+    { id: 'b', data: { title: 'Deux', n: 2, at: new Timestamp(6, 0), tags: [] } },
+    { id: 'c', data: { n: 3, title: 'Trois', extra: { $price: 4, nested: null } } },
+    { id: 'd', data: { $dollar: true } },
+    { id: 'e', data: {} },
+    { id: 'f', data: { title: 'Six', n: 6, at: new Timestamp(-3, 500), tags: [{ k: 1 }] } },
+    { id: 'g', data: { at: new Timestamp(9, 0), when: null } },
+    { id: 'h', data: { at: new Timestamp(1, 0), when: new Timestamp(2, 0) } },
+    { id: 'i', data: { m: { $map: { a: new Timestamp(4, 7) } } } },
+    { id: 'j', data: { at: new Timestamp(3, 0), when: null } },
+    { id: 'k', data: { at: null, when: new Timestamp(8, 0) } },
+    { id: 'l', data: { at: new Timestamp(7, 0), when: null } },
+  ];
+
   it('sends field names once per shape, and reads every document back exactly', () => {
-    const docs: { id: string; data: DocumentData }[] = [
-      { id: 'a', data: { title: 'Un', n: 1, at: new Timestamp(5, 0), tags: ['x'] } },
-      { id: 'b', data: { title: 'Deux', n: 2, at: new Timestamp(6, 0), tags: [] } },
-      { id: 'c', data: { n: 3, title: 'Trois', extra: { $price: 4, nested: null } } },
-      { id: 'd', data: { $dollar: true } },
-      { id: 'e', data: {} },
-      { id: 'f', data: { title: 'Six', n: 6, at: new Timestamp(-3, 500), tags: [{ k: 1 }] } },
-      { id: 'g', data: { at: new Timestamp(9, 0), when: null } },
-      { id: 'h', data: { at: new Timestamp(1, 0), when: new Timestamp(2, 0) } },
-      { id: 'i', data: { m: { $map: { a: new Timestamp(4, 7) } } } },
-      { id: 'j', data: { at: new Timestamp(3, 0), when: null } },
-      { id: 'k', data: { at: null, when: new Timestamp(8, 0) } },
-      { id: 'l', data: { at: new Timestamp(7, 0), when: null } },
-    ];
+    const docs = fixture();
     const compact = toCompactDocuments(
       docs.map((doc) => ({ id: doc.id, json: encodeData(doc.data) })),
     );
@@ -45,6 +47,20 @@ describe('compact lists of documents', () => {
       expect(Object.getPrototypeOf(doc.data)).toBe(Object.prototype);
       expect(encodeData(doc.data)).toBe(encodeData(sent));
     });
+  });
+
+  it('writes the same compact form from the documents as the app holds them', () => {
+    const held = [
+      ...fixture(),
+      { id: 'm', data: { n: -0, at: new Timestamp(2, 0), list: [new Timestamp(1, 1), { $k: 1 }] } },
+      { id: 'n', data: { n: 1.5, at: new Timestamp(3, 9), list: [] } },
+    ];
+    const viaWire = (some: typeof held) =>
+      toCompactDocuments(some.map((doc) => ({ id: doc.id, json: encodeData(doc.data) })));
+    // With and without a top-level name the wire tags.
+    for (const some of [held, held.filter((doc) => doc.id !== 'd')]) {
+      expect(JSON.stringify(toCompactFromData(some))).toBe(JSON.stringify(viaWire(some)));
+    }
   });
 
   it.each<[string, unknown[], unknown[]]>([

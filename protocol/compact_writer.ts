@@ -1,5 +1,7 @@
 import type { CompactDocuments, TimestampColumn } from './compact_documents';
-import { parseTimestamp, TIMESTAMP_TAG } from './wire';
+import { Timestamp } from './values';
+import type { DocumentData, Value } from './values';
+import { parseTimestamp, TIMESTAMP_TAG, toWireData, toWireValue } from './wire';
 import type { WireValue } from './wire';
 
 // Writes the compact form of compact_documents.ts: on the server for every snapshot, in the
@@ -41,6 +43,45 @@ function timestampColumn(values: readonly WireValue[]): TimestampColumn | null {
   return fractions ? { seconds, nanos } : { seconds };
 }
 
+/** The same column as `timestampColumn`, read from the values' own seconds (no text between). */
+function valueTimestampColumn(values: readonly Value[]): TimestampColumn | null {
+  let some = false;
+  for (const value of values) {
+    if (value === null) continue;
+    if (!(value instanceof Timestamp)) return null;
+    some = true;
+  }
+  if (!some) return null;
+  const seconds: (number | null)[] = [];
+  const nanos: number[] = [];
+  let previous = 0;
+  let fractions = false;
+  for (const value of values as (Timestamp | null)[]) {
+    if (value === null) {
+      seconds.push(null);
+      nanos.push(0);
+      continue;
+    }
+    seconds.push(value.seconds - previous);
+    previous = value.seconds;
+    nanos.push(value.nanoseconds);
+    if (value.nanoseconds !== 0) fractions = true;
+  }
+  return fractions ? { seconds, nanos } : { seconds };
+}
+
+function wireColumn(values: readonly Value[]): WireValue[] {
+  const out: WireValue[] = new Array<WireValue>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i] as Value;
+    out[i] =
+      typeof value === 'string' || typeof value === 'boolean' || value === null
+        ? value
+        : toWireValue(value);
+  }
+  return out;
+}
+
 /** The compact form of documents in their wire form (trusted: checked when they were stored). */
 export function toCompactColumns(
   docs: Iterable<{ readonly id: string; readonly data: { [key: string]: WireValue } }>,
@@ -78,4 +119,41 @@ export function toCompactDocuments(
   return toCompactColumns(
     docs.map((doc) => ({ id: doc.id, data: JSON.parse(doc.json) as { [key: string]: WireValue } })),
   );
+}
+
+/**
+ * The compact form of documents as the app holds them: the same as `toCompactColumns` over
+ * their wire form, without writing each date as text to read it back.
+ */
+export function toCompactFromData(
+  docs: readonly { readonly id: string; readonly data: DocumentData }[],
+): CompactDocuments {
+  const shapes: string[][] = [];
+  const groups: { ids: string[]; values: Value[][] }[] = [];
+  const shapeIndex = new Map<string, number>();
+  for (const doc of docs) {
+    const names = Object.keys(doc.data);
+    // A top-level name the wire tags is rare: its own wire form says how it travels.
+    if (names.some((name) => name.startsWith('$'))) {
+      return toCompactColumns(docs.map((one) => ({ id: one.id, data: toWireData(one.data) })));
+    }
+    const key = names.join('\u0000');
+    let index = shapeIndex.get(key);
+    if (index === undefined) {
+      index = shapes.length;
+      shapes.push(names);
+      groups.push({ ids: [], values: names.map(() => []) });
+      shapeIndex.set(key, index);
+    }
+    const group = groups[index] as { ids: string[]; values: Value[][] };
+    group.ids.push(doc.id);
+    for (let i = 0; i < names.length; i++) {
+      (group.values[i] as Value[]).push(doc.data[names[i] as string] as Value);
+    }
+  }
+  const columns = groups.map((group) => ({
+    ids: group.ids,
+    values: group.values.map((column) => valueTimestampColumn(column) ?? wireColumn(column)),
+  }));
+  return { shapes, columns };
 }

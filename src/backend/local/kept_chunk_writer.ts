@@ -1,19 +1,10 @@
 import type { DocumentData } from '../../../protocol/values';
-import { toCompactColumns } from '../../../protocol/compact_writer';
-import { toWireData } from '../../../protocol/wire';
-import type { WireValue } from '../../../protocol/wire';
+import { toCompactFromData } from '../../../protocol/compact_writer';
 
 /**
  * One chunk of a kept copy: its documents in the compact form of the live socket, which reads
  * back several times faster than one document after another (see `readKeptChunk`).
  */
 export function keptChunkText(docs: readonly { id: string; data: DocumentData }[]): string {
-  return JSON.stringify(
-    toCompactColumns(
-      docs.map((doc) => ({
-        id: doc.id,
-        data: toWireData(doc.data) as { [key: string]: WireValue },
-      })),
-    ),
-  );
+  return JSON.stringify(toCompactFromData(docs));
 }
