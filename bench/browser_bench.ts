@@ -12,14 +12,15 @@ import {
   generateLibrary,
   provisionBenchAccounts,
 } from './library_generator';
+import { lighthouseRuns } from './lighthouse_bench';
 import { fmt, heading, median, percentile, sleep } from './support';
 
 // The app as students and librarians meet it at a real library's size: the generated library
 // (bench/library_generator.ts) imported with `npm run import` into a temporary data directory,
 // a real server serving the built client (LECTORIA_BENCH_CLIENT_DIR, default dist/), and
 // Chromium at 390×844 with the CPU slowed 4× (a mid-range phone). Bytes are counted on the
-// wire by a loopback relay in front of the server. Lighthouse is not installed: LCP and TBT are
-// read with PerformanceObserver instead.
+// wire by a loopback relay in front of the server. LCP and TBT are read with
+// PerformanceObserver; Lighthouse's own mobile score is taken apart (bench/lighthouse_bench.ts).
 
 const RUNS = Number(process.env.LECTORIA_BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
@@ -231,8 +232,10 @@ export async function benchBrowser(): Promise<void> {
     executablePath,
     args: ['--no-sandbox', '--disable-dev-shm-usage'],
   });
-  // LECTORIA_BENCH_PARTS=landing,student,librarian (default: all) runs only those parts.
-  const parts = (process.env.LECTORIA_BENCH_PARTS ?? 'landing,student,librarian').split(',');
+  // LECTORIA_BENCH_PARTS=landing,student,librarian,lighthouse (default: all) runs only those.
+  const parts = (process.env.LECTORIA_BENCH_PARTS ?? 'landing,student,librarian,lighthouse').split(
+    ',',
+  );
   try {
     if (parts.includes('landing')) await landing(browser, url);
     if (parts.includes('student')) {
@@ -240,13 +243,30 @@ export async function benchBrowser(): Promise<void> {
       await studentInteractions(browser, url, student, counter);
     }
     if (parts.includes('librarian')) await librarian(browser, url, counter);
+    if (parts.includes('lighthouse')) await lighthouseScores(executablePath, url);
   } finally {
     await browser.close();
     relay.close();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log('Lighthouse is not installed here: LCP and TBT above come from PerformanceObserver.');
+}
+
+/** Lighthouse mobile (simulated throttling, its defaults) on "/" and the student's first start. */
+async function lighthouseScores(executablePath: string, url: string): Promise<void> {
+  const landing = await lighthouseRuns(executablePath, url, null, RUNS);
+  row(
+    'Lighthouse mobile, "/"',
+    `${landing.score} (${landing.scores.join(', ')}), LCP ${ms(landing.lcpMs)}, TBT ${ms(landing.tbtMs)}`,
+    '≥ 95',
+  );
+  const session = await apiToken(url, BENCH_ACCOUNTS.student.email);
+  const home = await lighthouseRuns(executablePath, url, session, RUNS);
+  row(
+    'Lighthouse mobile, student home (first start)',
+    `${home.score} (${home.scores.join(', ')}), LCP ${ms(home.lcpMs)}, TBT ${ms(home.tbtMs)}`,
+    '≥ 90',
+  );
 }
 
 /** "/" signed out: LCP and total blocking time (long tasks' excess over 50 ms until idle). */
