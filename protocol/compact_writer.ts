@@ -15,11 +15,25 @@ function isWireTimestamp(value: WireValue | undefined): value is { [TIMESTAMP_TA
   return true;
 }
 
-function timestampColumn(values: readonly WireValue[]): TimestampColumn | null {
+/**
+ * A column of dates (nulls allowed) as numbers, or null when some value is not a date.
+ * `read` gives a value's date, or undefined when it is not one.
+ */
+function timestampColumn<V>(
+  values: readonly V[],
+  read: (value: V) => Timestamp | undefined,
+): TimestampColumn | null {
+  const dates: (Timestamp | null)[] = new Array<Timestamp | null>(values.length);
   let some = false;
-  for (const value of values) {
-    if (value === null) continue;
-    if (!isWireTimestamp(value)) return null;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i] as V;
+    if (value === null) {
+      dates[i] = null;
+      continue;
+    }
+    const date = read(value);
+    if (date === undefined) return null;
+    dates[i] = date;
     some = true;
   }
   if (!some) return null;
@@ -27,48 +41,26 @@ function timestampColumn(values: readonly WireValue[]): TimestampColumn | null {
   const nanos: number[] = [];
   let previous = 0;
   let fractions = false;
-  for (const value of values as ({ [TIMESTAMP_TAG]: string } | null)[]) {
-    if (value === null) {
+  for (const date of dates) {
+    if (date === null) {
       // A date not set yet (a loan not returned): null in place, the differences go on.
       seconds.push(null);
       nanos.push(0);
       continue;
     }
-    const ts = parseTimestamp(value[TIMESTAMP_TAG]);
-    seconds.push(ts.seconds - previous);
-    previous = ts.seconds;
-    nanos.push(ts.nanoseconds);
-    if (ts.nanoseconds !== 0) fractions = true;
+    seconds.push(date.seconds - previous);
+    previous = date.seconds;
+    nanos.push(date.nanoseconds);
+    if (date.nanoseconds !== 0) fractions = true;
   }
   return fractions ? { seconds, nanos } : { seconds };
 }
 
-/** The same column as `timestampColumn`, read from the values' own seconds (no text between). */
-function valueTimestampColumn(values: readonly Value[]): TimestampColumn | null {
-  let some = false;
-  for (const value of values) {
-    if (value === null) continue;
-    if (!(value instanceof Timestamp)) return null;
-    some = true;
-  }
-  if (!some) return null;
-  const seconds: (number | null)[] = [];
-  const nanos: number[] = [];
-  let previous = 0;
-  let fractions = false;
-  for (const value of values as (Timestamp | null)[]) {
-    if (value === null) {
-      seconds.push(null);
-      nanos.push(0);
-      continue;
-    }
-    seconds.push(value.seconds - previous);
-    previous = value.seconds;
-    nanos.push(value.nanoseconds);
-    if (value.nanoseconds !== 0) fractions = true;
-  }
-  return fractions ? { seconds, nanos } : { seconds };
-}
+const wireDate = (value: WireValue): Timestamp | undefined =>
+  isWireTimestamp(value) ? parseTimestamp(value[TIMESTAMP_TAG]) : undefined;
+
+const heldDate = (value: Value): Timestamp | undefined =>
+  value instanceof Timestamp ? value : undefined;
 
 function wireColumn(values: readonly Value[]): WireValue[] {
   const out: WireValue[] = new Array<WireValue>(values.length);
@@ -82,12 +74,13 @@ function wireColumn(values: readonly Value[]): WireValue[] {
   return out;
 }
 
-/** The compact form of documents in their wire form (trusted: checked when they were stored). */
-export function toCompactColumns(
-  docs: Iterable<{ readonly id: string; readonly data: { [key: string]: WireValue } }>,
-): CompactDocuments {
+/** Documents grouped by their field names in order, one column of values per name. */
+function byShape<V>(docs: Iterable<{ readonly id: string; readonly data: { [key: string]: V } }>): {
+  shapes: string[][];
+  groups: { ids: string[]; values: V[][] }[];
+} {
   const shapes: string[][] = [];
-  const groups: { ids: string[]; values: WireValue[][] }[] = [];
+  const groups: { ids: string[]; values: V[][] }[] = [];
   const shapeIndex = new Map<string, number>();
   for (const doc of docs) {
     const names = Object.keys(doc.data);
@@ -99,15 +92,23 @@ export function toCompactColumns(
       groups.push({ ids: [], values: names.map(() => []) });
       shapeIndex.set(key, index);
     }
-    const group = groups[index] as { ids: string[]; values: WireValue[][] };
+    const group = groups[index] as { ids: string[]; values: V[][] };
     group.ids.push(doc.id);
     for (let i = 0; i < names.length; i++) {
-      (group.values[i] as WireValue[]).push(doc.data[names[i] as string] as WireValue);
+      (group.values[i] as V[]).push(doc.data[names[i] as string] as V);
     }
   }
+  return { shapes, groups };
+}
+
+/** The compact form of documents in their wire form (trusted: checked when they were stored). */
+export function toCompactColumns(
+  docs: Iterable<{ readonly id: string; readonly data: { [key: string]: WireValue } }>,
+): CompactDocuments {
+  const { shapes, groups } = byShape(docs);
   const columns = groups.map((group) => ({
     ids: group.ids,
-    values: group.values.map((column) => timestampColumn(column) ?? column),
+    values: group.values.map((column) => timestampColumn(column, wireDate) ?? column),
   }));
   return { shapes, columns };
 }
@@ -128,32 +129,14 @@ export function toCompactDocuments(
 export function toCompactFromData(
   docs: readonly { readonly id: string; readonly data: DocumentData }[],
 ): CompactDocuments {
-  const shapes: string[][] = [];
-  const groups: { ids: string[]; values: Value[][] }[] = [];
-  const shapeIndex = new Map<string, number>();
-  for (const doc of docs) {
-    const names = Object.keys(doc.data);
-    // A top-level name the wire tags is rare: its own wire form says how it travels.
-    if (names.some((name) => name.startsWith('$'))) {
-      return toCompactColumns(docs.map((one) => ({ id: one.id, data: toWireData(one.data) })));
-    }
-    const key = names.join('\u0000');
-    let index = shapeIndex.get(key);
-    if (index === undefined) {
-      index = shapes.length;
-      shapes.push(names);
-      groups.push({ ids: [], values: names.map(() => []) });
-      shapeIndex.set(key, index);
-    }
-    const group = groups[index] as { ids: string[]; values: Value[][] };
-    group.ids.push(doc.id);
-    for (let i = 0; i < names.length; i++) {
-      (group.values[i] as Value[]).push(doc.data[names[i] as string] as Value);
-    }
+  // A top-level name the wire tags is rare: its own wire form says how it travels.
+  if (docs.some((doc) => Object.keys(doc.data).some((name) => name.startsWith('$')))) {
+    return toCompactColumns(docs.map((doc) => ({ id: doc.id, data: toWireData(doc.data) })));
   }
+  const { shapes, groups } = byShape(docs);
   const columns = groups.map((group) => ({
     ids: group.ids,
-    values: group.values.map((column) => valueTimestampColumn(column) ?? wireColumn(column)),
+    values: group.values.map((column) => timestampColumn(column, heldDate) ?? wireColumn(column)),
   }));
   return { shapes, columns };
 }
