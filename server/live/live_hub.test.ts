@@ -180,6 +180,22 @@ describe('live hub', () => {
     expect(first.map(summary)[2]).toEqual({ reset: false, upserts: ['b'], removals: [] });
   });
 
+  it('keeps sharing a first result while only other collections change, current with their version', () => {
+    const description = 'une description de livre assez longue pour peser. '.repeat(20);
+    write(...Array.from({ length: 100 }, (_, n) => set('books', `b${n}`, { description, n })));
+    const updates: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => updates.push(u));
+    const loanVersion = write(set('loans', 'l', { userId: 'u1' }));
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => updates.push(u));
+    expect(updates[1]?.version).toBe(loanVersion);
+    expect(updates[1]?.compressed()).toBe(updates[0]?.compressed());
+    write(set('books', 'b1', { description: 'courte', n: 1 }));
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => updates.push(u));
+    const latest = updates.at(-1);
+    expect(latest?.reset).toBe(true);
+    expect(latest?.members()).toContain('courte');
+  });
+
   it('compresses a large update once, for every listener it goes to', () => {
     const description = 'une description de livre assez longue pour peser. '.repeat(20);
     write(...Array.from({ length: 100 }, (_, n) => set('books', `b${n}`, { description, n })));

@@ -40,10 +40,14 @@ export const COMPRESSED_UPDATE_BYTES = 8 * 1024;
 /** Made once per version and shared: a little more time than level 4, a tenth fewer bytes. */
 const COMPRESSION_LEVEL = 5;
 
+/** The encodings of an update's content, made once when first asked, whatever its version. */
+interface Encodings {
+  members: string | null;
+  gzipped: Buffer | null | undefined;
+}
+
 /** An update as the hub makes it: its encodings are made once, when first asked. */
 export class SharedUpdate implements LiveUpdate {
-  private cached: string | null = null;
-  private gzipped: Buffer | null | undefined;
   /** Listens of different clients often share a tag (each client counts from 1). */
   private readonly frames = new Map<number, Buffer>();
 
@@ -52,14 +56,21 @@ export class SharedUpdate implements LiveUpdate {
     readonly reset: boolean,
     readonly upserts: { id: string; json: string }[],
     readonly removals: string[],
+    private readonly encodings: Encodings = { members: null, gzipped: undefined },
   ) {}
 
+  /** The same content current with a later version (nothing it holds changed since). */
+  at(version: number): SharedUpdate {
+    if (version === this.version) return this;
+    return new SharedUpdate(version, this.reset, this.upserts, this.removals, this.encodings);
+  }
+
   members(): string {
-    if (this.cached === null) {
+    if (this.encodings.members === null) {
       const { shapes, columns } = toCompactDocuments(this.upserts);
-      this.cached = `"reset":${this.reset},"shapes":${JSON.stringify(shapes)},"columns":${JSON.stringify(columns)},"removals":${JSON.stringify(this.removals)}`;
+      this.encodings.members = `"reset":${this.reset},"shapes":${JSON.stringify(shapes)},"columns":${JSON.stringify(columns)},"removals":${JSON.stringify(this.removals)}`;
     }
-    return this.cached;
+    return this.encodings.members;
   }
 
   textFrame(tag: number): Buffer {
@@ -74,14 +85,14 @@ export class SharedUpdate implements LiveUpdate {
   }
 
   compressed(): Buffer | null {
-    if (this.gzipped === undefined) {
+    if (this.encodings.gzipped === undefined) {
       const members = this.members();
-      this.gzipped =
+      this.encodings.gzipped =
         members.length < COMPRESSED_UPDATE_BYTES
           ? null
           : gzipSync(`{${members}}`, { level: COMPRESSION_LEVEL });
     }
-    return this.gzipped;
+    return this.encodings.gzipped;
   }
 }
 
@@ -205,16 +216,16 @@ function rawToUpsert(docs: readonly RawDocument[]): { id: string; json: string }
 export class LiveHub {
   private readonly collections = new Map<string, CollectionListeners>();
   /**
-   * First results (whole, or since a version) by collection, then by query and versions: the
-   * same result at the same version is read and encoded once for every listener that asks it.
-   * A collection's are dropped at its next commit.
+   * First results (whole, or since a version) by collection, then by query: the same result is
+   * read and encoded once for every listener that asks it, until the collection's next commit
+   * drops them (commits elsewhere change only the version they are current with).
    */
   private readonly shared = new Map<string, Map<string, SharedUpdate>>();
   /**
    * What changed in a collection since a version, read once for every listener resuming from
    * it (each student's own loans resume over the same change log); dropped with `shared`.
    */
-  private readonly changes = new Map<string, Map<string, ChangedDocument[]>>();
+  private readonly changes = new Map<string, Map<number, ChangedDocument[]>>();
   private readonly stopListening: () => void;
   private listenerCount = 0;
 
@@ -316,7 +327,6 @@ export class LiveHub {
   ): SharedUpdate {
     const where = query.where;
     const key = JSON.stringify([
-      version,
       since,
       where ? where.field : null,
       where ? valueKey(where.value) : null,
@@ -324,7 +334,7 @@ export class LiveHub {
     ]);
     let results = this.shared.get(query.collection);
     const found = results?.get(key);
-    if (found) return found;
+    if (found) return found.at(version);
     const update = make();
     if (!results) {
       results = new Map();
@@ -343,7 +353,7 @@ export class LiveHub {
   private resumeUpdate(query: Query, since: number, version: number): SharedUpdate {
     const upserts: { id: string; json: string }[] = [];
     const removals: string[] = [];
-    for (const doc of this.changedSince(query.collection, since, version)) {
+    for (const doc of this.changedSince(query.collection, since)) {
       if (doc.json !== null && (!query.where || matchesQuery(query, doc.data()))) {
         upserts.push({ id: doc.id, json: doc.json });
       } else if (this.engine.matchedAt(query, doc.id, since)) {
@@ -353,10 +363,9 @@ export class LiveHub {
     return new SharedUpdate(version, false, upserts, removals);
   }
 
-  private changedSince(collection: string, since: number, version: number): ChangedDocument[] {
+  private changedSince(collection: string, since: number): ChangedDocument[] {
     let byVersions = this.changes.get(collection);
-    const key = `${since}:${version}`;
-    const found = byVersions?.get(key);
+    const found = byVersions?.get(since);
     if (found) return found;
     const docs = this.engine.changedSince(collection, since).map((doc) => new ChangedDocument(doc));
     if (!byVersions) {
@@ -364,7 +373,7 @@ export class LiveHub {
       this.changes.set(collection, byVersions);
     }
     if (byVersions.size >= SHARED_RESULTS_PER_COLLECTION) byVersions.clear();
-    byVersions.set(key, docs);
+    byVersions.set(since, docs);
     return docs;
   }
 
