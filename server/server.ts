@@ -101,6 +101,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const store = engine.view;
   const live = new LiveHub(store);
+  // The catalogue is every student's first listen: ready before the first one asks. Only a
+  // head start: a failure here is met again, and answered, by the first listen.
+  try {
+    live.prepare('books');
+  } catch {
+    // The listens read it themselves.
+  }
   const logLine = logLineOf(options);
   // The one place the server's parts are made; the route modules take them from the core.
   const core: ServerCore = {

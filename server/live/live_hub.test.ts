@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../store/database';
 import { CHANGED_SINCE_SQL, DocumentEngine, SYSTEM_CALLER } from '../store/document_engine';
@@ -194,6 +194,25 @@ describe('live hub', () => {
     const latest = updates.at(-1);
     expect(latest?.reset).toBe(true);
     expect(latest?.members()).toContain('courte');
+  });
+
+  it('prepares a whole collection ahead of its first listener, and again once its changes pause', async () => {
+    write(set('books', 'a', { t: 1 }));
+    const reads = vi.spyOn(engine, 'runQuery');
+    hub.prepare('books', 20);
+    expect(reads).toHaveBeenCalledTimes(1);
+    const updates: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => updates.push(u));
+    expect(reads).toHaveBeenCalledTimes(1);
+    write(set('books', 'b', { t: 2 }));
+    write(set('books', 'c', { t: 3 }));
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    // Made again once, after the last change, with nobody asking.
+    expect(reads).toHaveBeenCalledTimes(2);
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => updates.push(u));
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(updates.at(-1)?.upserts.map((doc) => doc.id)).toEqual(['a', 'b', 'c']);
+    hub.close();
   });
 
   it('compresses a large update once, for every listener it goes to', () => {

@@ -142,6 +142,9 @@ export function mergeUpdates(updates: readonly LiveUpdate[]): LiveUpdate {
   return update;
 }
 
+/** How long a prepared collection stays unchanged before its whole result is made again. */
+const PREPARE_AFTER_QUIET_MS = 30_000;
+
 /** How many first results of one collection are kept for listeners that ask the same. */
 const SHARED_RESULTS_PER_COLLECTION = 1024;
 
@@ -228,6 +231,9 @@ export class LiveHub {
   private readonly changes = new Map<string, Map<number, ChangedDocument[]>>();
   private readonly stopListening: () => void;
   private listenerCount = 0;
+  /** Whole results prepared ahead (see `prepare`), by collection, and their pending renewals. */
+  private readonly prepared = new Map<string, { query: Query; quietMs: number }>();
+  private readonly renewals = new Map<string, NodeJS.Timeout>();
 
   constructor(readonly engine: DocumentEngine) {
     this.stopListening = engine.onCommit((batch) => this.onCommit(batch));
@@ -263,7 +269,7 @@ export class LiveHub {
     const initial = this.sharedResult(checked, since, version, () =>
       since !== null
         ? this.resumeUpdate(checked, since, version)
-        : new SharedUpdate(version, true, rawToUpsert(this.engine.runQuery(checked)), []),
+        : this.wholeResult(checked, version),
     );
     if (checked.limit === 1) entry.current = initial.upserts[0] ?? null;
     this.add(entry, since === null ? initial.upserts : null);
@@ -311,7 +317,45 @@ export class LiveHub {
     };
   }
 
+  /**
+   * Reads and encodes a whole collection's result ahead of its first listener (the catalogue
+   * every student opens), so that the first ones after a start do not wait for it; made again
+   * once the collection has been quiet for `quietMs` after a change.
+   */
+  prepare(collection: string, quietMs = PREPARE_AFTER_QUIET_MS): void {
+    const query = this.engine.normalizeQuery({ collection });
+    this.prepared.set(query.collection, { query, quietMs });
+    this.encodeAhead(query);
+  }
+
+  private encodeAhead(query: Query): void {
+    this.engine.catchUp();
+    const version = this.engine.publishedVersion();
+    this.sharedResult(query, null, version, () => this.wholeResult(query, version)).compressed();
+  }
+
+  private wholeResult(query: Query, version: number): SharedUpdate {
+    return new SharedUpdate(version, true, rawToUpsert(this.engine.runQuery(query)), []);
+  }
+
+  /** A prepared collection changed: its result is made again once the changes pause. */
+  private renewLater(collection: string): void {
+    const prepared = this.prepared.get(collection);
+    if (!prepared) return;
+    clearTimeout(this.renewals.get(collection));
+    const timer = setTimeout(() => {
+      this.renewals.delete(collection);
+      // A listener may have asked for it meanwhile: then it is there already.
+      this.encodeAhead(prepared.query);
+    }, prepared.quietMs);
+    timer.unref();
+    this.renewals.set(collection, timer);
+  }
+
   close(): void {
+    for (const timer of this.renewals.values()) clearTimeout(timer);
+    this.renewals.clear();
+    this.prepared.clear();
     this.stopListening();
     this.collections.clear();
     this.shared.clear();
@@ -461,7 +505,9 @@ export class LiveHub {
 
   private onCommit(batch: CommitBatch): void {
     const byCollection = new Map<string, DocumentChange[]>();
+    const changed = new Set<string>();
     for (const change of batch.changes) {
+      changed.add(change.collection);
       this.shared.delete(change.collection);
       this.changes.delete(change.collection);
       if (!this.collections.has(change.collection)) continue;
@@ -480,6 +526,7 @@ export class LiveHub {
       this.refreshLimited(listeners, changes, batch.version);
       this.refreshDocuments(listeners, changes, batch.version);
     }
+    for (const collection of changed) this.renewLater(collection);
   }
 
   /** Each listened document that changed is read again under its listener's access rights. */
