@@ -179,23 +179,31 @@ export function mergeSnapshot(
     }
   }
   const bulk = snapshot.reset || decoded.length + snapshot.removals.length > 64;
-  const shown = listen.fromKept ? new Map(listen.docs) : null;
+  // After a kept copy, what differs from it is worked out below: against the whole copy when
+  // everything comes again, else against what the copy held for the documents that came.
+  const shown = listen.fromKept && snapshot.reset ? new Map(listen.docs) : null;
+  const keptOfCome =
+    listen.fromKept && !snapshot.reset ? new Map<string, DocumentData | undefined>() : null;
   listen.fromKept = false;
   const touch = (id: string) => {
     if (listen.touched !== 'all') listen.touched.add(id);
   };
+  const remember = (id: string) => {
+    if (keptOfCome && !keptOfCome.has(id)) keptOfCome.set(id, listen.docs.get(id));
+  };
   if (snapshot.reset) {
-    // After a kept copy, what differs from it is worked out below; otherwise all may have.
     if (!shown) listen.touched = 'all';
     listen.docs.clear();
   }
   for (const id of snapshot.removals) {
+    remember(id);
     if (!listen.docs.delete(id)) continue;
     changed = true;
     touch(id);
     if (!bulk) removeSorted(listen.ids, id);
   }
   for (const doc of decoded) {
+    remember(doc.id);
     const isNew = !listen.docs.has(doc.id);
     listen.docs.set(doc.id, doc.data);
     changed = true;
@@ -206,6 +214,7 @@ export function mergeSnapshot(
   listen.version = snapshot.version;
   listen.database = database;
   if (shown) changed = keptCopyChanged(listen, shown);
+  if (keptOfCome) changed = keptDocumentsChanged(listen, keptOfCome);
   return changed || !listen.delivered;
 }
 
@@ -247,6 +256,26 @@ function insertSorted(ids: string[], id: string): void {
 function removeSorted(ids: string[], id: string): void {
   const at = lowerBound(ids, id, itself);
   if (ids[at] === id) ids.splice(at, 1);
+}
+
+/**
+ * Whether the documents of the server's first answer, resumed from the kept copy's version,
+ * differ from what the copy held for them (the others are the copy's, untouched). Those left
+ * as they were take back the kept objects, so that only the others count as touched.
+ */
+function keptDocumentsChanged(
+  listen: ClientListen,
+  kept: ReadonlyMap<string, DocumentData | undefined>,
+): boolean {
+  const touched = new Set<string>();
+  for (const [id, before] of kept) {
+    const data = listen.docs.get(id);
+    if (before !== undefined && data !== undefined && valuesEqual(data, before))
+      listen.docs.set(id, before);
+    else if (before !== data) touched.add(id);
+  }
+  if (listen.touched !== 'all') listen.touched = touched;
+  return touched.size > 0;
 }
 
 /**
