@@ -3,8 +3,11 @@
  * taps, so that a list of 20,000 entries never holds it for the whole list at once.
  */
 
-/** How long one turn may run before it gives the page its own turn. */
-export const TURN_MS = 12;
+/**
+ * How long one turn may run before it gives the page its own turn: under the 50 ms of a long
+ * task, and long enough that the frames painted between turns cost little beside the work.
+ */
+export const TURN_MS = 40;
 
 interface SchedulerWithYield {
   yield(): Promise<void>;

@@ -222,7 +222,7 @@ export class LiveConnection {
     if (!frame.success) return;
     const message = frame.data;
     if (message.type !== 'snapshot' || !read.inParts) {
-      this.onFrame(message);
+      this.onServerFrame(message);
       return;
     }
     const decoded = await decodeInTurns(message.shapes, message.columns);
@@ -231,8 +231,10 @@ export class LiveConnection {
 
   private onFrame(parsed: unknown): void {
     const frame = serverFrame.safeParse(parsed);
-    if (!frame.success) return;
-    const message = frame.data;
+    if (frame.success) this.onServerFrame(frame.data);
+  }
+
+  private onServerFrame(message: ServerFrame): void {
     if (message.type !== 'ready') {
       this.options.received(message);
       return;
