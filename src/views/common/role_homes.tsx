@@ -70,11 +70,17 @@ function holdListsFor(
  */
 export function askCatalogueAhead(holders: AppHolders): () => void {
   const { identity } = holders.backend;
+  // The students' home, the one most accounts open, is fetched as well: its code would
+  // otherwise be asked for only once the account has been read.
+  const named = (uid: string | null) => {
+    if (uid !== null) loadStudentHome().catch(() => undefined);
+    return uid;
+  };
   return holdListsFor(
     holders,
     [BookService.collection],
-    identity.currentUser()?.uid ?? null,
-    (changed) => identity.onUserChanged((user) => changed(user?.uid ?? null)),
+    named(identity.currentUser()?.uid ?? null),
+    (changed) => identity.onUserChanged((user) => changed(named(user?.uid ?? null))),
   );
 }
 

@@ -358,15 +358,22 @@ export function HomeStudentView() {
     afterNextPaint(() => navigationRef.current.pushScreen(() => <BookDetailsView book={book} />));
   }, []);
 
+  // A new catalogue is drawn in a rendering the page can interrupt (20,000 books and the
+  // cards of the first screen), not in the one its holder's change starts; meanwhile the grid
+  // shows the catalogue as loading, not as empty.
+  const books = useDeferredValue(bookProvider.books);
+  const catalogueLoading =
+    bookProvider.isLoading || (books.length === 0 && bookProvider.books.length > 0);
+
   const gridActions = useMemo<GridActions>(
     () => ({
       onBorrow: (book) => void _borrow(book),
       onReserve: (book) => void _reserve(book),
       onDetails: _openDetails,
       isBusy: (action: BookAction, bookId: string) => busyKeys.has(`${action}:${bookId}`),
-      loading: bookProvider.isLoading,
+      loading: catalogueLoading,
     }),
-    [_borrow, _reserve, _openDetails, busyKeys, bookProvider.isLoading],
+    [_borrow, _reserve, _openDetails, busyKeys, catalogueLoading],
   );
 
   const _logout = useCallback(async () => {
@@ -398,7 +405,6 @@ export function HomeStudentView() {
   const _isRenewing = useCallback((id: string) => busyKeys.has(`renew:${id}`), [busyKeys]);
 
   const user = auth.user;
-  const books = bookProvider.books;
   const loans = loanProvider.loans;
 
   // Kept in step with the catalogue: a change of one book costs that book, not 20,000.
