@@ -3,7 +3,7 @@ import type { DocumentStore, QueryDocument } from '../backend/ports';
 import type { Query } from '../../protocol/values';
 import { createStoreFixture, waitFor } from '../test_support/domain_test_fixture';
 import type { StoreFixture } from '../test_support/domain_test_fixture';
-import { holdListen, liveList } from './live_sequence';
+import { holdListen, liveList, liveListInSlices } from './live_sequence';
 
 let fixture: StoreFixture;
 let store: DocumentStore;
@@ -87,6 +87,81 @@ describe('liveList', () => {
     expect(listens).toHaveLength(2);
     a.cancel();
     b.cancel();
+  });
+});
+
+describe('liveListInSlices', () => {
+  it('reads a whole list a slice per task into the same records as liveList, then a change at once', async () => {
+    const whole: { id: string }[][] = [];
+    const sliced: { id: string }[][] = [];
+    let reads = 0;
+    let tasksWhileReading = 0;
+    const a = liveList(store, { collection: 'books' }, titleOf).listen((v) => whole.push(v));
+    const b = liveListInSlices(
+      store,
+      { collection: 'books' },
+      (document) => {
+        reads++;
+        return titleOf(document);
+      },
+      7,
+    ).listen((v) => sliced.push(v));
+    // Other tasks run between the slices.
+    const ticking = setInterval(() => {
+      if (sliced.length === 0 && reads > 0) tasksWhileReading++;
+    }, 0);
+    await waitFor(() => whole.length === 1 && sliced.length === 1);
+    clearInterval(ticking);
+    expect(sliced[0]).toEqual(whole[0]);
+    expect(reads).toBe(50);
+    expect(tasksWhileReading).toBeGreaterThan(0);
+    fixture.seed('books', 'b7', { title: 'Changé' });
+    await waitFor(() => whole.length === 2 && sliced.length === 2);
+    expect(sliced[1]).toEqual(whole[1]);
+    expect(reads).toBe(51);
+    const [before, after] = sliced as [{ id: string }[], { id: string }[]];
+    expect(after.filter((record, i) => record !== before[i]).map((r) => r.id)).toEqual(['b7']);
+    a.cancel();
+    b.cancel();
+  });
+
+  it('turns a list with a document it cannot read into an error, and delivers the next one', async () => {
+    fixture.seed('books', 'b3', { title: 42 });
+    const lists: { id: string }[][] = [];
+    const errors: unknown[] = [];
+    const readTitle = (document: QueryDocument) => {
+      if (typeof document.data.title !== 'string') throw new TypeError('titre illisible');
+      return titleOf(document);
+    };
+    const subscription = liveListInSlices(store, { collection: 'books' }, readTitle, 7).listen(
+      (v) => lists.push(v),
+      (error) => errors.push(error),
+    );
+    await waitFor(() => errors.length === 1);
+    expect(lists).toHaveLength(0);
+    fixture.seed('books', 'b3', { title: 'Lisible' });
+    await waitFor(() => lists.length === 1);
+    expect(lists[0]).toHaveLength(50);
+    subscription.cancel();
+  });
+
+  it('delivers nothing once cancelled, even in the middle of a reading', async () => {
+    const lists: unknown[] = [];
+    let reads = 0;
+    const subscription = liveListInSlices(
+      store,
+      { collection: 'books' },
+      (document) => {
+        // Cancelled in the second slice of seven.
+        if (++reads === 10) subscription.cancel();
+        return titleOf(document);
+      },
+      7,
+    ).listen((v) => lists.push(v));
+    await waitFor(() => reads >= 10);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(lists).toHaveLength(0);
+    expect(reads).toBe(14);
   });
 });
 

@@ -195,9 +195,17 @@ function leave(
  * store tells what changed since the list last read (list_delta.ts), only that is looked at, and
  * the records' list tells its own change in turn.
  */
-function recordReader<T>(
-  read: (document: QueryDocument) => T,
-): (documents: readonly QueryDocument[]) => T[] {
+interface RecordReader<T> {
+  (documents: readonly QueryDocument[]): T[];
+  /** The record of one document of a whole list being read a part at a time (see `adopt`). */
+  readAhead(document: QueryDocument): T;
+  /** Takes `records`, read by `readAhead` from each of `documents` in order, as its reading. */
+  adopt(documents: readonly QueryDocument[], records: T[]): void;
+  /** Whether `documents` is a change this reader follows (read in proportion to it). */
+  follows(documents: readonly QueryDocument[]): boolean;
+}
+
+function recordReader<T>(read: (document: QueryDocument) => T): RecordReader<T> {
   const known = new Map<string, { data: DocumentData; record: T; seen: number }>();
   let delivery = 0;
   let lastDocuments: readonly QueryDocument[] | null = null;
@@ -242,13 +250,34 @@ function recordReader<T>(
     return withDelta(records, lastRecords, recordSplices);
   };
 
-  return (documents) => {
+  const reader = (documents: readonly QueryDocument[]): T[] => {
     const splices = changesSince(documents, lastDocuments);
     const records = splices === null ? readAll(documents) : readChanges(splices);
     lastDocuments = documents;
     lastRecords = records;
     return records;
   };
+  reader.readAhead = (document: QueryDocument): T => {
+    let entry = known.get(document.id);
+    if (entry === undefined || entry.data !== document.data) {
+      entry = { data: document.data, record: read(document), seen: delivery + 1 };
+      known.set(document.id, entry);
+    } else {
+      entry.seen = delivery + 1;
+    }
+    return entry.record;
+  };
+  reader.adopt = (documents: readonly QueryDocument[], records: T[]): void => {
+    delivery++;
+    if (known.size > documents.length) {
+      for (const [id, entry] of known) if (entry.seen !== delivery) known.delete(id);
+    }
+    lastDocuments = documents;
+    lastRecords = records;
+  };
+  reader.follows = (documents: readonly QueryDocument[]): boolean =>
+    changesSince(documents, lastDocuments) !== null;
+  return reader;
 }
 
 /**
@@ -267,6 +296,107 @@ export function liveList<T>(
         (observer) => sharedListen(store, query, observer),
         recordReader(read),
       ).listen(onData, onError);
+    },
+  };
+}
+
+/** How many documents a reading in slices reads before it lets the browser run again. */
+const SLICE_DOCUMENTS = 4000;
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking'; signal: AbortSignal }): unknown;
+}
+
+/**
+ * Runs `task` in a task of its own, ahead of the page's background work where the browser
+ * ranks tasks (taps and paints still come first); returns its canceller.
+ */
+function nextTask(task: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler && typeof AbortController === 'function') {
+    const controller = new AbortController();
+    Promise.resolve(
+      scheduler.postTask(task, { priority: 'user-blocking', signal: controller.signal }),
+    ).catch(() => undefined);
+    return () => controller.abort();
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * `liveList`, for a long list: a whole list (the first one, or one not told as a change) is read
+ * into records a slice of documents per task, so that taps and paints are answered while it is
+ * read, and delivered once read; a change is read at once, as `liveList` does. A list replaced
+ * while it is read is given up for the newer one, whose records already read are kept.
+ */
+export function liveListInSlices<T>(
+  store: DocumentStore,
+  query: Query,
+  read: (document: QueryDocument) => T,
+  slice = SLICE_DOCUMENTS,
+): LiveSequence<T[]> {
+  return {
+    listen(onData, onError) {
+      const reader = recordReader(read);
+      let active = true;
+      /** The whole list being read, and its records so far. */
+      let waiting: readonly QueryDocument[] | null = null;
+      let records: T[] = [];
+      let cancelStep: (() => void) | null = null;
+      const step = () => {
+        cancelStep = null;
+        const documents = waiting;
+        if (!active || documents === null) return;
+        const end = Math.min(documents.length, records.length + slice);
+        try {
+          for (let at = records.length; at < end; at++)
+            records.push(reader.readAhead(documents[at] as QueryDocument));
+        } catch (error) {
+          waiting = null;
+          onError?.(error);
+          return;
+        }
+        if (records.length < documents.length) {
+          cancelStep = nextTask(step);
+          return;
+        }
+        waiting = null;
+        reader.adopt(documents, records);
+        onData(records);
+      };
+      const unsubscribe = sharedListen(store, query, {
+        next(documents) {
+          if (!active) return;
+          if (documents.length <= slice || reader.follows(documents)) {
+            waiting = null;
+            let read: T[];
+            try {
+              read = reader(documents);
+            } catch (error) {
+              onError?.(error);
+              return;
+            }
+            onData(read);
+            return;
+          }
+          waiting = documents;
+          records = [];
+          cancelStep ??= nextTask(step);
+        },
+        error(error) {
+          if (active) onError?.(error);
+        },
+      });
+      return {
+        cancel() {
+          if (!active) return;
+          active = false;
+          waiting = null;
+          cancelStep?.();
+          unsubscribe();
+        },
+      };
     },
   };
 }

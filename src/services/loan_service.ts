@@ -17,7 +17,7 @@ import {
   waitingOf,
 } from '../../protocol/circulation';
 import { circulationTransaction, settingsIn } from './circulation_transaction';
-import { liveList } from './live_sequence';
+import { liveList, liveListInSlices } from './live_sequence';
 import type { LiveSequence } from './live_sequence';
 
 export const loanMessages = {
@@ -96,8 +96,9 @@ export class LoanService {
     );
   }
 
+  /** Every loan; a library's whole list is read a slice at a time (see `liveListInSlices`). */
   streamAllLoans(): LiveSequence<LoanModel[]> {
-    return liveList(this.store, { collection: LoanService.collection }, (document) =>
+    return liveListInSlices(this.store, { collection: LoanService.collection }, (document) =>
       LoanModel.fromMap(document.data, document.id),
     );
   }
