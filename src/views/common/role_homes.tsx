@@ -84,8 +84,12 @@ export function askCatalogueAhead(holders: AppHolders): () => void {
   );
 }
 
-/** The whole lists the administrators' home follows (its loans, accounts and reservations). */
-const ADMIN_LISTS = ['loans', 'users', 'reservations'] as const;
+/**
+ * The whole lists the administrators' home needs first (its loans and accounts). The
+ * reservations come after them: the bell asks for them once the loans are shown, so that their
+ * reading never delays the first page.
+ */
+const ADMIN_LISTS = ['loans', 'users'] as const;
 
 /**
  * Asks for the lists of the administrators' home as soon as the signed-in account is known to
