@@ -305,14 +305,17 @@ export function liveList<T>(
           onData(records);
           return;
         }
-        return records.then(
-          (read) => {
-            if (active) onData(read);
-          },
-          (error: unknown) => {
-            if (active) onError?.(error);
-          },
-        );
+        // A listener that throws is told on the console, and the later lists still come.
+        return records
+          .then(
+            (read) => {
+              if (active) onData(read);
+            },
+            (error: unknown) => {
+              if (active) onError?.(error);
+            },
+          )
+          .catch((error: unknown) => console.error('live list listener failed', error));
       };
       const unsubscribe = sharedListen(store, query, {
         next(documents) {

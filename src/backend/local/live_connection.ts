@@ -181,6 +181,8 @@ export class LiveConnection {
           },
           () => {},
         )
+        // The frames behind it are still read.
+        .catch((error: unknown) => console.error('live frame failed', error))
         .finally(() => {
           if (this.inbox === read) this.inbox = null;
         });

@@ -99,6 +99,7 @@ const tabWidths = [1200, 1200, 760, 760, 900] as const;
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
 const NO_BOOKS: BookLookup = { get: () => undefined };
 const NO_LIST: readonly BookModel[] = [];
+const NO_CATEGORIES: readonly string[] = [ALL_CATEGORIES];
 const NO_POSITIONS: QueuePositions = new Map();
 
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
@@ -413,13 +414,18 @@ export function HomeStudentView() {
     catalogue: new ListFilter<BookModel>(),
     dashboard: new ListFilter<BookModel>(),
   }));
-  const categories = useMemo(() => follow.categories.of(books), [follow, books]);
-  const selectedCategory = correctedCategory(_selectedCategory, categories);
-  if (selectedCategory !== _selectedCategory) setSelectedCategory(selectedCategory);
-
   // The bar, the fields and the chips answer at once; the tab's content follows when the page
   // is free (a render that a further tap or keystroke interrupts).
   const shownTab = useDeferredValue(_tabIndex);
+  // The categories are worked out for their tab, or to check a chosen one, not for the first
+  // screen of the dashboard (where "Toutes" needs no check).
+  const needsCategories = _tabIndex === 1 || shownTab === 1 || _selectedCategory !== ALL_CATEGORIES;
+  const categories = useMemo(
+    () => (needsCategories ? follow.categories.of(books) : NO_CATEGORIES),
+    [needsCategories, follow, books],
+  );
+  const selectedCategory = correctedCategory(_selectedCategory, categories);
+  if (selectedCategory !== _selectedCategory) setSelectedCategory(selectedCategory);
   // Only the reservations and loans tabs name books by id: not rebuilt for the other tabs.
   const namesBooks = shownTab === 2 || shownTab === 3;
   const bookIndex = useMemo<BookLookup>(
