@@ -31,6 +31,11 @@ export class LoanProvider extends ChangeNotifier {
     return this._loans;
   }
 
+  /** Whether the running live query has delivered its first list, or failed. */
+  get settled(): boolean {
+    return this._delivered || this._failed;
+  }
+
   startAllLoansRealtime(): Promise<void> {
     return this._start(() => this._loanService.streamAllLoans(), true);
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentStore, QueryDocument } from '../backend/ports';
 import type { Query } from '../../protocol/values';
 import { createStoreFixture, waitFor } from '../test_support/domain_test_fixture';
@@ -68,6 +68,32 @@ describe('liveList', () => {
     const [before, after] = lists as [{ id: string }[], { id: string }[]];
     expect(after.filter((record, i) => record !== before[i]).map((r) => r.id)).toEqual(['b7']);
     subscription.cancel();
+  });
+
+  it('reads a long list in turns, and still hands every list over whole and in order', async () => {
+    for (let n = 50; n < 400; n++) fixture.seed('books', `b${n}`, { title: `Livre ${n}` });
+    // A slow page: every look at the clock finds a turn's time spent.
+    let clock = 0;
+    const slow = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 20));
+    try {
+      let reads = 0;
+      const lists: { id: string; title: unknown }[][] = [];
+      const subscription = liveList(store, { collection: 'books' }, (document) => {
+        // A change that comes while the first list is being read waits for it.
+        if (++reads === 100) fixture.seed('books', 'b400', { title: 'Livre 400' });
+        return titleOf(document);
+      }).listen((value) => lists.push(value));
+      await waitFor(() => lists.length === 2);
+      expect(lists.map((list) => list.length)).toEqual([400, 401]);
+      expect(lists[1]?.find((record) => record.id === 'b400')).toEqual({
+        id: 'b400',
+        title: 'Livre 400',
+      });
+      expect(reads).toBe(401);
+      subscription.cancel();
+    } finally {
+      slow.mockRestore();
+    }
   });
 
   it('ends a failed query for its listeners; the next listener opens a new one', async () => {

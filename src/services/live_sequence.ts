@@ -9,6 +9,7 @@ import type { DocumentData, Query, StoreError } from '../../protocol/values';
 import { valueKey } from '../../protocol/wire';
 import { changesSince, withDelta } from '../backend/list_delta';
 import type { ListSplice } from '../backend/list_delta';
+import { inTurns, TurnClock } from '../backend/page_turns';
 
 /** A running live query; once `cancel` returns nothing more is delivered. */
 export interface LiveSubscription {
@@ -193,19 +194,23 @@ function leave(
  * store hands an unchanged document over as the same object, so a change to one document of
  * 20,000 costs one read, and unchanged records stay the same objects for the screens. When the
  * store tells what changed since the list last read (list_delta.ts), only that is looked at, and
- * the records' list tells its own change in turn.
+ * the records' list tells its own change in turn. A whole list that takes long to read (the
+ * first 20,000) is read in turns (page_turns.ts): the result then comes as a promise.
  */
 function recordReader<T>(
   read: (document: QueryDocument) => T,
-): (documents: readonly QueryDocument[]) => T[] {
+): (documents: readonly QueryDocument[]) => T[] | Promise<T[]> {
   const known = new Map<string, { data: DocumentData; record: T; seen: number }>();
   let delivery = 0;
   let lastDocuments: readonly QueryDocument[] | null = null;
   let lastRecords: T[] = [];
 
-  const readAll = (documents: readonly QueryDocument[]): T[] => {
+  function* readAll(documents: readonly QueryDocument[]): Generator<void, T[], void> {
     delivery++;
-    const records = documents.map((document) => {
+    const clock = new TurnClock();
+    const records = new Array<T>(documents.length);
+    for (let at = 0; at < documents.length; at++) {
+      const document = documents[at] as QueryDocument;
       let entry = known.get(document.id);
       if (entry === undefined || entry.data !== document.data) {
         entry = { data: document.data, record: read(document), seen: delivery };
@@ -213,14 +218,18 @@ function recordReader<T>(
       } else {
         entry.seen = delivery;
       }
-      return entry.record;
-    });
+      records[at] = entry.record;
+      if (clock.due()) {
+        yield;
+        clock.restart();
+      }
+    }
     // Updated in place: only documents that went are looked for, and only when some did.
     if (known.size > documents.length) {
       for (const [id, entry] of known) if (entry.seen !== delivery) known.delete(id);
     }
     return records;
-  };
+  }
 
   const readChanges = (splices: readonly ListSplice<QueryDocument>[]): T[] => {
     // Read first, so that a document that cannot be read leaves this reader as it was.
@@ -242,12 +251,19 @@ function recordReader<T>(
     return withDelta(records, lastRecords, recordSplices);
   };
 
-  return (documents) => {
-    const splices = changesSince(documents, lastDocuments);
-    const records = splices === null ? readAll(documents) : readChanges(splices);
+  const keep = (documents: readonly QueryDocument[], records: T[]): T[] => {
     lastDocuments = documents;
     lastRecords = records;
     return records;
+  };
+
+  return (documents) => {
+    const splices = changesSince(documents, lastDocuments);
+    if (splices !== null) return keep(documents, readChanges(splices));
+    const records = inTurns(readAll(documents));
+    return records instanceof Promise
+      ? records.then((read) => keep(documents, read))
+      : keep(documents, records);
   };
 }
 
@@ -263,10 +279,62 @@ export function liveList<T>(
   return {
     listen(onData, onError) {
       // Each listener remembers its own records, so that they are never shared across reads.
-      return liveReading<readonly QueryDocument[], T[]>(
-        (observer) => sharedListen(store, query, observer),
-        recordReader(read),
-      ).listen(onData, onError);
+      const reader = recordReader(read);
+      let active = true;
+      // A delivery read in turns holds the later ones back until it is handed over: the
+      // listener gets every list, in order.
+      let reading: Promise<void> | null = null;
+      const inOrder = (step: () => void | Promise<void>) => {
+        const after = reading === null ? step() : reading.then(step);
+        if (!(after instanceof Promise)) return;
+        const tracked = after.finally(() => {
+          if (reading === tracked) reading = null;
+        });
+        reading = tracked;
+      };
+      const take = (documents: readonly QueryDocument[]) => (): void | Promise<void> => {
+        if (!active) return;
+        let records: T[] | Promise<T[]>;
+        try {
+          records = reader(documents);
+        } catch (error) {
+          onError?.(error);
+          return;
+        }
+        if (!(records instanceof Promise)) {
+          onData(records);
+          return;
+        }
+        // A listener that throws is told on the console, and the later lists still come.
+        return records
+          .then(
+            (read) => {
+              if (active) onData(read);
+            },
+            (error: unknown) => {
+              if (active) onError?.(error);
+            },
+          )
+          .catch((error: unknown) => console.error('live list listener failed', error));
+      };
+      const unsubscribe = sharedListen(store, query, {
+        next(documents) {
+          if (active) inOrder(take(documents));
+        },
+        error(error) {
+          if (!active) return;
+          inOrder(() => {
+            if (active) onError?.(error);
+          });
+        },
+      });
+      return {
+        cancel() {
+          if (!active) return;
+          active = false;
+          unsubscribe();
+        },
+      };
     },
   };
 }

@@ -8,6 +8,7 @@ import {
   PROTOCOL_MISMATCH_CLOSE_CODE,
   PROTOCOL_MISMATCH_MESSAGE,
 } from '../../../protocol/live';
+import { Timestamp } from '../../../protocol/values';
 import { startServer } from '../../../server/server';
 import { allowAll, SYSTEM_CALLER } from '../../../server/store/document_engine';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import { waitFor } from '../../test_support/domain_test_fixture';
 import { changesSince } from '../list_delta';
 import { DocumentStoreClient } from './document_store_client';
 import type { WebSocketLike } from './live_connection';
+import { ROWS_PER_PART } from './snapshot_parts';
 
 /** A client of the server at `baseUrl`, signed out, reconnecting after `delayMs` at first. */
 function clientOf(baseUrl: string, delayMs: number): DocumentStoreClient {
@@ -131,6 +133,49 @@ describe('a live list over the networked client', () => {
         { index: 7, removed: [before[7]], inserted: [after[7]] },
       ]);
       subscription.cancel();
+    } finally {
+      store.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a large snapshot over the networked client', () => {
+  it('comes compressed, is read in slices of rows, and gives every document whole and in order', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-large-'));
+    const server = await startServer({
+      dataDir,
+      port: 0,
+      clientDir: null,
+      authorize: allowAll,
+      logLine: null,
+    });
+    const store = clientOf(server.url, 20);
+    try {
+      const count = 2 * ROWS_PER_PART + 500;
+      const writes = Array.from({ length: count }, (_, n) => ({
+        kind: 'set' as const,
+        collection: 'books',
+        id: `b${String(n).padStart(5, '0')}`,
+        data: {
+          title: `Livre ${n}`,
+          n,
+          // Timestamps that go back and forth, some with nanoseconds, some missing.
+          at:
+            n % 7 === 3
+              ? null
+              : new Timestamp((n % 13) * 86_400 - (n % 3) * 40_000, (n % 5) * 1000),
+        },
+      }));
+      for (let from = 0; from < count; from += 500)
+        server.core.store.commit(SYSTEM_CALLER, [], writes.slice(from, from + 500));
+      const probe = new ListenProbe();
+      store.listen({ collection: 'books' }, probe);
+      await probe.until((p) => p.ids().length === count, 10_000);
+      const expected = await store.query({ collection: 'books' });
+      expect(probe.last).toEqual(expected);
+      expect(probe.ids()[ROWS_PER_PART]).toBe(`b${String(ROWS_PER_PART).padStart(5, '0')}`);
     } finally {
       store.close();
       await server.close();

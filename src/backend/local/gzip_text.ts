@@ -1,3 +1,6 @@
+import { splitBody } from './snapshot_parts';
+import type { BodyPart, SplitBody } from './snapshot_parts';
+
 /** The text of a gzip body (the browser's own decompression). */
 export async function inflateText(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const inflate = new DecompressionStream('gzip');
@@ -7,12 +10,24 @@ export async function inflateText(bytes: Uint8Array<ArrayBuffer>): Promise<strin
   return new Response(inflate.readable).text();
 }
 
-/** Where the inflating is done: a worker when the browser has them, else this thread. */
+/** One body being read by the worker: its parts so far, and who waits for the whole. */
+interface Reading {
+  readonly parts: BodyPart[];
+  readonly done: (body: SplitBody | null | 'inflate here') => void;
+}
+
+/** Where the reading is done: a worker when the browser has them, else this thread. */
 interface Inflater {
   readonly worker: Worker;
-  readonly waiting: Map<number, (text: string | null) => void>;
+  readonly waiting: Map<number, Reading>;
   next: number;
 }
+
+type WorkerAnswer =
+  | [number, null]
+  | [number, 'unreadable']
+  | [number, 'part', number, BodyPart['group']]
+  | [number, 'end', Record<string, unknown>, boolean];
 
 let inflater: Inflater | null | undefined;
 
@@ -23,17 +38,24 @@ function startInflater(): Inflater | null {
       type: 'module',
     });
     const started: Inflater = { worker, waiting: new Map(), next: 1 };
-    worker.onmessage = (event: MessageEvent<[number, string | null]>) => {
-      const [id, text] = event.data;
-      const resolve = started.waiting.get(id);
-      started.waiting.delete(id);
-      resolve?.(text);
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+      const answer = event.data;
+      const reading = started.waiting.get(answer[0]);
+      if (!reading) return;
+      if (answer[1] === 'part') {
+        reading.parts.push({ shape: answer[2], group: answer[3] });
+        return;
+      }
+      started.waiting.delete(answer[0]);
+      if (answer[1] === 'end')
+        reading.done({ members: answer[2], parts: answer[3] ? reading.parts : null });
+      else reading.done(answer[1] === null ? 'inflate here' : null);
     };
-    // A worker that cannot start (or breaks): every body waiting is inflated here instead.
+    // A worker that cannot start (or breaks): every body waiting is read here instead.
     worker.onerror = () => {
       if (inflater === started) inflater = null;
       worker.terminate();
-      for (const resolve of started.waiting.values()) resolve(null);
+      for (const reading of started.waiting.values()) reading.done('inflate here');
       started.waiting.clear();
     };
     return started;
@@ -47,19 +69,33 @@ export function startInflating(): void {
   if (inflater === undefined) inflater = startInflater();
 }
 
+/** The body read on this thread: inflated, parsed and cut as the worker does. */
+async function readHere(bytes: Uint8Array<ArrayBuffer>): Promise<SplitBody | null> {
+  const text = await inflateText(bytes);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return splitBody(body);
+}
+
 /**
- * The text of a gzip body, inflated off the page's thread where a worker can do it: a large
- * snapshot no longer stalls the screen while it is decompressed.
+ * A gzip body of JSON, inflated, parsed and cut into slices of rows off the page's thread
+ * where a worker can do it (snapshot_parts.ts): a large snapshot no longer stalls the screen
+ * while it is read, and comes in small pieces. Null for a body that is not a JSON object.
+ * Throws when the body cannot be inflated.
  */
-export async function inflateOffThread(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+export async function readBodyOffThread(bytes: Uint8Array<ArrayBuffer>): Promise<SplitBody | null> {
   startInflating();
   const current = inflater;
-  if (!current) return inflateText(bytes);
+  if (!current) return readHere(bytes);
   const own = bytes.slice();
   const id = current.next++;
-  const text = await new Promise<string | null>((resolve) => {
-    current.waiting.set(id, resolve);
+  const body = await new Promise<SplitBody | null | 'inflate here'>((resolve) => {
+    current.waiting.set(id, { parts: [], done: resolve });
     current.worker.postMessage([id, own], [own.buffer]);
   });
-  return text ?? inflateText(bytes);
+  return body === 'inflate here' ? readHere(bytes) : body;
 }

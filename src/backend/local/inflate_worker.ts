@@ -1,6 +1,12 @@
-// The worker that inflates the live socket's large snapshots (see gzip_text.ts): each message
-// is [id, bytes]; the answer is [id, text], or [id, null] for a body that cannot be read.
+// The worker that reads the live socket's large snapshots (see gzip_text.ts): each message is
+// [id, bytes], a gzip body of JSON. The answers, in order:
+//   [id, 'part', shape, group]  the documents of the body in slices of rows (see splitBody)
+//   [id, 'end', members, split] the body's members; when split, its columns came in parts
+//   [id, null]                  a body that cannot be inflated (the page then tries itself)
+//   [id, 'unreadable']          a body that is not a JSON object
+// Inflating, parsing and cutting the columns here leaves the page only small pieces to take.
 import { inflateText } from './gzip_text';
+import { splitBody } from './snapshot_parts';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -10,7 +16,22 @@ const scope = globalThis as unknown as {
 scope.onmessage = (event) => {
   const [id, bytes] = event.data as [number, Uint8Array<ArrayBuffer>];
   inflateText(bytes).then(
-    (text) => scope.postMessage([id, text]),
+    (text) => {
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        scope.postMessage([id, 'unreadable']);
+        return;
+      }
+      const split = splitBody(body);
+      if (split === null) {
+        scope.postMessage([id, 'unreadable']);
+        return;
+      }
+      for (const part of split.parts ?? []) scope.postMessage([id, 'part', part.shape, part.group]);
+      scope.postMessage([id, 'end', split.members, split.parts !== null]);
+    },
     () => scope.postMessage([id, null]),
   );
 };

@@ -6,6 +6,9 @@ import {
 } from '../../../protocol/live';
 import type { ClientFrame, ServerFrame } from '../../../protocol/live';
 import { backoffMs } from '../retries';
+import { decodeInTurns } from './live_result';
+import type { ReceivedSnapshot } from './live_result';
+import { joinedColumns } from './snapshot_parts';
 
 /** The part of a WebSocket this adapter uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -35,9 +38,18 @@ export interface LiveConnectionOptions {
   /** The socket has opened and authentication is asked: every listen is to be sent again. */
   readonly opened: (send: (frame: ClientFrame) => void) => void;
   /** A snapshot or an error frame of the server. */
-  readonly received: (frame: Exclude<ServerFrame, { type: 'ready' }>) => void;
+  readonly received: (frame: ReceivedFrame) => void;
   /** The server speaks another protocol version: no reconnection can succeed. */
   readonly refused: () => void;
+}
+
+/** A frame of the server as handed over: a large snapshot comes with its documents read. */
+export type ReceivedFrame = Exclude<ServerFrame, { type: 'ready' | 'snapshot' }> | ReceivedSnapshot;
+
+/** A binary frame read: the frame's members, and whether its documents came in parts. */
+interface ReadFrame {
+  readonly frame: Record<string, unknown>;
+  readonly inParts: boolean;
 }
 
 const OPEN = 1;
@@ -158,13 +170,19 @@ export class LiveConnection {
         return;
       }
       const read = (this.inbox ?? Promise.resolve())
-        .then(() => frameText(data))
+        .then(async (): Promise<string | ReadFrame | null> =>
+          typeof data === 'string' ? data : readBinaryFrame(data),
+        )
         .then(
-          (text) => {
-            if (this.socket === socket && text !== null) this.onMessage(text);
+          async (frame) => {
+            if (this.socket !== socket || frame === null) return;
+            if (typeof frame === 'string') this.onMessage(frame);
+            else await this.onReadFrame(frame, socket);
           },
           () => {},
         )
+        // The frames behind it are still read.
+        .catch((error: unknown) => console.error('live frame failed', error))
         .finally(() => {
           if (this.inbox === read) this.inbox = null;
         });
@@ -194,9 +212,31 @@ export class LiveConnection {
     } catch {
       return;
     }
-    const frame = serverFrame.safeParse(parsed);
+    this.onFrame(parsed);
+  }
+
+  /**
+   * A binary frame: its documents, when they came in parts, are read in turns of the page
+   * before the frame is handed over (later frames wait in the inbox meanwhile).
+   */
+  private async onReadFrame(read: ReadFrame, socket: WebSocketLike): Promise<void> {
+    const frame = serverFrame.safeParse(read.frame);
     if (!frame.success) return;
     const message = frame.data;
+    if (message.type !== 'snapshot' || !read.inParts) {
+      this.onServerFrame(message);
+      return;
+    }
+    const decoded = await decodeInTurns(message.shapes, message.columns);
+    if (this.socket === socket) this.options.received({ ...message, decoded });
+  }
+
+  private onFrame(parsed: unknown): void {
+    const frame = serverFrame.safeParse(parsed);
+    if (frame.success) this.onServerFrame(frame.data);
+  }
+
+  private onServerFrame(message: ServerFrame): void {
     if (message.type !== 'ready') {
       this.options.received(message);
       return;
@@ -250,11 +290,10 @@ async function bytesOf(data: unknown): Promise<Uint8Array<ArrayBuffer> | null> {
 }
 
 /**
- * A frame as JSON text: a text frame as it is; a binary one is a compressed snapshot, whose
- * head line and decompressed body make the snapshot frame. Null for a frame that cannot be read.
+ * A binary frame, a compressed snapshot: its head line and decompressed body make the frame.
+ * Null for a frame that cannot be read.
  */
-async function frameText(data: unknown): Promise<string | null> {
-  if (typeof data === 'string') return data;
+async function readBinaryFrame(data: unknown): Promise<ReadFrame | null> {
   const bytes = await bytesOf(data);
   if (bytes === null) return null;
   const end = bytes.indexOf(10);
@@ -268,11 +307,15 @@ async function frameText(data: unknown): Promise<string | null> {
   const parsed = compressedHead.safeParse(head);
   if (!parsed.success) return null;
   // Loaded with the first large snapshot: a visitor's first screen never needs it.
-  const { inflateOffThread } = await import('./gzip_text');
-  const body = await inflateOffThread(bytes.subarray(end + 1));
+  const { readBodyOffThread } = await import('./gzip_text');
+  const body = await readBodyOffThread(bytes.subarray(end + 1));
+  if (body === null) return null;
   const { type, tag, version } = parsed.data;
-  // The body is a JSON object of the frame's other members: spliced after the head's.
-  const members = body.trim();
-  if (!members.startsWith('{') || members === '{}') return null;
-  return `{"type":${JSON.stringify(type)},"tag":${tag},"version":${version},${members.slice(1)}`;
+  // The body holds the frame's other members, after the head's (the body's win).
+  const frame: Record<string, unknown> = { type, tag, version, ...body.members };
+  if (body.parts === null) return { frame, inParts: false };
+  return {
+    frame: { ...frame, ...joinedColumns(body.members['shapes'], body.parts) },
+    inParts: true,
+  };
 }

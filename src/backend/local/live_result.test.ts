@@ -81,4 +81,30 @@ describe('a listen result handed over after a change', () => {
     expect(next[0]).toBe(shown[0]);
     expect(next[2]).toBe(shown[2]);
   });
+
+  it.each<[string, SnapshotFrame, boolean, number[]]>([
+    ['nothing changed', frame(false, {}), false, []],
+    ['a document sent again as it was', frame(false, { b: { title: 'Titre b' } }), false, []],
+    [
+      'one changed among those sent',
+      frame(false, { a: { title: 'Titre a' }, c: { title: 'C' } }),
+      true,
+      [2],
+    ],
+    ['one removed, one added', frame(false, { d: { title: 'D' } }, ['a', 'zz']), true, [0, 2]],
+  ])(
+    'after a kept copy, resumed with %s: told only of a real change, which alone is touched',
+    (_case, resumed, tell, spliced) => {
+      const listen = listenWith(['a', 'b', 'c']);
+      const shown = documentsOf(listen);
+      listen.fromKept = true;
+      expect(mergeSnapshot(listen, resumed, 'db')).toBe(tell);
+      const next = documentsOf(listen);
+      expect(changesSince(next, shown)?.map((splice) => splice.index)).toEqual(spliced);
+      for (const doc of next) {
+        const kept = shown.find((candidate) => candidate.id === doc.id);
+        if (kept && kept.data.title === doc.data.title) expect(doc).toBe(kept);
+      }
+    },
+  );
 });

@@ -7,6 +7,7 @@ import type { WireQuery } from '../../../protocol/wire';
 import type { ListenObserver, QueryDocument } from '../ports';
 import { withDelta } from '../list_delta';
 import type { ListSplice } from '../list_delta';
+import { nextTurn, TurnClock } from '../page_turns';
 
 /** More documents touched than this between two deliveries: the list is built again whole. */
 const SPLICED_AT_MOST = 64;
@@ -116,6 +117,46 @@ function spliced(
   return withDelta(next, before, splices);
 }
 
+type DecodedDocuments = { id: string; data: DocumentData }[];
+
+/**
+ * A snapshot as the connection hands it over; a large one comes with its documents already
+ * read (or the reason they could not be), in turns, as they arrived.
+ */
+export type ReceivedSnapshot = SnapshotFrame & { readonly decoded?: DecodedDocuments | StoreError };
+
+function readFailure(error: unknown): StoreError {
+  return error instanceof StoreError ? error : new StoreError('internal', 'Réponse illisible.');
+}
+
+/**
+ * The documents of a snapshot's column groups, read group by group in turns of the page (a
+ * large snapshot comes in groups of a thousand rows, see snapshot_parts.ts); the error of the
+ * first document that cannot be read, if any.
+ */
+export async function decodeInTurns(
+  shapes: readonly unknown[],
+  columns: readonly unknown[],
+): Promise<DecodedDocuments | StoreError> {
+  if (columns.length > shapes.length) return readFailure(null);
+  const decoded: DecodedDocuments = [];
+  const clock = new TurnClock();
+  for (let group = 0; group < columns.length; group++) {
+    let read: DecodedDocuments;
+    try {
+      read = fromCompactDocuments([shapes[group]], [columns[group]]);
+    } catch (error) {
+      return readFailure(error);
+    }
+    for (const doc of read) decoded.push(doc);
+    if (group + 1 < columns.length && clock.spent()) {
+      await nextTurn();
+      clock.restart();
+    }
+  }
+  return decoded;
+}
+
 /**
  * Merges a snapshot into the listen's result. Returns whether the observer is to be told:
  * a change, or the first result; the first answer after a kept copy counts as a change only
@@ -123,52 +164,74 @@ function spliced(
  */
 export function mergeSnapshot(
   listen: ClientListen,
-  snapshot: SnapshotFrame,
+  snapshot: ReceivedSnapshot,
   database: string | null,
 ): boolean {
   let changed = snapshot.reset;
-  let decoded: { id: string; data: DocumentData }[];
-  try {
-    decoded = fromCompactDocuments(snapshot.shapes, snapshot.columns);
-  } catch (error) {
-    throw error instanceof StoreError ? error : new StoreError('internal', 'Réponse illisible.');
+  let decoded: DecodedDocuments;
+  if (snapshot.decoded instanceof StoreError) throw snapshot.decoded;
+  if (snapshot.decoded) decoded = snapshot.decoded;
+  else {
+    try {
+      decoded = fromCompactDocuments(snapshot.shapes, snapshot.columns);
+    } catch (error) {
+      throw readFailure(error);
+    }
   }
   const bulk = snapshot.reset || decoded.length + snapshot.removals.length > 64;
-  const shown = listen.fromKept ? new Map(listen.docs) : null;
+  // After a kept copy, what differs from it is worked out below: against the whole copy when
+  // everything comes again, else against what the copy held for the documents that came.
+  const shown = listen.fromKept && snapshot.reset ? new Map(listen.docs) : null;
+  const keptOfCome =
+    listen.fromKept && !snapshot.reset ? new Map<string, DocumentData | undefined>() : null;
   listen.fromKept = false;
   const touch = (id: string) => {
     if (listen.touched !== 'all') listen.touched.add(id);
   };
+  const remember = (id: string) => {
+    if (keptOfCome && !keptOfCome.has(id)) keptOfCome.set(id, listen.docs.get(id));
+  };
   if (snapshot.reset) {
-    // After a kept copy, what differs from it is worked out below; otherwise all may have.
     if (!shown) listen.touched = 'all';
     listen.docs.clear();
   }
   for (const id of snapshot.removals) {
+    remember(id);
     if (!listen.docs.delete(id)) continue;
     changed = true;
     touch(id);
     if (!bulk) removeSorted(listen.ids, id);
   }
   for (const doc of decoded) {
+    remember(doc.id);
     const isNew = !listen.docs.has(doc.id);
     listen.docs.set(doc.id, doc.data);
     changed = true;
     touch(doc.id);
     if (isNew && !bulk) insertSorted(listen.ids, doc.id);
   }
-  if (bulk) listen.ids = [...listen.docs.keys()].sort(compareIds);
+  if (bulk) listen.ids = inIdOrder([...listen.docs.keys()]);
   listen.version = snapshot.version;
   listen.database = database;
   if (shown) changed = keptCopyChanged(listen, shown);
+  if (keptOfCome) changed = keptDocumentsChanged(listen, keptOfCome);
   return changed || !listen.delivered;
 }
 
 /** The ids of the documents a snapshot brings (once it has been merged, so read). */
-export function snapshotIds(snapshot: SnapshotFrame): string[] {
+export function snapshotIds(snapshot: ReceivedSnapshot): string[] {
+  if (Array.isArray(snapshot.decoded)) return snapshot.decoded.map((doc) => doc.id);
   const ids: string[] = [];
   for (const group of snapshot.columns)
     for (const id of (group as { ids: string[] }).ids) ids.push(id);
+  return ids;
+}
+
+/** `ids` sorted; a snapshot comes in id order, so that checking is usually all there is to do. */
+function inIdOrder(ids: string[]): string[] {
+  for (let i = 1; i < ids.length; i++) {
+    if (compareIds(ids[i - 1] as string, ids[i] as string) > 0) return ids.sort(compareIds);
+  }
   return ids;
 }
 
@@ -193,6 +256,26 @@ function insertSorted(ids: string[], id: string): void {
 function removeSorted(ids: string[], id: string): void {
   const at = lowerBound(ids, id, itself);
   if (ids[at] === id) ids.splice(at, 1);
+}
+
+/**
+ * Whether the documents of the server's first answer, resumed from the kept copy's version,
+ * differ from what the copy held for them (the others are the copy's, untouched). Those left
+ * as they were take back the kept objects, so that only the others count as touched.
+ */
+function keptDocumentsChanged(
+  listen: ClientListen,
+  kept: ReadonlyMap<string, DocumentData | undefined>,
+): boolean {
+  const touched = new Set<string>();
+  for (const [id, before] of kept) {
+    const data = listen.docs.get(id);
+    if (before !== undefined && data !== undefined && valuesEqual(data, before))
+      listen.docs.set(id, before);
+    else if (before !== data) touched.add(id);
+  }
+  if (listen.touched !== 'all') listen.touched = touched;
+  return touched.size > 0;
 }
 
 /**

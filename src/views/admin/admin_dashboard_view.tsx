@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, useMemo } from 'react';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -34,6 +34,7 @@ import {
 import { ReportsLauncher } from './reports_launcher';
 import { SettingsLauncher } from './settings_launcher';
 import { requestOverdueFilter } from './shared/overdue_filter_request';
+import { useHeldWhileHidden } from './shared/page_shown';
 import { visuallyHidden } from '../common/visually_hidden';
 
 export const dashboardColours = {
@@ -216,13 +217,19 @@ export function AdminDashboardView({ onItemTapped }: { onItemTapped: (index: num
   const loanProvider = useLoanProvider();
   const narrowScreen = useMediaQuery(NARROW_SCREEN_QUERY);
   const settings = useLibrarySettings();
-  const now = useNow();
+  // Hidden under another page, the figures over every loan wait until the dashboard is shown.
+  const books = useHeldWhileHidden(bookProvider.books);
+  const loans = useHeldWhileHidden(loanProvider.loans);
+  const now = useHeldWhileHidden(useNow());
+  const figures = useMemo(() => dashboardFigures(books, loans), [books, loans]);
+  const overdueCount = useMemo(
+    () => overdueLoans(loans, now, settings).length,
+    [loans, now, settings],
+  );
 
   const user = auth.user;
   if (!user) return <LoadingState />;
 
-  const figures = dashboardFigures(bookProvider.books, loanProvider.loans);
-  const overdueCount = overdueLoans(loanProvider.loans, now, settings).length;
   const cellHeight = actionCellHeight(narrowScreen);
   const { navy, green, orange, red } = dashboardColours;
 

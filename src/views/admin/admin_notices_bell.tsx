@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useBackend, useLoanProvider } from '../../app/holders';
+import type { LoanModel } from '../../models/loan_model';
 import type { ReservationModel } from '../../models/reservation_model';
 import type { UserModel } from '../../models/user_model';
 import { ReservationService } from '../../services/reservation_service';
@@ -14,24 +15,55 @@ import { useValueAfterPaint } from './shared/use_after_paint';
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
 const NO_USERS: readonly UserModel[] = [];
 
+/**
+ * The loans and reservations the librarians' notices can name (requests waiting for them, and
+ * active reservations): a library's other 100,000 records are looked at once here rather than
+ * by each kind of notice and by the titles' watch.
+ */
+export function noticedLoans(loans: readonly LoanModel[]): readonly LoanModel[] {
+  return loans.filter(
+    (loan) =>
+      loan.status === 'pending' ||
+      (loan.status === 'approved' && loan.renewalRequestedAt !== undefined),
+  );
+}
+
+export function noticedReservations(
+  reservations: readonly ReservationModel[],
+): readonly ReservationModel[] {
+  return reservations.filter((reservation) => reservation.status === 'active');
+}
+
 /** The librarians' bell: new loan requests, new reservations, accounts waiting for activation. */
 export function AdminNoticesBell() {
   // Notices from every loan are worked out once a delivery's lists are painted, not before.
-  const loans = useValueAfterPaint(useLoanProvider().loans);
+  const loanProvider = useLoanProvider();
+  const allLoans = useValueAfterPaint(loanProvider.loans);
+  const loans = useMemo(() => noticedLoans(allLoans), [allLoans]);
   const backend = useBackend();
   const [stores] = useState(() => ({
     reservations: new ReservationService(backend),
     users: new UserService(backend),
   }));
-  const reservations = useLiveQuery(() => stores.reservations.streamAllReservations());
+  // Every reservation is read once the loans have been shown (or failed), not before: the
+  // page opened first has the socket and the main thread to itself.
+  const loansShown = useValueAfterPaint(loanProvider.settled);
+  const [asksReservations, setAsksReservations] = useState(loansShown);
+  if (loansShown && !asksReservations) setAsksReservations(true);
+  const reservations = useLiveQuery(
+    () => (asksReservations ? stores.reservations.streamAllReservations() : null),
+    asksReservations,
+  );
   const users = useLiveQuery(() => stores.users.streamAllUsers());
+  const allReservations = reservations.data ?? NO_RESERVATIONS;
+  const activeReservations = useMemo(() => noticedReservations(allReservations), [allReservations]);
   const now = useNow();
   const settings = useLibrarySettings();
   const notices = useNotices(
     'admin',
     {
       loans,
-      reservations: reservations.data ?? NO_RESERVATIONS,
+      reservations: activeReservations,
       users: users.data ?? NO_USERS,
     },
     now,

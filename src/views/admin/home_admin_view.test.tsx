@@ -108,6 +108,24 @@ describe('HomeAdminView and its dashboard', () => {
     expect(region('Gestion des Utilisateurs')).toBeEmptyDOMElement();
   });
 
+  it('works its figures out only while shown: hidden, it keeps them; shown again, it catches up', async () => {
+    shown = await openAsAdmin();
+    const { env } = shown;
+    act(() => env.seed('loans', 'l1', loanDocument('s1', 'b1', 'pending')));
+    expect(await screen.findByText('1 emprunt en attente')).toBeInTheDocument();
+    const user = userEvent.setup();
+    const nav = screen.getByRole('navigation', { name: 'Pages administrateur' });
+    await user.click(within(nav).getByRole('button', { name: 'Emprunts' }));
+    const loans = await screen.findByRole('list', { name: 'Emprunts' });
+    act(() => env.seed('loans', 'l2', loanDocument('s2', 'b1', 'pending')));
+    await waitFor(() => expect(within(loans).getAllByRole('listitem')).toHaveLength(2));
+    const pending = screen.getByRole('group', { name: /^En Attente : /, hidden: true });
+    expect(pending).toHaveAccessibleName('En Attente : 1');
+    await user.click(within(nav).getByRole('button', { name: 'Dashboard' }));
+    expect(await screen.findByText('2 emprunts en attente')).toBeInTheDocument();
+    expect(figure('En Attente')).toHaveAccessibleName('En Attente : 2');
+  });
+
   it('keeps each page alive while hidden: the catalogue search survives a page switch', async () => {
     shown = await openAsAdmin();
     const user = userEvent.setup();

@@ -21,6 +21,7 @@ import { ManageBooksView } from './manage_books_view';
 import { ManageLoansView } from './manage_loans_view';
 import { ManageReservationsView } from './manage_reservations_view';
 import { ManageUsersView } from './manage_users_view';
+import { PageShownContext } from './shared/page_shown';
 
 // The profile screen is opened on demand only.
 const ProfileAdminDetailsView = lazy(() =>
@@ -153,7 +154,9 @@ export function HomeAdminView() {
               role="region"
               aria-label={adminPages[index]?.title}
             >
-              {openedPages.has(index) ? content : null}
+              <PageShownContext.Provider value={index === selectedIndex}>
+                {openedPages.has(index) ? content : null}
+              </PageShownContext.Provider>
             </Box>
           ))}
         </Box>

@@ -30,7 +30,9 @@ export function LoadingState({
         backgroundColor: fullPage ? brand.surface : undefined,
       }}
     >
-      <CircularProgress aria-label={label} sx={{ color: brand.navy }} />
+      {/* Turning only, without the arc's growing and shrinking: that animation is painted by
+          the page's thread at every frame, and slows the work the indicator waits for. */}
+      <CircularProgress aria-label={label} disableShrink sx={{ color: brand.navy }} />
       {showLabel && <Typography sx={{ color: brand.textMuted, fontSize: 14 }}>{label}</Typography>}
     </Box>
   );

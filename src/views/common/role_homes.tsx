@@ -1,4 +1,6 @@
 import { lazy } from 'react';
+import { LibraryCalendar } from '../../../protocol/library_days';
+import { DEFAULT_LIBRARY_SETTINGS } from '../../../protocol/library_settings';
 import type { AppHolders } from '../../app/holders';
 import { UserRole } from '../../models/user_model';
 import type { AuthProvider } from '../../providers/auth_provider';
@@ -27,6 +29,22 @@ export const HomeAdminView = lazy(() =>
 export function preloadRoleHomes(): void {
   loadStudentHome().catch(() => undefined);
   loadAdminHome().catch(() => undefined);
+}
+
+let calendarPrepared = false;
+
+/**
+ * The first calendar of a time zone costs the browser its zone data (a tenth of a second on a
+ * phone): made while the page waits for the server, not in the home's first rendering.
+ */
+function prepareCalendarSoon(): void {
+  if (calendarPrepared) return;
+  calendarPrepared = true;
+  const whenIdle: (work: () => void) => unknown =
+    typeof requestIdleCallback === 'function'
+      ? (work) => requestIdleCallback(work)
+      : (work) => setTimeout(work, 0);
+  whenIdle(() => LibraryCalendar.of(DEFAULT_LIBRARY_SETTINGS.timeZone));
 }
 
 /** How long the catalogue asked ahead waits, once it has come, for the home to take it over. */
@@ -70,16 +88,29 @@ function holdListsFor(
  */
 export function askCatalogueAhead(holders: AppHolders): () => void {
   const { identity } = holders.backend;
+  // The students' home, the one most accounts open, is fetched as well: its code would
+  // otherwise be asked for only once the account has been read. Its due dates' calendar too.
+  const named = (uid: string | null) => {
+    if (uid !== null) {
+      loadStudentHome().catch(() => undefined);
+      prepareCalendarSoon();
+    }
+    return uid;
+  };
   return holdListsFor(
     holders,
     [BookService.collection],
-    identity.currentUser()?.uid ?? null,
-    (changed) => identity.onUserChanged((user) => changed(user?.uid ?? null)),
+    named(identity.currentUser()?.uid ?? null),
+    (changed) => identity.onUserChanged((user) => changed(named(user?.uid ?? null))),
   );
 }
 
-/** The whole lists the administrators' home follows (its loans, accounts and reservations). */
-const ADMIN_LISTS = ['loans', 'users', 'reservations'] as const;
+/**
+ * The whole lists the administrators' home needs first (its loans and accounts). The
+ * reservations come after them: the bell asks for them once the loans are shown, so that their
+ * reading never delays the first page.
+ */
+const ADMIN_LISTS = ['loans', 'users'] as const;
 
 /**
  * Asks for the lists of the administrators' home as soon as the signed-in account is known to

@@ -1,4 +1,12 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,8 +38,26 @@ const CELL_RATIO = 0.6;
 const GAP_PX = 12;
 /** Rows rendered above and below the visible ones, so a quick scroll shows no blank. */
 const OVERSCAN_ROWS = 3;
+/** The first screen of cards is drawn alone; the rows beyond it follow once it is painted. */
+const FIRST_OVERSCAN_ROWS = 0;
 /** Used until the grid has been measured (first frame, or a hidden screen). */
 const DEFAULT_WIDTH_PX = 358;
+
+/** Runs `work` once the browser has painted what is on screen now; returns its canceller. */
+function afterNextPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(work, 0);
+    return () => clearTimeout(timer ?? undefined);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
 
 function columnsFor(width: number): number {
   if (width >= 1040) return 5;
@@ -61,12 +87,18 @@ export const BooksGrid = memo(function BooksGrid({
   const rowStride = cellHeight + GAP_PX;
   const rowCount = Math.ceil(books.length / columns);
   const scrollMargin = useScrollMargin(containerRef, null);
+  const [painted, setPainted] = useState(false);
   const virtualizer = useWindowVirtualizer({
     count: rowCount,
     estimateSize: useCallback(() => rowStride, [rowStride]),
-    overscan: OVERSCAN_ROWS,
+    overscan: painted ? OVERSCAN_ROWS : FIRST_OVERSCAN_ROWS,
     scrollMargin,
   });
+  const hasBooks = books.length > 0;
+  useEffect(() => {
+    if (painted || !hasBooks) return;
+    return afterNextPaint(() => startTransition(() => setPainted(true)));
+  }, [painted, hasBooks]);
 
   useLayoutEffect(() => {
     const measure = () => {

@@ -99,6 +99,7 @@ const tabWidths = [1200, 1200, 760, 760, 900] as const;
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
 const NO_BOOKS: BookLookup = { get: () => undefined };
 const NO_LIST: readonly BookModel[] = [];
+const NO_CATEGORIES: readonly string[] = [ALL_CATEGORIES];
 const NO_POSITIONS: QueuePositions = new Map();
 
 /** The signed-in student's home: five tabs over the catalogue, the loans and the reservations. */
@@ -358,15 +359,22 @@ export function HomeStudentView() {
     afterNextPaint(() => navigationRef.current.pushScreen(() => <BookDetailsView book={book} />));
   }, []);
 
+  // A new catalogue is drawn in a rendering the page can interrupt (20,000 books and the
+  // cards of the first screen), not in the one its holder's change starts; meanwhile the grid
+  // shows the catalogue as loading, not as empty.
+  const books = useDeferredValue(bookProvider.books);
+  const catalogueLoading =
+    bookProvider.isLoading || (books.length === 0 && bookProvider.books.length > 0);
+
   const gridActions = useMemo<GridActions>(
     () => ({
       onBorrow: (book) => void _borrow(book),
       onReserve: (book) => void _reserve(book),
       onDetails: _openDetails,
       isBusy: (action: BookAction, bookId: string) => busyKeys.has(`${action}:${bookId}`),
-      loading: bookProvider.isLoading,
+      loading: catalogueLoading,
     }),
-    [_borrow, _reserve, _openDetails, busyKeys, bookProvider.isLoading],
+    [_borrow, _reserve, _openDetails, busyKeys, catalogueLoading],
   );
 
   const _logout = useCallback(async () => {
@@ -398,7 +406,6 @@ export function HomeStudentView() {
   const _isRenewing = useCallback((id: string) => busyKeys.has(`renew:${id}`), [busyKeys]);
 
   const user = auth.user;
-  const books = bookProvider.books;
   const loans = loanProvider.loans;
 
   // Kept in step with the catalogue: a change of one book costs that book, not 20,000.
@@ -407,13 +414,18 @@ export function HomeStudentView() {
     catalogue: new ListFilter<BookModel>(),
     dashboard: new ListFilter<BookModel>(),
   }));
-  const categories = useMemo(() => follow.categories.of(books), [follow, books]);
-  const selectedCategory = correctedCategory(_selectedCategory, categories);
-  if (selectedCategory !== _selectedCategory) setSelectedCategory(selectedCategory);
-
   // The bar, the fields and the chips answer at once; the tab's content follows when the page
   // is free (a render that a further tap or keystroke interrupts).
   const shownTab = useDeferredValue(_tabIndex);
+  // The categories are worked out for their tab, or to check a chosen one, not for the first
+  // screen of the dashboard (where "Toutes" needs no check).
+  const needsCategories = _tabIndex === 1 || shownTab === 1 || _selectedCategory !== ALL_CATEGORIES;
+  const categories = useMemo(
+    () => (needsCategories ? follow.categories.of(books) : NO_CATEGORIES),
+    [needsCategories, follow, books],
+  );
+  const selectedCategory = correctedCategory(_selectedCategory, categories);
+  if (selectedCategory !== _selectedCategory) setSelectedCategory(selectedCategory);
   // Only the reservations and loans tabs name books by id: not rebuilt for the other tabs.
   const namesBooks = shownTab === 2 || shownTab === 3;
   const bookIndex = useMemo<BookLookup>(

@@ -1,9 +1,11 @@
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { SearchField } from '../../common/search_field';
 import type { ChoiceOption } from './admin_text';
+import { useIdleOnce } from './use_after_paint';
 
 export interface AdminFilterBarProps {
   searchText: string;
@@ -59,14 +61,23 @@ export interface FilterSelectProps<V extends string> {
   minWidth?: number;
 }
 
+// Once the page is idle the menu is drawn ahead and stays mounted, so that opening it only
+// shows it; the drop-down is drawn again only when its own props change (not on each letter
+// typed in the search field).
+const MENU_PROPS = { disableScrollLock: true } as const;
+const KEPT_MENU_PROPS = { disableScrollLock: true, keepMounted: true } as const;
+
 /** A labelled drop-down showing its current entry; choosing an entry applies it at once. */
-export function FilterSelect<V extends string>({
+export const FilterSelect = memo(FilterSelectField) as typeof FilterSelectField;
+
+function FilterSelectField<V extends string>({
   label,
   value,
   options,
   onChange,
   minWidth = 140,
 }: FilterSelectProps<V>) {
+  const idle = useIdleOnce();
   return (
     <TextField
       select
@@ -78,7 +89,7 @@ export function FilterSelect<V extends string>({
         if (chosen) onChange(chosen.value);
       }}
       sx={{ flex: `1 1 ${minWidth}px`, minWidth, width: 'auto' }}
-      slotProps={{ select: { MenuProps: { disableScrollLock: true } } }}
+      slotProps={{ select: { MenuProps: idle ? KEPT_MENU_PROPS : MENU_PROPS } }}
     >
       {options.map((option) => (
         <MenuItem key={option.value} value={option.value}>

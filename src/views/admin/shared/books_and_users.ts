@@ -44,13 +44,19 @@ function recordIndexOf<T extends { readonly id: string }>(
     if (unchanged) return previous;
   }
   const byId = new Map<string, T>();
-  const searchTexts: (readonly [string, string, string])[] = [];
-  for (const record of records) {
-    byId.set(record.id, record);
-    const [a, b] = texts(record);
-    searchTexts.push([record.id, a.toLowerCase(), b.toLowerCase()]);
-  }
-  return { byId, searchTexts };
+  for (const record of records) byId.set(record.id, record);
+  // The texts in lower case are made on the first search, not for the first list shown.
+  let searchTexts: (readonly [string, string, string])[] | undefined;
+  return {
+    byId,
+    get searchTexts() {
+      searchTexts ??= [...byId.values()].map((record) => {
+        const [a, b] = texts(record);
+        return [record.id, a.toLowerCase(), b.toLowerCase()] as const;
+      });
+      return searchTexts;
+    },
+  };
 }
 
 const bookTexts = (book: BookModel) => [book.title, book.author] as const;
@@ -77,8 +83,12 @@ export function joinIndexes(
   return {
     booksById: books.byId,
     usersById: users.byId,
-    bookSearchTexts: books.searchTexts,
-    userSearchTexts: users.searchTexts,
+    get bookSearchTexts() {
+      return books.searchTexts;
+    },
+    get userSearchTexts() {
+      return users.searchTexts;
+    },
   };
 }
 

@@ -16,6 +16,22 @@ export function afterNextPaint(work: () => void): () => void {
   };
 }
 
+/**
+ * True once the browser has been idle after the first paint: for work that no screen waits
+ * for (drawing a menu ahead of its first opening). Under `act` it stays false.
+ */
+export function useIdleOnce(): boolean {
+  const [painting] = useState(paints);
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    if (!painting || idle) return;
+    if (typeof requestIdleCallback !== 'function') return afterNextPaint(() => setIdle(true));
+    const handle = requestIdleCallback(() => setIdle(true));
+    return () => cancelIdleCallback(handle);
+  }, [painting, idle]);
+  return idle;
+}
+
 /** Under React's `act` (component tests) nothing paints: updates are flushed by `act` instead. */
 function paints(): boolean {
   return !(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
