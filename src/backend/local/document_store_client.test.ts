@@ -32,6 +32,32 @@ function clientOf(baseUrl: string, delayMs: number): DocumentStoreClient {
   });
 }
 
+/** A server of its own (every access allowed) and a client of it, both stopped after `run`. */
+async function withServer(
+  prefix: string,
+  run: (
+    server: Awaited<ReturnType<typeof startServer>>,
+    store: DocumentStoreClient,
+  ) => Promise<void>,
+): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    clientDir: null,
+    authorize: allowAll,
+    logLine: null,
+  });
+  const store = clientOf(server.url, 20);
+  try {
+    await run(server, store);
+  } finally {
+    store.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 // The networked adapter against a real server on a free loopback port, on each storage engine.
 // The access rules are replaced by allow-all here: this suite is about the store; the rules
 // have their own tests.
@@ -97,16 +123,7 @@ describe('networked client across a server restart', () => {
 
 describe('a live list over the networked client', () => {
   it('reads one changed document of many, and tells the change beside the complete list', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-delta-'));
-    const server = await startServer({
-      dataDir,
-      port: 0,
-      clientDir: null,
-      authorize: allowAll,
-      logLine: null,
-    });
-    const store = clientOf(server.url, 20);
-    try {
+    await withServer('lectoria-delta-', async (server, store) => {
       const writes = Array.from({ length: 200 }, (_, n) => ({
         kind: 'set' as const,
         collection: 'books',
@@ -133,26 +150,13 @@ describe('a live list over the networked client', () => {
         { index: 7, removed: [before[7]], inserted: [after[7]] },
       ]);
       subscription.cancel();
-    } finally {
-      store.close();
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe('a large snapshot over the networked client', () => {
   it('comes compressed, is read in slices of rows, and gives every document whole and in order', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-large-'));
-    const server = await startServer({
-      dataDir,
-      port: 0,
-      clientDir: null,
-      authorize: allowAll,
-      logLine: null,
-    });
-    const store = clientOf(server.url, 20);
-    try {
+    await withServer('lectoria-large-', async (server, store) => {
       const count = 2 * ROWS_PER_PART + 500;
       const writes = Array.from({ length: count }, (_, n) => ({
         kind: 'set' as const,
@@ -176,11 +180,7 @@ describe('a large snapshot over the networked client', () => {
       const expected = await store.query({ collection: 'books' });
       expect(probe.last).toEqual(expected);
       expect(probe.ids()[ROWS_PER_PART]).toBe(`b${String(ROWS_PER_PART).padStart(5, '0')}`);
-    } finally {
-      store.close();
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
