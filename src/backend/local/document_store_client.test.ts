@@ -10,6 +10,8 @@ import {
 } from '../../../protocol/live';
 import { Timestamp } from '../../../protocol/values';
 import { startServer } from '../../../server/server';
+import type { RunningServer } from '../../../server/server';
+import { startTestServer } from '../../../server/test_support/test_server';
 import { allowAll, SYSTEM_CALLER } from '../../../server/store/document_engine';
 import { describe, expect, it } from 'vitest';
 import { describeDocumentStoreContract, ListenProbe } from '../document_store_contract';
@@ -35,26 +37,15 @@ function clientOf(baseUrl: string, delayMs: number): DocumentStoreClient {
 /** A server of its own (every access allowed) and a client of it, both stopped after `run`. */
 async function withServer(
   prefix: string,
-  run: (
-    server: Awaited<ReturnType<typeof startServer>>,
-    store: DocumentStoreClient,
-  ) => Promise<void>,
+  run: (server: RunningServer, store: DocumentStoreClient) => Promise<void>,
 ): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const server = await startServer({
-    dataDir,
-    port: 0,
-    clientDir: null,
-    authorize: allowAll,
-    logLine: null,
-  });
-  const store = clientOf(server.url, 20);
+  const test = await startTestServer(prefix);
+  const store = clientOf(test.server.url, 20);
   try {
-    await run(server, store);
+    await run(test.server, store);
   } finally {
     store.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await test.stop();
   }
 }
 
@@ -63,15 +54,10 @@ async function withServer(
 // have their own tests.
 for (const engine of ENGINES) {
   describeDocumentStoreContract(`networked client (${engine})`, async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-store-'));
-    const server = await startServer({
-      dataDir,
-      port: 0,
-      clientDir: null,
-      authorize: allowAll,
-      logLine: null,
+    const test = await startTestServer('lectoria-store-', {
       databaseUrl: await databaseUrlFor(engine),
     });
+    const { server } = test;
     const client = () => clientOf(server.url, 50);
     const store = client();
     const other = client();
@@ -82,8 +68,7 @@ for (const engine of ENGINES) {
       close: async () => {
         store.close();
         other.close();
-        await server.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await test.stop();
       },
     };
   });
