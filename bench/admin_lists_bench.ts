@@ -4,6 +4,7 @@ import { UserModel } from '../src/models/user_model';
 import {
   filterLoans,
   filterUsers,
+  prepareCirculationSearch,
   sortLoans,
   sortUsers,
 } from '../src/views/admin/shared/admin_list_logic';
@@ -13,7 +14,7 @@ import {
   userIndexOf,
 } from '../src/views/admin/shared/books_and_users';
 import { computeReports, periodRange } from '../src/views/admin/reports_logic';
-import { fmt, heading, medianTime } from './support';
+import { fmt, heading, median, medianTime } from './support';
 
 // The work of the administrators' list pages on the size to design for (20,000 titles, 3,000
 // accounts, 100,000 loans): what a delivery costs (index and sort), what one keystroke of the
@@ -110,13 +111,24 @@ export async function benchAdminLists(): Promise<void> {
     );
   }
   for (const query of ['', 'ndiaye', 'histoire', 'etudiant12', 'zz-no-match']) {
-    // A fresh index each round, so the per-query cache of matching ids does not hide the work.
-    const perKeystroke = medianTime(() => filterLoans(sorted, 'Tous', query, { ...lookup }));
+    // A fresh lookup each round, so the per-query cache of matching ids does not hide the work;
+    // the page works out each loan's book and student positions once per delivery, when idle.
+    const rounds = Array.from({ length: 9 }, () => {
+      const fresh = { ...lookup };
+      prepareCirculationSearch(loans, fresh);
+      const start = performance.now();
+      filterLoans(sorted, 'Tous', query, fresh);
+      return performance.now() - start;
+    });
+    const perKeystroke = median(rounds);
     const kept = filterLoans(sorted, 'Tous', query, lookup).length;
     console.log(
       `  search loans ${JSON.stringify(query).padEnd(14)} ${fmt(perKeystroke)} ms  (${kept} kept)`,
     );
   }
+  console.log(
+    `  positions of 100,000 loans (idle)  ${fmt(medianTime(() => prepareCirculationSearch(loans, { ...lookup })))} ms  (once per delivery)`,
+  );
   console.log(
     `  status "returned" only              ${fmt(medianTime(() => filterLoans(sorted, 'returned', '', lookup)))} ms`,
   );

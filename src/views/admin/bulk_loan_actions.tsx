@@ -12,6 +12,7 @@ import { AppException } from '../../models/app_exception';
 import { ApprovalNeedsConfirmation, LoanService } from '../../services/loan_service';
 import { friendlyError } from './shared/admin_text';
 import type { BooksAndUsers } from './shared/books_and_users';
+import { withStatus } from './shared/admin_list_logic';
 import { circulationCardText } from './shared/circulation_page';
 import { useBackend } from '../../app/holders';
 
@@ -77,7 +78,7 @@ export function BulkLoanBar({
   const [service] = useState(() => new LoanService(backend));
   const [running, setRunning] = useState(false);
   const dialogs = useDialogs();
-  const pending = useMemo(() => shown.filter((loan) => loan.status === 'pending'), [shown]);
+  const pending = useMemo(() => withStatus(shown, 'pending'), [shown]);
   const chosen = useMemo(
     () => (selected.size === 0 ? [] : pending.filter((loan) => selected.has(loan.id))),
     [pending, selected],

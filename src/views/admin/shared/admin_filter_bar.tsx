@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, startTransition, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
@@ -78,15 +78,25 @@ function FilterSelectField<V extends string>({
   minWidth = 140,
 }: FilterSelectProps<V>) {
   const idle = useIdleOnce();
+  // The drop-down shows the entry chosen at once; the page takes it in a transition, so that
+  // redrawing the page never holds up the menu closing.
+  const [shown, setShown] = useState(value);
+  const [given, setGiven] = useState(value);
+  if (given !== value) {
+    setGiven(value);
+    setShown(value);
+  }
   return (
     <TextField
       select
       size="small"
       label={label}
-      value={value}
+      value={shown}
       onChange={(event) => {
         const chosen = options.find((option) => option.value === event.target.value);
-        if (chosen) onChange(chosen.value);
+        if (!chosen) return;
+        setShown(chosen.value);
+        startTransition(() => onChange(chosen.value));
       }}
       sx={{ flex: `1 1 ${minWidth}px`, minWidth, width: 'auto' }}
       slotProps={{ select: { MenuProps: idle ? KEPT_MENU_PROPS : MENU_PROPS } }}

@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { sortByTime } from './admin_list_logic';
+import { BookModel } from '../../../models/book_model';
+import { LoanModel } from '../../../models/loan_model';
+import type { LoanStatus } from '../../../models/loan_model';
+import { UserModel } from '../../../models/user_model';
+import { ALL } from './admin_text';
+import {
+  filterLoans,
+  prepareCirculationSearch,
+  RENEWAL_FILTER,
+  sortByTime,
+  sortLoans,
+  withStatus,
+} from './admin_list_logic';
+import type { LoanStatusFilter } from './admin_list_logic';
+import { booksAndUsersOf } from './books_and_users';
 
 interface Dated {
   readonly id: string;
@@ -49,5 +63,111 @@ describe('sortByTime', () => {
       time: Date.UTC(2026, 0, 1) + (next() % 200) * 3_600_000,
     }));
     expect(ids(sortByTime(records, timeOf, descending))).toBe(expected(records, descending));
+  });
+});
+
+describe('filterLoans', () => {
+  const t0 = Date.UTC(2026, 9, 1);
+  const books = ['Introduction au droit', 'Germinal', 'Nana'].map(
+    (title, index) =>
+      new BookModel({
+        id: `b${index}`,
+        title,
+        author: index === 2 ? 'Zola' : 'Collectif',
+        isbn: '',
+        description: '',
+        category: 'Fonds',
+        totalCopies: 2,
+        availableCopies: 1,
+        publishedDate: '',
+        createdAt: new Date(t0),
+        updatedAt: new Date(t0),
+      }),
+  );
+  const users = ['Ines Traore', 'Ben Kaba'].map(
+    (fullName, index) =>
+      new UserModel({
+        id: `u${index}`,
+        fullName,
+        email: `u${index}@univ.test`,
+        matricule: `MAT-${index}`,
+        role: 'student',
+        createdAt: new Date(t0),
+        lastLogin: new Date(t0),
+        isActive: true,
+      }),
+  );
+  const statuses: readonly LoanStatus[] = ['pending', 'approved', 'returned', 'rejected'];
+  // Every book (and one deleted since) with every student, in every status.
+  const loans = Array.from(
+    { length: 40 },
+    (_, index) =>
+      new LoanModel({
+        id: `l${index}`,
+        bookId: `b${index % 4}`,
+        userId: `u${index % 3}`,
+        loanDate: new Date(t0 + ((index * 7) % 11) * 86_400_000),
+        dueDate: new Date(t0 + ((index * 5) % 13) * 86_400_000),
+        status: statuses[index % 4] as LoanStatus,
+        renewalRequestedAt: index % 5 === 0 ? new Date(t0) : undefined,
+      }),
+  );
+
+  /** What the filter gives, written the plain way: by id, per loan. */
+  function plainly(sorted: readonly LoanModel[], status: LoanStatusFilter, query: string) {
+    const lookup = booksAndUsersOf(books, users);
+    const found = (loan: LoanModel) => {
+      const book = lookup.booksById.get(loan.bookId);
+      const user = lookup.usersById.get(loan.userId);
+      return (
+        query === '' ||
+        [book?.title, book?.author, user?.fullName, user?.email, user?.matricule].some((text) =>
+          (text ?? '\u0000').toLowerCase().includes(query),
+        )
+      );
+    };
+    return sorted.filter(
+      (loan) =>
+        found(loan) &&
+        (status === ALL ||
+          (status === RENEWAL_FILTER
+            ? loan.status === 'approved' && loan.renewalRequestedAt !== undefined
+            : loan.status === status)),
+    );
+  }
+
+  const ids = (records: readonly LoanModel[]) => records.map((loan) => loan.id).join(' ');
+  const queries = ['', 'i', 'in', 'intro', 'zola', 'ben', 'mat-1', 'u0@', 'zzz', 'a'];
+
+  it.each<[string, LoanStatusFilter, boolean]>([
+    ['every status, prepared ahead', ALL, true],
+    ['every status, unprepared', ALL, false],
+    ['pending', 'pending', true],
+    ['returned, unprepared', 'returned', false],
+    ['the renewal requests', RENEWAL_FILTER, true],
+  ])('gives each letter typed the plain search (%s), in each order', (_, status, prepared) => {
+    const lookup = booksAndUsersOf(books, users);
+    if (prepared) prepareCirculationSearch(loans, lookup);
+    for (const option of ['recent', 'dueSoon', 'dueLate'] as const) {
+      const sorted = sortLoans(loans, option);
+      for (const query of queries) {
+        const shown = filterLoans(sorted, status, query, lookup);
+        expect(ids(shown), `${option} "${query}"`).toBe(ids(plainly(sorted, status, query)));
+        // The pending requests among those shown, as the bulk bar picks them.
+        expect(ids(withStatus(shown, 'pending'))).toBe(
+          ids(shown.filter((loan) => loan.status === 'pending')),
+        );
+      }
+    }
+  });
+
+  it('names no loan of a deleted book by the search, and finds it by its student', () => {
+    const lookup = booksAndUsersOf(books, users);
+    const sorted = sortLoans(loans, 'recent');
+    const ofDeleted = filterLoans(sorted, ALL, 'ines', lookup).filter((l) => l.bookId === 'b3');
+    expect(ofDeleted.length).toBeGreaterThan(0);
+    expect(filterLoans(sorted, ALL, 'collectif', lookup).some((l) => l.bookId === 'b3')).toBe(
+      false,
+    );
   });
 });

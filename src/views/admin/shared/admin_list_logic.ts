@@ -4,6 +4,7 @@ import type { UserModel, UserRole } from '../../../models/user_model';
 import { ALL } from './admin_text';
 import { matchingIds } from './books_and_users';
 import type { BooksAndUsers } from './books_and_users';
+import { ListColumn, noteDerived, pickPositions } from './list_columns';
 
 // The filters and orders of the three administrators' lists. Each page sorts the whole list
 // once per delivery or change of order, then filters the sorted list (the sort is stable, so
@@ -37,9 +38,16 @@ export function sortByTime<T>(
   }
   keys.sort();
   const mask = (1n << shift) - 1n;
-  const sorted = new Array<T>(count);
-  for (let index = 0; index < count; index++)
-    sorted[index] = records[Number((keys[index] as bigint) & mask)] as T;
+  const order = new Int32Array(count);
+  for (let index = 0; index < count; index++) order[index] = Number((keys[index] as bigint) & mask);
+  return inOrder(records, order);
+}
+
+function inOrder<T>(records: readonly T[], order: Int32Array): T[] {
+  const sorted = new Array<T>(order.length);
+  for (let index = 0; index < order.length; index++)
+    sorted[index] = records[order[index] as number] as T;
+  noteDerived(sorted, records, order);
   return sorted;
 }
 
@@ -49,10 +57,13 @@ function sortByTimeCompared<T>(
   time: (record: T) => number,
   descending: boolean,
 ): T[] {
-  const keyed = records.map((record) => ({ record, time: time(record) }));
+  const keyed = records.map((record, index) => ({ index, time: time(record) }));
   const direction = descending ? -1 : 1;
   keyed.sort((a, b) => (a.time - b.time) * direction);
-  return keyed.map((entry) => entry.record);
+  return inOrder(
+    records,
+    Int32Array.from(keyed, (entry) => entry.index),
+  );
 }
 
 const loanTime = (loan: LoanModel) => loan.loanDate.getTime();
@@ -63,26 +74,90 @@ export function sortLoans(loans: readonly LoanModel[], option: _LoanSortOption):
   return sortByTime(loans, option === 'recent' ? loanTime : dueTime, option !== 'dueSoon');
 }
 
+/** What names a loan or a reservation: its book and its student. */
+interface RecordRefs {
+  readonly bookId: string;
+  readonly userId: string;
+}
+
+interface CirculationRecordFields extends RecordRefs {
+  readonly status: string;
+}
+
+// Each record's book and student as their positions in a lookup (its count for one it does
+// not know), and its status as a small code.
+const bookColumn = new ListColumn<RecordRefs, BooksAndUsers, Int32Array>(
+  (length) => new Int32Array(length),
+  (record, lookup) => lookup.bookNumbers.get(record.bookId) ?? lookup.bookNumbers.size,
+);
+const userColumn = new ListColumn<RecordRefs, BooksAndUsers, Int32Array>(
+  (length) => new Int32Array(length),
+  (record, lookup) => lookup.userNumbers.get(record.userId) ?? lookup.userNumbers.size,
+);
+const statusCodes = new Map<string, number>();
+const statusCode = (status: string) => {
+  let code = statusCodes.get(status);
+  if (code === undefined) statusCodes.set(status, (code = statusCodes.size));
+  return code;
+};
+const statusColumn = new ListColumn<CirculationRecordFields, null, Uint8Array>(
+  (length) => new Uint8Array(length),
+  (record) => statusCode(record.status),
+);
+
+/**
+ * Works out ahead, at an idle moment of the page, what the first search and filter of the
+ * delivered `records` need; their sorts and filters take it from there.
+ */
+export function prepareCirculationSearch(
+  records: readonly CirculationRecordFields[],
+  lookup: BooksAndUsers,
+): void {
+  bookColumn.of(records, lookup);
+  userColumn.of(records, lookup);
+  statusColumn.of(records, null);
+  // The search texts in lower case are made on first use too.
+  void lookup.bookSearchTexts;
+  void lookup.userSearchTexts;
+}
+
+/** The records of `list` (sorted or filtered here, or delivered) in `status`. */
+export function withStatus<T extends CirculationRecordFields>(
+  list: readonly T[],
+  status: string,
+): T[] {
+  const statuses = statusColumn.of(list, null);
+  const code = statusCode(status);
+  return pickPositions(list, (index) => statuses[index] === code);
+}
+
 /**
  * The sorted loans or reservations that pass the status filter and the search (book title or
  * author, student name or e-mail).
  */
-export function filterCirculation<
-  T extends { readonly status: string; readonly bookId: string; readonly userId: string },
->(
+export function filterCirculation<T extends CirculationRecordFields>(
   sorted: readonly T[],
   statusFilter: typeof ALL | T['status'],
   query: string,
   lookup: BooksAndUsers,
 ): T[] {
-  const matches = query === '' ? null : matchingIds(lookup, query);
-  if (statusFilter === ALL && matches === null) return sorted.slice();
-  return sorted.filter(
-    (record) =>
-      (statusFilter === ALL || record.status === statusFilter) &&
-      (matches === null ||
-        matches.bookIds.has(record.bookId) ||
-        matches.userIds.has(record.userId)),
+  if (query === '') {
+    if (statusFilter !== ALL) return withStatus(sorted, statusFilter);
+    const every = sorted.slice();
+    noteDerived(every, sorted, null);
+    return every;
+  }
+  const matches = matchingIds(lookup, query);
+  const books = bookColumn.of(sorted, lookup);
+  const users = userColumn.of(sorted, lookup);
+  const statuses = statusFilter === ALL ? null : statusColumn.of(sorted, null);
+  const code = statusCode(statusFilter);
+  return pickPositions(
+    sorted,
+    (index) =>
+      (matches.books[books[index] as number] === 1 ||
+        matches.users[users[index] as number] === 1) &&
+      (statuses === null || statuses[index] === code),
   );
 }
 

@@ -9,6 +9,9 @@ export interface BooksAndUsers {
   readonly bookSearchTexts: readonly (readonly [string, string, string])[];
   /** User id with the full name and e-mail in lower case. */
   readonly userSearchTexts: readonly (readonly [string, string, string])[];
+  /** Each book's position in `bookSearchTexts`, and each user's in `userSearchTexts`. */
+  readonly bookNumbers: ReadonlyMap<string, number>;
+  readonly userNumbers: ReadonlyMap<string, number>;
 }
 
 /**
@@ -18,6 +21,8 @@ export interface BooksAndUsers {
 export interface RecordIndex<T> {
   readonly byId: ReadonlyMap<string, T>;
   readonly searchTexts: readonly (readonly [string, string, string])[];
+  /** Each record's position in `searchTexts`. */
+  readonly numbers: ReadonlyMap<string, number>;
 }
 
 /**
@@ -47,6 +52,7 @@ function recordIndexOf<T extends { readonly id: string }>(
   for (const record of records) byId.set(record.id, record);
   // The texts in lower case are made on the first search, not for the first list shown.
   let searchTexts: (readonly [string, string, string])[] | undefined;
+  let numbers: Map<string, number> | undefined;
   return {
     byId,
     get searchTexts() {
@@ -55,6 +61,13 @@ function recordIndexOf<T extends { readonly id: string }>(
         return [record.id, a.toLowerCase(), b.toLowerCase()] as const;
       });
       return searchTexts;
+    },
+    get numbers() {
+      if (numbers === undefined) {
+        numbers = new Map();
+        for (const id of byId.keys()) numbers.set(id, numbers.size);
+      }
+      return numbers;
     },
   };
 }
@@ -89,6 +102,12 @@ export function joinIndexes(
     get userSearchTexts() {
       return users.searchTexts;
     },
+    get bookNumbers() {
+      return books.numbers;
+    },
+    get userNumbers() {
+      return users.numbers;
+    },
   };
 }
 
@@ -102,6 +121,12 @@ export function booksAndUsersOf(
 export interface MatchingIds {
   readonly bookIds: ReadonlySet<string>;
   readonly userIds: ReadonlySet<string>;
+  /**
+   * 1 at the position (see `bookNumbers`, `userNumbers`) of each book and user found; one more
+   * entry, always 0, stands for a book or user the lookup does not know.
+   */
+  readonly books: Uint8Array;
+  readonly users: Uint8Array;
 }
 
 type SearchText = readonly [string, string, string];
@@ -109,36 +134,74 @@ type SearchText = readonly [string, string, string];
 interface LastMatch {
   readonly query: string;
   readonly result: MatchingIds;
-  /** The texts that matched, where a longer query containing this one looks. */
-  readonly books: readonly SearchText[];
-  readonly users: readonly SearchText[];
+  /** The positions that matched, where a longer query containing this one looks. */
+  readonly books: Int32Array;
+  readonly users: Int32Array;
 }
 
 const lastMatch = new WeakMap<BooksAndUsers, LastMatch>();
 
+/** The positions in `texts` (all of them, or only `among`) whose entry passes `test`. */
+function positionsWhere(
+  texts: readonly SearchText[],
+  among: Int32Array | null,
+  test: (text: SearchText) => boolean,
+): Int32Array {
+  const count = among === null ? texts.length : among.length;
+  const found = new Int32Array(count);
+  let size = 0;
+  for (let index = 0; index < count; index++) {
+    const position = among === null ? index : (among[index] as number);
+    if (test(texts[position] as SearchText)) found[size++] = position;
+  }
+  return found.subarray(0, size);
+}
+
+function flagsOf(positions: Int32Array, length: number): Uint8Array {
+  const flags = new Uint8Array(length + 1);
+  for (const position of positions) flags[position] = 1;
+  return flags;
+}
+
 /**
  * The books whose title or author, and the users whose name, e-mail or student number, contain `query`
  * (already trimmed and in lower case). A record matches when its book or its student does;
- * deciding per book and per user keeps a search over many loans to a few set look-ups. A query
+ * deciding per book and per user keeps a search over many loans to a few array reads. A query
  * that contains the previous one (the next letter typed) looks only among the previous matches.
  */
 export function matchingIds(lookup: BooksAndUsers, query: string): MatchingIds {
   const cached = lastMatch.get(lookup);
   if (cached && cached.query === query) return cached.result;
   const narrowed = cached !== undefined && cached.query !== '' && query.includes(cached.query);
-  const books = (narrowed ? cached.books : lookup.bookSearchTexts).filter(
+  const bookTexts = lookup.bookSearchTexts;
+  const userTexts = lookup.userSearchTexts;
+  const books = positionsWhere(
+    bookTexts,
+    narrowed ? cached.books : null,
     ([, title, author]) => title.includes(query) || author.includes(query),
   );
-  const users = (narrowed ? cached.users : lookup.userSearchTexts).filter(
+  const users = positionsWhere(
+    userTexts,
+    narrowed ? cached.users : null,
     ([id, fullName, email]) =>
       fullName.includes(query) ||
       email.includes(query) ||
       // The desk also finds a student by student number.
       (lookup.usersById.get(id)?.matricule ?? '').toLowerCase().includes(query),
   );
-  const result = {
-    bookIds: new Set(books.map(([id]) => id)),
-    userIds: new Set(users.map(([id]) => id)),
+  const idsAt = (texts: readonly SearchText[], positions: Int32Array) =>
+    new Set(Array.from(positions, (position) => (texts[position] as SearchText)[0]));
+  let bookIds: ReadonlySet<string> | undefined;
+  let userIds: ReadonlySet<string> | undefined;
+  const result: MatchingIds = {
+    books: flagsOf(books, bookTexts.length),
+    users: flagsOf(users, userTexts.length),
+    get bookIds() {
+      return (bookIds ??= idsAt(bookTexts, books));
+    },
+    get userIds() {
+      return (userIds ??= idsAt(userTexts, users));
+    },
   };
   lastMatch.set(lookup, { query, result, books, users });
   return result;

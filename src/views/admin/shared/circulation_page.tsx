@@ -13,7 +13,8 @@ import type { ChoiceOption } from './admin_text';
 import { bookIndexOf, joinIndexes, userIndexOf } from './books_and_users';
 import type { BooksAndUsers, RecordIndex } from './books_and_users';
 import { useAdminRealtime } from './use_admin_realtime';
-import { useValueAfterPaint } from './use_after_paint';
+import { prepareCirculationSearch } from './admin_list_logic';
+import { useValueAfterPaint, whenIdle } from './use_after_paint';
 import type { CsvTable } from '../csv_format';
 import { ExportCsvButton } from '../export_csv_button';
 import { useLiveUsers } from './use_live_users';
@@ -23,6 +24,7 @@ export interface CirculationRecord {
   readonly id: string;
   readonly bookId: string;
   readonly userId: string;
+  readonly status: string;
 }
 
 /** The first two lines of a record's card: the book's title, then the student and the author. */
@@ -183,30 +185,18 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
   const shownStatus = useValueAfterPaint(statusFilter);
   const sorted = useSortedOnce(realtime.items, shownSort, sort);
   const keep = quickFilter?.keep;
-  // The next letter typed narrows the previous result instead of the whole list.
-  const lastFilter = useRef<{
-    sorted: readonly T[];
-    status: typeof ALL | F;
-    query: string;
-    lookup: BooksAndUsers;
-    passed: T[];
-  } | null>(null);
-  const passed = useMemo(() => {
-    const last = lastFilter.current;
-    const narrows =
-      last !== null &&
-      last.sorted === sorted &&
-      last.status === shownStatus &&
-      last.lookup === lookup &&
-      last.query !== '' &&
-      query.includes(last.query);
-    const result =
-      narrows && last.query === query
-        ? last.passed
-        : filter(narrows ? last.passed : sorted, shownStatus, query, lookup);
-    lastFilter.current = { sorted, status: shownStatus, query, lookup, passed: result };
-    return result;
-  }, [filter, sorted, shownStatus, query, lookup]);
+  // The search narrows per book and per student (the next letter typed looks only among the
+  // previous matches), then passes the records by their positions in two arrays.
+  const passed = useMemo(
+    () => filter(sorted, shownStatus, query, lookup),
+    [filter, sorted, shownStatus, query, lookup],
+  );
+  const { items } = realtime;
+  const listShown = !realtime.isLoading && catalogueReady && liveUsers.ready;
+  useEffect(() => {
+    if (!listShown) return;
+    return whenIdle(() => prepareCirculationSearch(items, lookup));
+  }, [listShown, items, lookup]);
   const filtered = useMemo(() => (keep ? keep(passed) : passed), [passed, keep]);
   const renderItem = useCallback(
     (record: T) => renderCard(record, circulationCardText(record, lookup), lookup),

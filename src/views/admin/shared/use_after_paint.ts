@@ -16,6 +16,13 @@ export function afterNextPaint(work: () => void): () => void {
   };
 }
 
+/** Runs `work` once the browser is idle (or after the next paint without idle callbacks). */
+export function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') return afterNextPaint(work);
+  const handle = requestIdleCallback(work);
+  return () => cancelIdleCallback(handle);
+}
+
 /**
  * True once the browser has been idle after the first paint: for work that no screen waits
  * for (drawing a menu ahead of its first opening). Under `act` it stays false.
@@ -25,9 +32,7 @@ export function useIdleOnce(): boolean {
   const [idle, setIdle] = useState(false);
   useEffect(() => {
     if (!painting || idle) return;
-    if (typeof requestIdleCallback !== 'function') return afterNextPaint(() => setIdle(true));
-    const handle = requestIdleCallback(() => setIdle(true));
-    return () => cancelIdleCallback(handle);
+    return whenIdle(() => setIdle(true));
   }, [painting, idle]);
   return idle;
 }

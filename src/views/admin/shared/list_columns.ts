@@ -1,0 +1,69 @@
+// Per-record values of the administrators' long lists, kept in typed arrays beside each list.
+// Reading a field of 100,000 records touches 100,000 objects scattered in memory; a column is
+// one block, read in a fraction of that. A list sorted or filtered from another takes its
+// columns from that list by position, so only a delivered list reads its records.
+
+interface Derivation {
+  readonly source: readonly unknown[];
+  /** The source position of each record; null when the list holds the same records in order. */
+  readonly positions: Int32Array | null;
+}
+
+const derivedFrom = new WeakMap<readonly unknown[], Derivation>();
+
+/** Records that `list` holds `source`'s records at `positions` (or all of them, in order). */
+export function noteDerived(
+  list: readonly unknown[],
+  source: readonly unknown[],
+  positions: Int32Array | null,
+): void {
+  derivedFrom.set(list, { source, positions });
+}
+
+type Column = Int32Array | Uint8Array;
+
+/**
+ * One value per record (a book's position in the catalogue, a status code), worked out per list
+ * and per `key` (the lookup it depends on) once, then carried through sorts and filters.
+ */
+export class ListColumn<R, K, C extends Column> {
+  private readonly byList = new WeakMap<readonly unknown[], { key: K; column: C }>();
+
+  constructor(
+    private readonly make: (length: number) => C,
+    private readonly read: (record: R, key: K) => number,
+  ) {}
+
+  of(list: readonly R[], key: K): C {
+    const known = this.byList.get(list);
+    if (known !== undefined && known.key === key) return known.column;
+    const from = derivedFrom.get(list);
+    const column = this.make(list.length);
+    if (from === undefined) {
+      list.forEach((record, index) => {
+        column[index] = this.read(record, key);
+      });
+    } else {
+      const source = this.of(from.source as readonly R[], key);
+      const { positions } = from;
+      if (positions === null) column.set(source.subarray(0, list.length));
+      else
+        for (let index = 0; index < positions.length; index++)
+          column[index] = source[positions[index] as number] as number;
+    }
+    this.byList.set(list, { key, column });
+    return column;
+  }
+}
+
+/** The positions of `list` whose `keep` holds, as a list of its own that knows where it came from. */
+export function pickPositions<T>(list: readonly T[], keep: (index: number) => boolean): T[] {
+  const positions = new Int32Array(list.length);
+  let size = 0;
+  for (let index = 0; index < list.length; index++) if (keep(index)) positions[size++] = index;
+  const picked = positions.slice(0, size);
+  const records = new Array<T>(size);
+  for (let index = 0; index < size; index++) records[index] = list[picked[index] as number] as T;
+  noteDerived(records, list, picked);
+  return records;
+}
