@@ -60,4 +60,26 @@ describe('the records the librarians’ bell looks at', () => {
     expect(all.length).toBeGreaterThan(0);
     expect(librariansNotices(narrowed)).toEqual(all);
   });
+
+  it('give the same newest notices out of thousands of requests, ties with the last one kept', () => {
+    // 3,000 requests on 40 days: the last listed notice shares its time with many others.
+    const many = Array.from(
+      { length: 3000 },
+      (_, n) =>
+        new LoanModel({
+          id: `p${String(n).padStart(4, '0')}`,
+          userId: `u${n % 7}`,
+          bookId: `b${n % 11}`,
+          loanDate: day(n % 40),
+          dueDate: day((n % 40) + 14),
+          status: n % 3 === 0 ? 'approved' : 'pending',
+          renewalRequestedAt: n % 3 === 0 ? day((n * 7) % 40) : undefined,
+        }),
+    );
+    const narrowed = noticedLoans(many);
+    expect(narrowed.length).toBeLessThan(600);
+    expect(librariansNotices({ loans: narrowed, reservations: [] })).toEqual(
+      librariansNotices({ loans: many, reservations: [] }),
+    );
+  });
 });

@@ -5,27 +5,44 @@ import type { ReservationModel } from '../../models/reservation_model';
 import type { UserModel } from '../../models/user_model';
 import { ReservationService } from '../../services/reservation_service';
 import { UserService } from '../../services/user_service';
+import { NOTICE_LIMIT } from '../common/notices/notice_kinds';
 import { NoticesBell } from '../common/notices/notices_bell';
 import { useNotices } from '../common/notices/use_notices';
 import { useLibrarySettings } from '../common/use_library_settings';
 import { useLiveQuery } from '../common/use_live_query';
 import { useNow } from '../common/use_now';
+import { withStatus } from './shared/admin_list_logic';
 import { useValueAfterPaint } from './shared/use_after_paint';
 
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
 const NO_USERS: readonly UserModel[] = [];
 
 /**
- * The loans and reservations the librarians' notices can name (requests waiting for them, and
- * active reservations): a library's other 100,000 records are looked at once here rather than
- * by each kind of notice and by the titles' watch.
+ * The loans the librarians' notices can name: the requests waiting for them that may be among
+ * the newest notices listed. A library's other 100,000 records are looked at once here rather
+ * than by each kind of notice and by the titles' watch, and of thousands of waiting requests
+ * only those that could make the list get a notice drafted.
  */
 export function noticedLoans(loans: readonly LoanModel[]): readonly LoanModel[] {
-  return loans.filter(
-    (loan) =>
-      loan.status === 'pending' ||
-      (loan.status === 'approved' && loan.renewalRequestedAt !== undefined),
+  const renewals = withStatus(loans, 'approved').filter(
+    (loan) => loan.renewalRequestedAt !== undefined,
   );
+  return [
+    ...newestOf(withStatus(loans, 'pending'), (loan) => loan.loanDate.getTime()),
+    ...newestOf(renewals, (loan) => (loan.renewalRequestedAt as Date).getTime()),
+  ];
+}
+
+/**
+ * The records whose time is among the `NOTICE_LIMIT` newest, with every record tied with the
+ * last of them: no record left out could be listed before one kept.
+ */
+function newestOf<T>(records: readonly T[], time: (record: T) => number): readonly T[] {
+  if (records.length <= NOTICE_LIMIT) return records;
+  const times = Float64Array.from(records, time);
+  const sorted = times.slice().sort();
+  const oldestListed = sorted[sorted.length - NOTICE_LIMIT] as number;
+  return records.filter((_, index) => (times[index] as number) >= oldestListed);
 }
 
 export function noticedReservations(
