@@ -63,7 +63,8 @@ export interface FilterSelectProps<V extends string> {
 
 // Once the page is idle the menu is drawn ahead and stays mounted, so that opening it only
 // shows it; the drop-down is drawn again only when its own props change (not on each letter
-// typed in the search field).
+// typed in the search field). Its entries have no ripple: drawing one on the press held up the
+// choice itself on a slow phone; the entry under the finger still shows its highlight.
 const MENU_PROPS = { disableScrollLock: true } as const;
 const KEPT_MENU_PROPS = { disableScrollLock: true, keepMounted: true } as const;
 
@@ -102,7 +103,7 @@ function FilterSelectField<V extends string>({
       slotProps={{ select: { MenuProps: idle ? KEPT_MENU_PROPS : MENU_PROPS } }}
     >
       {options.map((option) => (
-        <MenuItem key={option.value} value={option.value}>
+        <MenuItem key={option.value} value={option.value} disableRipple>
           {option.label}
         </MenuItem>
       ))}
