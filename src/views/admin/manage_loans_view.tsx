@@ -13,7 +13,7 @@ import { onOverdueFilterRequest } from './shared/overdue_filter_request';
 import { AdminCard, CardBadge, CardInfoChip } from './shared/admin_card';
 import { ALL, formatDate } from './shared/admin_text';
 import type { ChoiceOption } from './shared/admin_text';
-import { filterLoans, RENEWAL_FILTER, sortLoans } from './shared/admin_list_logic';
+import { filterLoans, RENEWAL_FILTER, sortLoans, withStatus } from './shared/admin_list_logic';
 import type { _LoanSortOption, LoanStatusFilter as StatusFilter } from './shared/admin_list_logic';
 import type { BooksAndUsers } from './shared/books_and_users';
 import { CirculationPage } from './shared/circulation_page';
@@ -34,8 +34,8 @@ const sortOptions: readonly ChoiceOption<_LoanSortOption>[] = [
 
 /** The specified entries, then the renewal requests with their count. */
 function statusOptions(loans: readonly LoanModel[]): readonly ChoiceOption<StatusFilter>[] {
-  const renewals = loans.filter(
-    (loan) => loan.status === 'approved' && loan.renewalRequestedAt !== undefined,
+  const renewals = withStatus(loans, 'approved').filter(
+    (loan) => loan.renewalRequestedAt !== undefined,
   ).length;
   return [
     { value: ALL, label: 'Tous' },
