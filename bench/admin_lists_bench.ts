@@ -105,10 +105,14 @@ export async function benchAdminLists(): Promise<void> {
     `  users delivery, a sign-in stamped   ${fmt(medianTime(() => userIndexOf(relogged, userIndex)))} ms  (index kept)`,
   );
   let sorted = sortLoans(loans, 'recent');
+  // Two lists of the same loans in other objects, in turn: each sort is a whole one, never the
+  // mending of the last order that a live delivery gets.
+  const lists = [loans, loans.map((loan) => new LoanModel({ ...loan }))];
   for (const option of ['recent', 'dueSoon', 'dueLate'] as const) {
-    console.log(
-      `  sort 100,000 loans (${option.padEnd(7)})      ${fmt(medianTime(() => (sorted = sortLoans(loans, option))))} ms`,
-    );
+    let round = 0;
+    const perSort = medianTime(() => (sorted = sortLoans(lists[round++ % 2]!, option)));
+    sorted = sortLoans(loans, option);
+    console.log(`  sort 100,000 loans (${option.padEnd(7)})      ${fmt(perSort)} ms`);
   }
   for (const query of ['', 'ndiaye', 'histoire', 'etudiant12', 'zz-no-match']) {
     // A fresh lookup each round, so the per-query cache of matching ids does not hide the work;
@@ -128,6 +132,36 @@ export async function benchAdminLists(): Promise<void> {
   }
   console.log(
     `  positions of 100,000 loans (idle)  ${fmt(medianTime(() => prepareCirculationSearch(loans, { ...lookup })))} ms  (once per delivery)`,
+  );
+  // A live delivery where one loan was approved: the same records but that one.
+  let delivered: LoanModel[] = loans;
+  const redeliver = () => {
+    const at = Math.floor(Math.random() * delivered.length);
+    const loan = delivered[at]!;
+    delivered = delivered.map((record, index) =>
+      index === at
+        ? new LoanModel({
+            ...loan,
+            status: 'approved',
+            dueDate: new Date(loan.dueDate.getTime() + DAY_MS),
+          })
+        : record,
+    );
+    return delivered;
+  };
+  const mended = Array.from({ length: 9 }, () => {
+    const list = redeliver();
+    sortLoans(delivered, 'dueSoon');
+    const fresh = { ...lookup };
+    prepareCirculationSearch(list, fresh);
+    const next = redeliver();
+    const start = performance.now();
+    sortLoans(next, 'dueSoon');
+    prepareCirculationSearch(next, fresh);
+    return performance.now() - start;
+  });
+  console.log(
+    `  delivery, one loan approved        ${fmt(median(mended))} ms  (order and positions mended)`,
   );
   console.log(
     `  status "returned" only              ${fmt(medianTime(() => filterLoans(sorted, 'returned', '', lookup)))} ms`,

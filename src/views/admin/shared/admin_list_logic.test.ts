@@ -66,6 +66,56 @@ describe('sortByTime', () => {
   });
 });
 
+describe('sortByTime after a live delivery', () => {
+  let seed = 11;
+  const next = () => (seed = (seed * 48271) % 2147483647);
+  const first = Array.from({ length: 3000 }, (_, index) => ({
+    id: String(index),
+    time: Date.UTC(2026, 0, 1) + (next() % 50) * 3_600_000,
+  }));
+  const replaced = (
+    records: readonly Dated[],
+    at: readonly number[],
+    time: (n: number) => number,
+  ) =>
+    records.map((record, index) =>
+      at.includes(index) ? { ...record, time: time(index) } : record,
+    );
+
+  it.each<[string, (records: readonly Dated[]) => readonly Dated[]]>([
+    ['the same records again', (records) => [...records]],
+    ['one record moved later', (records) => replaced(records, [17], () => Date.UTC(2027, 0, 1))],
+    ['one record moved first', (records) => replaced(records, [2999], () => 0)],
+    [
+      'several records onto times others have',
+      (records) => replaced(records, [0, 5, 900, 901, 2500], (n) => (records[n + 1] as Dated).time),
+    ],
+    [
+      'a record changed but not its time',
+      (records) => replaced(records, [44], (n) => (records[n] as Dated).time),
+    ],
+    ['a record more', (records) => [...records, { id: 'new', time: Date.UTC(2026, 0, 2) }]],
+    [
+      'too many changes to mend',
+      (records) =>
+        replaced(
+          records,
+          records.map((_, n) => n),
+          (n) => n % 7,
+        ),
+    ],
+  ])('gives the stable sort of the new list: %s', (_, deliver) => {
+    for (const descending of [false, true]) {
+      sortByTime(first, timeOf, descending);
+      const delivered = deliver(first);
+      expect(ids(sortByTime(delivered, timeOf, descending))).toBe(expected(delivered, descending));
+      // And the delivery after that one.
+      const again = replaced(delivered, [3, 1000], () => Date.UTC(2026, 0, 1));
+      expect(ids(sortByTime(again, timeOf, descending))).toBe(expected(again, descending));
+    }
+  });
+});
+
 describe('filterLoans', () => {
   const t0 = Date.UTC(2026, 9, 1);
   const books = ['Introduction au droit', 'Germinal', 'Nana'].map(
@@ -159,6 +209,19 @@ describe('filterLoans', () => {
         );
       }
     }
+  });
+
+  it('finds a loan by its new book and status after a delivery that changed it', () => {
+    const lookup = booksAndUsersOf(books, users);
+    prepareCirculationSearch(loans, lookup);
+    const delivered = loans.map((loan, index) =>
+      index === 7 ? new LoanModel({ ...loan, bookId: 'b2', status: 'pending' }) : loan,
+    );
+    const sorted = sortLoans(delivered, 'recent');
+    for (const query of ['zola', 'intro', ''])
+      expect(ids(filterLoans(sorted, 'pending', query, lookup))).toBe(
+        ids(plainly(sorted, 'pending', query)),
+      );
   });
 
   it('names no loan of a deleted book by the search, and finds it by its student', () => {

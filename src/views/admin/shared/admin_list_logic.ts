@@ -4,7 +4,13 @@ import type { UserModel, UserRole } from '../../../models/user_model';
 import { ALL } from './admin_text';
 import { matchingIds } from './books_and_users';
 import type { BooksAndUsers } from './books_and_users';
-import { ListColumn, noteDerived, pickPositions } from './list_columns';
+import {
+  changedPositions,
+  ListColumn,
+  mendableChanges,
+  noteDerived,
+  pickPositions,
+} from './list_columns';
 
 // The filters and orders of the three administrators' lists. Each page sorts the whole list
 // once per delivery or change of order, then filters the sorted list (the sort is stable, so
@@ -18,29 +24,107 @@ export const RENEWAL_FILTER = 'renewal';
 /**
  * `records` by `time` (a whole number of milliseconds), ascending or descending; equal times
  * keep their order in `records`. Each record's time and position become one 64-bit key, so
- * that the sort is the typed array's own, without a comparison function.
+ * that the sort is the typed array's own, without a comparison function. The next delivery of
+ * the same list, where only a few records changed, mends the last order instead of sorting again.
  */
 export function sortByTime<T>(
   records: readonly T[],
   time: (record: T) => number,
   descending: boolean,
 ): T[] {
+  const last = lastSorts.get(time)?.get(descending) as LastSort<T> | undefined;
+  const changed =
+    last === undefined
+      ? null
+      : changedPositions(last.records, records, mendableChanges(records.length));
+  const mended =
+    last !== undefined && changed !== null
+      ? mendOrder(last, records, changed, time, descending)
+      : null;
+  if (mended !== null) return remember(time, descending, records, mended.times, mended.order);
   const count = records.length;
   const bits = Math.max(1, Math.ceil(Math.log2(count + 1)));
   const limit = 2 ** (62 - bits);
   const keys = new BigInt64Array(count);
+  const times = new Float64Array(count);
   const shift = BigInt(bits);
   for (let index = 0; index < count; index++) {
     const value = time(records[index] as T);
     if (!Number.isSafeInteger(value) || Math.abs(value) >= limit)
       return sortByTimeCompared(records, time, descending);
+    times[index] = value;
     keys[index] = (BigInt(descending ? -value : value) << shift) | BigInt(index);
   }
   keys.sort();
   const mask = (1n << shift) - 1n;
   const order = new Int32Array(count);
   for (let index = 0; index < count; index++) order[index] = Number((keys[index] as bigint) & mask);
+  return remember(time, descending, records, times, order);
+}
+
+interface LastSort<T> {
+  readonly records: readonly T[];
+  readonly times: Float64Array;
+  readonly order: Int32Array;
+}
+
+/** The last sort made with each time and direction. */
+const lastSorts = new WeakMap<(record: never) => number, Map<boolean, LastSort<unknown>>>();
+
+function remember<T>(
+  time: (record: T) => number,
+  descending: boolean,
+  records: readonly T[],
+  times: Float64Array,
+  order: Int32Array,
+): T[] {
+  let byDirection = lastSorts.get(time);
+  if (byDirection === undefined) {
+    byDirection = new Map();
+    lastSorts.set(time, byDirection);
+  }
+  byDirection.set(descending, { records, times, order });
   return inOrder(records, order);
+}
+
+/**
+ * The order of `records` from the last one, where only the records at `changed` are new: the
+ * others keep their places, and the new ones are merged in at theirs. Null for a time that
+ * does not fit a key.
+ */
+function mendOrder<T>(
+  last: LastSort<T>,
+  records: readonly T[],
+  changed: Int32Array,
+  time: (record: T) => number,
+  descending: boolean,
+): { times: Float64Array; order: Int32Array } | null {
+  const times = last.times.slice();
+  const isChanged = new Uint8Array(records.length);
+  for (const index of changed) {
+    const value = time(records[index] as T);
+    if (!Number.isSafeInteger(value)) return null;
+    times[index] = value;
+    isChanged[index] = 1;
+  }
+  // a before b: the earlier (or later) time, then the earlier place in `records`.
+  const before = (a: number, b: number) => {
+    const ta = times[a] as number;
+    const tb = times[b] as number;
+    return ta === tb ? a < b : descending ? ta > tb : ta < tb;
+  };
+  const arriving = Array.from(changed).sort((a, b) => (before(a, b) ? -1 : 1));
+  const order = new Int32Array(records.length);
+  let at = 0;
+  let next = 0;
+  for (const index of last.order) {
+    if (isChanged[index] === 1) continue;
+    while (next < arriving.length && before(arriving[next] as number, index))
+      order[at++] = arriving[next++] as number;
+    order[at++] = index;
+  }
+  while (next < arriving.length) order[at++] = arriving[next++] as number;
+  return { times, order };
 }
 
 function inOrder<T>(records: readonly T[], order: Int32Array): T[] {

@@ -20,6 +20,30 @@ export function noteDerived(
   derivedFrom.set(list, { source, positions });
 }
 
+/**
+ * The positions where `next` holds another record than `previous` (a live delivery replaces
+ * only what changed), or null when the lists differ in length or in more than `most` places.
+ */
+export function changedPositions(
+  previous: readonly unknown[],
+  next: readonly unknown[],
+  most: number,
+): Int32Array | null {
+  if (previous.length !== next.length) return null;
+  const changed: number[] = [];
+  for (let index = 0; index < next.length; index++) {
+    if (previous[index] === next[index]) continue;
+    if (changed.length === most) return null;
+    changed.push(index);
+  }
+  return Int32Array.from(changed);
+}
+
+/** How many changed places a delivery may have for a column or an order to be mended. */
+export function mendableChanges(length: number): number {
+  return Math.max(16, Math.floor(length / 64));
+}
+
 type Column = Int32Array | Uint8Array;
 
 /**
@@ -28,6 +52,8 @@ type Column = Int32Array | Uint8Array;
  */
 export class ListColumn<R, K, C extends Column> {
   private readonly byList = new WeakMap<readonly unknown[], { key: K; column: C }>();
+  /** The last list whose records were read, so that the next delivery reads only its changes. */
+  private lastRead: { list: readonly R[]; key: K; column: C } | null = null;
 
   constructor(
     private readonly make: (length: number) => C,
@@ -40,9 +66,20 @@ export class ListColumn<R, K, C extends Column> {
     const from = derivedFrom.get(list);
     const column = this.make(list.length);
     if (from === undefined) {
-      list.forEach((record, index) => {
-        column[index] = this.read(record, key);
-      });
+      const last = this.lastRead;
+      const changed =
+        last !== null && last.key === key
+          ? changedPositions(last.list, list, mendableChanges(list.length))
+          : null;
+      if (last !== null && changed !== null) {
+        column.set(last.column);
+        for (const index of changed) column[index] = this.read(list[index] as R, key);
+      } else {
+        list.forEach((record, index) => {
+          column[index] = this.read(record, key);
+        });
+      }
+      this.lastRead = { list, key, column };
     } else {
       const source = this.of(from.source as readonly R[], key);
       const { positions } = from;
