@@ -40,6 +40,8 @@ export interface ClientListen {
   shown: QueryDocument[] | null;
   /** The documents changed since `shown` was handed, or 'all' (not known). */
   touched: Set<string> | 'all';
+  /** A whole result just merged as it was read, in id order: the next list handed, as it is. */
+  whole: QueryDocument[] | null;
 }
 
 export function newListen(
@@ -64,6 +66,7 @@ export function newListen(
     saveTimer: null,
     shown: null,
     touched: 'all',
+    whole: null,
   };
 }
 
@@ -75,7 +78,13 @@ export function newListen(
 export function documentsOf(listen: ClientListen): QueryDocument[] {
   const before = listen.shown;
   const touched = listen.touched;
+  const whole = listen.whole;
   listen.touched = new Set();
+  listen.whole = null;
+  if (touched === 'all' && whole !== null) {
+    listen.shown = whole;
+    return whole;
+  }
   const next =
     before !== null && touched !== 'all' && touched.size <= SPLICED_AT_MOST
       ? spliced(listen, before, touched)
@@ -169,6 +178,7 @@ export function mergeSnapshot(
 ): boolean {
   let changed = snapshot.reset;
   let decoded: DecodedDocuments;
+  listen.whole = null;
   if (snapshot.decoded instanceof StoreError) throw snapshot.decoded;
   if (snapshot.decoded) decoded = snapshot.decoded;
   else {
@@ -177,6 +187,20 @@ export function mergeSnapshot(
     } catch (error) {
       throw readFailure(error);
     }
+  }
+  if (snapshot.reset && !listen.fromKept) {
+    // Everything again, with no kept copy to compare: the result is the snapshot's.
+    listen.docs.clear();
+    for (const doc of decoded) listen.docs.set(doc.id, doc.data);
+    listen.touched = 'all';
+    // As the server sends them, in id order: the documents read are the list handed over.
+    if (strictlyInIdOrder(decoded)) {
+      listen.ids = decoded.map((doc) => doc.id);
+      listen.whole = decoded;
+    } else listen.ids = inIdOrder([...listen.docs.keys()]);
+    listen.version = snapshot.version;
+    listen.database = database;
+    return true;
   }
   const bulk = snapshot.reset || decoded.length + snapshot.removals.length > 64;
   // After a kept copy, what differs from it is worked out below: against the whole copy when
@@ -225,6 +249,15 @@ export function snapshotIds(snapshot: ReceivedSnapshot): string[] {
   for (const group of snapshot.columns)
     for (const id of (group as { ids: string[] }).ids) ids.push(id);
   return ids;
+}
+
+/** Whether the documents are in id order, each id once. */
+function strictlyInIdOrder(docs: readonly { id: string }[]): boolean {
+  for (let i = 1; i < docs.length; i++) {
+    if (compareIds((docs[i - 1] as { id: string }).id, (docs[i] as { id: string }).id) >= 0)
+      return false;
+  }
+  return true;
 }
 
 /** `ids` sorted; a snapshot comes in id order, so that checking is usually all there is to do. */
