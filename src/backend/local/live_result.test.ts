@@ -87,6 +87,20 @@ describe('a listen result handed over after a change', () => {
     expect(next[0]).toBe(first[0]);
   });
 
+  it('keeps only the last of two whole snapshots, and merges a change into it', () => {
+    const listen = newListen(1, { query: { collection: 'books' } }, { next() {}, error() {} });
+    mergeSnapshot(listen, frame(true, { a: { n: 1 }, b: { n: 2 } }), 'db');
+    mergeSnapshot(listen, frame(true, { b: { n: 3 }, c: { n: 4 } }), 'db');
+    const whole = documentsOf(listen);
+    expect(ids(whole)).toEqual(['b', 'c']);
+    mergeSnapshot(listen, frame(false, { d: { n: 5 } }, ['b']), 'db');
+    expect(documentsOf(listen)).toEqual([
+      { id: 'c', data: { n: 4 } },
+      { id: 'd', data: { n: 5 } },
+    ]);
+    expect([...listen.docs.keys()]).toEqual(['c', 'd']);
+  });
+
   it('after a kept copy, counts as touched only the documents the server changed', () => {
     const listen = listenWith(['a', 'b', 'c']);
     const shown = documentsOf(listen);

@@ -22,6 +22,11 @@ export interface ClientListen {
   readonly observer: ListenObserver;
   active: boolean;
   readonly docs: Map<string, DocumentData>;
+  /**
+   * The result becomes `documents` (each id once): `docs` is filled from them only when first
+   * read, so that a whole result is not indexed before it is shown.
+   */
+  resetDocs(documents: readonly QueryDocument[]): void;
   ids: string[];
   /** The commit sequence the kept result is current with; null before the first snapshot. */
   version: number | null;
@@ -49,12 +54,25 @@ export function newListen(
   target: ClientListen['target'],
   observer: ListenObserver,
 ): ClientListen {
+  const docs = new Map<string, DocumentData>();
+  let unread: readonly QueryDocument[] | null = null;
   return {
     tag,
     target,
     observer,
     active: true,
-    docs: new Map(),
+    get docs() {
+      if (unread !== null) {
+        const documents = unread;
+        unread = null;
+        for (const doc of documents) docs.set(doc.id, doc.data);
+      }
+      return docs;
+    },
+    resetDocs(documents) {
+      docs.clear();
+      unread = documents.length > 0 ? documents : null;
+    },
     ids: [],
     version: null,
     database: null,
@@ -190,14 +208,17 @@ export function mergeSnapshot(
   }
   if (snapshot.reset && !listen.fromKept) {
     // Everything again, with no kept copy to compare: the result is the snapshot's.
-    listen.docs.clear();
-    for (const doc of decoded) listen.docs.set(doc.id, doc.data);
     listen.touched = 'all';
     // As the server sends them, in id order: the documents read are the list handed over.
     if (strictlyInIdOrder(decoded)) {
+      listen.resetDocs(decoded);
       listen.ids = decoded.map((doc) => doc.id);
       listen.whole = decoded;
-    } else listen.ids = inIdOrder([...listen.docs.keys()]);
+    } else {
+      listen.resetDocs([]);
+      for (const doc of decoded) listen.docs.set(doc.id, doc.data);
+      listen.ids = inIdOrder([...listen.docs.keys()]);
+    }
     listen.version = snapshot.version;
     listen.database = database;
     return true;
