@@ -200,33 +200,34 @@ function leave(
 function recordReader<T>(
   read: (document: QueryDocument) => T,
 ): (documents: readonly QueryDocument[]) => T[] | Promise<T[]> {
-  const known = new Map<string, { data: DocumentData; record: T; seen: number }>();
-  let delivery = 0;
   let lastDocuments: readonly QueryDocument[] | null = null;
   let lastRecords: T[] = [];
 
+  /** The last records by id, with the data each was read from (built only when needed). */
+  const knownOf = (): Map<string, { data: DocumentData; record: T }> => {
+    const known = new Map<string, { data: DocumentData; record: T }>();
+    const documents = lastDocuments ?? [];
+    for (let at = 0; at < documents.length; at++) {
+      const document = documents[at] as QueryDocument;
+      known.set(document.id, { data: document.data, record: lastRecords[at] as T });
+    }
+    return known;
+  };
+
   function* readAll(documents: readonly QueryDocument[]): Generator<void, T[], void> {
-    delivery++;
     const clock = new TurnClock();
+    // A first list has nothing to keep: every document is read, without a lookup.
+    const known = lastDocuments === null || lastDocuments.length === 0 ? null : knownOf();
     const records = new Array<T>(documents.length);
     for (let at = 0; at < documents.length; at++) {
       const document = documents[at] as QueryDocument;
-      let entry = known.get(document.id);
-      if (entry === undefined || entry.data !== document.data) {
-        entry = { data: document.data, record: read(document), seen: delivery };
-        known.set(document.id, entry);
-      } else {
-        entry.seen = delivery;
-      }
-      records[at] = entry.record;
+      const entry = known?.get(document.id);
+      records[at] =
+        entry === undefined || entry.data !== document.data ? read(document) : entry.record;
       if (clock.due()) {
         yield;
         clock.restart();
       }
-    }
-    // Updated in place: only documents that went are looked for, and only when some did.
-    if (known.size > documents.length) {
-      for (const [id, entry] of known) if (entry.seen !== delivery) known.delete(id);
     }
     return records;
   }
@@ -237,14 +238,6 @@ function recordReader<T>(
     const records = lastRecords.slice();
     const recordSplices = splices.map((splice, at): ListSplice<T> => {
       const inserted = readings[at] as T[];
-      for (const document of splice.removed) known.delete(document.id);
-      splice.inserted.forEach((document, offset) =>
-        known.set(document.id, {
-          data: document.data,
-          record: inserted[offset] as T,
-          seen: delivery,
-        }),
-      );
       const removed = records.splice(splice.index, splice.removed.length, ...inserted);
       return { index: splice.index, removed, inserted };
     });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   LIVE_PROTOCOL_VERSION,
@@ -9,6 +10,7 @@ import {
   PROTOCOL_MISMATCH_MESSAGE,
 } from '../../../protocol/live';
 import { Timestamp } from '../../../protocol/values';
+import { toCompactColumns } from '../../../protocol/compact_writer';
 import { startServer } from '../../../server/server';
 import type { RunningServer } from '../../../server/server';
 import { startTestServer } from '../../../server/test_support/test_server';
@@ -166,6 +168,97 @@ describe('a large snapshot over the networked client', () => {
       expect(probe.last).toEqual(expected);
       expect(probe.ids()[ROWS_PER_PART]).toBe(`b${String(ROWS_PER_PART).padStart(5, '0')}`);
     });
+  });
+});
+
+describe('frames of several listens over the networked client', () => {
+  /** A snapshot of books b0000… whose titles are `title` and their number. */
+  function books(from: number, count: number, title: string) {
+    return toCompactColumns(
+      Array.from({ length: count }, (_, n) => ({
+        id: `b${String(from + n).padStart(4, '0')}`,
+        data: { title: `${title} ${from + n}` },
+      })),
+    );
+  }
+
+  it('reads a small answer of one listen ahead of a large snapshot of another, each listen in order', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    wss.on('connection', (socket) => {
+      const tags = new Map<string, number>();
+      socket.on('message', (raw) => {
+        const frame = JSON.parse(String(raw)) as {
+          type: string;
+          tag?: number;
+          query?: unknown;
+        };
+        if (frame.type === 'auth') {
+          socket.send(
+            JSON.stringify({
+              type: 'ready',
+              protocol: LIVE_PROTOCOL_VERSION,
+              version: 1,
+              database: 'd',
+            }),
+          );
+        }
+        if (frame.type !== 'listen' || frame.tag === undefined) return;
+        tags.set(frame.query ? 'books' : 'account', frame.tag);
+        const booksTag = tags.get('books');
+        const accountTag = tags.get('account');
+        if (booksTag === undefined || accountTag === undefined) return;
+        const head = { type: 'snapshot', tag: booksTag, version: 1, encoding: 'gzip' };
+        const body = { reset: true, removals: [], ...books(0, 2 * ROWS_PER_PART, 'Livre') };
+        socket.send(
+          Buffer.concat([Buffer.from(`${JSON.stringify(head)}\n`), gzipSync(JSON.stringify(body))]),
+        );
+        const account = toCompactColumns([{ id: 'u1', data: { fullName: 'Ada' } }]);
+        socket.send(
+          JSON.stringify({
+            type: 'snapshot',
+            tag: accountTag,
+            version: 1,
+            reset: true,
+            removals: [],
+            ...account,
+          }),
+        );
+        const more = books(2 * ROWS_PER_PART, 1, 'Livre');
+        socket.send(
+          JSON.stringify({
+            type: 'snapshot',
+            tag: booksTag,
+            version: 2,
+            reset: false,
+            removals: [],
+            ...more,
+          }),
+        );
+      });
+    });
+    const { port } = wss.address() as AddressInfo;
+    const store = clientOf(`http://127.0.0.1:${port}`, 10);
+    const told: string[] = [];
+    try {
+      store.listen(
+        { collection: 'books' },
+        { next: (documents) => told.push(`books ${documents.length}`), error: () => {} },
+      );
+      store.listenDocument('users', 'u1', {
+        next: (snapshot) => told.push(`account ${String(snapshot.data?.fullName)}`),
+        error: () => {},
+      });
+      await waitFor(() => told.length === 3, 10_000);
+      expect(told).toEqual([
+        'account Ada',
+        `books ${2 * ROWS_PER_PART}`,
+        `books ${2 * ROWS_PER_PART + 1}`,
+      ]);
+    } finally {
+      store.close();
+      await new Promise((resolve) => wss.close(resolve));
+    }
   });
 });
 

@@ -82,15 +82,22 @@ async function readHere(bytes: Uint8Array<ArrayBuffer>): Promise<SplitBody | nul
 }
 
 /**
+ * Below this many bytes a body is read on this thread, in a few milliseconds: in the worker it
+ * would wait behind the large one being parsed there (the accounts behind all the loans).
+ */
+const READ_HERE_BELOW_BYTES = 100_000;
+
+/**
  * A gzip body of JSON, inflated, parsed and cut into slices of rows off the page's thread
- * where a worker can do it (snapshot_parts.ts): a large snapshot no longer stalls the screen
- * while it is read, and comes in small pieces. Null for a body that is not a JSON object.
+ * where a worker can do it (snapshot_parts.ts), a small one here: a large snapshot no longer
+ * stalls the screen while it is read, and comes in small pieces. Null for a body that is not
+ * a JSON object.
  * Throws when the body cannot be inflated.
  */
 export async function readBodyOffThread(bytes: Uint8Array<ArrayBuffer>): Promise<SplitBody | null> {
   startInflating();
   const current = inflater;
-  if (!current) return readHere(bytes);
+  if (!current || bytes.length < READ_HERE_BELOW_BYTES) return readHere(bytes);
   const own = bytes.slice();
   const id = current.next++;
   const body = await new Promise<SplitBody | null | 'inflate here'>((resolve) => {

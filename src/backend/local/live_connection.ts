@@ -69,8 +69,14 @@ export class LiveConnection {
   private closed = false;
   /** The database identity the open socket's `ready` frame named; null before it. */
   private databaseId: string | null = null;
-  /** Frames waiting behind a binary one being decompressed: frames are read in order. */
-  private inbox: Promise<void> | null = null;
+  /**
+   * The frames of each listen (by tag; frames without one under null) waiting behind one of
+   * its own being decompressed: a listen's frames are read in order, while a small answer for
+   * one listen never waits for another listen's large snapshot.
+   */
+  private readonly inboxes = new Map<number | null, Promise<void>>();
+  /** Frames that came as a Blob wait here until their bytes (and so their tag) are known. */
+  private blobs: Promise<void> | null = null;
 
   constructor(private readonly options: LiveConnectionOptions) {}
 
@@ -154,7 +160,8 @@ export class LiveConnection {
       () => undefined,
     );
     this.databaseId = null;
-    this.inbox = null;
+    this.inboxes.clear();
+    this.blobs = null;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       // Sent on this socket as it opens, whatever readyState a wrapped socket reports yet.
@@ -165,28 +172,28 @@ export class LiveConnection {
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       const data = event.data;
-      if (typeof data === 'string' && this.inbox === null) {
-        this.onMessage(data);
+      if (this.blobs === null && typeof data === 'string') {
+        this.onText(data, socket);
         return;
       }
-      const read = (this.inbox ?? Promise.resolve())
-        .then(async (): Promise<string | ReadFrame | null> =>
-          typeof data === 'string' ? data : readBinaryFrame(data),
-        )
-        .then(
-          async (frame) => {
-            if (this.socket !== socket || frame === null) return;
-            if (typeof frame === 'string') this.onMessage(frame);
-            else await this.onReadFrame(frame, socket);
-          },
-          () => {},
-        )
-        // The frames behind it are still read.
-        .catch((error: unknown) => console.error('live frame failed', error))
+      const bytes = typeof data === 'string' ? null : bytesNow(data);
+      if (this.blobs === null && bytes !== undefined) {
+        if (bytes !== null) this.onBytes(bytes, socket);
+        return;
+      }
+      // Behind a Blob whose bytes (and so whose tag) are not known yet: taken in turn.
+      const read = (this.blobs ?? Promise.resolve())
+        .then(async () => (typeof data === 'string' ? data : bytesOf(data)))
+        .then((later) => {
+          if (this.socket !== socket || later === null) return;
+          if (typeof later === 'string') this.onText(later, socket);
+          else this.onBytes(later, socket);
+        })
+        .catch(() => {})
         .finally(() => {
-          if (this.inbox === read) this.inbox = null;
+          if (this.blobs === read) this.blobs = null;
         });
-      this.inbox = read;
+      this.blobs = read;
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
@@ -205,19 +212,51 @@ export class LiveConnection {
     this.options.refused();
   }
 
-  private onMessage(data: string): void {
+  /** A text frame: read at once, unless an earlier frame of its listen is still being read. */
+  private onText(data: string, socket: WebSocketLike): void {
     let parsed: unknown;
     try {
       parsed = JSON.parse(data);
     } catch {
       return;
     }
-    this.onFrame(parsed);
+    const key = tagOf(parsed);
+    if (!this.inboxes.has(key)) {
+      this.onFrame(parsed);
+      return;
+    }
+    this.enqueue(key, socket, async () => this.onFrame(parsed));
+  }
+
+  /** A binary frame: decompressed and read behind the earlier frames of its listen. */
+  private onBytes(bytes: Uint8Array<ArrayBuffer>, socket: WebSocketLike): void {
+    const head = headOf(bytes);
+    const key = head === null ? null : head.tag;
+    this.enqueue(key, socket, async () => {
+      const frame = head === null ? null : await readBinaryFrame(head, bytes).catch(() => null);
+      if (this.socket !== socket || frame === null) return;
+      await this.onReadFrame(frame, socket);
+    });
+  }
+
+  /** Runs `read` once the frames already waiting under `key` have been read. */
+  private enqueue(key: number | null, socket: WebSocketLike, read: () => Promise<void>): void {
+    const after = this.inboxes.get(key) ?? Promise.resolve();
+    const queued: Promise<void> = after
+      .then(async () => {
+        if (this.socket === socket) await read();
+      })
+      // The frames behind it are still read.
+      .catch((error: unknown) => console.error('live frame failed', error))
+      .finally(() => {
+        if (this.inboxes.get(key) === queued) this.inboxes.delete(key);
+      });
+    this.inboxes.set(key, queued);
   }
 
   /**
    * A binary frame: its documents, when they came in parts, are read in turns of the page
-   * before the frame is handed over (later frames wait in the inbox meanwhile).
+   * before the frame is handed over (the listen's later frames wait in its inbox meanwhile).
    */
   private async onReadFrame(read: ReadFrame, socket: WebSocketLike): Promise<void> {
     const frame = serverFrame.safeParse(read.frame);
@@ -279,23 +318,33 @@ export class LiveConnection {
   }
 }
 
-/** The bytes of a binary frame, whichever form the socket hands them in; null for another value. */
-async function bytesOf(data: unknown): Promise<Uint8Array<ArrayBuffer> | null> {
+/** The bytes of a binary frame handed as bytes; null for a value that is none, undefined for a Blob. */
+function bytesNow(data: unknown): Uint8Array<ArrayBuffer> | null | undefined {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data))
     return new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
-  if (typeof Blob !== 'undefined' && data instanceof Blob)
-    return new Uint8Array(await data.arrayBuffer());
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return undefined;
   return null;
 }
 
-/**
- * A binary frame, a compressed snapshot: its head line and decompressed body make the frame.
- * Null for a frame that cannot be read.
- */
-async function readBinaryFrame(data: unknown): Promise<ReadFrame | null> {
-  const bytes = await bytesOf(data);
-  if (bytes === null) return null;
+/** The bytes of a binary frame, whichever form the socket hands them in; null for another value. */
+async function bytesOf(data: unknown): Promise<Uint8Array<ArrayBuffer> | null> {
+  const bytes = bytesNow(data);
+  if (bytes !== undefined) return bytes;
+  return new Uint8Array(await (data as Blob).arrayBuffer());
+}
+
+/** The listen a frame is for: its tag, or null for a frame without one. */
+function tagOf(frame: unknown): number | null {
+  if (typeof frame !== 'object' || frame === null) return null;
+  const tag = (frame as { tag?: unknown }).tag;
+  return typeof tag === 'number' ? tag : null;
+}
+
+type CompressedHead = ReturnType<typeof compressedHead.parse>;
+
+/** The head line of a binary frame, a compressed snapshot; null for one that cannot be read. */
+function headOf(bytes: Uint8Array<ArrayBuffer>): (CompressedHead & { end: number }) | null {
   const end = bytes.indexOf(10);
   if (end < 0) return null;
   let head: unknown;
@@ -305,12 +354,22 @@ async function readBinaryFrame(data: unknown): Promise<ReadFrame | null> {
     return null;
   }
   const parsed = compressedHead.safeParse(head);
-  if (!parsed.success) return null;
+  return parsed.success ? { ...parsed.data, end } : null;
+}
+
+/**
+ * A binary frame, a compressed snapshot: its head line and decompressed body make the frame.
+ * Null for a frame that cannot be read.
+ */
+async function readBinaryFrame(
+  head: CompressedHead & { end: number },
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<ReadFrame | null> {
   // Loaded with the first large snapshot: a visitor's first screen never needs it.
   const { readBodyOffThread } = await import('./gzip_text');
-  const body = await readBodyOffThread(bytes.subarray(end + 1));
+  const body = await readBodyOffThread(bytes.subarray(head.end + 1));
   if (body === null) return null;
-  const { type, tag, version } = parsed.data;
+  const { type, tag, version } = head;
   // The body holds the frame's other members, after the head's (the body's win).
   const frame: Record<string, unknown> = { type, tag, version, ...body.members };
   if (body.parts === null) return { frame, inParts: false };

@@ -66,6 +66,41 @@ describe('a listen result handed over after a change', () => {
     expect(next[0]?.data).toEqual({ title: 'Titre a' });
   });
 
+  it.each([
+    ['in id order', { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } }],
+    ['out of order', { c: { n: 3 }, a: { n: 1 }, b: { n: 2 } }],
+  ])('hands a whole snapshot %s over in id order, and splices the next change', (_case, docs) => {
+    const listen = newListen(1, { query: { collection: 'books' } }, { next() {}, error() {} });
+    expect(mergeSnapshot(listen, frame(true, docs), 'db')).toBe(true);
+    const first = documentsOf(listen);
+    expect(first).toEqual([
+      { id: 'a', data: { n: 1 } },
+      { id: 'b', data: { n: 2 } },
+      { id: 'c', data: { n: 3 } },
+    ]);
+    mergeSnapshot(listen, frame(false, { b: { n: 20 } }), 'db');
+    const next = documentsOf(listen);
+    expect(next.map((doc) => doc.data['n'])).toEqual([1, 20, 3]);
+    expect(changesSince(next, first)).toEqual([
+      { index: 1, removed: [first[1]], inserted: [next[1]] },
+    ]);
+    expect(next[0]).toBe(first[0]);
+  });
+
+  it('keeps only the last of two whole snapshots, and merges a change into it', () => {
+    const listen = newListen(1, { query: { collection: 'books' } }, { next() {}, error() {} });
+    mergeSnapshot(listen, frame(true, { a: { n: 1 }, b: { n: 2 } }), 'db');
+    mergeSnapshot(listen, frame(true, { b: { n: 3 }, c: { n: 4 } }), 'db');
+    const whole = documentsOf(listen);
+    expect(ids(whole)).toEqual(['b', 'c']);
+    mergeSnapshot(listen, frame(false, { d: { n: 5 } }, ['b']), 'db');
+    expect(documentsOf(listen)).toEqual([
+      { id: 'c', data: { n: 4 } },
+      { id: 'd', data: { n: 5 } },
+    ]);
+    expect([...listen.docs.keys()]).toEqual(['c', 'd']);
+  });
+
   it('after a kept copy, counts as touched only the documents the server changed', () => {
     const listen = listenWith(['a', 'b', 'c']);
     const shown = documentsOf(listen);

@@ -22,6 +22,11 @@ export interface ClientListen {
   readonly observer: ListenObserver;
   active: boolean;
   readonly docs: Map<string, DocumentData>;
+  /**
+   * The result becomes `documents` (each id once): `docs` is filled from them only when first
+   * read, so that a whole result is not indexed before it is shown.
+   */
+  resetDocs(documents: readonly QueryDocument[]): void;
   ids: string[];
   /** The commit sequence the kept result is current with; null before the first snapshot. */
   version: number | null;
@@ -40,6 +45,8 @@ export interface ClientListen {
   shown: QueryDocument[] | null;
   /** The documents changed since `shown` was handed, or 'all' (not known). */
   touched: Set<string> | 'all';
+  /** A whole result just merged as it was read, in id order: the next list handed, as it is. */
+  whole: QueryDocument[] | null;
 }
 
 export function newListen(
@@ -47,12 +54,25 @@ export function newListen(
   target: ClientListen['target'],
   observer: ListenObserver,
 ): ClientListen {
+  const docs = new Map<string, DocumentData>();
+  let unread: readonly QueryDocument[] | null = null;
   return {
     tag,
     target,
     observer,
     active: true,
-    docs: new Map(),
+    get docs() {
+      if (unread !== null) {
+        const documents = unread;
+        unread = null;
+        for (const doc of documents) docs.set(doc.id, doc.data);
+      }
+      return docs;
+    },
+    resetDocs(documents) {
+      docs.clear();
+      unread = documents.length > 0 ? documents : null;
+    },
     ids: [],
     version: null,
     database: null,
@@ -64,6 +84,7 @@ export function newListen(
     saveTimer: null,
     shown: null,
     touched: 'all',
+    whole: null,
   };
 }
 
@@ -75,7 +96,13 @@ export function newListen(
 export function documentsOf(listen: ClientListen): QueryDocument[] {
   const before = listen.shown;
   const touched = listen.touched;
+  const whole = listen.whole;
   listen.touched = new Set();
+  listen.whole = null;
+  if (touched === 'all' && whole !== null) {
+    listen.shown = whole;
+    return whole;
+  }
   const next =
     before !== null && touched !== 'all' && touched.size <= SPLICED_AT_MOST
       ? spliced(listen, before, touched)
@@ -169,6 +196,7 @@ export function mergeSnapshot(
 ): boolean {
   let changed = snapshot.reset;
   let decoded: DecodedDocuments;
+  listen.whole = null;
   if (snapshot.decoded instanceof StoreError) throw snapshot.decoded;
   if (snapshot.decoded) decoded = snapshot.decoded;
   else {
@@ -177,6 +205,23 @@ export function mergeSnapshot(
     } catch (error) {
       throw readFailure(error);
     }
+  }
+  if (snapshot.reset && !listen.fromKept) {
+    // Everything again, with no kept copy to compare: the result is the snapshot's.
+    listen.touched = 'all';
+    // As the server sends them, in id order: the documents read are the list handed over.
+    if (strictlyInIdOrder(decoded)) {
+      listen.resetDocs(decoded);
+      listen.ids = decoded.map((doc) => doc.id);
+      listen.whole = decoded;
+    } else {
+      listen.resetDocs([]);
+      for (const doc of decoded) listen.docs.set(doc.id, doc.data);
+      listen.ids = inIdOrder([...listen.docs.keys()]);
+    }
+    listen.version = snapshot.version;
+    listen.database = database;
+    return true;
   }
   const bulk = snapshot.reset || decoded.length + snapshot.removals.length > 64;
   // After a kept copy, what differs from it is worked out below: against the whole copy when
@@ -225,6 +270,15 @@ export function snapshotIds(snapshot: ReceivedSnapshot): string[] {
   for (const group of snapshot.columns)
     for (const id of (group as { ids: string[] }).ids) ids.push(id);
   return ids;
+}
+
+/** Whether the documents are in id order, each id once. */
+function strictlyInIdOrder(docs: readonly { id: string }[]): boolean {
+  for (let i = 1; i < docs.length; i++) {
+    if (compareIds((docs[i - 1] as { id: string }).id, (docs[i] as { id: string }).id) >= 0)
+      return false;
+  }
+  return true;
 }
 
 /** `ids` sorted; a snapshot comes in id order, so that checking is usually all there is to do. */
