@@ -105,10 +105,23 @@ export function VirtualList<T>({
     Math.min(maxColumns, Math.floor((width + gap) / (minColumnWidth + gap))),
   );
   const rows = useMemo(() => rowsOf(items, itemKey, columns), [items, itemKey, columns]);
+  // The virtualiser lays out a position for each row it is given, on each new list: it is given
+  // the rows up to a bound, which moves on as the reader nears it.
+  const [laidOut, setLaidOut] = useState(ROWS_LAID_OUT);
+  const count = Math.min(rows.length, laidOut);
+  const nearEnd = useCallback(
+    (lastShown: number) => {
+      if (lastShown >= count - ROWS_BEFORE_MORE && count < rows.length)
+        setLaidOut((current) => Math.max(current, count + ROWS_LAID_OUT));
+    },
+    [count, rows.length],
+  );
 
   const shape: RowsShape<T> = {
     container,
     rows,
+    count,
+    nearEnd,
     columns,
     total: items.length,
     itemKey,
@@ -131,9 +144,16 @@ export function VirtualList<T>({
   );
 }
 
+const ROWS_LAID_OUT = 1000;
+const ROWS_BEFORE_MORE = 50;
+
 interface RowsShape<T> {
   container: RefObject<HTMLDivElement | null>;
   rows: Rows<T>;
+  /** The rows given to the virtualiser: the first ones, up to the bound reached so far. */
+  count: number;
+  /** Told the last row shown, to lay out more rows when it nears the bound. */
+  nearEnd: (lastShown: number) => void;
   columns: number;
   total: number;
   itemKey: (item: T) => string;
@@ -150,10 +170,10 @@ interface RowsShape<T> {
  * key; the rows shown are measured again as they change (the cards keep their own keys).
  */
 function useRowOptions<T>(shape: RowsShape<T>, scroller: HTMLElement | null) {
-  const { rows, estimatedHeight, gap, overscanRows, container } = shape;
+  const { count, estimatedHeight, gap, overscanRows, container } = shape;
   const scrollMargin = useScrollMargin(container, scroller);
   return {
-    count: rows.length,
+    count,
     estimateSize: useCallback(() => estimatedHeight + gap, [estimatedHeight, gap]),
     overscan: overscanRows,
     scrollMargin,
@@ -201,7 +221,7 @@ interface Placement {
 }
 
 function PlacedRows<T>({ shape, virtualizer }: { shape: RowsShape<T>; virtualizer: Placement }) {
-  const { rows, columns, total, itemKey, itemLabel, renderItem, gap } = shape;
+  const { rows, columns, total, itemKey, itemLabel, renderItem, gap, nearEnd } = shape;
   // Without ResizeObserver nothing can be measured (no layout engine): every row is rendered.
   const placed: readonly Pick<VirtualItem, 'index' | 'start'>[] =
     typeof ResizeObserver === 'undefined'
@@ -210,6 +230,8 @@ function PlacedRows<T>({ shape, virtualizer }: { shape: RowsShape<T>; virtualize
           start: virtualizer.options.scrollMargin,
         }))
       : virtualizer.getVirtualItems();
+  const lastShown = placed[placed.length - 1]?.index ?? 0;
+  useEffect(() => nearEnd(lastShown), [nearEnd, lastShown]);
   const offset = (placed[0]?.start ?? 0) - virtualizer.options.scrollMargin;
   return (
     <Box sx={{ height: virtualizer.getTotalSize() }}>
