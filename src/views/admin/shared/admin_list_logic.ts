@@ -9,7 +9,7 @@ import {
   ListColumn,
   mendableChanges,
   noteDerived,
-  pickPositions,
+  recordsAt,
 } from './list_columns';
 
 // The filters and orders of the three administrators' lists. Each page sorts the whole list
@@ -212,7 +212,11 @@ export function withStatus<T extends CirculationRecordFields>(
 ): T[] {
   const statuses = statusColumn.of(list, null);
   const code = statusCode(status);
-  return pickPositions(list, (index) => statuses[index] === code);
+  const positions = new Int32Array(list.length);
+  let size = 0;
+  for (let index = 0; index < list.length; index++)
+    if (statuses[index] === code) positions[size++] = index;
+  return recordsAt(list, positions.slice(0, size));
 }
 
 /**
@@ -236,13 +240,18 @@ export function filterCirculation<T extends CirculationRecordFields>(
   const users = userColumn.of(sorted, lookup);
   const statuses = statusFilter === ALL ? null : statusColumn.of(sorted, null);
   const code = statusCode(statusFilter);
-  return pickPositions(
-    sorted,
-    (index) =>
+  // One loop over typed arrays, written out here: a pass per letter typed over 100,000 loans.
+  const positions = new Int32Array(sorted.length);
+  let size = 0;
+  for (let index = 0; index < sorted.length; index++) {
+    if (
       (matches.books[books[index] as number] === 1 ||
         matches.users[users[index] as number] === 1) &&
-      (statuses === null || statuses[index] === code),
-  );
+      (statuses === null || statuses[index] === code)
+    )
+      positions[size++] = index;
+  }
+  return recordsAt(sorted, positions.slice(0, size));
 }
 
 export function filterLoans(

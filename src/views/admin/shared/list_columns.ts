@@ -93,14 +93,11 @@ export class ListColumn<R, K, C extends Column> {
   }
 }
 
-/** The positions of `list` whose `keep` holds, as a list of its own that knows where it came from. */
-export function pickPositions<T>(list: readonly T[], keep: (index: number) => boolean): T[] {
-  const positions = new Int32Array(list.length);
-  let size = 0;
-  for (let index = 0; index < list.length; index++) if (keep(index)) positions[size++] = index;
-  const picked = positions.slice(0, size);
-  const records = new Array<T>(size);
-  for (let index = 0; index < size; index++) records[index] = list[picked[index] as number] as T;
-  noteDerived(records, list, picked);
+/** The records of `list` at `positions` (ascending), as a list that knows where it came from. */
+export function recordsAt<T>(list: readonly T[], positions: Int32Array): T[] {
+  const records = new Array<T>(positions.length);
+  for (let index = 0; index < positions.length; index++)
+    records[index] = list[positions[index] as number] as T;
+  noteDerived(records, list, positions);
   return records;
 }
