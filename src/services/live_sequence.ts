@@ -197,6 +197,9 @@ function leave(
  * the records' list tells its own change in turn. A whole list that takes long to read (the
  * first 20,000) is read in turns (page_turns.ts): the result then comes as a promise.
  */
+/** Up to this many documents, a whole list is read in the task that asks (a few ms at most). */
+const READ_AT_ONCE = 2000;
+
 function recordReader<T>(
   read: (document: QueryDocument) => T,
 ): (documents: readonly QueryDocument[]) => T[] | Promise<T[]> {
@@ -206,6 +209,9 @@ function recordReader<T>(
   let lastRecords: T[] = [];
 
   function* readAll(documents: readonly QueryDocument[]): Generator<void, T[], void> {
+    // A long list is begun in a task of its own: its first turn is not added to the task that
+    // asked for it (a screen's first drawing, the reading of a frame).
+    if (documents.length > READ_AT_ONCE) yield;
     delivery++;
     const clock = new TurnClock();
     const records = new Array<T>(documents.length);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 
 /**
@@ -28,7 +28,24 @@ export function useScrollMargin(
     const next = scrollMarginIn(element, scroller);
     if (next !== null) setMargin((current) => (Math.abs(current - next) < 0.5 ? current : next));
   }, [container, scroller]);
-  useLayoutEffect(update);
+  // After each rendering the element is measured once the browser lays the page out for its
+  // next frame (an element observed anew is always reported), not at once: measuring at once
+  // would lay the page out in the middle of the rendering's task, on top of its own work.
+  const latest = useRef(update);
+  const [afterLayout] = useState(() =>
+    typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => latest.current()),
+  );
+  useLayoutEffect(() => {
+    latest.current = update;
+    const element = container.current;
+    if (!afterLayout || !element) {
+      update();
+      return;
+    }
+    afterLayout.unobserve(element);
+    afterLayout.observe(element);
+  });
+  useEffect(() => () => afterLayout?.disconnect(), [afterLayout]);
   useEffect(() => {
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(update);

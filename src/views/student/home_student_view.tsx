@@ -33,13 +33,16 @@ import { PullToRefresh } from '../common/pull_to_refresh';
 import { useLiveQuery } from '../common/use_live_query';
 import { useNow } from '../common/use_now';
 import { overdueLoans } from '../common/due_mark';
+import { drawAhead } from '../common/draw_ahead';
 import { NoticesBell } from '../common/notices/notices_bell';
+import { SearchField } from '../common/search_field';
 import type { Notice } from '../common/notices/notice_kinds';
 import { useNotices } from '../common/notices/use_notices';
 import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
 import { circulationRefusalOf, openLoanCount } from './student_workspace_logic';
 import type { BookAction } from './books_grid';
+import { CARD_PIECES } from './books_grid';
 import {
   ALL_CATEGORIES,
   ALL_STATUSES,
@@ -92,6 +95,47 @@ const tabs: readonly TabInfo[] = [
   { label: 'Emprunts', icon: <AssignmentIcon />, title: 'Mes Emprunts' },
   { label: 'Stats', icon: <BarChartIcon />, title: 'Statistiques' },
 ];
+
+const ignore = () => undefined;
+
+/** The home's first screen in pieces, for `drawAhead`: the bars, the search field, a card. */
+const FIRST_SCREEN_PIECES: readonly (() => ReactNode)[] = [
+  () => (
+    <HomeTopBar
+      title=""
+      avatarUrl={undefined}
+      onProfile={ignore}
+      loggingOut={false}
+      onLogout={ignore}
+    >
+      <NoticesBell notices={[]} seenAt={null} now={new Date(0)} onSeen={ignore} />
+    </HomeTopBar>
+  ),
+  () => (
+    <HomeBottomBar
+      label=""
+      items={tabs}
+      selectedIndex={0}
+      onSelect={ignore}
+      maxWidth={720}
+      labelMaxPx={12}
+    />
+  ),
+  () => <SearchField value="" onChange={ignore} placeholder="" />,
+  ...CARD_PIECES,
+];
+
+let firstScreenPrepared = false;
+
+/**
+ * Writes the styles of the home's first screen ahead, while its data is on its way (see
+ * `drawAhead`), so that its first drawing does not. Once per page.
+ */
+export function prepareFirstScreen(): void {
+  if (firstScreenPrepared) return;
+  firstScreenPrepared = true;
+  drawAhead(FIRST_SCREEN_PIECES);
+}
 
 /** Readable width of each tab's content on a desktop window. */
 const tabWidths = [1200, 1200, 760, 760, 900] as const;
