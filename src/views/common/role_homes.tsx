@@ -20,9 +20,8 @@ const loadAdminHome = () =>
 // The role homes are loaded only when a signed-in user needs one.
 export const HomeStudentView = lazy(() =>
   loadStudentHome().then((m) => {
-    // Asked for by a student's home about to be drawn: its first screen's styles are written
-    // ahead.
-    m.prepareFirstScreen();
+    // Asked for by a student's home about to be drawn: its cards' styles are written ahead.
+    m.prepareCardStyles();
     return { default: m.HomeStudentView };
   }),
 );

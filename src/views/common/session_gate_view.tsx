@@ -46,11 +46,7 @@ export function SessionGateView() {
   // The landing page is the heaviest first rendering of "/": it is prepared in the
   // background, in short slices that leave the page responsive, while the indicator stays.
   const landingReady = useDeferredValue(decided && !user);
-  // So is a role home's, and while its code is still on its way the indicator stays too: a
-  // home drawn at once would hide the gate behind the screen's fallback and then draw it all
-  // again when it shows it.
-  const homeReady = useDeferredValue(decided && user !== null);
-  if (!decided || (!user && !landingReady) || (user && !homeReady)) {
+  if (!decided || (!user && !landingReady)) {
     _log('build: loading session state');
     return <LoadingState fullPage label="Chargement de la session" />;
   }

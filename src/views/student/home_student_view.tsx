@@ -35,7 +35,6 @@ import { useNow } from '../common/use_now';
 import { overdueLoans } from '../common/due_mark';
 import { drawAhead } from '../common/draw_ahead';
 import { NoticesBell } from '../common/notices/notices_bell';
-import { SearchField } from '../common/search_field';
 import type { Notice } from '../common/notices/notice_kinds';
 import { useNotices } from '../common/notices/use_notices';
 import { useMountedRef } from '../common/use_mounted';
@@ -96,45 +95,18 @@ const tabs: readonly TabInfo[] = [
   { label: 'Stats', icon: <BarChartIcon />, title: 'Statistiques' },
 ];
 
-const ignore = () => undefined;
-
-/** The home's first screen in pieces, for `drawAhead`: the bars, the search field, a card. */
-const FIRST_SCREEN_PIECES: readonly (() => ReactNode)[] = [
-  () => (
-    <HomeTopBar
-      title=""
-      avatarUrl={undefined}
-      onProfile={ignore}
-      loggingOut={false}
-      onLogout={ignore}
-    >
-      <NoticesBell notices={[]} seenAt={null} now={new Date(0)} onSeen={ignore} />
-    </HomeTopBar>
-  ),
-  () => (
-    <HomeBottomBar
-      label=""
-      items={tabs}
-      selectedIndex={0}
-      onSelect={ignore}
-      maxWidth={720}
-      labelMaxPx={12}
-    />
-  ),
-  () => <SearchField value="" onChange={ignore} placeholder="" />,
-  ...CARD_PIECES,
-];
-
-let firstScreenPrepared = false;
+let cardStylesPrepared = false;
 
 /**
- * Writes the styles of the home's first screen ahead, while its data is on its way (see
- * `drawAhead`), so that its first drawing does not. Once per page.
+ * Writes the styles of the catalogue's cards ahead, while its books are on their way (see
+ * `drawAhead`), so that the first cards are drawn without writing them. Once per page. (The
+ * bars and the search field are drawn in the home's own rendering, in short slices: drawn
+ * ahead, each would be a long task of its own.)
  */
-export function prepareFirstScreen(): void {
-  if (firstScreenPrepared) return;
-  firstScreenPrepared = true;
-  drawAhead(FIRST_SCREEN_PIECES);
+export function prepareCardStyles(): void {
+  if (cardStylesPrepared) return;
+  cardStylesPrepared = true;
+  drawAhead(CARD_PIECES);
 }
 
 /** Readable width of each tab's content on a desktop window. */
