@@ -189,6 +189,9 @@ function leave(
   };
 }
 
+/** Up to this many documents, a whole list is read in the task that asks (a few ms at most). */
+const READ_AT_ONCE = 2000;
+
 /**
  * Reads each delivery into records, reading again only the documents whose data changed: the
  * store hands an unchanged document over as the same object, so a change to one document of
@@ -197,9 +200,6 @@ function leave(
  * the records' list tells its own change in turn. A whole list that takes long to read (the
  * first 20,000) is read in turns (page_turns.ts): the result then comes as a promise.
  */
-/** Up to this many documents, a whole list is read in the task that asks (a few ms at most). */
-const READ_AT_ONCE = 2000;
-
 function recordReader<T>(
   read: (document: QueryDocument) => T,
 ): (documents: readonly QueryDocument[]) => T[] | Promise<T[]> {
