@@ -22,15 +22,19 @@ export function useScrollMargin(
   scroller: HTMLElement | null,
 ): number {
   const [margin, setMargin] = useState(0);
+  const measured = useRef(false);
   const update = useCallback(() => {
     const element = container.current;
     if (!element) return;
     const next = scrollMarginIn(element, scroller);
-    if (next !== null) setMargin((current) => (Math.abs(current - next) < 0.5 ? current : next));
+    if (next === null) return;
+    measured.current = true;
+    setMargin((current) => (Math.abs(current - next) < 0.5 ? current : next));
   }, [container, scroller]);
-  // After each rendering the element is measured once the browser lays the page out for its
-  // next frame (an element observed anew is always reported), not at once: measuring at once
-  // would lay the page out in the middle of the rendering's task, on top of its own work.
+  // Measured at once until a first measure, so that the first rows drawn are the right ones
+  // (the virtualiser lays the page out then anyway). After that, each rendering is measured
+  // once the browser lays the page out for its next frame (an element observed anew is always
+  // reported): measuring at once would lay the page out in the middle of the rendering's task.
   const latest = useRef(update);
   const [afterLayout] = useState(() =>
     typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => latest.current()),
@@ -38,7 +42,7 @@ export function useScrollMargin(
   useLayoutEffect(() => {
     latest.current = update;
     const element = container.current;
-    if (!afterLayout || !element) {
+    if (!afterLayout || !element || !measured.current) {
       update();
       return;
     }
