@@ -189,6 +189,9 @@ function leave(
   };
 }
 
+/** Up to this many documents, a whole list is read in the task that asks (a few ms at most). */
+const READ_AT_ONCE = 2000;
+
 /**
  * Reads each delivery into records, reading again only the documents whose data changed: the
  * store hands an unchanged document over as the same object, so a change to one document of
@@ -215,6 +218,9 @@ function recordReader<T>(
   };
 
   function* readAll(documents: readonly QueryDocument[]): Generator<void, T[], void> {
+    // A long list is begun in a task of its own: its first turn is not added to the task that
+    // asked for it (a screen's first drawing, the reading of a frame).
+    if (documents.length > READ_AT_ONCE) yield;
     const clock = new TurnClock();
     // A first list has nothing to keep: every document is read, without a lookup.
     const known = lastDocuments === null || lastDocuments.length === 0 ? null : knownOf();

@@ -19,7 +19,11 @@ const loadAdminHome = () =>
 
 // The role homes are loaded only when a signed-in user needs one.
 export const HomeStudentView = lazy(() =>
-  loadStudentHome().then((m) => ({ default: m.HomeStudentView })),
+  loadStudentHome().then((m) => {
+    // Asked for by a student's home about to be drawn: its cards' styles are written ahead.
+    m.prepareCardStyles();
+    return { default: m.HomeStudentView };
+  }),
 );
 export const HomeAdminView = lazy(() =>
   loadAdminHome().then((m) => ({ default: m.HomeAdminView })),
@@ -35,16 +39,13 @@ let calendarPrepared = false;
 
 /**
  * The first calendar of a time zone costs the browser its zone data (a tenth of a second on a
- * phone): made while the page waits for the server, not in the home's first rendering.
+ * phone): made in a task of its own while the page waits for the server, not in the home's
+ * first rendering (an idle moment may come only after it).
  */
 function prepareCalendarSoon(): void {
   if (calendarPrepared) return;
   calendarPrepared = true;
-  const whenIdle: (work: () => void) => unknown =
-    typeof requestIdleCallback === 'function'
-      ? (work) => requestIdleCallback(work)
-      : (work) => setTimeout(work, 0);
-  whenIdle(() => LibraryCalendar.of(DEFAULT_LIBRARY_SETTINGS.timeZone));
+  setTimeout(() => LibraryCalendar.of(DEFAULT_LIBRARY_SETTINGS.timeZone), 0);
 }
 
 /** How long the catalogue asked ahead waits, once it has come, for the home to take it over. */
@@ -92,7 +93,8 @@ export function askCatalogueAhead(holders: AppHolders): () => void {
   // otherwise be asked for only once the account has been read. Its due dates' calendar too.
   const named = (uid: string | null) => {
     if (uid !== null) {
-      loadStudentHome().catch(() => undefined);
+      // In a task of its own: adding the preloads of its chunks to the page takes a while.
+      setTimeout(() => loadStudentHome().catch(() => undefined), 0);
       prepareCalendarSoon();
     }
     return uid;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 
 /**
@@ -22,13 +22,34 @@ export function useScrollMargin(
   scroller: HTMLElement | null,
 ): number {
   const [margin, setMargin] = useState(0);
+  const measured = useRef(false);
   const update = useCallback(() => {
     const element = container.current;
     if (!element) return;
     const next = scrollMarginIn(element, scroller);
-    if (next !== null) setMargin((current) => (Math.abs(current - next) < 0.5 ? current : next));
+    if (next === null) return;
+    measured.current = true;
+    setMargin((current) => (Math.abs(current - next) < 0.5 ? current : next));
   }, [container, scroller]);
-  useLayoutEffect(update);
+  // Measured at once until a first measure, so that the first rows drawn are the right ones
+  // (the virtualiser lays the page out then anyway). After that, each rendering is measured
+  // once the browser lays the page out for its next frame (an element observed anew is always
+  // reported): measuring at once would lay the page out in the middle of the rendering's task.
+  const latest = useRef(update);
+  const [afterLayout] = useState(() =>
+    typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => latest.current()),
+  );
+  useLayoutEffect(() => {
+    latest.current = update;
+    const element = container.current;
+    if (!afterLayout || !element || !measured.current) {
+      update();
+      return;
+    }
+    afterLayout.unobserve(element);
+    afterLayout.observe(element);
+  });
+  useEffect(() => () => afterLayout?.disconnect(), [afterLayout]);
   useEffect(() => {
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(update);

@@ -7,14 +7,15 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { ReactNode } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import type { BookModel } from '../../models/book_model';
 import { alpha } from '@mui/material/styles';
+import { BookModel } from '../../models/book_model';
 import { brand, titleFont } from '../../app/theme';
 import { LoadingState } from '../common/loading_state';
 import { useScrollMargin } from '../common/use_scroll_margin';
@@ -192,6 +193,33 @@ interface BookCardProps {
   onDetails: (book: BookModel) => void;
 }
 
+const cardSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  minWidth: 0,
+  overflow: 'hidden',
+  borderRadius: '16px',
+  border: `1px solid ${brand.border}`,
+  boxShadow: `0 4px 14px ${alpha(brand.navy, 0.06)}`,
+  backgroundColor: brand.surface,
+} as const;
+const coverBoxSx = { flex: 1, minHeight: 0 } as const;
+const textBoxSx = { px: 1.25, pt: 1, display: 'flex', flexDirection: 'column', gap: 0.25 } as const;
+const titleSx = {
+  fontFamily: titleFont,
+  fontWeight: 700,
+  fontSize: 13.5,
+  lineHeight: 1.3,
+  color: brand.textDark,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  minHeight: '2.6em',
+  overflowWrap: 'anywhere',
+} as const;
+const authorSx = { fontSize: 12, color: brand.textMuted } as const;
+const actionsBoxSx = { display: 'flex', gap: 0.5, px: 0.75, pt: 1 } as const;
 const actionButtonSx = {
   flex: 1,
   minWidth: 0,
@@ -203,6 +231,99 @@ const actionButtonSx = {
   borderRadius: 2.5,
   whiteSpace: 'nowrap',
 } as const;
+const busyOnContainedSx = { color: 'inherit' } as const;
+const detailsBoxSx = { display: 'flex', justifyContent: 'flex-end', px: 0.5, pb: 0.5 } as const;
+const detailsButtonSx = { minHeight: 30, fontSize: 12.5, color: brand.greenText } as const;
+
+// The card in pieces, each drawn alike by the grid and by `prepareCardStyles`.
+
+function CardFrame({
+  book,
+  position,
+  total,
+  children,
+}: {
+  book: BookModel;
+  position?: number;
+  total?: number;
+  children?: ReactNode;
+}) {
+  return (
+    <Paper
+      role="listitem"
+      aria-label={book.title}
+      aria-posinset={position}
+      aria-setsize={total}
+      elevation={0}
+      sx={cardSx}
+    >
+      <Box sx={coverBoxSx}>
+        <BookCover coverUrl={book.coverUrl} title={book.title} width="100%" height="100%" />
+      </Box>
+      {children}
+    </Paper>
+  );
+}
+
+function CardText({ book }: { book: BookModel }) {
+  return (
+    <Box sx={textBoxSx}>
+      <Typography title={book.title} sx={titleSx}>
+        {book.title}
+      </Typography>
+      <Typography noWrap title={book.author} sx={authorSx}>
+        {book.author}
+      </Typography>
+    </Box>
+  );
+}
+
+interface CardButtonProps {
+  busy: boolean;
+  onClick: () => void;
+}
+
+function ReserveButton({ busy, onClick }: CardButtonProps) {
+  return (
+    <Button
+      variant="outlined"
+      size="small"
+      sx={actionButtonSx}
+      disabled={busy}
+      aria-busy={busy}
+      aria-label="Reserver"
+      onClick={onClick}
+    >
+      {busy ? <CircularProgress size={16} aria-hidden /> : 'Reserver'}
+    </Button>
+  );
+}
+
+function BorrowButton({ busy, onClick }: CardButtonProps) {
+  return (
+    <Button
+      variant="contained"
+      size="small"
+      sx={actionButtonSx}
+      disabled={busy}
+      aria-busy={busy}
+      aria-label="Emprunter"
+      onClick={onClick}
+    >
+      {busy ? <CircularProgress size={16} aria-hidden sx={busyOnContainedSx} /> : 'Emprunter'}
+    </Button>
+  );
+}
+
+function DetailsButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Box sx={detailsBoxSx}>
+      <Button variant="text" size="small" sx={detailsButtonSx} onClick={onClick}>
+        Details
+      </Button>
+    </Box>
+  );
+}
 
 const BookCard = memo(function BookCard({
   book,
@@ -215,87 +336,45 @@ const BookCard = memo(function BookCard({
   onDetails,
 }: BookCardProps) {
   return (
-    <Paper
-      role="listitem"
-      aria-label={book.title}
-      aria-posinset={position}
-      aria-setsize={total}
-      elevation={0}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        minWidth: 0,
-        overflow: 'hidden',
-        borderRadius: '16px',
-        border: `1px solid ${brand.border}`,
-        boxShadow: `0 4px 14px ${alpha(brand.navy, 0.06)}`,
-        backgroundColor: brand.surface,
-      }}
-    >
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <BookCover coverUrl={book.coverUrl} title={book.title} width="100%" height="100%" />
+    <CardFrame book={book} position={position} total={total}>
+      <CardText book={book} />
+      <Box sx={actionsBoxSx}>
+        <ReserveButton busy={reserveBusy} onClick={() => onReserve(book)} />
+        <BorrowButton busy={borrowBusy} onClick={() => onBorrow(book)} />
       </Box>
-      <Box sx={{ px: 1.25, pt: 1, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
-        <Typography
-          title={book.title}
-          sx={{
-            fontFamily: titleFont,
-            fontWeight: 700,
-            fontSize: 13.5,
-            lineHeight: 1.3,
-            color: brand.textDark,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            minHeight: '2.6em',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {book.title}
-        </Typography>
-        <Typography noWrap title={book.author} sx={{ fontSize: 12, color: brand.textMuted }}>
-          {book.author}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', gap: 0.5, px: 0.75, pt: 1 }}>
-        <Button
-          variant="outlined"
-          size="small"
-          sx={actionButtonSx}
-          disabled={reserveBusy}
-          aria-busy={reserveBusy}
-          aria-label="Reserver"
-          onClick={() => onReserve(book)}
-        >
-          {reserveBusy ? <CircularProgress size={16} aria-hidden /> : 'Reserver'}
-        </Button>
-        <Button
-          variant="contained"
-          size="small"
-          sx={actionButtonSx}
-          disabled={borrowBusy}
-          aria-busy={borrowBusy}
-          aria-label="Emprunter"
-          onClick={() => onBorrow(book)}
-        >
-          {borrowBusy ? (
-            <CircularProgress size={16} aria-hidden sx={{ color: 'inherit' }} />
-          ) : (
-            'Emprunter'
-          )}
-        </Button>
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 0.5, pb: 0.5 }}>
-        <Button
-          variant="text"
-          size="small"
-          sx={{ minHeight: 30, fontSize: 12.5, color: brand.greenText }}
-          onClick={() => onDetails(book)}
-        >
-          Details
-        </Button>
-      </Box>
-    </Paper>
+      <DetailsButton onClick={() => onDetails(book)} />
+    </CardFrame>
   );
 });
+
+const SAMPLE_BOOK = new BookModel({
+  id: '',
+  title: '',
+  author: '',
+  isbn: '',
+  description: '',
+  category: '',
+  totalCopies: 1,
+  availableCopies: 1,
+  publishedDate: '',
+  createdAt: new Date(0),
+  updatedAt: new Date(0),
+});
+const ignore = () => undefined;
+
+/**
+ * The pieces of a card, for `drawAhead`: the first drawing of a card writes a stylesheet of
+ * some seventy rules, which would otherwise all be written in the task that shows the first
+ * cards.
+ */
+export const CARD_PIECES: readonly (() => ReactNode)[] = [
+  () => <CardFrame book={SAMPLE_BOOK} />,
+  () => <CardText book={SAMPLE_BOOK} />,
+  () => (
+    <Box sx={actionsBoxSx}>
+      <ReserveButton busy={false} onClick={ignore} />
+    </Box>
+  ),
+  () => <BorrowButton busy={false} onClick={ignore} />,
+  () => <DetailsButton onClick={ignore} />,
+];
