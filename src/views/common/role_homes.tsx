@@ -19,11 +19,7 @@ const loadAdminHome = () =>
 
 // The role homes are loaded only when a signed-in user needs one.
 export const HomeStudentView = lazy(() =>
-  loadStudentHome().then((m) => {
-    // Asked for by a student's home about to be drawn: its cards' styles are written ahead.
-    m.prepareCardStyles();
-    return { default: m.HomeStudentView };
-  }),
+  loadStudentHome().then((m) => ({ default: m.HomeStudentView })),
 );
 export const HomeAdminView = lazy(() =>
   loadAdminHome().then((m) => ({ default: m.HomeAdminView })),

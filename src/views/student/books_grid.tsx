@@ -15,7 +15,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { BookModel } from '../../models/book_model';
+import type { BookModel } from '../../models/book_model';
 import { brand, titleFont } from '../../app/theme';
 import { LoadingState } from '../common/loading_state';
 import { useScrollMargin } from '../common/use_scroll_margin';
@@ -235,7 +235,7 @@ const busyOnContainedSx = { color: 'inherit' } as const;
 const detailsBoxSx = { display: 'flex', justifyContent: 'flex-end', px: 0.5, pb: 0.5 } as const;
 const detailsButtonSx = { minHeight: 30, fontSize: 12.5, color: brand.greenText } as const;
 
-// The card in pieces, each drawn alike by the grid and by `prepareCardStyles`.
+// The card in pieces with fixed style objects: each drawing serializes no new styles.
 
 function CardFrame({
   book,
@@ -346,35 +346,3 @@ const BookCard = memo(function BookCard({
     </CardFrame>
   );
 });
-
-const SAMPLE_BOOK = new BookModel({
-  id: '',
-  title: '',
-  author: '',
-  isbn: '',
-  description: '',
-  category: '',
-  totalCopies: 1,
-  availableCopies: 1,
-  publishedDate: '',
-  createdAt: new Date(0),
-  updatedAt: new Date(0),
-});
-const ignore = () => undefined;
-
-/**
- * The pieces of a card, for `drawAhead`: the first drawing of a card writes a stylesheet of
- * some seventy rules, which would otherwise all be written in the task that shows the first
- * cards.
- */
-export const CARD_PIECES: readonly (() => ReactNode)[] = [
-  () => <CardFrame book={SAMPLE_BOOK} />,
-  () => <CardText book={SAMPLE_BOOK} />,
-  () => (
-    <Box sx={actionsBoxSx}>
-      <ReserveButton busy={false} onClick={ignore} />
-    </Box>
-  ),
-  () => <BorrowButton busy={false} onClick={ignore} />,
-  () => <DetailsButton onClick={ignore} />,
-];

@@ -33,7 +33,6 @@ import { PullToRefresh } from '../common/pull_to_refresh';
 import { useLiveQuery } from '../common/use_live_query';
 import { useNow } from '../common/use_now';
 import { overdueLoans } from '../common/due_mark';
-import { drawAhead } from '../common/draw_ahead';
 import { NoticesBell } from '../common/notices/notices_bell';
 import type { Notice } from '../common/notices/notice_kinds';
 import { useNotices } from '../common/notices/use_notices';
@@ -41,7 +40,6 @@ import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
 import { circulationRefusalOf, openLoanCount } from './student_workspace_logic';
 import type { BookAction } from './books_grid';
-import { CARD_PIECES } from './books_grid';
 import {
   ALL_CATEGORIES,
   ALL_STATUSES,
@@ -94,20 +92,6 @@ const tabs: readonly TabInfo[] = [
   { label: 'Emprunts', icon: <AssignmentIcon />, title: 'Mes Emprunts' },
   { label: 'Stats', icon: <BarChartIcon />, title: 'Statistiques' },
 ];
-
-let cardStylesPrepared = false;
-
-/**
- * Writes the styles of the catalogue's cards ahead, while its books are on their way (see
- * `drawAhead`), so that the first cards are drawn without writing them. Once per page. (The
- * bars and the search field are drawn in the home's own rendering, in short slices: drawn
- * ahead, each would be a long task of its own.)
- */
-export function prepareCardStyles(): void {
-  if (cardStylesPrepared) return;
-  cardStylesPrepared = true;
-  drawAhead(CARD_PIECES);
-}
 
 /** Readable width of each tab's content on a desktop window. */
 const tabWidths = [1200, 1200, 760, 760, 900] as const;
