@@ -279,38 +279,29 @@ function CardText({ book }: { book: BookModel }) {
 }
 
 interface CardButtonProps {
+  label: 'Reserver' | 'Emprunter';
   busy: boolean;
   onClick: () => void;
 }
 
-function ReserveButton({ busy, onClick }: CardButtonProps) {
+/** "Reserver" (outlined) or "Emprunter" (filled), with a spinner while the request runs. */
+function CardButton({ label, busy, onClick }: CardButtonProps) {
+  const filled = label === 'Emprunter';
   return (
     <Button
-      variant="outlined"
+      variant={filled ? 'contained' : 'outlined'}
       size="small"
       sx={actionButtonSx}
       disabled={busy}
       aria-busy={busy}
-      aria-label="Reserver"
+      aria-label={label}
       onClick={onClick}
     >
-      {busy ? <CircularProgress size={16} aria-hidden /> : 'Reserver'}
-    </Button>
-  );
-}
-
-function BorrowButton({ busy, onClick }: CardButtonProps) {
-  return (
-    <Button
-      variant="contained"
-      size="small"
-      sx={actionButtonSx}
-      disabled={busy}
-      aria-busy={busy}
-      aria-label="Emprunter"
-      onClick={onClick}
-    >
-      {busy ? <CircularProgress size={16} aria-hidden sx={busyOnContainedSx} /> : 'Emprunter'}
+      {busy ? (
+        <CircularProgress size={16} aria-hidden sx={filled ? busyOnContainedSx : undefined} />
+      ) : (
+        label
+      )}
     </Button>
   );
 }
@@ -339,8 +330,8 @@ const BookCard = memo(function BookCard({
     <CardFrame book={book} position={position} total={total}>
       <CardText book={book} />
       <Box sx={actionsBoxSx}>
-        <ReserveButton busy={reserveBusy} onClick={() => onReserve(book)} />
-        <BorrowButton busy={borrowBusy} onClick={() => onBorrow(book)} />
+        <CardButton label="Reserver" busy={reserveBusy} onClick={() => onReserve(book)} />
+        <CardButton label="Emprunter" busy={borrowBusy} onClick={() => onBorrow(book)} />
       </Box>
       <DetailsButton onClick={() => onDetails(book)} />
     </CardFrame>
