@@ -105,8 +105,13 @@ async function audit(
     };
   } finally {
     await browser.stop();
-    // Chromium's helpers may still be writing the profile a moment after it exits.
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    // Chromium's helpers may still be writing the profile a moment after it exits; a profile
+    // left behind on a busy machine is only a temporary folder, not a failed audit.
+    try {
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      console.log(`  (temporary profile left at ${profile})`);
+    }
   }
 }
 
