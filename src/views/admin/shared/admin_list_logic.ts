@@ -84,7 +84,7 @@ function remember<T>(
     lastSorts.set(time, byDirection);
   }
   byDirection.set(descending, { records, times, order });
-  return inOrder(records, order);
+  return recordsAt(records, order);
 }
 
 /**
@@ -127,14 +127,6 @@ function mendOrder<T>(
   return { times, order };
 }
 
-function inOrder<T>(records: readonly T[], order: Int32Array): T[] {
-  const sorted = new Array<T>(order.length);
-  for (let index = 0; index < order.length; index++)
-    sorted[index] = records[order[index] as number] as T;
-  noteDerived(sorted, records, order);
-  return sorted;
-}
-
 /** The same order for times that do not fit a key (never met with real dates). */
 function sortByTimeCompared<T>(
   records: readonly T[],
@@ -144,7 +136,7 @@ function sortByTimeCompared<T>(
   const keyed = records.map((record, index) => ({ index, time: time(record) }));
   const direction = descending ? -1 : 1;
   keyed.sort((a, b) => (a.time - b.time) * direction);
-  return inOrder(
+  return recordsAt(
     records,
     Int32Array.from(keyed, (entry) => entry.index),
   );

@@ -239,7 +239,7 @@ export function CirculationPage<T extends CirculationRecord, F extends string, O
       </AdminFilterBar>
       {shownHeader}
       <ListBody
-        isLoading={realtime.isLoading || !liveUsers.ready || !catalogueReady}
+        isLoading={!listShown}
         error={realtime.error ?? liveUsers.error}
         items={filtered}
         itemKey={recordKey}
