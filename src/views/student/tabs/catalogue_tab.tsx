@@ -83,6 +83,7 @@ const CategoryChip = memo(function CategoryChip({
       aria-label={category === '' ? 'Sans categorie' : category}
       aria-pressed={selected}
       clickable
+      disableRipple
       color={selected ? 'primary' : 'default'}
       variant={selected ? 'filled' : 'outlined'}
       onClick={() => onSelect(category)}
