@@ -70,6 +70,21 @@ export function readOptionalDate(map: DocumentData, key: string): Date | undefin
   return value.toDate();
 }
 
+/** A timestamp that must be present, in ms since the epoch (as `Date.getTime()`). */
+export function readTime(map: DocumentData, key: string): number {
+  const value = map[key];
+  if (!(value instanceof Timestamp)) throw wrongType(key, 'horodatage', value);
+  return value.toMillis();
+}
+
+/** A timestamp or nothing (missing or null), in ms since the epoch. */
+export function readOptionalTime(map: DocumentData, key: string): number | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (!(value instanceof Timestamp)) throw wrongType(key, 'horodatage', value);
+  return value.toMillis();
+}
+
 /** Any number, truncated toward zero; missing or null gives 0; another kind fails. */
 export function readTruncatedCount(map: DocumentData, key: string): number {
   const value = map[key];

@@ -1,10 +1,10 @@
 import type { DocumentData } from '../../protocol/values';
 import {
-  readDate,
   readInteger,
-  readOptionalDate,
   readOptionalText,
+  readOptionalTime,
   readRequiredText,
+  readTime,
   timestampOf,
 } from './document_fields';
 
@@ -58,64 +58,121 @@ export interface LoanFields {
   renewalOutcome?: RenewalOutcome | undefined;
 }
 
-/** Set while `fromMap` builds a loan: its dates were just read, so they are not copied again. */
-let datesOwned = false;
-const ownDate = (date: Date): Date => (datesOwned ? date : new Date(date.getTime()));
+/**
+ * A loan's dates as milliseconds since the epoch, as it is read from a document: a list of
+ * 100,000 loans is read, sorted and counted without making a `Date` for each of its dates.
+ */
+export interface LoanTimes {
+  id: string;
+  userId: string;
+  bookId: string;
+  loanTime: number;
+  dueTime: number;
+  returnTime: number | undefined;
+  status: LoanStatus;
+  renewalCount: number;
+  renewalRequestedTime: number | undefined;
+  decidedTime: number | undefined;
+  renewalDecidedTime: number | undefined;
+  renewalOutcome: RenewalOutcome | undefined;
+}
+
+const timeOf = (date: Date | undefined): number | undefined => date?.getTime();
 
 /** One student's request for one book, then the record of that copy being out. */
 export class LoanModel {
   readonly id: string;
   readonly userId: string;
   readonly bookId: string;
-  readonly loanDate: Date;
-  readonly dueDate: Date;
-  readonly returnDate: Date | undefined;
+  /** `loanDate` and `dueDate` in ms since the epoch. */
+  readonly loanTime: number;
+  readonly dueTime: number;
+  readonly returnTime: number | undefined;
   readonly status: LoanStatus;
   readonly renewalCount: number;
-  readonly renewalRequestedAt: Date | undefined;
-  readonly decidedAt: Date | undefined;
-  readonly renewalDecidedAt: Date | undefined;
+  readonly renewalRequestedTime: number | undefined;
+  readonly decidedTime: number | undefined;
+  readonly renewalDecidedTime: number | undefined;
   readonly renewalOutcome: RenewalOutcome | undefined;
+  // Each date is made when first asked for (most loans of a long list are never shown).
+  #loanDate: Date | undefined;
+  #dueDate: Date | undefined;
+  #returnDate: Date | undefined;
+  #renewalRequestedAt: Date | undefined;
+  #decidedAt: Date | undefined;
+  #renewalDecidedAt: Date | undefined;
 
-  constructor(fields: LoanFields) {
+  constructor(fields: LoanFields | LoanTimes) {
     this.id = fields.id;
     this.userId = fields.userId;
     this.bookId = fields.bookId;
-    this.loanDate = ownDate(fields.loanDate);
-    this.dueDate = ownDate(fields.dueDate);
-    this.returnDate = fields.returnDate ? ownDate(fields.returnDate) : undefined;
     this.status = fields.status;
     this.renewalCount = fields.renewalCount ?? 0;
-    this.renewalRequestedAt = fields.renewalRequestedAt
-      ? ownDate(fields.renewalRequestedAt)
-      : undefined;
-    this.decidedAt = fields.decidedAt ? ownDate(fields.decidedAt) : undefined;
-    this.renewalDecidedAt = fields.renewalDecidedAt ? ownDate(fields.renewalDecidedAt) : undefined;
     this.renewalOutcome = fields.renewalOutcome;
+    if ('loanTime' in fields) {
+      this.loanTime = fields.loanTime;
+      this.dueTime = fields.dueTime;
+      this.returnTime = fields.returnTime;
+      this.renewalRequestedTime = fields.renewalRequestedTime;
+      this.decidedTime = fields.decidedTime;
+      this.renewalDecidedTime = fields.renewalDecidedTime;
+    } else {
+      this.loanTime = fields.loanDate.getTime();
+      this.dueTime = fields.dueDate.getTime();
+      this.returnTime = timeOf(fields.returnDate);
+      this.renewalRequestedTime = timeOf(fields.renewalRequestedAt);
+      this.decidedTime = timeOf(fields.decidedAt);
+      this.renewalDecidedTime = timeOf(fields.renewalDecidedAt);
+    }
     Object.freeze(this);
   }
 
+  get loanDate(): Date {
+    return (this.#loanDate ??= new Date(this.loanTime));
+  }
+
+  get dueDate(): Date {
+    return (this.#dueDate ??= new Date(this.dueTime));
+  }
+
+  get returnDate(): Date | undefined {
+    const time = this.returnTime;
+    return time === undefined ? undefined : (this.#returnDate ??= new Date(time));
+  }
+
+  /** When the student asked for a renewal still waiting for a librarian; none otherwise. */
+  get renewalRequestedAt(): Date | undefined {
+    const time = this.renewalRequestedTime;
+    return time === undefined ? undefined : (this.#renewalRequestedAt ??= new Date(time));
+  }
+
+  /** When a librarian refused it (older refusals have none). */
+  get decidedAt(): Date | undefined {
+    const time = this.decidedTime;
+    return time === undefined ? undefined : (this.#decidedAt ??= new Date(time));
+  }
+
+  /** When a librarian answered the latest renewal request. */
+  get renewalDecidedAt(): Date | undefined {
+    const time = this.renewalDecidedTime;
+    return time === undefined ? undefined : (this.#renewalDecidedAt ??= new Date(time));
+  }
+
   static fromMap(map: DocumentData, id: string): LoanModel {
-    const fields: LoanFields = {
+    return new LoanModel({
       id,
       userId: readRequiredText(map, 'userId'),
       bookId: readRequiredText(map, 'bookId'),
-      loanDate: readDate(map, 'loanDate'),
-      dueDate: readDate(map, 'dueDate'),
-      returnDate: readOptionalDate(map, 'returnDate'),
+      loanTime: readTime(map, 'loanDate'),
+      dueTime: readTime(map, 'dueDate'),
+      returnTime: readOptionalTime(map, 'returnDate'),
       status: loanStatusFromValue(map['status']),
       renewalCount: readInteger(map, 'renewalCount'),
-      renewalRequestedAt: readOptionalDate(map, 'renewalRequestedAt'),
-      decidedAt: readOptionalDate(map, 'decidedAt'),
-      renewalDecidedAt: readOptionalDate(map, 'renewalDecidedAt'),
+      renewalRequestedTime: readOptionalTime(map, 'renewalRequestedAt'),
+      decidedTime: readOptionalTime(map, 'decidedAt'),
+      renewalDecidedTime: readOptionalTime(map, 'renewalDecidedAt'),
       renewalOutcome: renewalOutcomeOf(readOptionalText(map, 'renewalOutcome')),
-    };
-    datesOwned = true;
-    try {
-      return new LoanModel(fields);
-    } finally {
-      datesOwned = false;
-    }
+    });
   }
 
   /** The renewal keys are written only once they hold something, as older documents lack them. */

@@ -28,8 +28,8 @@ export function noticedLoans(loans: readonly LoanModel[]): readonly LoanModel[] 
     (loan) => loan.renewalRequestedAt !== undefined,
   );
   return [
-    ...newestOf(withStatus(loans, 'pending'), (loan) => loan.loanDate.getTime()),
-    ...newestOf(renewals, (loan) => (loan.renewalRequestedAt as Date).getTime()),
+    ...newestOf(withStatus(loans, 'pending'), (loan) => loan.loanTime),
+    ...newestOf(renewals, (loan) => loan.renewalRequestedTime as number),
   ];
 }
 

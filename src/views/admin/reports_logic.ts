@@ -121,9 +121,9 @@ export function computeReports(
   let overdue = 0;
 
   for (const loan of loans) {
-    if (loan.status === 'approved' && loan.dueDate.getTime() < nowMs) overdue += 1;
+    if (loan.status === 'approved' && loan.dueTime < nowMs) overdue += 1;
     if (loan.status !== 'approved' && loan.status !== 'returned') continue;
-    const at = loan.loanDate.getTime();
+    const at = loan.loanTime;
     if (!(at >= from && at < to)) continue;
     total += 1;
     const date = loan.loanDate;

@@ -142,8 +142,8 @@ function sortByTimeCompared<T>(
   );
 }
 
-const loanTime = (loan: LoanModel) => loan.loanDate.getTime();
-const dueTime = (loan: LoanModel) => loan.dueDate.getTime();
+const loanTime = (loan: LoanModel) => loan.loanTime;
+const dueTime = (loan: LoanModel) => loan.dueTime;
 
 /** Every loan in the order of the sort option; a stable sort leaves equal dates as delivered. */
 export function sortLoans(loans: readonly LoanModel[], option: _LoanSortOption): LoanModel[] {

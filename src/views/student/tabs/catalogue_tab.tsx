@@ -83,7 +83,7 @@ const CategoryChip = memo(function CategoryChip({
       aria-label={category === '' ? 'Sans categorie' : category}
       aria-pressed={selected}
       clickable
-      disableRipple
+      slotProps={noRipple}
       color={selected ? 'primary' : 'default'}
       variant={selected ? 'filled' : 'outlined'}
       onClick={() => onSelect(category)}
@@ -91,6 +91,15 @@ const CategoryChip = memo(function CategoryChip({
     />
   );
 });
+
+// The chip's root is a ButtonBase: a press is answered by its filled or outlined look, without
+// the ripple's extra drawing on each tap.
+declare module '@mui/material/Chip' {
+  interface ChipRootSlotPropsOverrides {
+    disableRipple?: boolean;
+  }
+}
+const noRipple = { root: { disableRipple: true } } as const;
 
 const chipLayout = {
   maxWidth: '100%',
