@@ -25,7 +25,7 @@ const NO_USERS: readonly UserModel[] = [];
  */
 export function noticedLoans(loans: readonly LoanModel[]): readonly LoanModel[] {
   const renewals = withStatus(loans, 'approved').filter(
-    (loan) => loan.renewalRequestedAt !== undefined,
+    (loan) => loan.renewalRequestedTime !== undefined,
   );
   return [
     ...newestOf(withStatus(loans, 'pending'), (loan) => loan.loanTime),

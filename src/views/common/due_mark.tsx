@@ -89,12 +89,13 @@ export function DueMark({ loan, now, settings }: DueMarkProps) {
  * The approved loans past their due day. One first instant of today is worked out, so a long
  * list costs one comparison a loan.
  */
-export function overdueLoans<T extends Pick<LoanModel, 'status' | 'dueDate'>>(
-  loans: readonly T[],
-  now: Date,
-  settings: Pick<LibrarySettings, 'timeZone'>,
-): T[] {
+export function overdueLoans<
+  T extends Pick<LoanModel, 'status' | 'dueDate'> & { readonly dueTime?: number },
+>(loans: readonly T[], now: Date, settings: Pick<LibrarySettings, 'timeZone'>): T[] {
   const calendar = LibraryCalendar.of(settings.timeZone);
   const today = calendar.startOfDay(calendar.dayNumber(now.getTime()));
-  return loans.filter((loan) => loan.status === 'approved' && loan.dueDate.getTime() < today);
+  // A loan's time, when it has one, spares making its due date.
+  return loans.filter(
+    (loan) => loan.status === 'approved' && (loan.dueTime ?? loan.dueDate.getTime()) < today,
+  );
 }
