@@ -42,8 +42,8 @@ function unreadable(): StoreError {
 
 /**
  * One column's values as read, for `count` documents: the column itself when every value is a
- * text or a boolean (read as they are), else a new list. Reading a column at a time, then the
- * rows from the columns, costs a quarter less than reading each value as its row is built.
+ * text or a boolean (read as they are), else a new list: a column is read in one tight pass,
+ * then the rows take their values from the columns.
  */
 function readColumn(column: unknown, count: number, name: string): readonly Value[] {
   if (Array.isArray(column)) {
