@@ -31,8 +31,11 @@ const AUTH_TIMEOUT_MS = 10_000;
 const FRAGMENT_BYTES = 256 * 1024;
 /** Below this size a compressed update is copied behind its head and leaves in one write. */
 const SINGLE_WRITE_BYTES = 16 * 1024;
-/** How many sockets one turn of the event loop writes to before serving requests again. */
-const DELIVERY_SLICE = 100;
+/**
+ * How long one turn of the event loop writes to sockets before serving requests again: small
+ * updates reach every listener in one turn, large snapshots still leave room for requests.
+ */
+const DELIVERY_SLICE_MS = 5;
 /** How often a connection's token is resolved again, so an expired session stops listening. */
 const SESSION_RECHECK_MS = 30_000;
 
@@ -121,21 +124,28 @@ export class LiveConnections {
   }
 
   /**
-   * Updates leave at the end of the turn, a slice of the sockets at a time so that requests
+   * Updates leave at the end of the turn, a slice of time at once so that requests
    * and commits are served between slices; what lands meanwhile leaves with the next one.
+   * Every socket's share is taken when the delivery starts, so that listeners that received
+   * the same commits get the same merged update (encoded once) whichever slice they are in.
    */
   private scheduleFlush(): void {
     if (this.flushTimer !== null) return;
     this.flushTimer = setImmediate(() => {
       const due = [...this.due];
       this.due.clear();
+      for (const connection of due) connection.take();
       this.flushSlice(due, 0);
     });
   }
 
   private flushSlice(due: readonly LiveConnection[], from: number): void {
-    const to = Math.min(due.length, from + DELIVERY_SLICE);
-    for (let index = from; index < to; index++) due[index]?.flush();
+    const until = performance.now() + DELIVERY_SLICE_MS;
+    let to = from;
+    while (to < due.length) {
+      due[to++]?.sendTaken();
+      if (performance.now() >= until) break;
+    }
     if (to < due.length) {
       this.flushTimer = setImmediate(() => this.flushSlice(due, to));
       return;
@@ -247,6 +257,8 @@ class LiveConnection {
    * received the same.
    */
   private readonly pending = new Map<number, LiveUpdate[]>();
+  /** What `take` set apart for the delivery under way: it leaves before anything pending. */
+  private taken: [number, LiveUpdate[]][] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -280,6 +292,7 @@ class LiveConnection {
     for (const listen of this.listens.values()) listen.stop();
     this.listens.clear();
     this.pending.clear();
+    this.taken = [];
     this.events.closed(this.caller?.uid ?? null);
   }
 
@@ -369,19 +382,13 @@ class LiveConnection {
       this.socket.send(update.textFrame(tag), { binary: false }, this.onFlushed);
       return;
     }
-    const head = Buffer.from(
-      `{"type":"snapshot","tag":${tag},"version":${update.version},"encoding":"gzip"}\n`,
-    );
-    if (head.length + body.length <= SINGLE_WRITE_BYTES) {
-      // One write to the network rather than two: a copy this small costs less.
-      this.socket.send(
-        Buffer.concat([head, body]),
-        { binary: true, compress: false },
-        this.onFlushed,
-      );
+    // A small one leaves in one write, the same joined buffer for every listener of its tag.
+    const single = update.binaryFrame(tag, SINGLE_WRITE_BYTES);
+    if (single !== null) {
+      this.socket.send(single, { binary: true, compress: false }, this.onFlushed);
       return;
     }
-    this.socket.send(head, { binary: true, fin: false, compress: false });
+    this.socket.send(update.binaryHead(tag), { binary: true, fin: false, compress: false });
     for (let start = 0; start < body.length; start += FRAGMENT_BYTES) {
       const end = Math.min(body.length, start + FRAGMENT_BYTES);
       this.socket.send(
@@ -403,12 +410,25 @@ class LiveConnection {
     this.pending.set(tag, [update]);
   }
 
-  /** Sends the updates waiting, one frame per listen. */
-  flush(): void {
+  /** Sets apart the updates waiting for the delivery that starts; later ones wait for the next. */
+  take(): void {
     if (this.pending.size === 0) return;
-    const pending = [...this.pending];
+    for (const entry of this.pending) this.taken.push(entry);
     this.pending.clear();
-    for (const [tag, updates] of pending) this.sendUpdate(tag, mergeUpdates(updates));
+  }
+
+  /** Sends what `take` set apart, one frame per listen. */
+  sendTaken(): void {
+    if (this.taken.length === 0) return;
+    const taken = this.taken;
+    this.taken = [];
+    for (const [tag, updates] of taken) this.sendUpdate(tag, mergeUpdates(updates));
+  }
+
+  /** Sends every update waiting, one frame per listen. */
+  flush(): void {
+    this.take();
+    this.sendTaken();
   }
 
   private sendError(tag: number | null, error: StoreError): void {
@@ -582,6 +602,8 @@ class LiveConnection {
         this.listens.get(tag)?.stop();
         this.listens.delete(tag);
         this.pending.delete(tag);
+        // A tag may be listened again: nothing of the ended listen may leave under it.
+        if (this.taken.length > 0) this.taken = this.taken.filter(([taken]) => taken !== tag);
         return;
       }
       case 'auth':

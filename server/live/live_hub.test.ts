@@ -229,6 +229,62 @@ describe('live hub', () => {
     expect(updates[2]?.compressed()).toBeNull();
   });
 
+  it('brings the commits of one group to each listener as one update, each document as it ended', () => {
+    write(set('loans', 'a', { userId: 'u1' }), set('loans', 'b', { userId: 'u1' }));
+    const all: LiveUpdate[] = [];
+    const u1: LiveUpdate[] = [];
+    const u2: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'loans' }, null, (u) => all.push(u));
+    for (const [value, updates] of [
+      ['u1', u1],
+      ['u2', u2],
+    ] as const) {
+      hub.subscribe(
+        SYSTEM_CALLER,
+        { collection: 'loans', where: { field: 'userId', value } },
+        null,
+        (u) => updates.push(u),
+      );
+    }
+    const commit = (...writes: WriteOp[]) => ({ caller: SYSTEM_CALLER, reads: [], writes });
+    const outcomes = engine.commitGroup([
+      commit({ kind: 'update', collection: 'loans', id: 'a', fields: { userId: 'u2' } }),
+      commit(set('loans', 'c', { userId: 'u1' })),
+      commit({ kind: 'delete', collection: 'loans', id: 'b' }),
+      commit(set('books', 'x', { t: 1 })),
+      commit({ kind: 'update', collection: 'loans', id: 'a', fields: { n: 2 } }),
+    ]);
+    const last = outcomes.at(-1);
+    expect(last?.ok && last.version).toBe(engine.sequence());
+    expect(all.slice(1).map((u) => [u.version, summary(u)])).toEqual([
+      [engine.sequence(), { reset: false, upserts: ['a', 'c'], removals: ['b'] }],
+    ]);
+    expect(all[1]?.upserts[0]?.json).toContain('"n"');
+    expect(u1.slice(1).map(summary)).toEqual([
+      { reset: false, upserts: ['c'], removals: ['a', 'b'] },
+    ]);
+    expect(u2.slice(1).map(summary)).toEqual([{ reset: false, upserts: ['a'], removals: [] }]);
+  });
+
+  it('joins a compressed update behind its head once per tag, for every listener of that tag', () => {
+    const description = 'une description de livre assez longue pour peser. '.repeat(20);
+    write(...Array.from({ length: 100 }, (_, n) => set('books', `b${n}`, { description, n })));
+    const updates: LiveUpdate[] = [];
+    hub.subscribe(SYSTEM_CALLER, { collection: 'books' }, null, (u) => updates.push(u));
+    const update = updates[0] as LiveUpdate;
+    const body = update.compressed() as Buffer;
+    const head = `{"type":"snapshot","tag":3,"version":${update.version},"encoding":"gzip"}\n`;
+    expect(update.binaryHead(3).toString()).toBe(head);
+    const frame = update.binaryFrame(3, 1024 * 1024);
+    expect(frame?.subarray(0, head.length).toString()).toBe(head);
+    expect(frame?.subarray(head.length).equals(body)).toBe(true);
+    expect(update.binaryFrame(3, 1024 * 1024)).toBe(frame);
+    expect(update.binaryFrame(4, 1024 * 1024)).not.toBe(frame);
+    expect(update.binaryFrame(5, body.length)).toBeNull();
+    write(set('books', 'b1', { description: 'courte', n: 1 }));
+    expect(updates[1]?.binaryFrame(3, 1024 * 1024)).toBeNull();
+  });
+
   it.each<[string, (current: number) => number]>([
     ['older than the kept deletions', () => 1],
     ['newer than the server knows', (current) => current + 10],

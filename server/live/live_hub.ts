@@ -30,6 +30,10 @@ export interface LiveUpdate {
   compressed(): Buffer | null;
   /** The text snapshot frame of this update for a listen's tag, as UTF-8 bytes. */
   textFrame(tag: number): Buffer;
+  /** The head line of the binary snapshot frame for a listen's tag, before `compressed()`. */
+  binaryHead(tag: number): Buffer;
+  /** The head line and `compressed()` in one buffer, when the whole is at most `bytes`; else null. */
+  binaryFrame(tag: number, bytes: number): Buffer | null;
 }
 
 export type LiveDeliver = (update: LiveUpdate) => void;
@@ -39,6 +43,9 @@ export const COMPRESSED_UPDATE_BYTES = 8 * 1024;
 
 /** Made once per version and shared: a little more time than level 4, a tenth fewer bytes. */
 const COMPRESSION_LEVEL = 5;
+
+/** How many tags' frames one update keeps for the listeners that share them. */
+const FRAMES_KEPT = 64;
 
 /** The encodings of an update's content, made once when first asked, whatever its version. */
 interface Encodings {
@@ -50,6 +57,9 @@ interface Encodings {
 export class SharedUpdate implements LiveUpdate {
   /** Listens of different clients often share a tag (each client counts from 1). */
   private readonly frames = new Map<number, Buffer>();
+  private readonly heads = new Map<number, Buffer>();
+  /** Head and gzip body together, by tag: one buffer for every listener rather than a copy each. */
+  private readonly joined = new Map<number, Buffer>();
 
   constructor(
     readonly version: number,
@@ -79,8 +89,31 @@ export class SharedUpdate implements LiveUpdate {
       frame = Buffer.from(
         `{"type":"snapshot","tag":${tag},"version":${this.version},${this.members()}}`,
       );
-      if (this.frames.size < 64) this.frames.set(tag, frame);
+      if (this.frames.size < FRAMES_KEPT) this.frames.set(tag, frame);
     }
+    return frame;
+  }
+
+  binaryHead(tag: number): Buffer {
+    let head = this.heads.get(tag);
+    if (!head) {
+      head = Buffer.from(
+        `{"type":"snapshot","tag":${tag},"version":${this.version},"encoding":"gzip"}\n`,
+      );
+      if (this.heads.size < FRAMES_KEPT) this.heads.set(tag, head);
+    }
+    return head;
+  }
+
+  binaryFrame(tag: number, bytes: number): Buffer | null {
+    const body = this.compressed();
+    if (body === null) return null;
+    const known = this.joined.get(tag);
+    if (known) return known;
+    const head = this.binaryHead(tag);
+    if (head.length + body.length > bytes) return null;
+    const frame = Buffer.concat([head, body]);
+    if (this.joined.size < FRAMES_KEPT) this.joined.set(tag, frame);
     return frame;
   }
 
@@ -236,7 +269,7 @@ export class LiveHub {
   private readonly renewals = new Map<string, NodeJS.Timeout>();
 
   constructor(readonly engine: DocumentEngine) {
-    this.stopListening = engine.onCommit((batch) => this.onCommit(batch));
+    this.stopListening = engine.onCommits((batches) => this.onCommits(batches));
   }
 
   get size(): number {
@@ -503,28 +536,35 @@ export class LiveHub {
     }
   }
 
-  private onCommit(batch: CommitBatch): void {
-    const byCollection = new Map<string, DocumentChange[]>();
+  /**
+   * The commits of a group reach each listener as one update, current with the group's last
+   * commit in its collection: one delivery per listener and group rather than per commit.
+   */
+  private onCommits(batches: readonly CommitBatch[]): void {
+    const byCollection = new Map<string, { changes: DocumentChange[]; version: number }>();
     const changed = new Set<string>();
-    for (const change of batch.changes) {
-      changed.add(change.collection);
-      this.shared.delete(change.collection);
-      this.changes.delete(change.collection);
-      if (!this.collections.has(change.collection)) continue;
-      let list = byCollection.get(change.collection);
-      if (!list) {
-        list = [];
-        byCollection.set(change.collection, list);
+    for (const batch of batches) {
+      for (const change of batch.changes) {
+        changed.add(change.collection);
+        this.shared.delete(change.collection);
+        this.changes.delete(change.collection);
+        if (!this.collections.has(change.collection)) continue;
+        let landed = byCollection.get(change.collection);
+        if (!landed) {
+          landed = { changes: [], version: batch.version };
+          byCollection.set(change.collection, landed);
+        }
+        landed.changes.push(change);
+        landed.version = batch.version;
       }
-      list.push(change);
     }
-    for (const [collection, changes] of byCollection) {
+    for (const [collection, { changes, version }] of byCollection) {
       const listeners = this.collections.get(collection);
       if (!listeners) continue;
-      this.deliverToAll(listeners, changes, batch.version);
-      this.deliverToFiltered(listeners, changes, batch.version);
-      this.refreshLimited(listeners, changes, batch.version);
-      this.refreshDocuments(listeners, changes, batch.version);
+      this.deliverToAll(listeners, changes, version);
+      this.deliverToFiltered(listeners, changes, version);
+      this.refreshLimited(listeners, changes, version);
+      this.refreshDocuments(listeners, changes, version);
     }
     for (const collection of changed) this.renewLater(collection);
   }
@@ -536,8 +576,8 @@ export class LiveHub {
     version: number,
   ): void {
     if (listeners.documents.size === 0) return;
-    for (const change of changes) {
-      const entries = listeners.documents.get(change.id);
+    for (const id of new Set(changes.map((change) => change.id))) {
+      const entries = listeners.documents.get(id);
       if (!entries) continue;
       for (const entry of [...entries]) {
         let json: string | null;
@@ -573,13 +613,12 @@ export class LiveHub {
     version: number,
   ): void {
     if (listeners.all.size === 0) return;
-    const upserts: { id: string; json: string }[] = [];
-    const removals: string[] = [];
+    const update = new Landed();
     for (const change of changes) {
-      if (change.afterJson === null) removals.push(change.id);
-      else upserts.push({ id: change.id, json: change.afterJson });
+      if (change.afterJson === null) update.remove(change.id);
+      else update.upsert(change.id, change.afterJson);
     }
-    this.send(listeners.all, new SharedUpdate(version, false, upserts, removals));
+    this.send(listeners.all, update.at(version));
   }
 
   /**
@@ -592,14 +631,11 @@ export class LiveHub {
     version: number,
   ): void {
     for (const [field, groups] of listeners.byField) {
-      const updates = new Map<
-        string,
-        { upserts: { id: string; json: string }[]; removals: string[] }
-      >();
+      const updates = new Map<string, Landed>();
       const updateFor = (key: string) => {
         let update = updates.get(key);
         if (!update) {
-          update = { upserts: [], removals: [] };
+          update = new Landed();
           updates.set(key, update);
         }
         return update;
@@ -612,23 +648,19 @@ export class LiveHub {
             : null;
         const oldKey = groups.memberOf.get(change.id);
         if (newKey !== null) {
-          updateFor(newKey).upserts.push({ id: change.id, json: change.afterJson as string });
+          updateFor(newKey).upsert(change.id, change.afterJson as string);
           groups.groups.get(newKey)?.members.add(change.id);
           groups.memberOf.set(change.id, newKey);
         }
         if (oldKey !== undefined && oldKey !== newKey) {
-          updateFor(oldKey).removals.push(change.id);
+          updateFor(oldKey).remove(change.id);
           groups.groups.get(oldKey)?.members.delete(change.id);
           if (newKey === null) groups.memberOf.delete(change.id);
         }
       }
       for (const [key, update] of updates) {
         const group = groups.groups.get(key);
-        if (group)
-          this.send(
-            group.entries,
-            new SharedUpdate(version, false, update.upserts, update.removals),
-          );
+        if (group) this.send(group.entries, update.at(version));
       }
     }
   }
@@ -668,6 +700,31 @@ export class LiveHub {
         console.error('live delivery failed', error instanceof StoreError ? error.message : error);
       }
     }
+  }
+}
+
+/** What a group of commits did to one result: each document's last state, in first-change order. */
+class Landed {
+  private readonly upserts = new Map<string, string>();
+  private readonly removals = new Set<string>();
+
+  upsert(id: string, json: string): void {
+    this.removals.delete(id);
+    this.upserts.set(id, json);
+  }
+
+  remove(id: string): void {
+    this.upserts.delete(id);
+    this.removals.add(id);
+  }
+
+  at(version: number): SharedUpdate {
+    return new SharedUpdate(
+      version,
+      false,
+      [...this.upserts].map(([id, json]) => ({ id, json })),
+      [...this.removals],
+    );
   }
 }
 

@@ -128,6 +128,7 @@ export function toStoreError(error: unknown): StoreError {
  */
 export class DocumentEngine {
   private readonly commitListeners = new Set<(batch: CommitBatch) => void>();
+  private readonly groupListeners = new Set<(batches: readonly CommitBatch[]) => void>();
   private readonly indexedFields = new Set<string>();
   private readonly queryStatements = new Map<string, Database.Statement<unknown[], DocumentRow>>();
   private lastPublished: number;
@@ -229,6 +230,16 @@ export class DocumentEngine {
   onCommit(listener: (batch: CommitBatch) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
+  }
+
+  /**
+   * The commits announced together (a group written in one transaction), in order, once every
+   * `onCommit` listener has seen each of them: so that what those listeners end (a listen whose
+   * access a commit of the group revoked) receives nothing of the group.
+   */
+  onCommits(listener: (batches: readonly CommitBatch[]) => void): () => void {
+    this.groupListeners.add(listener);
+    return () => this.groupListeners.delete(listener);
   }
 
   get(caller: Caller, collection: string, id: string): VersionedDocument {
@@ -414,14 +425,16 @@ export class DocumentEngine {
     });
     if (checked.every((writes) => writes === null)) return outcomes as CommitOutcome[];
     let batches: CommitBatch[] = [];
+    let foreign: CommitBatch | null = null;
     let last = 0;
     try {
       this.db
         .transaction(() => {
           batches = [];
+          foreign = null;
           const previous = this.sequence();
           if (previous > this.lastPublished) {
-            batches.push(this.foreignBatch(this.lastPublished, previous));
+            foreign = this.foreignBatch(this.lastPublished, previous);
           }
           let version = previous;
           commits.forEach((entry, index) => {
@@ -451,7 +464,9 @@ export class DocumentEngine {
       );
     }
     this.lastPublished = Math.max(this.lastPublished, last);
-    for (const batch of batches) this.publish(batch);
+    // Another process's commits are announced on their own, before this group.
+    if (foreign) this.publish(foreign);
+    this.publish(...batches);
     return outcomes.map(
       (outcome) =>
         outcome ?? { ok: false, error: new StoreError('internal', 'Erreur interne du stockage.') },
@@ -646,10 +661,20 @@ export class DocumentEngine {
     return { version: to, changes };
   }
 
-  private publish(batch: CommitBatch): void {
-    for (const listener of this.commitListeners) {
+  private publish(...batches: CommitBatch[]): void {
+    if (batches.length === 0) return;
+    for (const batch of batches) {
+      for (const listener of this.commitListeners) {
+        try {
+          listener(batch);
+        } catch (error) {
+          console.error('commit listener failed', error);
+        }
+      }
+    }
+    for (const listener of this.groupListeners) {
       try {
-        listener(batch);
+        listener(batches);
       } catch (error) {
         console.error('commit listener failed', error);
       }
