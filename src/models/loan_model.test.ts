@@ -72,6 +72,33 @@ describe('LoanModel', () => {
     expect(LoanModel.fromMap(map, '')).toEqual(loan);
   });
 
+  it('keeps its own dates, read as the times they were given', () => {
+    const given = new Date(t0.getTime());
+    const loan = new LoanModel({
+      id: 'l1',
+      userId: 'u1',
+      bookId: 'b1',
+      loanDate: given,
+      dueDate: t1,
+      status: LoanStatus.approved,
+      renewalRequestedAt: t1,
+    });
+    given.setFullYear(2000);
+    expect(loan.loanDate).toEqual(t0);
+    expect(loan.loanDate).toBe(loan.loanDate);
+    expect([loan.loanTime, loan.dueTime, loan.renewalRequestedTime]).toEqual([
+      t0.getTime(),
+      t1.getTime(),
+      t1.getTime(),
+    ]);
+    const read = LoanModel.fromMap(
+      loanDoc({ status: 'approved', renewalRequestedAt: Timestamp.fromDate(t1) }),
+      'l1',
+    );
+    expect(read).toEqual(loan);
+    expect(read.renewalRequestedAt).toEqual(t1);
+  });
+
   it('orders statuses by index', () => {
     expect(
       ['pending', 'approved', 'returned', 'rejected'].map((s) => loanStatusIndex(s as LoanStatus)),
