@@ -236,4 +236,47 @@ describe('the IndexedDB cache of kept copies in Chromium', () => {
       afterClear: null,
     });
   });
+
+  it('hands out the copies read ahead at a start, never one changed since', async () => {
+    const page = await cachePage();
+    const outcome = await page.evaluate(async () => {
+      const copy = (version: number, chunks: string[]) => ({
+        version,
+        database: 'db1',
+        writer: 'w',
+        since: null,
+        chunks,
+        sizes: chunks.map((chunk) => chunk.length),
+      });
+      const before = new window.IndexedDbKeptCopyCache(indexedDB, undefined, 'ahead-test');
+      await before.write('a', 'u1', copy(1, ['a0', 'a1', 'a2']));
+      await before.write('b', 'u1', copy(1, ['b0']));
+      await before.write('c', 'u1', copy(1, ['c0']));
+      await before.write('d', 'u2', copy(1, ['d0']));
+      // A restart reads everything ahead, then this app (or another tab) changes some of it.
+      const restarted = new window.IndexedDbKeptCopyCache(indexedDB, undefined, 'ahead-test');
+      restarted.readAhead();
+      const other = new window.IndexedDbKeptCopyCache(indexedDB, undefined, 'ahead-test');
+      await restarted.write('b', 'u1', copy(2, ['b0 again']));
+      await restarted.remove('c');
+      await restarted.retainOnly('u1');
+      const read = async (key: string) => {
+        const kept = await restarted.read(key);
+        return kept ? [kept.version, ...kept.chunks] : null;
+      };
+      const first = {
+        a: await read('a'),
+        b: await read('b'),
+        c: await read('c'),
+        d: await read('d'),
+      };
+      // Handed out once: the next read is the store's, which another tab may have changed.
+      await other.write('a', 'u1', copy(3, ['a new']));
+      return { first, again: await read('a') };
+    });
+    expect(outcome).toEqual({
+      first: { a: [1, 'a0', 'a1', 'a2'], b: [2, 'b0 again'], c: null, d: null },
+      again: [3, 'a new'],
+    });
+  });
 });

@@ -47,6 +47,18 @@ describe('BookModel.fromMap', () => {
     expect(BookModel.fromMap(doc(overrides, without), 'b1')).toMatchObject(expected);
   });
 
+  it('gives each book dates of its own', () => {
+    const map = doc();
+    const [first, second] = [BookModel.fromMap(map, 'b1'), BookModel.fromMap(map, 'b1')];
+    expect(first.createdAt).toEqual(created);
+    expect(first.updatedAt).toEqual(updated);
+    expect(first.createdAt).not.toBe(second.createdAt);
+    const given = new Date(created.getTime());
+    const made = new BookModel({ ...first, createdAt: given });
+    given.setFullYear(2000);
+    expect(made.createdAt).toEqual(created);
+  });
+
   it.each<[string, DocumentData, string[]]>([
     ['no createdAt', {}, ['createdAt']],
     ['a null updatedAt', { updatedAt: null }, []],

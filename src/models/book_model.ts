@@ -1,3 +1,4 @@
+import { Timestamp } from '../../protocol/values';
 import type { DocumentData } from '../../protocol/values';
 import { readDate, readInteger, readOptionalText, readText, timestampOf } from './document_fields';
 
@@ -29,6 +30,10 @@ export interface BookChanges {
   updatedAt?: Date | undefined;
 }
 
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
 /** One title of the catalogue, stored in "books". */
 export class BookModel {
   readonly id: string;
@@ -44,7 +49,7 @@ export class BookModel {
   readonly createdAt: Date;
   readonly updatedAt: Date;
 
-  constructor(fields: BookFields) {
+  constructor(fields: BookFields, datesOwned = false) {
     this.id = fields.id;
     this.title = fields.title;
     this.author = fields.author;
@@ -55,26 +60,37 @@ export class BookModel {
     this.totalCopies = fields.totalCopies;
     this.availableCopies = fields.availableCopies;
     this.publishedDate = fields.publishedDate;
-    this.createdAt = new Date(fields.createdAt.getTime());
-    this.updatedAt = new Date(fields.updatedAt.getTime());
+    // Copied, so that no caller can change a book's dates afterwards; `fromMap` makes its own.
+    this.createdAt = datesOwned ? fields.createdAt : new Date(fields.createdAt.getTime());
+    this.updatedAt = datesOwned ? fields.updatedAt : new Date(fields.updatedAt.getTime());
     Object.freeze(this);
   }
 
   static fromMap(map: DocumentData, id: string): BookModel {
-    return new BookModel({
-      id,
-      title: readText(map, 'title'),
-      author: readText(map, 'author'),
-      isbn: readText(map, 'isbn'),
-      description: readText(map, 'description'),
-      coverUrl: readOptionalText(map, 'coverUrl'),
-      category: readText(map, 'category'),
-      totalCopies: readInteger(map, 'totalCopies'),
-      availableCopies: readInteger(map, 'availableCopies'),
-      publishedDate: readText(map, 'publishedDate'),
-      createdAt: readDate(map, 'createdAt'),
-      updatedAt: readDate(map, 'updatedAt'),
-    });
+    // Read at every start for the whole catalogue: the usual kinds are taken as they are, and
+    // anything else is read (or refused, with its message) by the shared rules.
+    const { title, author, isbn, description, coverUrl, category, publishedDate } = map;
+    const { totalCopies, availableCopies, createdAt, updatedAt } = map;
+    return new BookModel(
+      {
+        id,
+        title: typeof title === 'string' ? title : readText(map, 'title'),
+        author: typeof author === 'string' ? author : readText(map, 'author'),
+        isbn: typeof isbn === 'string' ? isbn : readText(map, 'isbn'),
+        description: typeof description === 'string' ? description : readText(map, 'description'),
+        coverUrl: typeof coverUrl === 'string' ? coverUrl : readOptionalText(map, 'coverUrl'),
+        category: typeof category === 'string' ? category : readText(map, 'category'),
+        totalCopies: isCount(totalCopies) ? totalCopies : readInteger(map, 'totalCopies'),
+        availableCopies: isCount(availableCopies)
+          ? availableCopies
+          : readInteger(map, 'availableCopies'),
+        publishedDate:
+          typeof publishedDate === 'string' ? publishedDate : readText(map, 'publishedDate'),
+        createdAt: createdAt instanceof Timestamp ? createdAt.toDate() : readDate(map, 'createdAt'),
+        updatedAt: updatedAt instanceof Timestamp ? updatedAt.toDate() : readDate(map, 'updatedAt'),
+      },
+      true,
+    );
   }
 
   /** The eleven document keys; an absent cover is written as null. */

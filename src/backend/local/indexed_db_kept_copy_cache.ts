@@ -63,6 +63,19 @@ function isStoredCopy(value: unknown): value is StoredCopy {
   );
 }
 
+/** A copy from its stored header and chunks, or null when they are not one. */
+function keptCopyOf(stored: unknown, texts: readonly unknown[]): KeptCopy | null {
+  if (!isStoredCopy(stored)) return null;
+  if (texts.length !== stored.chunks || !texts.every((text) => typeof text === 'string'))
+    return null;
+  return {
+    version: stored.version,
+    database: stored.database,
+    writer: stored.writer,
+    chunks: texts as string[],
+  };
+}
+
 /**
  * The kept copies in the browser's IndexedDB: a header per copy, its documents in chunks (a
  * change rewrites only the chunks it touched) and, beside them, the sizes and dates that
@@ -78,6 +91,11 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
    * another tab keeps meanwhile is not seen until the next start (that listen starts cold).
    */
   private keys: Promise<Set<string> | null> | null = null;
+  /**
+   * Every copy as read at once when the app starts (see `readAhead`), each handed out once,
+   * unless changed here meanwhile; null once gone (or never read).
+   */
+  private ahead: Promise<Map<string, { copy: KeptCopy; uid: string }> | null> | null = null;
 
   constructor(
     private readonly factory: IDBFactory,
@@ -92,6 +110,7 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
       const cache = new IndexedDbKeptCopyCache(indexedDB);
       // Opened at once: the first listen reads its copy before asking the server anything.
       void cache.knownKeys();
+      cache.readAhead();
       return cache;
     } catch {
       return null;
@@ -169,9 +188,71 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
     return this.keys;
   }
 
+  /**
+   * Reads every kept copy in one go, while the app is still starting: the listens of the first
+   * screen then find theirs in memory (the small ones would otherwise come one after another,
+   * after the largest, each redrawing the screen). What is not asked for within `keepMs` is let go.
+   */
+  readAhead(keepMs = 30_000): void {
+    if (this.ahead) return;
+    const ahead = this.run('readonly', async ({ copies, chunks, infos }) => {
+      const [keys, headers, chunkKeys, texts, owners] = await Promise.all([
+        requestResult(copies.getAllKeys()),
+        requestResult(copies.getAll()) as Promise<unknown[]>,
+        requestResult(chunks.getAllKeys()),
+        requestResult(chunks.getAll()) as Promise<unknown[]>,
+        requestResult(infos.getAll()) as Promise<KeptCopyInfo[]>,
+      ]);
+      // In key order, so each copy's chunks come together and in their order.
+      const textsOf = new Map<string, unknown[]>();
+      chunkKeys.forEach((chunkKey, index) => {
+        const copyKey = Array.isArray(chunkKey) ? chunkKey[0] : undefined;
+        if (typeof copyKey !== 'string') return;
+        const list = textsOf.get(copyKey) ?? [];
+        list.push(texts[index]);
+        textsOf.set(copyKey, list);
+      });
+      const uidOf = new Map(owners.map((info) => [info.key, info.uid]));
+      const found = new Map<string, { copy: KeptCopy; uid: string }>();
+      keys.forEach((copyKey, index) => {
+        if (typeof copyKey !== 'string') return;
+        const copy = keptCopyOf(headers[index], textsOf.get(copyKey) ?? []);
+        const uid = uidOf.get(copyKey);
+        if (copy !== null && uid !== undefined) found.set(copyKey, { copy, uid });
+      });
+      return found;
+    });
+    this.ahead = ahead;
+    setTimeout(() => (this.ahead = null), keepMs);
+  }
+
+  /** The copy read ahead under `key`, handed out once. */
+  private async takeAhead(key: string): Promise<KeptCopy | null> {
+    const ahead = this.ahead;
+    if (!ahead) return null;
+    const found = await ahead;
+    const entry = this.ahead === ahead ? found?.get(key) : undefined;
+    if (entry === undefined) return null;
+    found?.delete(key);
+    return entry.copy;
+  }
+
+  /** What was read ahead for the copies `which` names is no longer what is kept. */
+  private forgetAhead(which: (key: string, uid: string) => boolean): void {
+    const ahead = this.ahead;
+    if (!ahead) return;
+    // A read already waiting for the old copies finds them replaced, and reads from the store.
+    this.ahead = ahead.then((found) => {
+      for (const [key, entry] of found ?? []) if (which(key, entry.uid)) found?.delete(key);
+      return found;
+    });
+  }
+
   async read(key: string): Promise<KeptCopy | null> {
     const known = await this.knownKeys();
     if (known !== null && !known.has(key)) return null;
+    const early = await this.takeAhead(key);
+    if (early !== null) return early;
     const found = await this.run('readonly', async ({ copies, chunks }) => {
       const [stored, texts] = await Promise.all([
         requestResult(copies.get(key)) as Promise<unknown>,
@@ -179,19 +260,11 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
       ]);
       return { stored, texts };
     });
-    if (!found || !isStoredCopy(found.stored)) return null;
-    const { stored, texts } = found;
-    if (texts.length !== stored.chunks || !texts.every((text) => typeof text === 'string'))
-      return null;
-    return {
-      version: stored.version,
-      database: stored.database,
-      writer: stored.writer,
-      chunks: texts as string[],
-    };
+    return found ? keptCopyOf(found.stored, found.texts) : null;
   }
 
   async write(key: string, uid: string, copy: KeptCopyWrite): Promise<KeptCopyOutcome> {
+    this.forgetAhead((kept) => kept === key);
     const size = copy.sizes.reduce((sum, length) => sum + length, 0);
     if (size > this.limits.maxCopySize) {
       await this.remove(key);
@@ -239,6 +312,7 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
   }
 
   async remove(key: string): Promise<void> {
+    this.forgetAhead((kept) => kept === key);
     (await this.knownKeys())?.delete(key);
     await this.run('readwrite', ({ copies, chunks, infos }) => {
       copies.delete(key);
@@ -248,6 +322,7 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
   }
 
   async retainOnly(uid: string): Promise<void> {
+    this.forgetAhead((_key, owner) => owner !== uid);
     const gone: string[] = [];
     await this.run('readwrite', async ({ copies, chunks, infos }) => {
       const all = (await requestResult(infos.getAll())) as KeptCopyInfo[];
@@ -264,6 +339,7 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
   }
 
   async clear(): Promise<void> {
+    this.forgetAhead(() => true);
     (await this.knownKeys())?.clear();
     await this.run('readwrite', ({ copies, chunks, infos }) => {
       copies.clear();

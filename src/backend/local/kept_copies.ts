@@ -1,9 +1,10 @@
 import type { DocumentData, Query } from '../../../protocol/values';
-import { compareIds } from '../../../protocol/wire';
-import { fromCompactDocuments } from '../../../protocol/compact_documents';
+import { inIdOrder, readKeptChunk } from './kept_chunk_reader';
 import { chunkCountFor, chunkOf, keptCopyKey } from './kept_copy_cache';
 import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
 import type { ClientListen } from './live_result';
+
+export { readKeptChunk } from './kept_chunk_reader';
 
 export interface KeptCopiesOptions {
   readonly cache: KeptCopyCache;
@@ -26,6 +27,16 @@ function chunkWriter(): Promise<ChunkText> {
     return chunkText;
   });
   return loadingWriter;
+}
+
+/** A kept copy a listen started from, as read. */
+interface ContinuedCopy {
+  readonly key: string;
+  readonly writer: string;
+  /** The ids each chunk held. */
+  readonly chunkIds: readonly (readonly string[])[];
+  readonly sizes: number[];
+  readonly version: number;
 }
 
 /** What a listen last handed to the cache: the chunks of a change are those it touched. */
@@ -53,6 +64,8 @@ export class KeptCopies {
   private readonly touched = new WeakMap<ClientListen, Set<string> | 'all'>();
   /** The writer a listen continues, when it started from a kept copy. */
   private readonly writers = new WeakMap<ClientListen, string>();
+  /** The kept copy a listen started from, until its first save looks at it. */
+  private readonly continued = new WeakMap<ClientListen, ContinuedCopy>();
   /** Names this app's writes, so that a cache tells another tab's copy from its own. */
   private readonly writerId = Math.random().toString(36).slice(2);
 
@@ -128,18 +141,14 @@ export class KeptCopies {
     }
     listen.ids = decoded.ids;
     // The copy goes on from here: the next change rewrites only its chunks, as its writer would
-    // (provided each document is in the chunk this code puts it in).
-    const count = copy.chunks.length;
-    if (decoded.inPlace && count === chunkCountFor(listen.docs.size)) {
-      this.writers.set(listen, copy.writer);
-      this.saved.set(listen, {
-        key: listen.kept?.key ?? '',
-        count,
-        members: decoded.members,
-        sizes: copy.chunks.map((chunk) => chunk.length),
-        version: copy.version,
-      });
-    }
+    // (provided each document is in the chunk this code puts it in, checked when first saving).
+    this.continued.set(listen, {
+      key: listen.kept?.key ?? '',
+      writer: copy.writer,
+      chunkIds: decoded.chunkIds,
+      sizes: copy.chunks.map((chunk) => chunk.length),
+      version: copy.version,
+    });
     listen.version = copy.version;
     listen.database = copy.database;
     listen.savedVersion = copy.version;
@@ -206,6 +215,7 @@ export class KeptCopies {
       );
       return;
     }
+    this.takeContinued(listen);
     const previous = this.saved.get(listen);
     const pending = this.touched.get(listen) ?? new Set<string>();
     this.touched.delete(listen);
@@ -294,6 +304,33 @@ export class KeptCopies {
     step();
   }
 
+  /**
+   * Makes the kept copy the listen started from its last save, when each of its documents is in
+   * the chunk `chunkOf` names for as many chunks as the result needs (else the whole result is
+   * written anew). Looked at only when saving: a start from the copy does not wait for it.
+   */
+  private takeContinued(listen: ClientListen): void {
+    const copy = this.continued.get(listen);
+    if (copy === undefined) return;
+    this.continued.delete(listen);
+    const count = copy.chunkIds.length;
+    if (count !== chunkCountFor(listen.docs.size)) return;
+    const members: Set<string>[] = [];
+    for (let index = 0; index < count; index++) {
+      const ids = copy.chunkIds[index] as readonly string[];
+      for (const id of ids) if (chunkOf(id, count) !== index) return;
+      members.push(new Set(ids));
+    }
+    this.writers.set(listen, copy.writer);
+    this.saved.set(listen, {
+      key: copy.key,
+      count,
+      members,
+      sizes: copy.sizes,
+      version: copy.version,
+    });
+  }
+
   private write(
     listen: ClientListen,
     target: NonNullable<ClientListen['kept']>,
@@ -347,14 +384,6 @@ export class KeptCopies {
   }
 }
 
-/** The documents of one chunk of a kept copy; throws for a chunk that cannot be read. */
-export function readKeptChunk(text: string): { id: string; data: DocumentData }[] {
-  const parsed = JSON.parse(text) as { shapes?: unknown; columns?: unknown } | null;
-  if (!Array.isArray(parsed?.shapes) || !Array.isArray(parsed.columns))
-    throw new Error('kept copy: a compact list is expected');
-  return fromCompactDocuments(parsed.shapes, parsed.columns);
-}
-
 /** Reads the chunks into `docs` (empty before). */
 function decodeKeptDocuments(
   chunks: readonly string[],
@@ -362,21 +391,17 @@ function decodeKeptDocuments(
 ): {
   ids: string[];
   /** The ids of each chunk. */
-  members: Set<string>[];
-  /** Whether each document is in the chunk `chunkOf` names. */
-  inPlace: boolean;
+  chunkIds: string[][];
 } {
   if (!Array.isArray(chunks)) throw new Error('kept copy: chunks are expected');
-  const members: Set<string>[] = [];
-  let inPlace = true;
-  chunks.forEach((chunk, index) => {
-    const ids = new Set<string>();
+  const chunkIds: string[][] = [];
+  for (const chunk of chunks) {
+    const ids: string[] = [];
     for (const doc of readKeptChunk(chunk)) {
       docs.set(doc.id, doc.data);
-      ids.add(doc.id);
-      if (inPlace && chunkOf(doc.id, chunks.length) !== index) inPlace = false;
+      ids.push(doc.id);
     }
-    members.push(ids);
-  });
-  return { ids: [...docs.keys()].sort(compareIds), members, inPlace };
+    chunkIds.push(ids);
+  }
+  return { ids: inIdOrder([...docs.keys()]), chunkIds };
 }

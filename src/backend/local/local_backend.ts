@@ -44,7 +44,9 @@ async function fetchConfig(baseUrl: string): Promise<ClientConfig> {
  * background; `identity.ready()` tells when that is done.
  */
 export async function createLocalBackend(baseUrl = ''): Promise<Backend> {
-  const config = await fetchConfig(baseUrl);
+  // Asked for beside the session check and the store's code, which do without it: a start
+  // waits for the slowest of them, not for all of them one after another.
+  const configured = fetchConfig(baseUrl);
   const identity = new IdentityClient({ baseUrl });
   // The store's code (live queries, kept copies) comes with its first use: a visitor of the
   // landing page has none.
@@ -74,6 +76,7 @@ export async function createLocalBackend(baseUrl = ''): Promise<Backend> {
     if (store.loaded) void store.loaded.userChanged(uid);
     else void store.use().then((client) => client.userChanged(uid), noop);
   });
+  const config = await configured;
   return {
     store,
     identity,
