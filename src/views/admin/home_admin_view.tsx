@@ -70,10 +70,17 @@ export function HomeAdminView() {
     [mounted],
   );
 
-  const _loadData = useCallback(async (): Promise<void> => {
-    // The holders are reached without subscribing: their changes redraw the pages, not the shell.
-    await Promise.all([holders.books.startBooksRealtime(), holders.loans.startAllLoansRealtime()]);
-  }, [holders]);
+  /** `restart`: a pull-to-refresh opens the queries again; the first load joins the catalogue's. */
+  const _loadData = useCallback(
+    async (restart = true): Promise<void> => {
+      // The holders are reached without subscribing: their changes redraw the pages, not the shell.
+      await Promise.all([
+        restart ? holders.books.startBooksRealtime() : holders.books.followBooks(),
+        holders.loans.startAllLoansRealtime(),
+      ]);
+    },
+    [holders],
+  );
 
   // Created once: each page, once opened, keeps its state and its own live work while hidden.
   const [_pages] = useState<readonly ReactNode[]>(() => [
@@ -87,7 +94,7 @@ export function HomeAdminView() {
   useEffect(() => {
     if (initialLoadDone.current) return;
     initialLoadDone.current = true;
-    void _loadData();
+    void _loadData(false);
   }, [_loadData]);
 
   const user = auth.user;
