@@ -364,10 +364,9 @@ export function HomeStudentView() {
   }, []);
 
   // A new catalogue is drawn in a rendering the page can interrupt (20,000 books and the
-  // cards of the first screen), not in the one its holder's change starts, nor in the home's
-  // first one when the books were read ahead; meanwhile the grid shows the catalogue as
-  // loading, not as empty.
-  const books = useDeferredValue(bookProvider.books, NO_LIST);
+  // cards of the first screen), not in the one its holder's change starts; meanwhile the grid
+  // shows the catalogue as loading, not as empty.
+  const books = useDeferredValue(bookProvider.books);
   const catalogueLoading =
     bookProvider.isLoading || (books.length === 0 && bookProvider.books.length > 0);
 
