@@ -93,15 +93,6 @@ export class BookProvider extends ChangeNotifier {
     return this._externalStartIndex;
   }
 
-  /**
-   * Starts following the collection unless the holder already follows it without an error
-   * since (asked ahead at sign-in): a screen's first load then takes the books already read.
-   */
-  async followBooks(): Promise<void> {
-    if (this._following && this._subscription !== undefined && !this._liveFailed) return;
-    await this.startBooksRealtime();
-  }
-
   async startBooksRealtime(): Promise<void> {
     this._following = true;
     this._cancelLive();

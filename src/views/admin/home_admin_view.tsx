@@ -70,17 +70,10 @@ export function HomeAdminView() {
     [mounted],
   );
 
-  /** `restart`: a pull-to-refresh opens the queries again; the first load joins the catalogue's. */
-  const _loadData = useCallback(
-    async (restart = true): Promise<void> => {
-      // The holders are reached without subscribing: their changes redraw the pages, not the shell.
-      await Promise.all([
-        restart ? holders.books.startBooksRealtime() : holders.books.followBooks(),
-        holders.loans.startAllLoansRealtime(),
-      ]);
-    },
-    [holders],
-  );
+  const _loadData = useCallback(async (): Promise<void> => {
+    // The holders are reached without subscribing: their changes redraw the pages, not the shell.
+    await Promise.all([holders.books.startBooksRealtime(), holders.loans.startAllLoansRealtime()]);
+  }, [holders]);
 
   // Created once: each page, once opened, keeps its state and its own live work while hidden.
   const [_pages] = useState<readonly ReactNode[]>(() => [
@@ -94,7 +87,7 @@ export function HomeAdminView() {
   useEffect(() => {
     if (initialLoadDone.current) return;
     initialLoadDone.current = true;
-    void _loadData(false);
+    void _loadData();
   }, [_loadData]);
 
   const user = auth.user;

@@ -90,18 +90,7 @@ export function askCatalogueAhead(holders: AppHolders): () => void {
   const named = (uid: string | null) => {
     if (uid !== null) {
       // In a task of its own: adding the preloads of its chunks to the page takes a while.
-      setTimeout(
-        () =>
-          loadStudentHome()
-            .then(() => {
-              // The books holder follows the catalogue from here (its code came with the home's):
-              // the books are read into records as they come, and the home opens on them rather
-              // than drawn once empty, then again.
-              if (identity.currentUser()?.uid === uid) void holders.books.followBooks();
-            })
-            .catch(() => undefined),
-        0,
-      );
+      setTimeout(() => loadStudentHome().catch(() => undefined), 0);
       prepareCalendarSoon();
     }
     return uid;

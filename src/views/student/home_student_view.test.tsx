@@ -137,12 +137,10 @@ describe('the student home shell', () => {
     const { navigator } = await open({
       gateUnderneath: true,
       beforeRender: (holders) => {
-        // The student's own loans are opened by each copy's first load (the catalogue's query
-        // may be open already, asked for at sign-in).
-        const start = holders.loans.startUserLoansRealtime.bind(holders.loans);
-        holders.loans.startUserLoansRealtime = (uid: string) => {
+        const start = holders.books.startBooksRealtime.bind(holders.books);
+        holders.books.startBooksRealtime = () => {
           starts++;
-          return start(uid);
+          return start();
         };
       },
     });

@@ -174,21 +174,17 @@ export function HomeStudentView() {
   reservationsRef.current = _reservations;
   const { restart: restartReservations } = liveReservations;
 
-  /** `restart`: a pull-to-refresh opens the catalogue's query again; the first load joins it. */
-  const _reload = useCallback(
-    async (restart = true): Promise<void> => {
-      const user = auth.user;
-      if (!user) return;
-      await Promise.all([
-        restart ? bookProvider.startBooksRealtime() : bookProvider.followBooks(),
-        loanProvider.startUserLoansRealtime(user.id),
-      ]);
-      // The first load opens the query; a later one (pull-to-refresh) opens it again.
-      setReservationsOf(user.id);
-      if (reservationsOf === user.id) await restartReservations();
-    },
-    [auth, bookProvider, loanProvider, reservationsOf, restartReservations],
-  );
+  const _reload = useCallback(async (): Promise<void> => {
+    const user = auth.user;
+    if (!user) return;
+    await Promise.all([
+      bookProvider.startBooksRealtime(),
+      loanProvider.startUserLoansRealtime(user.id),
+    ]);
+    // The first load opens the query; a later one (pull-to-refresh) opens it again.
+    setReservationsOf(user.id);
+    if (reservationsOf === user.id) await restartReservations();
+  }, [auth, bookProvider, loanProvider, reservationsOf, restartReservations]);
 
   // The gate at "/" stays mounted, hidden, under "/student" after a sign-in: a copy of this
   // screen that is not on top waits until it is, so one student opens one set of live queries.
@@ -197,7 +193,7 @@ export function HomeStudentView() {
   useEffect(() => {
     if (!isTop || opened.current) return;
     opened.current = true;
-    void _reload(false);
+    void _reload();
   }, [isTop, _reload]);
 
   useEffect(
