@@ -61,9 +61,19 @@ function readColumn(column: unknown, count: number, name: string): readonly Valu
     return values as Value[];
   }
   if (typeof column !== 'object' || column === null) throw unreadable();
+  const read = readTimestamps(column, count);
+  if (read === null) throw unreadable();
+  return read;
+}
+
+/**
+ * A column of timestamps as read (see `TimestampColumn`); null when its parts are not lists of
+ * `count` values, and a refusal for a value that is not a timestamp's.
+ */
+export function readTimestamps(column: object, count: number): (Timestamp | null)[] | null {
   const { seconds, nanos } = column as { seconds?: unknown; nanos?: unknown };
-  if (!Array.isArray(seconds) || seconds.length !== count) throw unreadable();
-  if (nanos !== undefined && (!Array.isArray(nanos) || nanos.length !== count)) throw unreadable();
+  if (!Array.isArray(seconds) || seconds.length !== count) return null;
+  if (nanos !== undefined && (!Array.isArray(nanos) || nanos.length !== count)) return null;
   const read = new Array<Timestamp | null>(count);
   let at = 0;
   for (let i = 0; i < count; i++) {

@@ -1,7 +1,7 @@
 import { Timestamp } from '../../../protocol/values';
 import type { DocumentData, Value } from '../../../protocol/values';
-import { fromCompactDocuments } from '../../../protocol/compact_documents';
-import { compareIds, fromWireValue, MAX_SECONDS, MIN_SECONDS } from '../../../protocol/wire';
+import { fromCompactDocuments, readTimestamps } from '../../../protocol/compact_documents';
+import { compareIds, fromWireValue } from '../../../protocol/wire';
 
 // The kept copy's chunks are read at every warm start, before the first screen: this reader
 // builds the documents of the usual groups (plain field names, plain or timestamp columns)
@@ -26,27 +26,6 @@ function plainNames(shape: unknown): shape is string[] {
 
 type Column = readonly unknown[];
 
-/** A timestamp column's values, or null when it is not one this reader takes. */
-function timestamps(column: object, count: number): (Timestamp | null)[] | null {
-  const { seconds, nanos } = column as { seconds?: unknown; nanos?: unknown };
-  if (!Array.isArray(seconds) || seconds.length !== count) return null;
-  if (nanos !== undefined && (!Array.isArray(nanos) || nanos.length !== count)) return null;
-  const read = new Array<Timestamp | null>(count);
-  let at = 0;
-  for (let i = 0; i < count; i++) {
-    const step: unknown = seconds[i];
-    if (step === null) {
-      read[i] = null;
-      continue;
-    }
-    if (typeof step !== 'number') throw unreadable();
-    at += step;
-    if (!(at >= MIN_SECONDS && at <= MAX_SECONDS)) throw unreadable();
-    read[i] = new Timestamp(at, nanos === undefined ? 0 : (nanos[i] as number));
-  }
-  return read;
-}
-
 /** Adds the documents of one group to `out`; false when it is to be read the long way. */
 function readGroup(
   names: readonly string[],
@@ -64,7 +43,7 @@ function readGroup(
       if (column.length !== count) return false;
       columns.push(column);
     } else if (typeof column === 'object' && column !== null) {
-      const read = timestamps(column, count);
+      const read = readTimestamps(column, count);
       if (read === null) return false;
       columns.push(read);
     } else return false;
