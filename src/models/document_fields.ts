@@ -57,17 +57,13 @@ export function readInteger(map: DocumentData, key: string): number {
 
 /** A timestamp that must be present, as a Date. */
 export function readDate(map: DocumentData, key: string): Date {
-  const value = map[key];
-  if (!(value instanceof Timestamp)) throw wrongType(key, 'horodatage', value);
-  return value.toDate();
+  return new Date(readTime(map, key));
 }
 
 /** A timestamp or nothing (missing or null). */
 export function readOptionalDate(map: DocumentData, key: string): Date | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (!(value instanceof Timestamp)) throw wrongType(key, 'horodatage', value);
-  return value.toDate();
+  const time = readOptionalTime(map, key);
+  return time === undefined ? undefined : new Date(time);
 }
 
 /** A timestamp that must be present, in ms since the epoch (as `Date.getTime()`). */
