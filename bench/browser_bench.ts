@@ -432,12 +432,15 @@ function interactionRow(what: string, durations: readonly number[]): void {
 async function librarian(browser: Browser, url: string, counter: WireCounter): Promise<void> {
   const firstBytes: number[] = [];
   const loansList: number[] = [];
+  const tappedList: number[] = [];
+  let tabBox: { x: number; y: number; width: number; height: number } | null = null;
   for (let run = 0; run < RUNS; run++) {
     const context = await newContext(browser);
     const page = await slowPage(context);
     counter.reset();
     await signIn(page, url, BENCH_ACCOUNTS.librarian.email);
     await tab(page, 'Emprunts').waitFor({ timeout: LIST_WAIT_MS });
+    tabBox ??= await tab(page, 'Emprunts').boundingBox();
     // A page busy reading a large snapshot asks for its next queries only afterwards: a long
     // silence, not a short one, ends the start.
     await quiet(counter, 15_000);
@@ -460,6 +463,14 @@ async function librarian(browser: Browser, url: string, counter: WireCounter): P
     await context.close();
   }
   row('librarian: loans page first list, cold', range(loansList, ms), '≤ 5000 ms');
+  if (tabBox !== null) {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await newContext(browser, session);
+      tappedList.push(await tappedLoansList(await slowPage(context), url, tabBox));
+      await context.close();
+    }
+    row('  the same, tapped as it is painted (page clock)', range(tappedList, ms), '≤ 5000 ms');
+  }
 
   const context = await newContext(browser, session);
   const page = await slowPage(context);
@@ -494,6 +505,66 @@ async function librarian(browser: Browser, url: string, counter: WireCounter): P
   }
   interactionRow('loans keystroke', await interactions(page));
   await context.close();
+}
+
+// Tells the bench (through the exposed __benchSeen) when the loans tab is drawn, when a click
+// reaches it and when the loans list shows its first entry, on the page's own clock.
+const TAP_WATCH = `
+  const seen = (what) => window.__benchSeen(what, performance.now());
+  const isTab = (node) => node?.closest?.('nav button')?.textContent?.includes('Emprunts') === true;
+  let tabFound = false;
+  const observer = new MutationObserver(() => {
+    // Drawn in the frame that follows: a touch is taken in a frame, after its drawing.
+    if (!tabFound && [...document.querySelectorAll('nav button')].some(isTab)) {
+      tabFound = true;
+      seen('tab');
+    }
+    if (document.querySelector('[role="list"][aria-label="Emprunts"] [role="listitem"]')) {
+      observer.disconnect();
+      seen('item');
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true });
+  addEventListener('click', (event) => { if (isTab(event.target)) seen('tapped'); }, { capture: true });
+`;
+
+/**
+ * The loans page's first list as a librarian meets it: the tab touched at its place (a real
+ * input event) as soon as it is painted, and the first entry's time read on the page's own
+ * clock, from the navigation's start. Playwright's click and wait above ask the page through
+ * scripts, which a page reading 100,000 loans in turns runs only between them: their time
+ * also holds that wait, about a second on the slowed phone.
+ */
+async function tappedLoansList(
+  page: Page,
+  url: string,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<number> {
+  let tabShown = false;
+  let tapped = false;
+  let firstItem: (at: number) => void = () => undefined;
+  const listed = new Promise<number>((resolve) => (firstItem = resolve));
+  await page.exposeFunction('__benchSeen', (what: string, at: number) => {
+    if (what === 'tab') tabShown = true;
+    else if (what === 'tapped') tapped = true;
+    else firstItem(at);
+  });
+  // A script as text: the functions of this file are compiled with helpers the page lacks.
+  await page.addInitScript(TAP_WATCH);
+  await page.goto(`${url}/`);
+  const deadline = Date.now() + LIST_WAIT_MS;
+  while (!tabShown && Date.now() < deadline) await sleep(20);
+  // Touched again until the page answers, as a user does when a first touch is not taken.
+  while (!tapped && Date.now() < deadline) {
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    if (!tapped) await sleep(100);
+  }
+  return Promise.race([
+    listed,
+    sleep(Math.max(0, deadline - Date.now())).then(() => {
+      throw new Error('the loans list did not come');
+    }),
+  ]);
 }
 
 export function browserRows(): readonly Row[] {
