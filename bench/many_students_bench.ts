@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { DocumentData } from '../protocol/values';
 import { Timestamp } from '../protocol/values';
 import type { WriteOp } from '../protocol/wire';
@@ -94,6 +96,16 @@ function libraryWrites(): WriteOp[] {
   return writes;
 }
 
+/**
+ * A full collection of what is no longer used, as a server left idle a while has had (the
+ * garbage of writing the library, or of the part before): a peak below is then what serving
+ * holds. Node hides `gc` unless asked at start; the flag set now shows it to a new context.
+ */
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+}
+
 /** The server's CPU time and peak resident memory while `run` runs. */
 async function measured<T>(
   run: () => Promise<T>,
@@ -161,7 +173,7 @@ export async function benchManyStudents(): Promise<void> {
     }
     writes.length = 0;
     // What a fresh server holds before anyone connects, so the peak below is what serving adds.
-    (globalThis as { gc?: () => void }).gc?.();
+    collectGarbage();
     const baseMb = process.memoryUsage().rss / 2 ** 20;
 
     const per = STUDENTS / PROCESSES;
@@ -171,6 +183,7 @@ export async function benchManyStudents(): Promise<void> {
     for (const group of groups) await group.nextLine();
 
     const connectAll = async (label: string, goal: string) => {
+      collectGarbage();
       const { result, cpuS, peakMb, startMb } = await measured(async () => {
         const start = nowMs();
         for (const group of groups) group.send('connect');
