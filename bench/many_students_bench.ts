@@ -96,14 +96,19 @@ function libraryWrites(): WriteOp[] {
   return writes;
 }
 
+let gc: (() => void) | null = null;
+
 /**
  * A full collection of what is no longer used, as a server left idle a while has had (the
  * garbage of writing the library, or of the part before): a peak below is then what serving
  * holds. Node hides `gc` unless asked at start; the flag set now shows it to a new context.
  */
 function collectGarbage(): void {
-  v8.setFlagsFromString('--expose-gc');
-  (vm.runInNewContext('gc') as () => void)();
+  if (gc === null) {
+    v8.setFlagsFromString('--expose-gc');
+    gc = vm.runInNewContext('gc') as () => void;
+  }
+  gc();
 }
 
 /** The server's CPU time and peak resident memory while `run` runs. */

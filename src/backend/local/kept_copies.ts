@@ -4,8 +4,6 @@ import { chunkCountFor, chunkOf, keptCopyKey } from './kept_copy_cache';
 import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
 import type { ClientListen } from './live_result';
 
-export { readKeptChunk } from './kept_chunk_reader';
-
 export interface KeptCopiesOptions {
   readonly cache: KeptCopyCache;
   /** The uid of the signed-in user; nothing is kept or read while it is null. */

@@ -22,7 +22,7 @@ import {
 } from './kept_copy_cache';
 import type { KeptCopyInfo, KeptCopyWrite } from './kept_copy_cache';
 import { keptChunkText } from './kept_chunk_writer';
-import { readKeptChunk } from './kept_copies';
+import { readKeptChunk } from './kept_chunk_reader';
 
 // Kept copies of live results across restarts of the app, against a real server under the real
 // access rules. A "device" is what survives a restart: the remembered session and the cache;
