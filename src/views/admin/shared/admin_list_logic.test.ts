@@ -55,12 +55,18 @@ describe('sortByTime', () => {
     expect(ids(sortByTime(records, timeOf, descending))).toBe(order);
   });
 
-  it.each([false, true])('gives the stable sort of many dates (descending: %s)', (descending) => {
+  // Hours apart, the keys are plain numbers; centuries apart, they need 64 bits.
+  it.each([
+    [false, 'hours', 3_600_000],
+    [true, 'hours', 3_600_000],
+    [false, 'centuries', 3_600_000 * 24 * 547],
+    [true, 'centuries', 3_600_000 * 24 * 547],
+  ])('gives the stable sort of many dates (descending: %s, %s apart)', (descending, _, step) => {
     let seed = 7;
     const next = () => (seed = (seed * 48271) % 2147483647);
     const records = Array.from({ length: 5000 }, (_, index) => ({
       id: String(index),
-      time: Date.UTC(2026, 0, 1) + (next() % 200) * 3_600_000,
+      time: Date.UTC(2026, 0, 1) + (next() % 200) * step + (index % 3),
     }));
     expect(ids(sortByTime(records, timeOf, descending))).toBe(expected(records, descending));
   });

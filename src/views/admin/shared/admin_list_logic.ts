@@ -23,8 +23,8 @@ export const RENEWAL_FILTER = 'renewal';
 
 /**
  * `records` by `time` (a whole number of milliseconds), ascending or descending; equal times
- * keep their order in `records`. Each record's time and position become one 64-bit key, so
- * that the sort is the typed array's own, without a comparison function. The next delivery of
+ * keep their order in `records`. Each record's time and position become one key, so that the
+ * sort is the typed array's own, without a comparison function. The next delivery of
  * the same list, where only a few records changed, mends the last order instead of sorting again.
  */
 export function sortByTime<T>(
@@ -43,23 +43,64 @@ export function sortByTime<T>(
       : null;
   if (mended !== null) return remember(time, descending, records, mended.times, mended.order);
   const count = records.length;
+  const times = new Float64Array(count);
+  let earliest = Infinity;
+  let latest = -Infinity;
+  for (let index = 0; index < count; index++) {
+    const value = time(records[index] as T);
+    if (!Number.isSafeInteger(value)) return sortByTimeCompared(records, time, descending);
+    times[index] = value;
+    if (value < earliest) earliest = value;
+    if (value > latest) latest = value;
+  }
+  const order =
+    (latest - earliest + 1) * count <= 2 ** 53
+      ? packedOrder(times, earliest, latest, descending)
+      : bigOrder(times, descending);
+  if (order === null) return sortByTimeCompared(records, time, descending);
+  return remember(time, descending, records, times, order);
+}
+
+/**
+ * The order when every key (the time from the earliest, times the count, plus the place) is a
+ * whole number a double holds exactly: plain numbers, a good deal faster than 64-bit ones on a
+ * page's first sort. Dates of a few years, for 100,000 records.
+ */
+function packedOrder(
+  times: Float64Array,
+  earliest: number,
+  latest: number,
+  descending: boolean,
+): Int32Array {
+  const count = times.length;
+  const keys = new Float64Array(count);
+  for (let index = 0; index < count; index++) {
+    const value = times[index] as number;
+    keys[index] = (descending ? latest - value : value - earliest) * count + index;
+  }
+  keys.sort();
+  const order = new Int32Array(count);
+  for (let index = 0; index < count; index++) order[index] = (keys[index] as number) % count;
+  return order;
+}
+
+/** The order with 64-bit keys (time, then place); null for times too large for them. */
+function bigOrder(times: Float64Array, descending: boolean): Int32Array | null {
+  const count = times.length;
   const bits = Math.max(1, Math.ceil(Math.log2(count + 1)));
   const limit = 2 ** (62 - bits);
   const keys = new BigInt64Array(count);
-  const times = new Float64Array(count);
   const shift = BigInt(bits);
   for (let index = 0; index < count; index++) {
-    const value = time(records[index] as T);
-    if (!Number.isSafeInteger(value) || Math.abs(value) >= limit)
-      return sortByTimeCompared(records, time, descending);
-    times[index] = value;
+    const value = times[index] as number;
+    if (Math.abs(value) >= limit) return null;
     keys[index] = (BigInt(descending ? -value : value) << shift) | BigInt(index);
   }
   keys.sort();
   const mask = (1n << shift) - 1n;
   const order = new Int32Array(count);
   for (let index = 0; index < count; index++) order[index] = Number((keys[index] as bigint) & mask);
-  return remember(time, descending, records, times, order);
+  return order;
 }
 
 interface LastSort<T> {
