@@ -63,7 +63,8 @@ export class BookModel {
     // Copied, so that no caller can change a book's dates afterwards; `fromMap` makes its own.
     this.createdAt = datesOwned ? fields.createdAt : new Date(fields.createdAt.getTime());
     this.updatedAt = datesOwned ? fields.updatedAt : new Date(fields.updatedAt.getTime());
-    Object.freeze(this);
+    // Not frozen: every start makes the whole catalogue's, and freezing each would cost more
+    // than making it. The fields are read-only to the compiler.
   }
 
   static fromMap(map: DocumentData, id: string): BookModel {

@@ -124,8 +124,8 @@ export class LoanModel {
       this.decidedTime = timeOf(fields.decidedAt);
       this.renewalDecidedTime = timeOf(fields.renewalDecidedAt);
     }
-    // Not frozen, unlike the other records: a librarian's list makes 100,000 of them, and
-    // freezing each costs a quarter of their making. The fields are read-only to the compiler.
+    // Not frozen: a librarian's list makes 100,000 of them, and freezing each costs a quarter
+    // of their making. The fields are read-only to the compiler.
   }
 
   get loanDate(): Date {

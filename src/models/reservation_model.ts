@@ -62,7 +62,8 @@ export class ReservationModel {
     this.status = fields.status;
     this.holdUntil = fields.holdUntil ? new Date(fields.holdUntil.getTime()) : undefined;
     this.heldAt = fields.heldAt ? new Date(fields.heldAt.getTime()) : undefined;
-    Object.freeze(this);
+    // Not frozen, as loans are not: a librarian's list makes 20,000 of them. The fields are
+    // read-only to the compiler.
   }
 
   static fromMap(map: DocumentData, id: string): ReservationModel {
