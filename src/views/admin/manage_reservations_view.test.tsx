@@ -102,7 +102,10 @@ describe('ManageReservationsView', () => {
       reservationDate: dayTs(12),
       status: 'active',
     });
-    await waitFor(() => expect(cardTitles('Reservations')[0]).toBe('Candide'));
+    // Candide's older reservation is first until the new one arrives, newer, above it.
+    await waitFor(() =>
+      expect(cardTitles('Reservations').slice(0, 2)).toEqual(['Candide', 'Candide']),
+    );
     const [newest] = screen.getAllByRole('article', { name: 'Candide' });
     await waitFor(() =>
       expect(within(newest!).getByText('Chloe Martin • Voltaire')).toBeInTheDocument(),

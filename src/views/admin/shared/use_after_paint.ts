@@ -37,6 +37,19 @@ export function useIdleOnce(): boolean {
   return idle;
 }
 
+/**
+ * False until the browser has painted once while `ready` was true, then true for good: for
+ * what a first drawing can leave to the next frame. Under `act` it is true at once.
+ */
+export function usePaintedOnce(ready: boolean): boolean {
+  const [painted, setPainted] = useState(() => !paints());
+  useEffect(() => {
+    if (painted || !ready) return;
+    return afterNextPaint(() => startTransition(() => setPainted(true)));
+  }, [painted, ready]);
+  return painted;
+}
+
 /** Under React's `act` (component tests) nothing paints: updates are flushed by `act` instead. */
 function paints(): boolean {
   return !(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;

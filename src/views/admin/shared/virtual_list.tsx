@@ -5,6 +5,7 @@ import { useVirtualizer, useWindowVirtualizer } from '@tanstack/react-virtual';
 import { measureElement as measuredSize } from '@tanstack/react-virtual';
 import type { VirtualItem, Virtualizer } from '@tanstack/react-virtual';
 import { useScrollMargin } from '../../common/use_scroll_margin';
+import { usePaintedOnce } from './use_after_paint';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -117,6 +118,10 @@ export function VirtualList<T>({
     [count, rows.length],
   );
 
+  // The first drawing makes the visible cards alone (a loan's card costs a phone tens of
+  // milliseconds); the ones above and below follow once it is on screen.
+  const painted = usePaintedOnce(items.length > 0);
+
   const shape: RowsShape<T> = {
     container,
     rows,
@@ -129,7 +134,7 @@ export function VirtualList<T>({
     renderItem,
     gap,
     estimatedHeight,
-    overscanRows: Math.max(1, Math.ceil(overscan / (estimatedHeight + gap))),
+    overscanRows: painted ? Math.max(1, Math.ceil(overscan / (estimatedHeight + gap))) : 0,
   };
   return (
     <Box
