@@ -24,8 +24,8 @@ export const RENEWAL_FILTER = 'renewal';
 /**
  * `records` by `time` (a whole number of milliseconds), ascending or descending; equal times
  * keep their order in `records`. Each record's time and position become one key, so that the
- * sort is the typed array's own, without a comparison function. The next delivery of
- * the same list, where only a few records changed, mends the last order instead of sorting again.
+ * sort is the typed array's own, without a comparison function. The next delivery of the same
+ * list, where only a few records changed, mends the last order instead of sorting again.
  */
 export function sortByTime<T>(
   records: readonly T[],
