@@ -12,7 +12,7 @@ import { useLibrarySettings } from '../common/use_library_settings';
 import { useLiveQuery } from '../common/use_live_query';
 import { useNow } from '../common/use_now';
 import { withStatus } from './shared/admin_list_logic';
-import { useValueAfterPaint } from './shared/use_after_paint';
+import { useValueAfterPaint } from '../common/use_after_paint';
 
 const NO_RESERVATIONS: readonly ReservationModel[] = [];
 const NO_USERS: readonly UserModel[] = [];

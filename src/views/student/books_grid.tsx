@@ -1,12 +1,4 @@
-import {
-  memo,
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
@@ -18,6 +10,7 @@ import { alpha } from '@mui/material/styles';
 import type { BookModel } from '../../models/book_model';
 import { brand, titleFont } from '../../app/theme';
 import { LoadingState } from '../common/loading_state';
+import { usePaintedOnce } from '../common/use_after_paint';
 import { useScrollMargin } from '../common/use_scroll_margin';
 import { BookCover } from './book_cover';
 
@@ -43,22 +36,6 @@ const OVERSCAN_ROWS = 3;
 const FIRST_OVERSCAN_ROWS = 0;
 /** Used until the grid has been measured (first frame, or a hidden screen). */
 const DEFAULT_WIDTH_PX = 358;
-
-/** Runs `work` once the browser has painted what is on screen now; returns its canceller. */
-function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(work, 0);
-    return () => clearTimeout(timer ?? undefined);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-  };
-}
 
 function columnsFor(width: number): number {
   if (width >= 1040) return 5;
@@ -88,18 +65,13 @@ export const BooksGrid = memo(function BooksGrid({
   const rowStride = cellHeight + GAP_PX;
   const rowCount = Math.ceil(books.length / columns);
   const scrollMargin = useScrollMargin(containerRef, null);
-  const [painted, setPainted] = useState(false);
+  const painted = usePaintedOnce(books.length > 0);
   const virtualizer = useWindowVirtualizer({
     count: rowCount,
     estimateSize: useCallback(() => rowStride, [rowStride]),
     overscan: painted ? OVERSCAN_ROWS : FIRST_OVERSCAN_ROWS,
     scrollMargin,
   });
-  const hasBooks = books.length > 0;
-  useEffect(() => {
-    if (painted || !hasBooks) return;
-    return afterNextPaint(() => startTransition(() => setPainted(true)));
-  }, [painted, hasBooks]);
 
   useLayoutEffect(() => {
     const measure = () => {

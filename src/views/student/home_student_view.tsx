@@ -36,6 +36,7 @@ import { overdueLoans } from '../common/due_mark';
 import { NoticesBell } from '../common/notices/notices_bell';
 import type { Notice } from '../common/notices/notice_kinds';
 import { useNotices } from '../common/notices/use_notices';
+import { afterNextPaint } from '../common/use_after_paint';
 import { useMountedRef } from '../common/use_mounted';
 import { BookDetailsView } from './book_details_view';
 import { circulationRefusalOf, openLoanCount } from './student_workspace_logic';
@@ -583,15 +584,6 @@ export function HomeStudentView() {
       />
     </Box>
   );
-}
-
-/** Runs `work` once the browser has painted what is on screen now. */
-function afterNextPaint(work: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(work, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 const StudentBottomBar = memo(HomeBottomBar);

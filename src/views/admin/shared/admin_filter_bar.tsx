@@ -5,7 +5,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { SearchField } from '../../common/search_field';
 import type { ChoiceOption } from './admin_text';
-import { useIdleOnce } from './use_after_paint';
+import { useIdleOnce } from '../../common/use_after_paint';
 
 export interface AdminFilterBarProps {
   searchText: string;

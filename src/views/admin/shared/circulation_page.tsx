@@ -14,7 +14,7 @@ import { bookIndexOf, joinIndexes, userIndexOf } from './books_and_users';
 import type { BooksAndUsers, RecordIndex } from './books_and_users';
 import { useAdminRealtime } from './use_admin_realtime';
 import { prepareCirculationSearch } from './admin_list_logic';
-import { useValueAfterPaint, whenIdle } from './use_after_paint';
+import { useValueAfterPaint, whenIdle } from '../../common/use_after_paint';
 import type { CsvTable } from '../csv_format';
 import { ExportCsvButton } from '../export_csv_button';
 import { useLiveUsers } from './use_live_users';

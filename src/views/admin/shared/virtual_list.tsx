@@ -5,7 +5,7 @@ import { useVirtualizer, useWindowVirtualizer } from '@tanstack/react-virtual';
 import { measureElement as measuredSize } from '@tanstack/react-virtual';
 import type { VirtualItem, Virtualizer } from '@tanstack/react-virtual';
 import { useScrollMargin } from '../../common/use_scroll_margin';
-import { usePaintedOnce } from './use_after_paint';
+import { usePaintedOnce } from '../../common/use_after_paint';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
