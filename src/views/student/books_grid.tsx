@@ -1,18 +1,13 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import type { BookModel } from '../../models/book_model';
-import { brand, titleFont } from '../../app/theme';
+import { brand } from '../../app/theme';
 import { LoadingState } from '../common/loading_state';
 import { usePaintedOnce } from '../common/use_after_paint';
 import { useScrollMargin } from '../common/use_scroll_margin';
-import { BookCover } from './book_cover';
+import { BookCard } from './book_card';
 
 export type BookAction = 'reserve' | 'borrow';
 
@@ -115,15 +110,17 @@ export const BooksGrid = memo(function BooksGrid({
   const lastRow = placed[placed.length - 1]?.index ?? -1;
   const shown = books.slice(firstRow * columns, (lastRow + 1) * columns);
 
+  // Plain elements with their place as inline styles: each scroll moves the rows, and a
+  // run-time style would make a new rule for every position met.
   return (
-    <Box
+    <div
       ref={containerRef}
       role="list"
       aria-label="Livres"
-      sx={{ position: 'relative', width: '100%', height: rowCount * rowStride - GAP_PX }}
+      style={{ position: 'relative', width: '100%', height: rowCount * rowStride - GAP_PX }}
     >
-      <Box
-        sx={{
+      <div
+        style={{
           position: 'absolute',
           left: 0,
           right: 0,
@@ -149,163 +146,7 @@ export const BooksGrid = memo(function BooksGrid({
             onDetails={onDetails}
           />
         ))}
-      </Box>
-    </Box>
-  );
-});
-
-interface BookCardProps {
-  book: BookModel;
-  position: number;
-  total: number;
-  reserveBusy: boolean;
-  borrowBusy: boolean;
-  onReserve: (book: BookModel) => void;
-  onBorrow: (book: BookModel) => void;
-  onDetails: (book: BookModel) => void;
-}
-
-const cardSx = {
-  display: 'flex',
-  flexDirection: 'column',
-  minWidth: 0,
-  overflow: 'hidden',
-  borderRadius: '16px',
-  border: `1px solid ${brand.border}`,
-  boxShadow: `0 4px 14px ${alpha(brand.navy, 0.06)}`,
-  backgroundColor: brand.surface,
-} as const;
-const coverBoxSx = { flex: 1, minHeight: 0 } as const;
-const textBoxSx = { px: 1.25, pt: 1, display: 'flex', flexDirection: 'column', gap: 0.25 } as const;
-const titleSx = {
-  fontFamily: titleFont,
-  fontWeight: 700,
-  fontSize: 13.5,
-  lineHeight: 1.3,
-  color: brand.textDark,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  minHeight: '2.6em',
-  overflowWrap: 'anywhere',
-} as const;
-const authorSx = { fontSize: 12, color: brand.textMuted } as const;
-const actionsBoxSx = { display: 'flex', gap: 0.5, px: 0.75, pt: 1 } as const;
-const actionButtonSx = {
-  flex: 1,
-  minWidth: 0,
-  minHeight: 34,
-  px: 0.25,
-  // Two buttons side by side in a card half a 360 px phone wide: the label keeps some air.
-  fontSize: 'clamp(11px, 3.1vw, 12.5px)',
-  letterSpacing: 0,
-  borderRadius: 2.5,
-  whiteSpace: 'nowrap',
-} as const;
-const busyOnContainedSx = { color: 'inherit' } as const;
-const detailsBoxSx = { display: 'flex', justifyContent: 'flex-end', px: 0.5, pb: 0.5 } as const;
-const detailsButtonSx = { minHeight: 30, fontSize: 12.5, color: brand.greenText } as const;
-
-// The card in pieces with fixed style objects: each drawing serializes no new styles.
-
-function CardFrame({
-  book,
-  position,
-  total,
-  children,
-}: {
-  book: BookModel;
-  position?: number;
-  total?: number;
-  children?: ReactNode;
-}) {
-  return (
-    <Paper
-      role="listitem"
-      aria-label={book.title}
-      aria-posinset={position}
-      aria-setsize={total}
-      elevation={0}
-      sx={cardSx}
-    >
-      <Box sx={coverBoxSx}>
-        <BookCover coverUrl={book.coverUrl} title={book.title} width="100%" height="100%" />
-      </Box>
-      {children}
-    </Paper>
-  );
-}
-
-function CardText({ book }: { book: BookModel }) {
-  return (
-    <Box sx={textBoxSx}>
-      <Typography title={book.title} sx={titleSx}>
-        {book.title}
-      </Typography>
-      <Typography noWrap title={book.author} sx={authorSx}>
-        {book.author}
-      </Typography>
-    </Box>
-  );
-}
-
-interface CardButtonProps {
-  label: 'Reserver' | 'Emprunter';
-  busy: boolean;
-  onClick: () => void;
-}
-
-/** "Reserver" (outlined) or "Emprunter" (filled), with a spinner while the request runs. */
-function CardButton({ label, busy, onClick }: CardButtonProps) {
-  const filled = label === 'Emprunter';
-  return (
-    <Button
-      variant={filled ? 'contained' : 'outlined'}
-      size="small"
-      sx={actionButtonSx}
-      disabled={busy}
-      aria-busy={busy}
-      aria-label={label}
-      onClick={onClick}
-    >
-      {busy ? (
-        <CircularProgress size={16} aria-hidden sx={filled ? busyOnContainedSx : undefined} />
-      ) : (
-        label
-      )}
-    </Button>
-  );
-}
-
-function DetailsButton({ onClick }: { onClick: () => void }) {
-  return (
-    <Box sx={detailsBoxSx}>
-      <Button variant="text" size="small" sx={detailsButtonSx} onClick={onClick}>
-        Details
-      </Button>
-    </Box>
-  );
-}
-
-const BookCard = memo(function BookCard({
-  book,
-  position,
-  total,
-  reserveBusy,
-  borrowBusy,
-  onReserve,
-  onBorrow,
-  onDetails,
-}: BookCardProps) {
-  return (
-    <CardFrame book={book} position={position} total={total}>
-      <CardText book={book} />
-      <Box sx={actionsBoxSx}>
-        <CardButton label="Reserver" busy={reserveBusy} onClick={() => onReserve(book)} />
-        <CardButton label="Emprunter" busy={borrowBusy} onClick={() => onBorrow(book)} />
-      </Box>
-      <DetailsButton onClick={() => onDetails(book)} />
-    </CardFrame>
+      </div>
+    </div>
   );
 });
