@@ -78,6 +78,11 @@ export class LibraryCalendar {
     return calendar;
   }
 
+  /** Whether the calendar of that zone has been made already (making one first is costly). */
+  static isMade(timeZone: string): boolean {
+    return LibraryCalendar.shared.has(timeZone);
+  }
+
   private readonly offsets = new Map<number, number>();
   private readonly parts: Intl.DateTimeFormat;
 

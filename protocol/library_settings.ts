@@ -59,14 +59,26 @@ const SETTINGS_KEYS: readonly (keyof LibrarySettings)[] = Object.keys(
 /** Keys the document may hold besides the settings themselves. */
 const BOOKKEEPING_KEYS = ['updatedAt', 'updatedBy'] as const;
 
+/**
+ * Zones already tried. A first date formatter costs a browser its zone data (a tenth of a
+ * second on a phone), so the settings read at every start try each zone once, and the default
+ * one never.
+ */
+const knownZones = new Map<string, boolean>([[DEFAULT_LIBRARY_SETTINGS.timeZone, true]]);
+
 export function isValidTimeZone(zone: string): boolean {
   if (zone.length === 0 || zone.length > 64) return false;
-  try {
-    new Intl.DateTimeFormat('fr-FR', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
+  let valid = knownZones.get(zone);
+  if (valid === undefined) {
+    try {
+      new Intl.DateTimeFormat('fr-FR', { timeZone: zone });
+      valid = true;
+    } catch {
+      valid = false;
+    }
+    if (knownZones.size < 256) knownZones.set(zone, valid);
   }
+  return valid;
 }
 
 /**

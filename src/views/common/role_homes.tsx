@@ -1,6 +1,4 @@
 import { lazy } from 'react';
-import { LibraryCalendar } from '../../../protocol/library_days';
-import { DEFAULT_LIBRARY_SETTINGS } from '../../../protocol/library_settings';
 import type { AppHolders } from '../../app/holders';
 import { UserRole } from '../../models/user_model';
 import type { AuthProvider } from '../../providers/auth_provider';
@@ -29,19 +27,6 @@ export const HomeAdminView = lazy(() =>
 export function preloadRoleHomes(): void {
   loadStudentHome().catch(() => undefined);
   loadAdminHome().catch(() => undefined);
-}
-
-let calendarPrepared = false;
-
-/**
- * The first calendar of a time zone costs the browser its zone data (a tenth of a second on a
- * phone): made in a task of its own while the page waits for the server, not in the home's
- * first rendering (an idle moment may come only after it).
- */
-function prepareCalendarSoon(): void {
-  if (calendarPrepared) return;
-  calendarPrepared = true;
-  setTimeout(() => LibraryCalendar.of(DEFAULT_LIBRARY_SETTINGS.timeZone), 0);
 }
 
 /** How long the catalogue asked ahead waits, once it has come, for the home to take it over. */
@@ -86,12 +71,11 @@ function holdListsFor(
 export function askCatalogueAhead(holders: AppHolders): () => void {
   const { identity } = holders.backend;
   // The students' home, the one most accounts open, is fetched as well: its code would
-  // otherwise be asked for only once the account has been read. Its due dates' calendar too.
+  // otherwise be asked for only once the account has been read.
   const named = (uid: string | null) => {
     if (uid !== null) {
       // In a task of its own: adding the preloads of its chunks to the page takes a while.
       setTimeout(() => loadStudentHome().catch(() => undefined), 0);
-      prepareCalendarSoon();
     }
     return uid;
   };

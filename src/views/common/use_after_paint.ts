@@ -16,10 +16,16 @@ export function afterNextPaint(work: () => void): () => void {
   };
 }
 
-/** Runs `work` once the browser is idle (or after the next paint without idle callbacks). */
-export function whenIdle(work: () => void): () => void {
+/**
+ * Runs `work` once the browser is idle (or after the next paint without idle callbacks), at
+ * the latest after `timeoutMs` when one is given.
+ */
+export function whenIdle(work: () => void, timeoutMs?: number): () => void {
   if (typeof requestIdleCallback !== 'function') return afterNextPaint(work);
-  const handle = requestIdleCallback(work);
+  const handle = requestIdleCallback(
+    work,
+    timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+  );
   return () => cancelIdleCallback(handle);
 }
 

@@ -32,6 +32,7 @@ import { PageColumn } from '../common/page_column';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useLiveQuery } from '../common/use_live_query';
 import { useNow } from '../common/use_now';
+import { useZoneCalendar } from '../common/use_zone_calendar';
 import { overdueLoans } from '../common/due_mark';
 import { NoticesBell } from '../common/notices/notices_bell';
 import type { Notice } from '../common/notices/notice_kinds';
@@ -463,9 +464,10 @@ export function HomeStudentView() {
     [follow, shownTab, books, catalogueCategory, catalogueQuery],
   );
   const statistics = useMemo(() => studentStatistics(loans, _reservations), [loans, _reservations]);
+  const calendarReady = useZoneCalendar(settings.timeZone);
   const overdueCount = useMemo(
-    () => overdueLoans(loans, now, settings).length,
-    [loans, now, settings],
+    () => (calendarReady ? overdueLoans(loans, now, settings).length : 0),
+    [calendarReady, loans, now, settings],
   );
   const noticeLists = useMemo(
     () => ({ loans, reservations: _reservations }),

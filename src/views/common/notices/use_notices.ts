@@ -8,6 +8,7 @@ import type { LibrarySettings } from '../../../../protocol/library_settings';
 import { changesSince } from '../../../backend/list_delta';
 import { AccountPreferencesService } from '../../../services/account_preferences_service';
 import { useLiveQuery } from '../use_live_query';
+import { useZoneCalendar } from '../use_zone_calendar';
 import { deriveNotices } from './notice_kinds';
 import type { Notice, NoticeAudience } from './notice_kinds';
 
@@ -18,6 +19,7 @@ export interface NoticesState {
 }
 
 const NO_USERS: readonly UserModel[] = [];
+const NO_NOTICES: readonly Notice[] = [];
 
 /**
  * The signed-in person's notices from the lists given, and their last look, followed live on
@@ -65,19 +67,23 @@ export function useNotices(
     catalogue.current = { books, version: catalogue.current.version + (touched ? 1 : 0) };
   }
   const titlesVersion = catalogue.current.version;
+  const calendarReady = useZoneCalendar(settings.timeZone);
   const derived = useMemo(
     () =>
-      deriveNotices(audience, {
-        loans: lists.loans,
-        reservations: lists.reservations,
-        users,
-        // The holder's index follows the catalogue change by change.
-        bookTitle: (id) => bookProvider.bookById(id)?.title ?? 'Livre introuvable',
-        userName: (id) => names.get(id) ?? 'Utilisateur inconnu',
-        now,
-        settings,
-      }),
+      !calendarReady
+        ? NO_NOTICES
+        : deriveNotices(audience, {
+            loans: lists.loans,
+            reservations: lists.reservations,
+            users,
+            // The holder's index follows the catalogue change by change.
+            bookTitle: (id) => bookProvider.bookById(id)?.title ?? 'Livre introuvable',
+            userName: (id) => names.get(id) ?? 'Utilisateur inconnu',
+            now,
+            settings,
+          }),
     [
+      calendarReady,
       audience,
       lists.loans,
       lists.reservations,
