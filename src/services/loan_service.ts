@@ -18,6 +18,7 @@ import {
 } from '../../protocol/circulation';
 import { circulationTransaction, settingsIn } from './circulation_transaction';
 import { liveList } from './live_sequence';
+import { studentLoansQuery } from './student_queries';
 import type { LiveSequence } from './live_sequence';
 
 export const loanMessages = {
@@ -89,10 +90,8 @@ export class LoanService {
   }
 
   streamLoansByUser(userId: string): LiveSequence<LoanModel[]> {
-    return liveList(
-      this.store,
-      { collection: LoanService.collection, where: { field: 'userId', value: userId } },
-      (document) => LoanModel.fromMap(document.data, document.id),
+    return liveList(this.store, studentLoansQuery(userId), (document) =>
+      LoanModel.fromMap(document.data, document.id),
     );
   }
 

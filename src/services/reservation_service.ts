@@ -8,6 +8,7 @@ import { LoanStatus } from '../models/loan_model';
 import { circulationTransaction, newDocumentId, settingsIn } from './circulation_transaction';
 import { liveList, liveReading } from './live_sequence';
 import type { LiveSequence } from './live_sequence';
+import { studentReservationsQuery } from './student_queries';
 import type { QueryDocument } from '../backend/ports';
 
 /** The waiting reservations of every book: reservation id → place in its queue (1 is next). */
@@ -187,10 +188,8 @@ export class ReservationService {
   }
 
   streamReservationsByUser(userId: string): LiveSequence<ReservationModel[]> {
-    return liveList(
-      this.store,
-      { collection: ReservationService.collection, where: { field: 'userId', value: userId } },
-      (document) => ReservationModel.fromMap(document.data, document.id),
+    return liveList(this.store, studentReservationsQuery(userId), (document) =>
+      ReservationModel.fromMap(document.data, document.id),
     );
   }
 }

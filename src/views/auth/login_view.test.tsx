@@ -19,6 +19,7 @@ vi.mock('../common/role_homes', () => ({
   preloadRoleHomes: () => {},
   askCatalogueAhead: () => () => {},
   askAdminListsAhead: () => () => {},
+  askStudentListsAhead: () => () => {},
 }));
 
 describe('LoginView', () => {

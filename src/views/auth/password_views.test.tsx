@@ -17,6 +17,7 @@ vi.mock('../common/role_homes', () => ({
   preloadRoleHomes: () => {},
   askCatalogueAhead: () => () => {},
   askAdminListsAhead: () => () => {},
+  askStudentListsAhead: () => () => {},
 }));
 
 describe('forgotten password screens', () => {

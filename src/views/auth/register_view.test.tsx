@@ -35,6 +35,7 @@ vi.mock('../common/role_homes', () => ({
   preloadRoleHomes: () => {},
   askCatalogueAhead: () => () => {},
   askAdminListsAhead: () => () => {},
+  askStudentListsAhead: () => () => {},
 }));
 
 describe('RegisterView', () => {

@@ -19,6 +19,7 @@ vi.mock('./role_homes', async (importOriginal) => ({
   ...(await importOriginal<typeof RoleHomes>()),
   askCatalogueAhead: () => () => {},
   askAdminListsAhead: () => () => {},
+  askStudentListsAhead: () => () => {},
 }));
 
 describe('the administrators’ route', () => {

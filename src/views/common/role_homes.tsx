@@ -4,6 +4,8 @@ import { UserRole } from '../../models/user_model';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { BookService } from '../../services/book_service';
 import { holdListen } from '../../services/live_sequence';
+import { studentLoansQuery, studentReservationsQuery } from '../../services/student_queries';
+import type { Query } from '../../../protocol/values';
 
 // With the shared holders their screens use, which the landing page does without.
 const loadStudentHome = () =>
@@ -33,12 +35,12 @@ export function preloadRoleHomes(): void {
 const CATALOGUE_HOLD_MS = 10_000;
 
 /**
- * Holds `collections` (each listened to whole) while someone is named, from `first` then as
- * `subscribe` tells, asked again for each new person. Returns the function that stops.
+ * Holds the queries `queriesOf` gives while someone is named, from `first` then as `subscribe`
+ * tells, asked again for each new person. Returns the function that stops.
  */
 function holdListsFor(
   holders: AppHolders,
-  collections: readonly string[],
+  queriesOf: (uid: string) => readonly Query[],
   first: string | null,
   subscribe: (changed: (uid: string | null) => void) => () => void,
 ): () => void {
@@ -49,9 +51,7 @@ function holdListsFor(
     for (const release of held?.releases ?? []) release();
     held = null;
     if (uid === null) return;
-    const releases = collections.map((collection) =>
-      holdListen(store, { collection }, CATALOGUE_HOLD_MS),
-    );
+    const releases = queriesOf(uid).map((query) => holdListen(store, query, CATALOGUE_HOLD_MS));
     held = { uid, releases };
   };
   follow(first);
@@ -81,7 +81,7 @@ export function askCatalogueAhead(holders: AppHolders): () => void {
   };
   return holdListsFor(
     holders,
-    [BookService.collection],
+    () => [{ collection: BookService.collection }],
     named(identity.currentUser()?.uid ?? null),
     (changed) => identity.onUserChanged((user) => changed(named(user?.uid ?? null))),
   );
@@ -104,7 +104,25 @@ const ADMIN_LISTS = ['loans', 'users'] as const;
  */
 export function askAdminListsAhead(holders: AppHolders, auth: AuthProvider): () => void {
   const admin = () => (auth.user?.role === UserRole.admin ? auth.user.id : null);
-  return holdListsFor(holders, ADMIN_LISTS, admin(), (changed) =>
-    auth.addListener(() => changed(admin())),
+  return holdListsFor(
+    holders,
+    () => ADMIN_LISTS.map((collection) => ({ collection })),
+    admin(),
+    (changed) => auth.addListener(() => changed(admin())),
+  );
+}
+
+/**
+ * Asks for a student's own loans and reservations as soon as the account is known to be a
+ * student's, as the catalogue is asked for: they are small, and the home's first drawing then
+ * has them instead of asking once it is on screen and drawing again when they come.
+ */
+export function askStudentListsAhead(holders: AppHolders, auth: AuthProvider): () => void {
+  const student = () => (auth.user?.role === UserRole.student ? auth.user.id : null);
+  return holdListsFor(
+    holders,
+    (uid) => [studentLoansQuery(uid), studentReservationsQuery(uid)],
+    student(),
+    (changed) => auth.addListener(() => changed(student())),
   );
 }

@@ -12,6 +12,7 @@ vi.mock('./role_homes', () => ({
   preloadRoleHomes: () => {},
   askCatalogueAhead: () => () => {},
   askAdminListsAhead: () => () => {},
+  askStudentListsAhead: () => () => {},
 }));
 
 describe('SessionGateView', () => {

@@ -6,6 +6,7 @@ import { HomePage } from '../home/home_page';
 import { LoadingState } from './loading_state';
 import {
   askAdminListsAhead,
+  askStudentListsAhead,
   askCatalogueAhead,
   HomeAdminView,
   HomeStudentView,
@@ -40,6 +41,7 @@ export function SessionGateView() {
 
   useEffect(() => askCatalogueAhead(holders), [holders]);
   useEffect(() => askAdminListsAhead(holders, auth), [holders, auth]);
+  useEffect(() => askStudentListsAhead(holders, auth), [holders, auth]);
 
   const decided = auth.isInitialized && !auth.isLoading;
   const user = auth.user;

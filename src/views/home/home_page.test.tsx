@@ -12,6 +12,7 @@ vi.mock('../common/role_homes', () => ({
   preloadRoleHomes: () => {},
   askCatalogueAhead: () => () => {},
   askAdminListsAhead: () => () => {},
+  askStudentListsAhead: () => () => {},
 }));
 
 describe('HomePage', () => {
