@@ -82,7 +82,7 @@ describe('HomeAdminView and its dashboard', () => {
     await userEvent.setup().click(within(dashboard).getByRole('button', { name: card }));
     expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
     const nav = screen.getByRole('navigation', { name: 'Pages administrateur' });
-    expect(within(nav).getByRole('button', { name: tab })).toHaveClass('Mui-selected');
+    expect(within(nav).getByRole('button', { name: tab })).toHaveAttribute('aria-current', 'page');
     expect(screen.queryByRole('region', { name: 'Dashboard Admin' })).not.toBeInTheDocument();
   });
 

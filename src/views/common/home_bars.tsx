@@ -1,10 +1,7 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -12,11 +9,26 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import { messageClearance } from '../../app/messages';
 import { alpha } from '@mui/material/styles';
-import { brand, titleFont } from '../../app/theme';
+import { bodyFont, brand, theme, titleFont } from '../../app/theme';
 import { isWebImageUrl } from './network_image';
+import { addStaticStyles } from './static_styles';
 
 /** Height of the bottom bar; the page under it keeps this much room free at its end. */
 export const BOTTOM_BAR_PX = 64;
+
+// The bottom bar in plain elements and class names: it is part of every home's first drawing,
+// where run-time styles cost a phone more than the drawing itself.
+addStaticStyles(
+  'lectoria-bottom-bar',
+  `.lc-bottom-bar{position:fixed;left:0;right:0;bottom:0;z-index:${theme.zIndex.appBar};border-top:1px solid ${brand.border};padding-bottom:env(safe-area-inset-bottom);background-color:${brand.surface}}
+.lc-bottom-row{display:flex;justify-content:center;height:${BOTTOM_BAR_PX}px;margin:0 auto}
+.lc-bottom-action{display:inline-flex;flex:1;flex-direction:column;align-items:center;justify-content:center;position:relative;box-sizing:border-box;min-width:0;max-width:168px;margin:0;padding:0 2px;border:0;border-radius:0;background-color:transparent;color:${brand.textMuted};cursor:pointer;user-select:none;appearance:none;-webkit-tap-highlight-color:transparent;transition:color 250ms cubic-bezier(.4,0,.2,1)}
+.lc-bottom-action.lc-selected{color:${brand.navy}}
+.lc-bottom-action:focus-visible{outline:2px solid ${brand.navy};outline-offset:-4px;border-radius:8px}
+.lc-bottom-action:active{background-color:${alpha(brand.navy, 0.06)}}
+.lc-bottom-action>svg{width:1em;height:1em;font-size:1.5rem;flex-shrink:0}
+.lc-bottom-label{font-family:${bodyFont};font-weight:600;line-height:1.5;letter-spacing:-.1px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:100%}`,
+);
 
 export interface HomeTopBarProps {
   /** The shown page's title, the screen's one h1. */
@@ -130,52 +142,25 @@ export function HomeBottomBar({
 }: HomeBottomBarProps) {
   const labelSize = `clamp(10px, 2.8vw, ${labelMaxPx}px)`;
   return (
-    <Paper
-      component="nav"
-      {...messageClearance}
-      aria-label={label}
-      elevation={0}
-      sx={{
-        position: 'fixed',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        zIndex: (theme) => theme.zIndex.appBar,
-        borderTop: `1px solid ${brand.border}`,
-        pb: 'env(safe-area-inset-bottom)',
-        backgroundColor: brand.surface,
-      }}
-    >
-      <BottomNavigation
-        showLabels
-        value={selectedIndex}
-        onChange={(_event, index: number) => onSelect(index)}
-        sx={{
-          height: BOTTOM_BAR_PX,
-          maxWidth,
-          mx: 'auto',
-          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.25, color: brand.textMuted },
-          '& .Mui-selected': { color: brand.navy },
-          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-            fontSize: labelSize,
-            letterSpacing: '-0.1px',
-            fontWeight: 600,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            maxWidth: '100%',
-          },
-        }}
-      >
+    <nav className="lc-bottom-bar" {...messageClearance} aria-label={label}>
+      <div className="lc-bottom-row" style={{ maxWidth }}>
         {items.map((item, index) => (
-          <BottomNavigationAction
+          <button
             key={item.label}
-            label={item.label}
-            icon={item.icon}
+            type="button"
+            className={
+              index === selectedIndex ? 'lc-bottom-action lc-selected' : 'lc-bottom-action'
+            }
             aria-current={index === selectedIndex ? 'page' : undefined}
-          />
+            onClick={() => onSelect(index)}
+          >
+            {item.icon}
+            <span className="lc-bottom-label" style={{ fontSize: labelSize }}>
+              {item.label}
+            </span>
+          </button>
         ))}
-      </BottomNavigation>
-    </Paper>
+      </div>
+    </nav>
   );
 }
