@@ -1,10 +1,7 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import { messageClearance } from '../../app/messages';
@@ -16,18 +13,23 @@ import { addStaticStyles } from './static_styles';
 /** Height of the bottom bar; the page under it keeps this much room free at its end. */
 export const BOTTOM_BAR_PX = 64;
 
-// The bottom bar in plain elements and class names: it is part of every home's first drawing,
-// where run-time styles cost a phone more than the drawing itself.
+// The bars' frames in plain elements and class names: they are part of every home's first
+// drawing, where run-time styles cost a phone more than the drawing itself.
 addStaticStyles(
-  'lectoria-bottom-bar',
-  `.lc-bottom-bar{position:fixed;left:0;right:0;bottom:0;z-index:${theme.zIndex.appBar};border-top:1px solid ${brand.border};padding-bottom:env(safe-area-inset-bottom);background-color:${brand.surface}}
+  'lectoria-home-bars',
+  `.lc-top-bar{position:sticky;top:0;z-index:${theme.zIndex.appBar};display:flex;flex-direction:column;width:100%;box-sizing:border-box;flex-shrink:0;background-color:${brand.surface};color:${brand.navy};border-bottom:1px solid ${brand.border}}
+.lc-top-row{position:relative;display:flex;align-items:center;gap:4px;box-sizing:border-box;width:100%;max-width:1232px;min-height:56px;margin:0 auto;padding:0 12px}
+@media (orientation:landscape){.lc-top-row{min-height:48px}}
+@media (min-width:600px){.lc-top-row{min-height:64px;padding:0 16px}}
+.lc-top-title{flex:1;min-width:0;margin:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-family:${titleFont};font-weight:800;line-height:1.5;color:${brand.navy};font-size:clamp(16px,4.4vw,20px)}
+.lc-bottom-bar{position:fixed;left:0;right:0;bottom:0;border-radius:4px;z-index:${theme.zIndex.appBar};border-top:1px solid ${brand.border};padding-bottom:env(safe-area-inset-bottom);background-color:${brand.surface}}
 .lc-bottom-row{display:flex;justify-content:center;height:${BOTTOM_BAR_PX}px;margin:0 auto}
 .lc-bottom-action{display:inline-flex;flex:1;flex-direction:column;align-items:center;justify-content:center;position:relative;box-sizing:border-box;min-width:0;max-width:168px;margin:0;padding:0 2px;border:0;border-radius:0;background-color:transparent;color:${brand.textMuted};cursor:pointer;user-select:none;appearance:none;-webkit-tap-highlight-color:transparent;transition:color 250ms cubic-bezier(.4,0,.2,1)}
 .lc-bottom-action.lc-selected{color:${brand.navy}}
 .lc-bottom-action:focus-visible{outline:2px solid ${brand.navy};outline-offset:-4px;border-radius:8px}
 .lc-bottom-action:active{background-color:${alpha(brand.navy, 0.06)}}
 .lc-bottom-action>svg{width:1em;height:1em;font-size:1.5rem;flex-shrink:0}
-.lc-bottom-label{font-family:${bodyFont};font-weight:600;line-height:1.5;letter-spacing:-.1px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:100%}`,
+.lc-bottom-label{font-family:${bodyFont};font-weight:600;line-height:normal;letter-spacing:-.1px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:100%}`,
 );
 
 export interface HomeTopBarProps {
@@ -52,31 +54,9 @@ export function HomeTopBar({
   children,
 }: HomeTopBarProps) {
   return (
-    <AppBar
-      position="sticky"
-      elevation={0}
-      sx={{
-        backgroundColor: brand.surface,
-        color: brand.navy,
-        borderBottom: `1px solid ${brand.border}`,
-      }}
-    >
-      <Toolbar sx={{ width: '100%', maxWidth: 1232, mx: 'auto', px: { xs: 1.5, sm: 2 }, gap: 0.5 }}>
-        <Typography
-          component="h1"
-          noWrap
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontFamily: titleFont,
-            fontWeight: 800,
-            // The longest titles ("Gestion des Utilisateurs") stay whole on a 360 px phone.
-            fontSize: 'clamp(16px, 4.4vw, 20px)',
-            color: brand.navy,
-          }}
-        >
-          {title}
-        </Typography>
+    <header className="lc-top-bar">
+      <div className="lc-top-row">
+        <h1 className="lc-top-title">{title}</h1>
         {children}
         <Tooltip title="Mon profil">
           <IconButton aria-label="Mon profil" onClick={onProfile}>
@@ -110,8 +90,8 @@ export function HomeTopBar({
             </IconButton>
           </span>
         </Tooltip>
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }
 
