@@ -1,7 +1,17 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import { brand } from '../../app/theme';
+import { addStaticStyles } from './static_styles';
+
+// Lists show several on each card: the shape is a class, only the colours are the chip's own.
+addStaticStyles(
+  'lectoria-info-chip',
+  `.lc-chip{display:inline-flex;align-items:center;gap:6px;padding:6px 12px;border-radius:999px;border:none;font-weight:600;font-size:13px;line-height:1.3}
+.lc-chip svg{font-size:17px;color:inherit}
+.lc-chip-small{padding:4px 10px;font-size:12px}
+.lc-chip-small svg{font-size:15px}
+.lc-chip-on-dark{border:1px solid ${alpha(brand.onDark, 0.28)}}`,
+);
 
 export interface InfoChipProps {
   label: ReactNode;
@@ -16,6 +26,8 @@ export interface InfoChipProps {
   size?: 'small' | 'medium';
 }
 
+const onDarkBackground = alpha(brand.onDark, 0.16);
+
 /** A non-interactive pill with an icon and a label (benefits, "Espace securise", facts). */
 export function InfoChip({
   label,
@@ -26,28 +38,12 @@ export function InfoChip({
   size = 'medium',
 }: InfoChipProps) {
   const fg = color ?? (onDark ? brand.onDark : brand.navy);
-  const bg = background ?? (onDark ? alpha(brand.onDark, 0.16) : brand.chipBackground);
+  const bg = background ?? (onDark ? onDarkBackground : brand.chipBackground);
+  const className = `lc-chip${size === 'small' ? ' lc-chip-small' : ''}${onDark ? ' lc-chip-on-dark' : ''}`;
   return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.75,
-        px: size === 'small' ? 1.25 : 1.5,
-        py: size === 'small' ? 0.5 : 0.75,
-        borderRadius: 999,
-        backgroundColor: bg,
-        border: onDark ? `1px solid ${alpha(brand.onDark, 0.28)}` : 'none',
-        color: fg,
-        fontWeight: 600,
-        fontSize: size === 'small' ? 12 : 13,
-        lineHeight: 1.3,
-        '& svg': { fontSize: size === 'small' ? 15 : 17, color: fg },
-      }}
-    >
+    <span className={className} style={{ color: fg, backgroundColor: bg }}>
       {icon}
       {label}
-    </Box>
+    </span>
   );
 }

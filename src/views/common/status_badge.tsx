@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import { alpha, lighten } from '@mui/material/styles';
 import { brand, readableOn } from '../../app/theme';
+import { addStaticStyles } from './static_styles';
 
 /** Named tones; any "#RRGGBB" colour is accepted as well. */
 export const statusTones = {
@@ -13,6 +13,33 @@ export const statusTones = {
 } as const;
 export type StatusTone = keyof typeof statusTones;
 
+// Every card of the administrators' lists carries one: a class for the shape, and the colours
+// worked out once per colour (finding the readable shade tries many).
+addStaticStyles(
+  'lectoria-status-badge',
+  `.lc-status{display:inline-block;padding:2px 10px;border-radius:999px;border:1px solid;font-size:12px;font-weight:600;line-height:1.6;white-space:nowrap}`,
+);
+
+interface BadgeColours {
+  readonly backgroundColor: string;
+  readonly borderColor: string;
+  readonly color: string;
+}
+const coloursByHex = new Map<string, BadgeColours>();
+
+function coloursOf(hex: string): BadgeColours {
+  let colours = coloursByHex.get(hex);
+  if (!colours) {
+    colours = {
+      backgroundColor: alpha(hex, 0.12),
+      borderColor: alpha(hex, 0.3),
+      color: readableOn(hex, lighten(hex, 0.88)),
+    };
+    coloursByHex.set(hex, colours);
+  }
+  return colours;
+}
+
 export interface StatusBadgeProps {
   label: string;
   /** A named tone or a "#RRGGBB" colour. */
@@ -23,23 +50,8 @@ export interface StatusBadgeProps {
 export function StatusBadge({ label, color }: StatusBadgeProps) {
   const hex = color.startsWith('#') ? color : statusTones[color as StatusTone];
   return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-block',
-        px: 1.25,
-        py: 0.25,
-        borderRadius: 999,
-        backgroundColor: alpha(hex, 0.12),
-        border: `1px solid ${alpha(hex, 0.3)}`,
-        color: readableOn(hex, lighten(hex, 0.88)),
-        fontSize: 12,
-        fontWeight: 600,
-        lineHeight: 1.6,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span className="lc-status" style={coloursOf(hex)}>
       {label}
-    </Box>
+    </span>
   );
 }

@@ -1,19 +1,26 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { brand, titleFont } from '../../../app/theme';
+import { bodyFont, brand, titleFont } from '../../../app/theme';
+import { addStaticStyles } from '../../common/static_styles';
 import { InfoChip } from '../../common/info_chip';
 import { StatusBadge } from '../../common/status_badge';
 
-const clamp = (lines: number) => ({
-  display: '-webkit-box',
-  WebkitLineClamp: lines,
-  WebkitBoxOrient: 'vertical' as const,
-  overflow: 'hidden',
-  overflowWrap: 'anywhere' as const,
-});
+// The frame of every card of the administrators' lists, in class names written once: a list
+// draws a screenful of cards at its first showing and at every scroll.
+const clamp =
+  'display:-webkit-box;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere';
+addStaticStyles(
+  'lectoria-admin-card',
+  `.lc-admin-card{padding:16px;border-radius:16px;border:1px solid ${brand.border};background-color:${brand.surface};color:${brand.textDark};box-shadow:0 2px 10px ${alpha(brand.navy, 0.05)};display:flex;flex-direction:column;gap:10px;min-width:0;box-sizing:border-box}
+.lc-admin-card-head{display:flex;align-items:flex-start;gap:12px}
+.lc-admin-card-title{flex:1;min-width:0;margin:0;font-family:${titleFont};font-weight:700;font-size:15.5px;line-height:1.35;color:${brand.textDark};${clamp};-webkit-line-clamp:2}
+.lc-admin-card-trailing{flex-shrink:0}
+.lc-admin-card-subtitle,.lc-admin-card-footer{margin:0;font-family:${bodyFont};font-weight:400;line-height:1.5;color:${brand.textMuted}}
+.lc-admin-card-subtitle{font-size:13.5px;margin-top:2px;${clamp};-webkit-line-clamp:2}
+.lc-admin-card-footer{font-size:12.5px}
+.lc-admin-card-chips{display:flex;flex-wrap:wrap;gap:6px}
+.lc-admin-card-actions{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end;margin-top:auto}`,
+);
 
 export interface AdminCardProps {
   /** The first line, at most two lines; also the card's accessible name. */
@@ -42,58 +49,23 @@ export function AdminCard({
   actions,
 }: AdminCardProps) {
   return (
-    <Paper
-      component="article"
-      aria-label={title}
-      elevation={0}
-      sx={{
-        p: 2,
-        borderRadius: 4,
-        border: `1px solid ${brand.border}`,
-        backgroundColor: brand.surface,
-        boxShadow: `0 2px 10px ${alpha(brand.navy, 0.05)}`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.25,
-        minWidth: 0,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Box>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-          <Typography
-            component="h2"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              fontFamily: titleFont,
-              fontWeight: 700,
-              fontSize: 15.5,
-              lineHeight: 1.35,
-              color: brand.textDark,
-              ...clamp(2),
-            }}
-          >
-            {title}
-          </Typography>
-          <Box sx={{ flexShrink: 0 }}>{trailing}</Box>
-        </Box>
-        <Typography
-          sx={{ fontSize: 13.5, color: brand.textMuted, mt: 0.25, ...clamp(subtitleLines) }}
+    <article className="lc-admin-card" aria-label={title}>
+      <div>
+        <div className="lc-admin-card-head">
+          <h2 className="lc-admin-card-title">{title}</h2>
+          <div className="lc-admin-card-trailing">{trailing}</div>
+        </div>
+        <p
+          className="lc-admin-card-subtitle"
+          style={subtitleLines === 2 ? undefined : { WebkitLineClamp: subtitleLines }}
         >
           {subtitle}
-        </Typography>
-      </Box>
-      {chips && <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>{chips}</Box>}
-      {footer && <Typography sx={{ fontSize: 12.5, color: brand.textMuted }}>{footer}</Typography>}
-      {actions && (
-        <Box
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'flex-end', mt: 'auto' }}
-        >
-          {actions}
-        </Box>
-      )}
-    </Paper>
+        </p>
+      </div>
+      {chips && <div className="lc-admin-card-chips">{chips}</div>}
+      {footer && <p className="lc-admin-card-footer">{footer}</p>}
+      {actions && <div className="lc-admin-card-actions">{actions}</div>}
+    </article>
   );
 }
 
