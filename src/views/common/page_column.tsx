@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 
 export interface PageColumnProps {
   children: ReactNode;
@@ -12,8 +11,19 @@ export interface PageColumnProps {
 /** The readable centred column every screen puts its content in (full width on a phone). */
 export function PageColumn({ children, maxWidth = 960, gutter = 2 }: PageColumnProps) {
   return (
-    <Box sx={{ width: '100%', maxWidth, mx: 'auto', px: gutter, boxSizing: 'border-box' }}>
+    // Inline styles: every screen draws one, and it needs no theme.
+    <div
+      style={{
+        width: '100%',
+        maxWidth,
+        marginLeft: 'auto',
+        marginRight: 'auto',
+        paddingLeft: gutter * 8,
+        paddingRight: gutter * 8,
+        boxSizing: 'border-box',
+      }}
+    >
       {children}
-    </Box>
+    </div>
   );
 }

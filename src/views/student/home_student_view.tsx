@@ -551,7 +551,8 @@ export function HomeStudentView() {
   const tab = tabs[shownTab] ?? tabs[0]!;
 
   return (
-    <Box sx={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
+    // Plain elements with inline styles for the frame drawn at every start.
+    <div style={{ minHeight: '100dvh', backgroundColor: brand.pageBackground }}>
       <StudentTopBar
         title={tab.title}
         avatarUrl={user.profileImageUrl}
@@ -568,12 +569,14 @@ export function HomeStudentView() {
       {!user.isActive && <InactiveAccountBanner />}
 
       <PullToRefresh onRefresh={_reload}>
-        <Box
-          component="main"
-          sx={{ pt: 2, pb: `calc(${BOTTOM_BAR_PX + 28}px + env(safe-area-inset-bottom))` }}
+        <main
+          style={{
+            paddingTop: 16,
+            paddingBottom: `calc(${BOTTOM_BAR_PX + 28}px + env(safe-area-inset-bottom))`,
+          }}
         >
           <PageColumn maxWidth={tabWidths[shownTab] ?? 1200}>{_body()}</PageColumn>
-        </Box>
+        </main>
       </PullToRefresh>
 
       <StudentBottomBar
@@ -584,7 +587,7 @@ export function HomeStudentView() {
         maxWidth={720}
         labelMaxPx={12}
       />
-    </Box>
+    </div>
   );
 }
 

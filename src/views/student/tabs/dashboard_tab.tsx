@@ -1,6 +1,4 @@
 import { memo } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import type { BookModel } from '../../../models/book_model';
 import { brand, titleFont } from '../../../app/theme';
 import { SearchField } from '../../common/search_field';
@@ -15,6 +13,15 @@ export interface DashboardTabProps {
   actions: GridActions;
 }
 
+const headingStyle = {
+  margin: 0,
+  fontFamily: titleFont,
+  fontWeight: 700,
+  fontSize: 18,
+  lineHeight: 1.5,
+  color: brand.navy,
+} as const;
+
 /** Tab 0: the whole catalogue, searchable by title, author or ISBN. */
 export const DashboardTab = memo(function DashboardTab({
   books,
@@ -23,15 +30,11 @@ export const DashboardTab = memo(function DashboardTab({
   actions,
 }: DashboardTabProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+    // Inline styles: the first tab of most starts, drawn before anything else is ready.
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
       <SearchField value={query} onChange={onQueryChange} placeholder="Rechercher un livre..." />
-      <Typography
-        component="h2"
-        sx={{ fontFamily: titleFont, fontWeight: 700, fontSize: 18, color: brand.navy }}
-      >
-        Livres disponibles
-      </Typography>
+      <h2 style={headingStyle}>Livres disponibles</h2>
       <BooksGrid books={books} {...actions} />
-    </Box>
+    </div>
   );
 });
