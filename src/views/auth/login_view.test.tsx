@@ -35,7 +35,8 @@ describe('LoginView', () => {
     session = new SessionStub();
     session.set({ isInitialized: true });
     ({ stop, navigator } = renderApp('/login', session, withStubHomes, backend.backend));
-    await screen.findByRole('heading', { name: 'Connexion' });
+    // The screen's code is loaded (and compiled) on its first showing: slow on a busy machine.
+    await screen.findByRole('heading', { name: 'Connexion' }, { timeout: 15_000 });
   });
   afterEach(() => {
     cleanup();

@@ -50,7 +50,8 @@ describe('RegisterView', () => {
     const session = new SessionStub();
     session.set({ isInitialized: true });
     ({ stop, navigator } = renderApp('/register', session, withStubHomes, backend.backend));
-    await screen.findByRole('heading', { name: 'Inscription' });
+    // The screen's code is loaded (and compiled) on its first showing: slow on a busy machine.
+    await screen.findByRole('heading', { name: 'Inscription' }, { timeout: 15_000 });
   });
   afterEach(() => {
     cleanup();
