@@ -57,7 +57,7 @@ export function usePaintedOnce(ready: boolean): boolean {
 }
 
 /** Under React's `act` (component tests) nothing paints: updates are flushed by `act` instead. */
-function paints(): boolean {
+export function paints(): boolean {
   return !(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
 }
 

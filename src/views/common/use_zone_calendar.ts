@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { LibraryCalendar } from '../../../protocol/library_days';
-import { whenIdle } from './use_after_paint';
+import { paints, whenIdle } from './use_after_paint';
 
 /** Made even on a page that is never idle, so that counts and notices do not wait for ever. */
 const LATEST_MS = 3000;
@@ -12,9 +12,7 @@ const LATEST_MS = 3000;
  * follows. Under React's `act` (component tests) it is made at once.
  */
 export function useZoneCalendar(timeZone: string): boolean {
-  const [deferred] = useState(
-    () => !(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT,
-  );
+  const [deferred] = useState(paints);
   const [, setMade] = useState(0);
   const ready = !deferred || LibraryCalendar.isMade(timeZone);
   useEffect(() => {
