@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import { messageClearance } from '../../app/messages';
 import { alpha } from '@mui/material/styles';
 import { bodyFont, brand, theme, titleFont } from '../../app/theme';
+import { BarTip } from './bar_tip';
 import { isWebImageUrl } from './network_image';
 import { addStaticStyles } from './static_styles';
 
@@ -58,7 +58,7 @@ export function HomeTopBar({
       <div className="lc-top-row">
         <h1 className="lc-top-title">{title}</h1>
         {children}
-        <Tooltip title="Mon profil">
+        <BarTip tip="Mon profil">
           <IconButton aria-label="Mon profil" onClick={onProfile}>
             <Avatar
               src={isWebImageUrl(avatarUrl) ? avatarUrl : undefined}
@@ -77,19 +77,17 @@ export function HomeTopBar({
               />
             </Avatar>
           </IconButton>
-        </Tooltip>
-        <Tooltip title="Se deconnecter">
-          <span>
-            <IconButton
-              aria-label="Se deconnecter"
-              disabled={loggingOut}
-              onClick={onLogout}
-              sx={{ color: brand.navy }}
-            >
-              <LogoutIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        </BarTip>
+        <BarTip tip="Se deconnecter">
+          <IconButton
+            aria-label="Se deconnecter"
+            disabled={loggingOut}
+            onClick={onLogout}
+            sx={{ color: brand.navy }}
+          >
+            <LogoutIcon />
+          </IconButton>
+        </BarTip>
       </div>
     </header>
   );

@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import CategoryIcon from '@mui/icons-material/Category';
@@ -26,6 +25,7 @@ import { ReservationService } from '../../services/reservation_service';
 import { DistinctValues, ListFilter } from '../../services/incremental_lists';
 import type { QueuePositions } from '../../services/reservation_service';
 import { useLibrarySettings } from '../common/use_library_settings';
+import { BarTip } from '../common/bar_tip';
 import { BOTTOM_BAR_PX, HomeBottomBar, HomeTopBar } from '../common/home_bars';
 import { LoadingState } from '../common/loading_state';
 import { PageColumn } from '../common/page_column';
@@ -630,7 +630,7 @@ const StudentTopBar = memo(function StudentTopBar({
     >
       <NoticesBell notices={notices} seenAt={seenAt} now={now} onSeen={onSeen} />
       {missingFields > 0 && (
-        <Tooltip title={`Profil incomplet: ${missingFields} champ(s) manquant(s)`}>
+        <BarTip tip={`Profil incomplet: ${missingFields} champ(s) manquant(s)`}>
           <IconButton
             aria-label={`Profil incomplet: ${missingFields} champ(s) manquant(s)`}
             onClick={onProfile}
@@ -643,7 +643,7 @@ const StudentTopBar = memo(function StudentTopBar({
               <WarningAmberRoundedIcon sx={{ color: brand.warning }} />
             </Badge>
           </IconButton>
-        </Tooltip>
+        </BarTip>
       )}
     </HomeTopBar>
   );

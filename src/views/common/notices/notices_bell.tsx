@@ -1,16 +1,16 @@
-import { useId, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import Badge from '@mui/material/Badge';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Popover from '@mui/material/Popover';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import NotificationsIcon from '@mui/icons-material/NotificationsNone';
-import { brand, titleFont } from '../../../app/theme';
-import { alpha } from '@mui/material/styles';
-import { isUnread, relativeTime } from './notice_kinds';
+import { brand } from '../../../app/theme';
+import { BarTip } from '../bar_tip';
+import { whenIdle } from '../use_after_paint';
+import { isUnread } from './notice_kinds';
 import type { Notice } from './notice_kinds';
-import { visuallyHidden } from '../visually_hidden';
+
+// The list and its popover are loaded apart, once the home is idle: not part of its first script.
+const loadList = () => import('./notices_list');
+const NoticesList = lazy(() => loadList().then((module) => ({ default: module.NoticesList })));
 
 export interface NoticesBellProps {
   notices: readonly Notice[];
@@ -40,10 +40,11 @@ export function NoticesBell({ notices, seenAt, now, onSeen }: NoticesBellProps) 
   const open = anchor !== null;
   // The list's popover is made at the first opening, not with every home's first drawing.
   const [opened, setOpened] = useState(false);
+  useEffect(() => whenIdle(() => void loadList().catch(() => undefined)), []);
 
   return (
     <>
-      <Tooltip title="Notifications">
+      <BarTip tip="Notifications">
         <IconButton
           aria-label={unreadLabel(unread)}
           aria-haspopup="dialog"
@@ -65,111 +66,19 @@ export function NoticesBell({ notices, seenAt, now, onSeen }: NoticesBellProps) 
             <NotificationsIcon />
           </Badge>
         </IconButton>
-      </Tooltip>
+      </BarTip>
       {opened && (
-        <Popover
-          open={open}
-          anchorEl={anchor}
-          onClose={() => setAnchor(null)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-          slotProps={{
-            paper: {
-              role: 'dialog',
-              'aria-labelledby': headingId,
-              sx: {
-                width: 'min(380px, calc(100vw - 24px))',
-                maxHeight: 'min(70vh, 520px)',
-                borderRadius: 3,
-                overflow: 'hidden',
-                display: 'flex',
-                flexDirection: 'column',
-              },
-            },
-          }}
-        >
-          <Typography
-            id={headingId}
-            component="h2"
-            sx={{
-              px: 2,
-              py: 1.5,
-              fontFamily: titleFont,
-              fontWeight: 700,
-              fontSize: 16,
-              color: brand.textDark,
-              borderBottom: `1px solid ${brand.border}`,
-            }}
-          >
-            Notifications
-          </Typography>
-          {notices.length === 0 ? (
-            <Typography sx={{ p: 2, fontSize: 14, color: brand.textMuted }}>
-              Rien de nouveau.
-            </Typography>
-          ) : (
-            <Box
-              component="ul"
-              aria-labelledby={headingId}
-              // The list scrolls on its own: it takes the focus so a keyboard can scroll it.
-              tabIndex={0}
-              sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto' }}
-            >
-              {notices.map((notice) => {
-                const fresh = isUnread(notice, seenBefore);
-                return (
-                  <Box
-                    component="li"
-                    key={notice.key}
-                    data-notice-kind={notice.kind}
-                    sx={{
-                      display: 'flex',
-                      gap: 1.25,
-                      px: 2,
-                      py: 1.25,
-                      borderBottom: `1px solid ${brand.border}`,
-                      backgroundColor: fresh ? alpha(brand.navy, 0.05) : '#FFFFFF',
-                    }}
-                  >
-                    <Box
-                      aria-hidden
-                      sx={{
-                        width: 8,
-                        height: 8,
-                        mt: 0.9,
-                        borderRadius: '50%',
-                        flexShrink: 0,
-                        backgroundColor: fresh ? brand.danger : 'transparent',
-                      }}
-                    />
-                    <Box sx={{ minWidth: 0, flex: 1 }}>
-                      <Typography sx={{ fontSize: 14, fontWeight: 700, color: brand.textDark }}>
-                        {notice.title}
-                        {fresh && (
-                          <Box component="span" sx={visuallyHidden}>
-                            {' (nouveau)'}
-                          </Box>
-                        )}
-                      </Typography>
-                      <Typography
-                        sx={{ fontSize: 13, color: brand.textMuted, overflowWrap: 'anywhere' }}
-                      >
-                        {notice.detail}
-                      </Typography>
-                      <Typography
-                        component="time"
-                        dateTime={notice.at.toISOString()}
-                        sx={{ display: 'block', fontSize: 12, color: brand.textMuted, mt: 0.25 }}
-                      >
-                        {relativeTime(notice.at, now)}
-                      </Typography>
-                    </Box>
-                  </Box>
-                );
-              })}
-            </Box>
-          )}
-        </Popover>
+        <Suspense fallback={null}>
+          <NoticesList
+            open={open}
+            anchor={anchor}
+            onClose={() => setAnchor(null)}
+            headingId={headingId}
+            notices={notices}
+            seenBefore={seenBefore}
+            now={now}
+          />
+        </Suspense>
       )}
     </>
   );
