@@ -237,6 +237,35 @@ describe('the IndexedDB cache of kept copies in Chromium', () => {
     });
   });
 
+  it('writes a copy larger than one batch of puts whole, then changes only its given chunks', async () => {
+    const page = await cachePage();
+    const outcome = await page.evaluate(async () => {
+      const cache = new window.IndexedDbKeptCopyCache(indexedDB, undefined, 'batch-test');
+      // 2.4 million characters in six chunks: several batches of one transaction.
+      const chunks = ['a', 'b', 'c', 'd', 'e', 'f'].map((letter) => letter.repeat(400_000));
+      const sizes = chunks.map((chunk) => chunk.length);
+      const whole = { version: 1, database: 'db1', writer: 'w', since: null, chunks, sizes };
+      const first = await cache.write('big', 'u1', whole);
+      const changed = chunks.map((_chunk, index) => (index === 4 ? 'E'.repeat(10) : null));
+      const next = { ...whole, version: 2, since: 1, chunks: changed };
+      const second = await cache.write('big', 'u1', next);
+      const reopened = new window.IndexedDbKeptCopyCache(indexedDB, undefined, 'batch-test');
+      const kept = await reopened.read('big');
+      return {
+        first,
+        second,
+        version: kept?.version,
+        heads: kept?.chunks.map((chunk) => `${chunk[0]}×${chunk.length}`),
+      };
+    });
+    expect(outcome).toEqual({
+      first: 'kept',
+      second: 'kept',
+      version: 2,
+      heads: ['a×400000', 'b×400000', 'c×400000', 'd×400000', 'E×10', 'f×400000'],
+    });
+  });
+
   it('hands out the copies read ahead at a start, never one changed since', async () => {
     const page = await cachePage();
     const outcome = await page.evaluate(async () => {

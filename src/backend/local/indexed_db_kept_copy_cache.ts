@@ -63,6 +63,44 @@ function isStoredCopy(value: unknown): value is StoredCopy {
   );
 }
 
+/** About this many characters of chunks are handed to IndexedDB in one task (see `putChunks`). */
+const PUT_BATCH_CHARS = 1_000_000;
+
+/**
+ * Puts the chunks that are given, a batch at a time, each batch from the success of the one
+ * before: IndexedDB copies a text as it is put, and a whole large copy at once held the page's
+ * thread for a tenth of a second on a phone. The transaction stays one (all or nothing), as it
+ * is kept alive by its own requests. Resolves once the last batch is asked for.
+ */
+function putChunks(
+  store: IDBObjectStore,
+  key: string,
+  chunks: readonly (string | null)[],
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let next = 0;
+    const batch = () => {
+      let last: IDBRequest | null = null;
+      let room = PUT_BATCH_CHARS;
+      while (next < chunks.length && room > 0) {
+        const index = next++;
+        const chunk = chunks[index];
+        if (chunk === null || chunk === undefined) continue;
+        last = store.put(chunk, [key, index]);
+        room -= chunk.length;
+      }
+      if (next >= chunks.length || last === null) {
+        resolve();
+        return;
+      }
+      const waited = last;
+      waited.onsuccess = batch;
+      waited.onerror = () => reject(waited.error ?? new Error('IndexedDB'));
+    };
+    batch();
+  });
+}
+
 /** A copy from its stored header and chunks, or null when they are not one. */
 function keptCopyOf(stored: unknown, texts: readonly unknown[]): KeptCopy | null {
   if (!isStoredCopy(stored)) return null;
@@ -288,9 +326,7 @@ export class IndexedDbKeptCopyCache implements KeptCopyCache {
         ? { writer: kept.writer, version: kept.version, chunks: kept.chunks }
         : null;
       if (!writeApplies(copy, keptState)) return 'stale' as const;
-      copy.chunks.forEach((chunk, index) => {
-        if (chunk !== null) chunks.put(chunk, [key, index]);
-      });
+      await putChunks(chunks, key, copy.chunks);
       chunks.delete(chunkRange(key, copy.chunks.length));
       copies.put(stored, key);
       infos.put(info);
