@@ -620,6 +620,7 @@ const StudentTopBar = memo(function StudentTopBar({
   onSeen,
   missingFields,
 }: StudentTopBarProps) {
+  const missingLabel = `Profil incomplet: ${missingFields} champ(s) manquant(s)`;
   return (
     <HomeTopBar
       title={title}
@@ -630,11 +631,8 @@ const StudentTopBar = memo(function StudentTopBar({
     >
       <NoticesBell notices={notices} seenAt={seenAt} now={now} onSeen={onSeen} />
       {missingFields > 0 && (
-        <BarTip tip={`Profil incomplet: ${missingFields} champ(s) manquant(s)`}>
-          <IconButton
-            aria-label={`Profil incomplet: ${missingFields} champ(s) manquant(s)`}
-            onClick={onProfile}
-          >
+        <BarTip tip={missingLabel}>
+          <IconButton aria-label={missingLabel} onClick={onProfile}>
             <Badge
               badgeContent={missingFields}
               color="error"
