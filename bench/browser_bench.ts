@@ -85,7 +85,15 @@ const range = (values: readonly number[], unit: (n: number) => string) =>
 
 /** Observers installed before any script of the page: long tasks, LCP and interactions. */
 const OBSERVERS = `
-  window.__bench = { longTasks: [], lcp: 0, events: [] };
+  window.__bench = { longTasks: [], lcp: 0, events: [], card: 0 };
+  // The first book card's frame, on the page's clock from the navigation's start.
+  const cardWatch = new MutationObserver(() => {
+    if (document.querySelector('[aria-label="Livres"] [role="listitem"]')) {
+      cardWatch.disconnect();
+      requestAnimationFrame(() => { window.__bench.card = performance.now(); });
+    }
+  });
+  cardWatch.observe(document, { subtree: true, childList: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       window.__bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -104,7 +112,17 @@ interface BenchWindow {
     longTasks: { start: number; duration: number }[];
     lcp: number;
     events: { id: number; name: string; duration: number }[];
+    card: number;
   };
+}
+
+/**
+ * When the first book card was drawn, on the page's own clock. Playwright's wait finds it by
+ * asking the page at growing intervals, up to half a second apart, which its time also holds.
+ */
+async function cardDrawnAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.card > 0);
+  return page.evaluate(() => (window as unknown as BenchWindow).__bench.card);
 }
 
 async function slowPage(context: BrowserContext): Promise<Page> {
@@ -301,6 +319,8 @@ async function studentStarts(browser: Browser, url: string, counter: WireCounter
   const nextBytes: number[] = [];
   const cold: number[] = [];
   const warm: number[] = [];
+  const coldDrawn: number[] = [];
+  const warmDrawn: number[] = [];
   const homeTbt: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     // A session but nothing kept on the device: a first start.
@@ -311,6 +331,7 @@ async function studentStarts(browser: Browser, url: string, counter: WireCounter
     await page.goto(`${url}/`);
     await firstBookCard(page).waitFor({ timeout: LIST_WAIT_MS });
     cold.push(Date.now() - started);
+    coldDrawn.push(await cardDrawnAt(page));
     await quiet(counter, 4000);
     firstBytes.push(counter.socket);
     homeTbt.push(
@@ -323,6 +344,7 @@ async function studentStarts(browser: Browser, url: string, counter: WireCounter
     await page.goto(`${url}/`);
     await firstBookCard(page).waitFor({ timeout: LIST_WAIT_MS });
     warm.push(Date.now() - started);
+    warmDrawn.push(await cardDrawnAt(page));
     await quiet(counter, 4000);
     nextBytes.push(counter.socket);
     await context.close();
@@ -335,7 +357,9 @@ async function studentStarts(browser: Browser, url: string, counter: WireCounter
     '≤ 5 % of the first start',
   );
   row('student: first book card, cold', range(cold, ms), '≤ 2500 ms');
+  row('  the same, drawn (page clock)', range(coldDrawn, ms), '≤ 2500 ms');
   row('student: first book card, warm (kept copy)', range(warm, ms), '≤ 1500 ms');
+  row('  the same, drawn (page clock)', range(warmDrawn, ms), '≤ 1500 ms');
   row(
     'student home total blocking time (first start)',
     range(homeTbt, ms),
