@@ -48,7 +48,10 @@ export function SessionGateView() {
   // The landing page is the heaviest first rendering of "/": it is prepared in the
   // background, in short slices that leave the page responsive, while the indicator stays.
   const landingReady = useDeferredValue(decided && !user);
-  if (!decided || (!user && !landingReady)) {
+  // So is a role home: drawn in slices too, and while its code is still coming the indicator
+  // stays, instead of a fallback that React would then hold on screen for a while.
+  const homeReady = useDeferredValue(decided && user !== null);
+  if (!decided || (!user && !landingReady) || (user && !homeReady)) {
     _log('build: loading session state');
     return <LoadingState fullPage label="Chargement de la session" />;
   }
