@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { benchAdminCatalogue } from './admin_catalogue_bench';
 import { benchAdminLists } from './admin_lists_bench';
 import { benchBulkIsbn } from './bulk_isbn_bench';
@@ -12,7 +14,8 @@ import { benchThroughput } from './throughput';
 import { runSignInBench } from './sign_in_bench';
 
 // `npm run bench [-- NAME]`: every benchmark in turn, each printing its figures. Not tests;
-// never gates CI.
+// never gates CI. Each runs in a process of its own, so that what one leaves in the heap (and
+// the collections it costs) does not weigh on the next one's figures.
 const benches: [string, () => Promise<void>][] = [
   ['live', benchLivePropagation],
   ['delta', benchDeltaSize],
@@ -31,7 +34,23 @@ const benches: [string, () => Promise<void>][] = [
 ];
 
 const only = process.argv[2];
-for (const [name, run] of benches) {
-  if (only && only !== name) continue;
-  await run();
+if (only === undefined) {
+  for (const [name] of benches) {
+    const child = spawnSync(
+      process.execPath,
+      [...process.execArgv, fileURLToPath(import.meta.url), name],
+      { stdio: 'inherit' },
+    );
+    if (child.status !== 0) {
+      console.error(`bench ${name} failed (${child.signal ?? `exit ${child.status}`})`);
+      process.exit(1);
+    }
+  }
+} else {
+  const chosen = benches.find(([name]) => name === only);
+  if (!chosen) {
+    console.error(`no bench ${only}: ${benches.map(([name]) => name).join(', ')}`);
+    process.exit(1);
+  }
+  await chosen[1]();
 }
