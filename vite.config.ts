@@ -105,10 +105,54 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+/**
+ * The landing page's picture is preloaded for visitors only: a signed-in start never shows it.
+ * The link becomes a script that adds it when no session is kept; the Lectoria server allows
+ * that script by its hash (server/http/security_headers.ts). Not in the Firebase build, whose
+ * policy is fixed in firebase.json and whose sessions a script cannot read at once.
+ */
+function heroPreloadForVisitors(): Plugin {
+  let firebase = false;
+  const attribute = (tag: string, name: string): string | null =>
+    new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1] ?? null;
+  return {
+    name: 'lectoria-hero-preload-for-visitors',
+    apply: 'build',
+    configResolved(config) {
+      firebase = config.mode === 'firebase';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (firebase) return html;
+        const link = /<link\s+rel="preload"\s+as="image"[^>]*>/.exec(html)?.[0];
+        if (link === undefined) return html;
+        const fields = [
+          ['href', 'href'],
+          ['imageSrcset', 'imagesrcset'],
+          ['imageSizes', 'imagesizes'],
+          ['type', 'type'],
+          ['fetchPriority', 'fetchpriority'],
+        ]
+          .map(([property, name]) => [property, attribute(link, name as string)] as const)
+          .filter(([, value]) => value !== null)
+          .map(([property, value]) => `l.${property}=${JSON.stringify(value)};`)
+          .join('');
+        const script =
+          '(function(){var s=null;try{s=localStorage.getItem("lectoria.session")}catch(e){}' +
+          'if(s!==null)return;var l=document.createElement("link");l.rel="preload";l.as="image";' +
+          `${fields}document.head.appendChild(l)})()`;
+        return html.replace(link, `<script>${script}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadStartChunks(),
+    heroPreloadForVisitors(),
     precompress(),
     // Installable app: the service worker caches the shell only; API calls, the live socket,
     // the run-time config and stored files always go to the network.

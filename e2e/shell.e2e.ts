@@ -20,6 +20,10 @@ describe('landing page', () => {
   it('a visitor sees the progress indicator, then the landing page; Connexion pushes the login screen and back returns', async () => {
     const page = await h.newPage();
     const scripts = new Map<string, number>();
+    let heroRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('library-hero')) heroRequests += 1;
+    });
     page.on('response', async (response) => {
       if (response.request().resourceType() !== 'script') return;
       const body = await response.body().catch(() => Buffer.alloc(0));
@@ -42,6 +46,10 @@ describe('landing page', () => {
       `"/" JavaScript: ${(firstScreenBytes / 1024).toFixed(1)} KB gzipped in ${scripts.size} files`,
     );
     expect(firstScreenBytes).toBeLessThanOrEqual(170 * 1024);
+    // Its picture is preloaded by the page's own script, which the content policy lets run.
+    expect(await page.locator('link[rel="preload"][as="image"]').count()).toBe(1);
+    expect(heroRequests).toBeGreaterThan(0);
+    expect(h.consoleLines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
 
     for (const text of [
       'Catalogue complet',
@@ -229,6 +237,11 @@ describe('login', () => {
     expect(await heading(page, 'Connexion').count()).toBe(0);
     await expect.poll(() => heading(page, 'Fonctionnalités principales').count()).toBe(0);
 
+    // A start with a session does not fetch the landing page's picture.
+    let heroRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('library-hero')) heroRequests += 1;
+    });
     await page.reload();
     await expect
       .poll(() =>
@@ -243,6 +256,8 @@ describe('login', () => {
       )
       .toBe(true);
     expect(await heading(page, 'Fonctionnalités principales').count()).toBe(0);
+    expect(await page.locator('link[rel="preload"][as="image"]').count()).toBe(0);
+    expect(heroRequests).toBe(0);
   });
 
   it('welcomes an administrator with "!" on the administrators\' home', async () => {
