@@ -127,17 +127,19 @@ function heroPreloadForVisitors(): Plugin {
         if (firebase) return html;
         const link = /<link\s+rel="preload"\s+as="image"[^>]*>/.exec(html)?.[0];
         if (link === undefined) return html;
-        const fields = [
+        const properties: readonly (readonly [string, string])[] = [
           ['href', 'href'],
           ['imageSrcset', 'imagesrcset'],
           ['imageSizes', 'imagesizes'],
           ['type', 'type'],
           ['fetchPriority', 'fetchpriority'],
-        ]
-          .map(([property, name]) => [property, attribute(link, name as string)] as const)
+        ];
+        const fields = properties
+          .map(([property, name]) => [property, attribute(link, name)] as const)
           .filter(([, value]) => value !== null)
           .map(([property, value]) => `l.${property}=${JSON.stringify(value)};`)
           .join('');
+        // The key the identity client keeps its session under (identity_client.ts).
         const script =
           '(function(){var s=null;try{s=localStorage.getItem("lectoria.session")}catch(e){}' +
           'if(s!==null)return;var l=document.createElement("link");l.rel="preload";l.as="image";' +

@@ -17,6 +17,7 @@ export interface IdentityClientOptions {
   readonly storage?: TokenStorage | null;
 }
 
+// index.html's preload of the landing page's picture reads it too (vite.config.ts).
 const TOKEN_KEY = 'lectoria.session';
 
 const RESET_LINK_CODES: readonly StoreErrorCode[] = [
