@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SESSION_TOKEN_KEY } from './src/backend/local/session_key';
 
 const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 
@@ -139,9 +140,8 @@ function heroPreloadForVisitors(): Plugin {
           .filter(([, value]) => value !== null)
           .map(([property, value]) => `l.${property}=${JSON.stringify(value)};`)
           .join('');
-        // The key the identity client keeps its session under (identity_client.ts).
         const script =
-          '(function(){var s=null;try{s=localStorage.getItem("lectoria.session")}catch(e){}' +
+          `(function(){var s=null;try{s=localStorage.getItem(${JSON.stringify(SESSION_TOKEN_KEY)})}catch(e){}` +
           'if(s!==null)return;var l=document.createElement("link");l.rel="preload";l.as="image";' +
           `${fields}document.head.appendChild(l)})()`;
         return html.replace(link, `<script>${script}</script>`);

@@ -86,14 +86,6 @@ const range = (values: readonly number[], unit: (n: number) => string) =>
 /** Observers installed before any script of the page: long tasks, LCP and interactions. */
 const OBSERVERS = `
   window.__bench = { longTasks: [], lcp: 0, events: [], card: 0 };
-  // The first book card's frame, on the page's clock from the navigation's start.
-  const cardWatch = new MutationObserver(() => {
-    if (document.querySelector('[aria-label="Livres"] [role="listitem"]')) {
-      cardWatch.disconnect();
-      requestAnimationFrame(() => { window.__bench.card = performance.now(); });
-    }
-  });
-  cardWatch.observe(document, { subtree: true, childList: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       window.__bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -115,6 +107,20 @@ interface BenchWindow {
     card: number;
   };
 }
+
+/**
+ * Notes the frame in which the first book card is drawn, on the page's clock from the
+ * navigation's start. Only in the students' starts: elsewhere it would watch every change.
+ */
+const CARD_WATCH = `
+  const cardWatch = new MutationObserver(() => {
+    if (document.querySelector('[aria-label="Livres"] [role="listitem"]')) {
+      cardWatch.disconnect();
+      requestAnimationFrame(() => { window.__bench.card = performance.now(); });
+    }
+  });
+  cardWatch.observe(document, { subtree: true, childList: true });
+`;
 
 /**
  * When the first book card was drawn, on the page's own clock. Playwright's wait finds it by
@@ -325,6 +331,7 @@ async function studentStarts(browser: Browser, url: string, counter: WireCounter
   for (let run = 0; run < RUNS; run++) {
     // A session but nothing kept on the device: a first start.
     const context = await newContext(browser, session);
+    await context.addInitScript(CARD_WATCH);
     const page = await slowPage(context);
     counter.reset();
     let started = Date.now();

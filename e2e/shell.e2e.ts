@@ -16,14 +16,20 @@ afterAll(async () => {
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const pathname = (page: Page) => new URL(page.url()).pathname;
 
+/** Counts the page's requests for the landing page's picture from now on. */
+function countHeroRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('library-hero')) count += 1;
+  });
+  return () => count;
+}
+
 describe('landing page', () => {
   it('a visitor sees the progress indicator, then the landing page; Connexion pushes the login screen and back returns', async () => {
     const page = await h.newPage();
     const scripts = new Map<string, number>();
-    let heroRequests = 0;
-    page.on('request', (request) => {
-      if (request.url().includes('library-hero')) heroRequests += 1;
-    });
+    const heroRequests = countHeroRequests(page);
     page.on('response', async (response) => {
       if (response.request().resourceType() !== 'script') return;
       const body = await response.body().catch(() => Buffer.alloc(0));
@@ -48,7 +54,7 @@ describe('landing page', () => {
     expect(firstScreenBytes).toBeLessThanOrEqual(170 * 1024);
     // Its picture is preloaded by the page's own script, which the content policy lets run.
     expect(await page.locator('link[rel="preload"][as="image"]').count()).toBe(1);
-    expect(heroRequests).toBeGreaterThan(0);
+    expect(heroRequests()).toBeGreaterThan(0);
     expect(h.consoleLines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
 
     for (const text of [
@@ -238,10 +244,7 @@ describe('login', () => {
     await expect.poll(() => heading(page, 'Fonctionnalités principales').count()).toBe(0);
 
     // A start with a session does not fetch the landing page's picture.
-    let heroRequests = 0;
-    page.on('request', (request) => {
-      if (request.url().includes('library-hero')) heroRequests += 1;
-    });
+    const heroRequests = countHeroRequests(page);
     await page.reload();
     await expect
       .poll(() =>
@@ -257,7 +260,7 @@ describe('login', () => {
       .toBe(true);
     expect(await heading(page, 'Fonctionnalités principales').count()).toBe(0);
     expect(await page.locator('link[rel="preload"][as="image"]').count()).toBe(0);
-    expect(heroRequests).toBe(0);
+    expect(heroRequests()).toBe(0);
   });
 
   it('welcomes an administrator with "!" on the administrators\' home', async () => {

@@ -3,6 +3,7 @@ import { StoreError } from '../../../protocol/values';
 import type { GoogleCredential, Identity, IdentityUser, SignInResult, Unsubscribe } from '../ports';
 import type { StoreErrorCode } from '../../../protocol/values';
 import { apiRequest } from './api_request';
+import { SESSION_TOKEN_KEY } from './session_key';
 
 /** Where the session token is kept between starts: localStorage in the browser. */
 export interface TokenStorage {
@@ -16,9 +17,6 @@ export interface IdentityClientOptions {
   readonly baseUrl?: string;
   readonly storage?: TokenStorage | null;
 }
-
-// index.html's preload of the landing page's picture reads it too (vite.config.ts).
-const TOKEN_KEY = 'lectoria.session';
 
 const RESET_LINK_CODES: readonly StoreErrorCode[] = [
   'permission-denied',
@@ -80,7 +78,7 @@ export class IdentityClient implements Identity {
 
   private readStoredToken(): string | null {
     try {
-      return this.storage.getItem(TOKEN_KEY);
+      return this.storage.getItem(SESSION_TOKEN_KEY);
     } catch {
       return null;
     }
@@ -138,8 +136,8 @@ export class IdentityClient implements Identity {
     this.user = user;
     const tokenChanged = previousToken !== this.token();
     try {
-      if (token === null) this.storage.removeItem(TOKEN_KEY);
-      else this.storage.setItem(TOKEN_KEY, token);
+      if (token === null) this.storage.removeItem(SESSION_TOKEN_KEY);
+      else this.storage.setItem(SESSION_TOKEN_KEY, token);
     } catch {
       // Private browsing may refuse storage: the session then lasts as long as the page.
     }
