@@ -1,4 +1,5 @@
 import * as z from 'zod/mini';
+import { FIRST_DOCUMENTS_MAX } from './wire';
 
 // The document API's request bodies, read by the server's routes and written by the client.
 // Every route takes a JSON body (so ids never travel in a URL, where "." and ".." would be
@@ -9,6 +10,7 @@ import * as z from 'zod/mini';
 //   POST /api/documents/add     { collection, data }            → { id, version }
 //   POST /api/documents/delete  { collection, id }              → { version }
 //   POST /api/documents/query   { query }                       → { documents: [{ id, data }], version }
+//   POST /api/documents/first   { collection, count }           → { documents: [{ id, data }], version }
 //   POST /api/transactions      { reads: [{ collection, id, version }], writes: [WriteOp] }  → { version }
 // Names, document contents and queries are then checked in depth by wire.ts.
 
@@ -21,6 +23,10 @@ export const documentRequests = {
   add: z.strictObject({ collection: name, data: z.unknown() }),
   delete: z.strictObject({ collection: name, id: name }),
   query: z.strictObject({ query: z.unknown() }),
+  first: z.strictObject({
+    collection: name,
+    count: z.int().check(z.minimum(1), z.maximum(FIRST_DOCUMENTS_MAX)),
+  }),
   transaction: z.strictObject({
     reads: z
       .array(z.strictObject({ collection: name, id: name, version: z.int().check(z.minimum(0)) }))

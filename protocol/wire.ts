@@ -239,6 +239,20 @@ export function checkCollectionName(name: unknown): string {
   return checkName(name, 'Le nom de collection');
 }
 
+/** The most documents a store's `first` gives: a screen's worth, never a whole collection. */
+export const FIRST_DOCUMENTS_MAX = 100;
+
+export function checkFirstCount(count: unknown): number {
+  if (
+    typeof count !== 'number' ||
+    !Number.isInteger(count) ||
+    count < 1 ||
+    count > FIRST_DOCUMENTS_MAX
+  )
+    throw invalid(`Le nombre de documents doit être un entier de 1 à ${FIRST_DOCUMENTS_MAX}.`);
+  return count;
+}
+
 export function checkDocumentId(id: unknown): string {
   return checkName(id, "L'identifiant du document");
 }

@@ -136,6 +136,15 @@ describe('document API bad input', () => {
       400,
     ],
     ['a body that is not JSON', '/api/documents/set', 'collection=books', 400],
+    ['no first documents', '/api/documents/first', '{"collection":"books","count":0}', 400],
+    ['over 100 first documents', '/api/documents/first', '{"collection":"books","count":101}', 400],
+    ['first documents without a count', '/api/documents/first', '{"collection":"books"}', 400],
+    [
+      'first documents of no collection',
+      '/api/documents/first',
+      '{"collection":"","count":5}',
+      400,
+    ],
   ])(
     'answers %s with a 4xx, a code and a French message, storing nothing',
     async (_label, route, body, status, code = 'invalid-argument') => {

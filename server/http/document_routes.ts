@@ -138,6 +138,17 @@ export async function registerDocumentRoutes(
     return json(reply, `{"documents":[${documents.join(',')}],"version":${result.version}}`);
   });
 
+  app.post('/api/documents/first', async (request, reply) => {
+    const body = parse(schemas.first, request.body);
+    const caller = await callerOf(request);
+    await engine.sync();
+    const result = store.firstDocuments(caller, body.collection, body.count);
+    const documents = result.documents.map(
+      (doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`,
+    );
+    return json(reply, `{"documents":[${documents.join(',')}],"version":${result.version}}`);
+  });
+
   app.post('/api/transactions', async (request) => {
     const body = parse(schemas.transaction, request.body);
     const writes = body.writes.map(toWrite);

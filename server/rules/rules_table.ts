@@ -208,6 +208,7 @@ export const RULE_CASES: readonly RuleCase[] = [
     allowed: ownerOrAdmin,
   },
   { name: 'query all users', run: (s) => s.query({ collection: 'users' }), allowed: admin },
+  { name: 'the first users', run: (s) => s.first('users', 10), allowed: admin },
   {
     name: 'listen to all users',
     run: (s) => firstDelivery(s, { collection: 'users' }),
@@ -414,6 +415,7 @@ export const RULE_CASES: readonly RuleCase[] = [
   // books
   { name: 'get a book', run: (s) => s.get('books', 'b1'), allowed: signedIn },
   { name: 'query all books', run: (s) => s.query({ collection: 'books' }), allowed: signedIn },
+  { name: 'the first books', run: (s) => s.first('books', 10), allowed: signedIn },
   {
     name: 'listen to all books',
     run: (s) => firstDelivery(s, { collection: 'books' }),
@@ -458,6 +460,7 @@ export const RULE_CASES: readonly RuleCase[] = [
   // loans
   { name: "get the owner's loan", run: (s) => s.get('loans', 'L-owner'), allowed: ownerOrAdmin },
   { name: 'query all loans', run: (s) => s.query({ collection: 'loans' }), allowed: admin },
+  { name: 'the first loans', run: (s) => s.first('loans', 10), allowed: admin },
   {
     name: 'listen to all loans',
     run: (s) => firstDelivery(s, { collection: 'loans' }),

@@ -158,6 +158,9 @@ export class DocumentEngine {
       selectFirst: db.prepare<[string], DocumentRow>(
         'SELECT id, data AS json, version FROM documents WHERE collection = ? AND data IS NOT NULL ORDER BY id LIMIT 1',
       ),
+      selectFirstPage: db.prepare<[string, number], DocumentRow>(
+        'SELECT id, data AS json, version FROM documents WHERE collection = ? AND data IS NOT NULL ORDER BY id LIMIT ?',
+      ),
       selectChangedSince: db.prepare<[number, string], DocumentRow>(CHANGED_SINCE_SQL),
       selectBetween: db.prepare<[number, number], ChangeRow>(
         'SELECT collection, id, data AS json, version FROM documents WHERE version > ? AND version <= ?',
@@ -287,6 +290,25 @@ export class DocumentEngine {
       if (checked.where) this.ensureFieldIndex(checked.where.field);
       return this.db.transaction(() => ({
         documents: this.runQuery(checked),
+        version: this.sequence(),
+      }))();
+    });
+  }
+
+  /**
+   * The first `count` documents of a collection, ordered by id, for a caller who may query the
+   * whole collection: a page to show while the whole result comes.
+   */
+  firstDocuments(
+    caller: Caller,
+    collection: string,
+    count: number,
+  ): { documents: RawDocument[]; version: number } {
+    const checked = this.normalizeQuery({ collection });
+    return this.guard(() => {
+      this.check(caller, { kind: 'query', query: checked });
+      return this.db.transaction(() => ({
+        documents: this.statements.selectFirstPage.all(checked.collection, count),
         version: this.sequence(),
       }))();
     });

@@ -267,6 +267,15 @@ export function describeDocumentStoreContract(
         expect(docs).toEqual([{ id: 'b', data: expect.objectContaining({ n: 2 }) }]);
       });
 
+      it('gives the first documents of a collection by id, or all of a shorter one', async () => {
+        expect((await store.first('loans', 2)).map((d) => d.id)).toEqual(['a', 'b']);
+        expect(await store.first('loans', 1)).toEqual([
+          { id: 'a', data: expect.objectContaining({ userId: 'u2', at: null }) },
+        ]);
+        expect((await store.first('loans', 100)).map((d) => d.id)).toEqual(['a', 'b', 'c', 'd']);
+        expect(await store.first('nothing', 5)).toEqual([]);
+      });
+
       it('orders ids by code point', async () => {
         for (const id of ['é', 'z', 'Z', '10', '9', '\u{1F600}', '\uFF21'])
           await store.set('order', id, {});
@@ -311,6 +320,10 @@ export function describeDocumentStoreContract(
           'a limit other than 1',
           () => store.query({ collection: 'books', limit: 5 } as unknown as Query),
         ],
+        ['no first documents', () => store.first('books', 0)],
+        ['over 100 first documents', () => store.first('books', 101)],
+        ['a fractional count of first documents', () => store.first('books', 2.5)],
+        ['first documents of a collection with "/"', () => store.first('a/b', 3)],
       ])(
         'refuses %s with invalid-argument and a French message, storing nothing',
         async (_label, call) => {

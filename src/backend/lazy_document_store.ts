@@ -68,6 +68,10 @@ export class LazyDocumentStore<S extends DocumentStore> implements DocumentStore
     return (await this.use()).query(query);
   }
 
+  async first(collection: string, count: number): Promise<QueryDocument[]> {
+    return (await this.use()).first(collection, count);
+  }
+
   async runTransaction<T>(handler: (transaction: Transaction) => Promise<T>): Promise<T> {
     return (await this.use()).runTransaction(handler);
   }

@@ -74,6 +74,11 @@ export interface DocumentStore {
   add(collection: string, data: DocumentData): Promise<string>;
   delete(collection: string, id: string): Promise<void>;
   query(query: Query): Promise<QueryDocument[]>;
+  /**
+   * The first `count` documents of a collection, ordered by id (at most 100): a screen's worth
+   * to show while the whole collection comes. Allowed to whoever may query the collection.
+   */
+  first(collection: string, count: number): Promise<QueryDocument[]>;
   listen(query: Query, observer: ListenObserver): Unsubscribe;
   listenDocument(collection: string, id: string, observer: DocumentObserver): Unsubscribe;
   runTransaction<T>(handler: (transaction: Transaction) => Promise<T>): Promise<T>;

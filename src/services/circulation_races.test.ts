@@ -79,6 +79,7 @@ function heldOnce(store: DocumentStore): {
     add: (collection, data) => store.add(collection, data),
     delete: (collection, id) => store.delete(collection, id),
     query: (query) => store.query(query),
+    first: (collection, count) => store.first(collection, count),
     listen: (query, observer) => store.listen(query, observer),
     listenDocument: (collection, id, observer) => store.listenDocument(collection, id, observer),
     runTransaction: (handler) =>

@@ -3,7 +3,9 @@ import {
   deleteDoc,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
+  query,
   runTransaction as runSdkTransaction,
   setDoc,
   updateDoc,
@@ -17,6 +19,7 @@ import type {
   Transaction as SdkTransaction,
 } from 'firebase/firestore';
 import { StoreError } from '../../../protocol/values';
+import { checkFirstCount } from '../../../protocol/wire';
 import type {
   DocumentObserver,
   DocumentSnapshot,
@@ -115,6 +118,15 @@ export class FirestoreDocumentStore implements DocumentStore {
     return guarded(async () =>
       (await getDocs(buildQuery(this.db, request))).docs.map(toQueryDocument),
     );
+  }
+
+  first(collection: string, count: number): Promise<QueryDocument[]> {
+    return guarded(async () => {
+      checkFirstCount(count);
+      // Without an order, a query's documents come by id.
+      const page = query(collectionRef(this.db, collection), limit(count));
+      return (await getDocs(page)).docs.map(toQueryDocument);
+    });
   }
 
   listen(request: Query, observer: ListenObserver): Unsubscribe {

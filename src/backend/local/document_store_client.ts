@@ -6,6 +6,7 @@ import type { ClientFrame, ListenQueryFrame, ServerFrame } from '../../../protoc
 import {
   checkCollectionName,
   checkDocumentId,
+  checkFirstCount,
   fromWireData,
   toWireData,
   toWireQuery,
@@ -158,6 +159,14 @@ export class DocumentStoreClient implements DocumentStore {
   async query(query: Query): Promise<QueryDocument[]> {
     const body: DocumentRequest<'query'> = { query: wireQueryOf(query) };
     const answer = await this.request<QueryAnswer>('/api/documents/query', body);
+    return answer.documents.map((doc) => ({ id: doc.id, data: fromWireData(doc.data) }));
+  }
+
+  async first(collection: string, count: number): Promise<QueryDocument[]> {
+    checkCollectionName(collection);
+    checkFirstCount(count);
+    const body: DocumentRequest<'first'> = { collection, count };
+    const answer = await this.request<QueryAnswer>('/api/documents/first', body);
     return answer.documents.map((doc) => ({ id: doc.id, data: fromWireData(doc.data) }));
   }
 

@@ -28,6 +28,7 @@ import type { Caller } from '../../../server/rules/index';
 import {
   checkCollectionName,
   checkDocumentId,
+  checkFirstCount,
   compareIds,
   decodeData,
   newDocumentId,
@@ -116,6 +117,15 @@ export class InProcessStore implements DocumentStore {
         .query(this.caller(), query)
         .documents.map((doc) => ({ id: doc.id, data: decodeData(doc.json ?? '{}') })),
     );
+  }
+
+  first(collection: string, count: number): Promise<QueryDocument[]> {
+    return this.run(() => {
+      checkFirstCount(count);
+      return this.engine
+        .firstDocuments(this.caller(), collection, count)
+        .documents.map((doc) => ({ id: doc.id, data: decodeData(doc.json ?? '{}') }));
+    });
   }
 
   listen(query: Query, observer: ListenObserver): Unsubscribe {

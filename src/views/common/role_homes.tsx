@@ -3,6 +3,7 @@ import type { AppHolders } from '../../app/holders';
 import { UserRole } from '../../models/user_model';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { BookService } from '../../services/book_service';
+import { askFirstBooks } from '../../services/first_books';
 import { holdListen } from '../../services/live_sequence';
 import { studentLoansQuery, studentReservationsQuery } from '../../services/student_queries';
 import type { Query } from '../../../protocol/values';
@@ -74,6 +75,9 @@ export function askCatalogueAhead(holders: AppHolders): () => void {
   // otherwise be asked for only once the account has been read.
   const named = (uid: string | null) => {
     if (uid !== null) {
+      // Its first books too, which the students' home shows while the whole of it comes:
+      // asked first, so that the server answers them before it reads the catalogue.
+      askFirstBooks(holders.backend.store, uid);
       // In a task of its own: adding the preloads of its chunks to the page takes a while.
       setTimeout(() => loadStudentHome().catch(() => undefined), 0);
     }

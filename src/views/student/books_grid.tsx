@@ -20,6 +20,8 @@ export interface BooksGridProps {
   isBusy: (action: BookAction, bookId: string) => boolean;
   /** The catalogue's first delivery has not arrived yet: a progress indicator, not the empty text. */
   loading?: boolean;
+  /** `books` are only the first ones of a list still coming: how many in all is not known. */
+  firstOnly?: boolean;
 }
 
 /** Width to height of a cell. */
@@ -51,6 +53,7 @@ export const BooksGrid = memo(function BooksGrid({
   onDetails,
   isBusy,
   loading = false,
+  firstOnly = false,
 }: BooksGridProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(DEFAULT_WIDTH_PX);
@@ -111,42 +114,46 @@ export const BooksGrid = memo(function BooksGrid({
   const shown = books.slice(firstRow * columns, (lastRow + 1) * columns);
 
   // Plain elements with their place as inline styles: each scroll moves the rows, and a
-  // run-time style would make a new rule for every position met.
+  // run-time style would make a new rule for every position met. The indicator under a first
+  // page comes after the list, so that the list stays the same element when the rest comes.
   return (
-    <div
-      ref={containerRef}
-      role="list"
-      aria-label="Livres"
-      style={{ position: 'relative', width: '100%', height: rowCount * rowStride - GAP_PX }}
-    >
+    <>
       <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: firstRow * rowStride,
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gridAutoRows: `${cellHeight}px`,
-          gap: `${GAP_PX}px`,
-        }}
+        ref={containerRef}
+        role="list"
+        aria-label="Livres"
+        style={{ position: 'relative', width: '100%', height: rowCount * rowStride - GAP_PX }}
       >
-        {shown.map((book, offset) => (
-          <BookCard
-            // By place, not by book: another filter or search fills the same cards again
-            // instead of building new ones.
-            key={firstRow * columns + offset}
-            book={book}
-            position={firstRow * columns + offset + 1}
-            total={books.length}
-            reserveBusy={isBusy('reserve', book.id)}
-            borrowBusy={isBusy('borrow', book.id)}
-            onReserve={onReserve}
-            onBorrow={onBorrow}
-            onDetails={onDetails}
-          />
-        ))}
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: firstRow * rowStride,
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gridAutoRows: `${cellHeight}px`,
+            gap: `${GAP_PX}px`,
+          }}
+        >
+          {shown.map((book, offset) => (
+            <BookCard
+              // By place, not by book: another filter or search fills the same cards again
+              // instead of building new ones.
+              key={firstRow * columns + offset}
+              book={book}
+              position={firstRow * columns + offset + 1}
+              total={firstOnly ? -1 : books.length}
+              reserveBusy={isBusy('reserve', book.id)}
+              borrowBusy={isBusy('borrow', book.id)}
+              onReserve={onReserve}
+              onBorrow={onBorrow}
+              onDetails={onDetails}
+            />
+          ))}
+        </div>
       </div>
-    </div>
+      {firstOnly && <LoadingState label="Chargement du catalogue" />}
+    </>
   );
 });

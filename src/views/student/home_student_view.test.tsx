@@ -9,6 +9,7 @@ import {
   reservationDocument,
 } from '../../test_support/student_test_kit';
 import type { StudentSetup } from '../../test_support/student_test_kit';
+import { askFirstBooks } from '../../services/first_books';
 
 const activation =
   'Compte non active. Presentez votre preuve de paiement a la bibliotheque pour activation.';
@@ -156,6 +157,48 @@ describe('the student home shell', () => {
     });
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(/^Erreur reservations temps reel: /);
+  });
+});
+
+describe('the first start', () => {
+  it('shows the first books while the catalogue comes, and a search waits for the whole', async () => {
+    let release = () => {};
+    await open({
+      seed: (env) => {
+        env.seed('books', 'b1', bookDocument({ title: 'Dune' }));
+        env.seed('books', 'b2', bookDocument({ title: 'Emma' }));
+      },
+      beforeRender: (holders) => {
+        // The catalogue's live query is held back until `release`.
+        const store = holders.backend.store;
+        const listen = store.listen.bind(store);
+        store.listen = (query, observer) => {
+          if (query.collection !== 'books') return listen(query, observer);
+          let stop: (() => void) | null = null;
+          let stopped = false;
+          release = () => {
+            if (!stopped) stop = listen(query, observer);
+          };
+          return () => {
+            stopped = true;
+            stop?.();
+          };
+        };
+        askFirstBooks(store, holders.auth.user!.id);
+      },
+    });
+    const loading = () => screen.queryByRole('progressbar', { name: 'Chargement du catalogue' });
+    // How many books there are is not known yet.
+    expect(await card('Dune')).toHaveAttribute('aria-setsize', '-1');
+    expect(await card('Emma')).toHaveAttribute('aria-posinset', '2');
+    expect(loading()).not.toBeNull();
+    await userEvent.type(screen.getByPlaceholderText('Rechercher un livre...'), 'emm');
+    await waitFor(() => expect(screen.queryByRole('listitem')).toBeNull());
+    expect(loading()).not.toBeNull();
+    release();
+    expect(await card('Emma')).toHaveAttribute('aria-setsize', '1');
+    expect(screen.queryByRole('listitem', { name: 'Dune' })).toBeNull();
+    expect(loading()).toBeNull();
   });
 });
 

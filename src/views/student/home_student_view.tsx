@@ -1,4 +1,13 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -57,6 +66,7 @@ import {
   studentStatistics,
 } from './student_workspace_logic';
 import type { BookLookup } from './student_workspace_logic';
+import { firstBooksOf, onFirstBooks } from '../../services/first_books';
 import { CatalogueTab } from './tabs/catalogue_tab';
 import type { GridActions } from './tabs/catalogue_tab';
 import { DashboardTab } from './tabs/dashboard_tab';
@@ -367,6 +377,13 @@ export function HomeStudentView() {
   const books = useDeferredValue(bookProvider.books);
   const catalogueLoading =
     bookProvider.isLoading || (books.length === 0 && bookProvider.books.length > 0);
+  // Until then the catalogue's first books, asked for with the session, fill the dashboard's
+  // first screen; a search waits for the whole catalogue.
+  const firstBooks = useSyncExternalStore(onFirstBooks, () =>
+    firstBooksOf(backend.store, auth.user?.id ?? null),
+  );
+  const firstOnly =
+    catalogueLoading && books.length === 0 && firstBooks !== null && firstBooks.length > 0;
 
   const gridActions = useMemo<GridActions>(
     () => ({
@@ -440,16 +457,20 @@ export function HomeStudentView() {
   const catalogueCategory = useDeferredValue(selectedCategory);
   const dashboardBooks = useMemo(
     () =>
-      shownTab === 0
-        ? follow.dashboard.filter(
-            books,
-            dashboardQuery.toLowerCase(),
-            passesDashboard(dashboardQuery),
-            // A search that grows by a letter looks only at what the last one found.
-            (last) => dashboardQuery.toLowerCase().includes(last),
-          )
-        : NO_LIST,
-    [follow, shownTab, books, dashboardQuery],
+      shownTab === 0 && firstOnly
+        ? dashboardQuery === ''
+          ? (firstBooks ?? NO_LIST)
+          : NO_LIST
+        : shownTab === 0
+          ? follow.dashboard.filter(
+              books,
+              dashboardQuery.toLowerCase(),
+              passesDashboard(dashboardQuery),
+              // A search that grows by a letter looks only at what the last one found.
+              (last) => dashboardQuery.toLowerCase().includes(last),
+            )
+          : NO_LIST,
+    [follow, shownTab, books, dashboardQuery, firstOnly, firstBooks],
   );
   const catalogueBooks = useMemo(
     () =>
@@ -540,6 +561,7 @@ export function HomeStudentView() {
         return (
           <DashboardTab
             books={dashboardBooks}
+            firstOnly={firstOnly && _bookQuery === ''}
             query={_bookQuery}
             onQueryChange={setBookQuery}
             actions={gridActions}

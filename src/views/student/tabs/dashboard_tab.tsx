@@ -8,6 +8,8 @@ import type { GridActions } from './catalogue_tab';
 export interface DashboardTabProps {
   /** The catalogue books that pass the search. */
   books: readonly BookModel[];
+  /** `books` are only the catalogue's first ones: the rest is still coming. */
+  firstOnly?: boolean;
   query: string;
   onQueryChange: (text: string) => void;
   actions: GridActions;
@@ -25,6 +27,7 @@ const headingStyle = {
 /** Tab 0: the whole catalogue, searchable by title, author or ISBN. */
 export const DashboardTab = memo(function DashboardTab({
   books,
+  firstOnly = false,
   query,
   onQueryChange,
   actions,
@@ -34,7 +37,7 @@ export const DashboardTab = memo(function DashboardTab({
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
       <SearchField value={query} onChange={onQueryChange} placeholder="Rechercher un livre..." />
       <h2 style={headingStyle}>Livres disponibles</h2>
-      <BooksGrid books={books} {...actions} />
+      <BooksGrid books={books} firstOnly={firstOnly} {...actions} />
     </div>
   );
 });
