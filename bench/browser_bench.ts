@@ -12,6 +12,7 @@ import {
   generateLibrary,
   provisionBenchAccounts,
 } from './library_generator';
+import { startHttp2Front } from './http2_front';
 import { lighthouseRuns } from './lighthouse_bench';
 import { fmt, heading, median, percentile, sleep } from './support';
 
@@ -267,7 +268,7 @@ export async function benchBrowser(): Promise<void> {
       await studentInteractions(browser, url, student, counter);
     }
     if (parts.includes('librarian')) await librarian(browser, url, counter);
-    if (parts.includes('lighthouse')) await lighthouseScores(executablePath, url);
+    if (parts.includes('lighthouse')) await lighthouseScores(executablePath, url, server.port);
   } finally {
     await browser.close();
     relay.close();
@@ -276,18 +277,42 @@ export async function benchBrowser(): Promise<void> {
   }
 }
 
-/** Lighthouse mobile (simulated throttling, its defaults) on "/" and the student's first start. */
-async function lighthouseScores(executablePath: string, url: string): Promise<void> {
+/**
+ * Lighthouse mobile (simulated throttling, its defaults) on "/" and the student's first start,
+ * straight from the server over HTTP/1.1, then through an HTTPS front that speaks HTTP/2, as
+ * behind the reverse proxy of a real deployment.
+ */
+async function lighthouseScores(
+  executablePath: string,
+  url: string,
+  serverPort: number,
+): Promise<void> {
+  const session = await apiToken(url, BENCH_ACCOUNTS.student.email);
+  await lighthouseRows(executablePath, url, session, '');
+  const front = await startHttp2Front(serverPort);
+  if (front === null) return;
+  try {
+    await lighthouseRows(executablePath, front.url, session, ', HTTPS and HTTP/2');
+  } finally {
+    await front.close();
+  }
+}
+
+async function lighthouseRows(
+  executablePath: string,
+  url: string,
+  session: string,
+  how: string,
+): Promise<void> {
   const landing = await lighthouseRuns(executablePath, url, null, RUNS);
   row(
-    'Lighthouse mobile, "/"',
+    `Lighthouse mobile, "/"${how}`,
     `${landing.score} (${landing.scores.join(', ')}), LCP ${ms(landing.lcpMs)}, TBT ${ms(landing.tbtMs)}`,
     '≥ 95',
   );
-  const session = await apiToken(url, BENCH_ACCOUNTS.student.email);
   const home = await lighthouseRuns(executablePath, url, session, RUNS);
   row(
-    'Lighthouse mobile, student home (first start)',
+    `Lighthouse mobile, student home (first start)${how}`,
     `${home.score} (${home.scores.join(', ')}), LCP ${ms(home.lcpMs)}, TBT ${ms(home.tbtMs)}`,
     '≥ 90',
   );

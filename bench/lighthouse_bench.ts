@@ -16,10 +16,15 @@ export interface LighthouseFigures {
   readonly tbtMs: number;
 }
 
+/** The front's certificate is made for the run (http2_front.ts): Chromium is told to take it. */
+const certificateArgs = (url: string): string[] =>
+  url.startsWith('https://127.0.0.1:') ? ['--ignore-certificate-errors'] : [];
+
 /** Chromium on a profile of its own; resolves with its debugging port. */
 async function debuggableChromium(
   executablePath: string,
   profile: string,
+  url: string,
 ): Promise<{ port: number; stop: () => Promise<void> }> {
   const portFile = path.join(profile, 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });
@@ -31,6 +36,7 @@ async function debuggableChromium(
       '--disable-dev-shm-usage',
       '--remote-debugging-address=127.0.0.1',
       '--remote-debugging-port=0',
+      ...certificateArgs(url),
       `--user-data-dir=${profile}`,
       'about:blank',
     ],
@@ -61,7 +67,8 @@ async function signedInProfile(
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-lighthouse-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    args: ['--no-sandbox', '--disable-dev-shm-usage', ...certificateArgs(url)],
+    ignoreHTTPSErrors: certificateArgs(url).length > 0,
   });
   try {
     const page = await context.newPage();
@@ -86,7 +93,7 @@ async function audit(
     session === null
       ? fs.mkdtempSync(path.join(os.tmpdir(), 'lectoria-lighthouse-'))
       : await signedInProfile(executablePath, url, session);
-  const browser = await debuggableChromium(executablePath, profile);
+  const browser = await debuggableChromium(executablePath, profile, url);
   try {
     const result = await lighthouse(`${url}/`, {
       port: browser.port,
