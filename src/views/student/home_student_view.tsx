@@ -455,23 +455,18 @@ export function HomeStudentView() {
   const dashboardQuery = useDeferredValue(_bookQuery);
   const catalogueQuery = useDeferredValue(_categoryQuery);
   const catalogueCategory = useDeferredValue(selectedCategory);
-  const dashboardBooks = useMemo(
-    () =>
-      shownTab === 0 && firstOnly
-        ? dashboardQuery === ''
-          ? (firstBooks ?? NO_LIST)
-          : NO_LIST
-        : shownTab === 0
-          ? follow.dashboard.filter(
-              books,
-              dashboardQuery.toLowerCase(),
-              passesDashboard(dashboardQuery),
-              // A search that grows by a letter looks only at what the last one found.
-              (last) => dashboardQuery.toLowerCase().includes(last),
-            )
-          : NO_LIST,
-    [follow, shownTab, books, dashboardQuery, firstOnly, firstBooks],
-  );
+  const dashboardFirstOnly = firstOnly && dashboardQuery === '';
+  const dashboardBooks = useMemo(() => {
+    if (shownTab !== 0) return NO_LIST;
+    if (firstOnly) return dashboardFirstOnly ? (firstBooks ?? NO_LIST) : NO_LIST;
+    return follow.dashboard.filter(
+      books,
+      dashboardQuery.toLowerCase(),
+      passesDashboard(dashboardQuery),
+      // A search that grows by a letter looks only at what the last one found.
+      (last) => dashboardQuery.toLowerCase().includes(last),
+    );
+  }, [follow, shownTab, books, dashboardQuery, firstOnly, dashboardFirstOnly, firstBooks]);
   const catalogueBooks = useMemo(
     () =>
       shownTab === 1
@@ -561,7 +556,7 @@ export function HomeStudentView() {
         return (
           <DashboardTab
             books={dashboardBooks}
-            firstOnly={firstOnly && _bookQuery === ''}
+            firstOnly={dashboardFirstOnly}
             query={_bookQuery}
             onQueryChange={setBookQuery}
             actions={gridActions}
