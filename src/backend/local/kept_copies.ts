@@ -3,6 +3,7 @@ import { inIdOrder, readKeptChunk } from './kept_chunk_reader';
 import { chunkCountFor, chunkOf, keptCopyKey } from './kept_copy_cache';
 import type { KeptCopy, KeptCopyCache } from './kept_copy_cache';
 import type { ClientListen } from './live_result';
+import { inTurns, TurnClock } from '../page_turns';
 
 export interface KeptCopiesOptions {
   readonly cache: KeptCopyCache;
@@ -95,18 +96,23 @@ export class KeptCopies {
     listen.kept = { key, uid };
     listen.loading = true;
     let settled = false;
+    // Still the copy this listen wants, for the same person.
+    const wanted = () => listen.active && listen.kept?.key === key && this.options.user() === uid;
+    const finish = (shown: boolean) => {
+      listen.loading = false;
+      if (listen.active) proceed(shown);
+    };
     const done = (copy: KeptCopy | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      listen.loading = false;
-      if (!listen.active) return;
-      const shown =
-        copy !== null &&
-        listen.kept?.key === key &&
-        this.options.user() === uid &&
-        this.apply(listen, copy);
-      proceed(shown);
+      if (copy === null || !wanted()) {
+        finish(false);
+        return;
+      }
+      const shown = this.apply(listen, copy, wanted);
+      if (shown instanceof Promise) void shown.then(finish);
+      else finish(shown);
     };
     const timer = setTimeout(() => done(null), this.options.readTimeoutMs ?? 1500);
     Promise.resolve()
@@ -115,8 +121,16 @@ export class KeptCopies {
     return true;
   }
 
-  /** Takes a kept copy as the listen's result; an unreadable copy is dropped. */
-  private apply(listen: ClientListen, copy: KeptCopy): boolean {
+  /**
+   * Takes a kept copy as the listen's result; an unreadable copy is dropped. A large copy is
+   * read in turns of the page, so that what the screen can already draw is drawn meanwhile;
+   * it is taken only if `wanted` still holds once read.
+   */
+  private apply(
+    listen: ClientListen,
+    copy: KeptCopy,
+    wanted: () => boolean,
+  ): boolean | Promise<boolean> {
     // Kept from another database than the one the server is on now: never shown, and replaced
     // by this listen's first result.
     const database = this.database();
@@ -125,18 +139,31 @@ export class KeptCopies {
       if (key !== undefined) void this.options.cache.remove(key).catch(() => undefined);
       return false;
     }
-    let decoded: ReturnType<typeof decodeKeptDocuments>;
+    const unreadable = (): false => {
+      listen.docs.clear();
+      this.drop(listen);
+      return false;
+    };
+    let decoding: KeptDocuments | Promise<KeptDocuments>;
     try {
       if (!Number.isSafeInteger(copy.version) || copy.version < 0)
         throw new Error('kept copy: bad version');
       if (typeof copy.database !== 'string' || copy.database === '')
         throw new Error('kept copy: no database identity');
-      decoded = decodeKeptDocuments(copy.chunks, listen.docs);
+      decoding = inTurns(decodeKeptDocuments(copy.chunks, listen.docs));
     } catch {
-      listen.docs.clear();
-      this.drop(listen);
-      return false;
+      return unreadable();
     }
+    if (!(decoding instanceof Promise)) return this.adopt(listen, copy, decoding);
+    return decoding.then((decoded) => {
+      if (wanted()) return this.adopt(listen, copy, decoded);
+      listen.docs.clear();
+      return false;
+    }, unreadable);
+  }
+
+  /** The copy, read, becomes the listen's result. */
+  private adopt(listen: ClientListen, copy: KeptCopy, decoded: KeptDocuments): true {
     listen.ids = decoded.ids;
     // The copy goes on from here: the next change rewrites only its chunks, as its writer would
     // (provided each document is in the chunk this code puts it in, checked when first saving).
@@ -382,16 +409,19 @@ export class KeptCopies {
   }
 }
 
-/** Reads the chunks into `docs` (empty before). */
-function decodeKeptDocuments(
+interface KeptDocuments {
+  readonly ids: string[];
+  /** The ids of each chunk. */
+  readonly chunkIds: string[][];
+}
+
+/** Reads the chunks into `docs` (empty before), pausing between chunks once a turn is spent. */
+function* decodeKeptDocuments(
   chunks: readonly string[],
   docs: Map<string, DocumentData>,
-): {
-  ids: string[];
-  /** The ids of each chunk. */
-  chunkIds: string[][];
-} {
+): Generator<void, KeptDocuments, void> {
   if (!Array.isArray(chunks)) throw new Error('kept copy: chunks are expected');
+  const clock = new TurnClock();
   const chunkIds: string[][] = [];
   for (const chunk of chunks) {
     const ids: string[] = [];
@@ -400,6 +430,10 @@ function decodeKeptDocuments(
       ids.push(doc.id);
     }
     chunkIds.push(ids);
+    if (clock.spent()) {
+      yield;
+      clock.restart();
+    }
   }
   return { ids: inIdOrder([...docs.keys()]), chunkIds };
 }

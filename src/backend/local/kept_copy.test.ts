@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../../../server/server';
 import type { RunningServer } from '../../../server/server';
@@ -226,6 +226,53 @@ describe('kept copies of live results', () => {
     expect(again.deliveries).toHaveLength(1);
     expect(ids(again, 0)).toEqual(now);
     stop(third);
+  });
+
+  it('reads a kept copy in turns of the page, and shows it whole', async () => {
+    const query = { collection: 'books' };
+    commit(
+      Array.from({ length: 1500 }, (_, n) => ({
+        kind: 'set' as const,
+        collection: 'books',
+        id: `t${String(n).padStart(4, '0')}`,
+        data: book(n),
+      })),
+    );
+    const device = newDevice();
+    const first = await signedIn(device);
+    const kept = ids(await listenAndKeep(first, device, query), 0);
+    stop(first);
+
+    // Every turn of the page is spent at once: the copy is read a chunk per turn.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    try {
+      const second = await start(device);
+      const probe = new ListenProbe();
+      const stopListen = second.store.listen(query, probe);
+      await probe.until((p) => p.deliveries.length === 1);
+      expect(ids(probe, 0)).toEqual(kept);
+      await waitFor(async () => second.received.snapshots === 1);
+      await settle();
+      // The server's answer matched the copy: nothing more to show, and only that was sent.
+      expect(probe.deliveries).toHaveLength(1);
+      expect(second.received.bytes).toBeLessThan(1024);
+      stopListen();
+
+      // A listen stopped before its copy is read shows nothing, and the copy stays.
+      const third = await start(device);
+      const stopped = new ListenProbe();
+      third.store.listen(query, stopped)();
+      await settle();
+      expect(stopped.deliveries).toEqual([]);
+      expect(
+        await keptVersion(device, keptCopyKey(second.identity.currentUser()!.uid, query)),
+      ).not.toBeNull();
+      stop(second);
+      stop(third);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it('keeps a change by rewriting only the chunks holding the documents it touched', async () => {
