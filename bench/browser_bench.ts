@@ -12,6 +12,7 @@ import {
   generateLibrary,
   provisionBenchAccounts,
 } from './library_generator';
+import { SESSION_TOKEN_KEY } from '../src/backend/local/session_key';
 import { startHttp2Front } from './http2_front';
 import { lighthouseRuns } from './lighthouse_bench';
 import { fmt, heading, median, percentile, sleep } from './support';
@@ -149,10 +150,12 @@ async function newContext(browser: Browser, session?: string): Promise<BrowserCo
   });
   await context.addInitScript(OBSERVERS);
   if (session !== undefined) {
-    await context.addInitScript((token: string) => {
-      if (localStorage.getItem('lectoria.session') === null)
-        localStorage.setItem('lectoria.session', token);
-    }, session);
+    await context.addInitScript(
+      ({ key, token }: { key: string; token: string }) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, token);
+      },
+      { key: SESSION_TOKEN_KEY, token: session },
+    );
   }
   return context;
 }

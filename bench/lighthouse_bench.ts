@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { SESSION_TOKEN_KEY } from '../src/backend/local/session_key';
 import { median, sleep } from './support';
 
 // Lighthouse's mobile performance score (its own simulated slow phone and network) of "/"
@@ -77,7 +78,10 @@ async function signedInProfile(
       route.fulfill({ body: '<!doctype html><title>profil</title>', contentType: 'text/html' }),
     );
     await page.goto(`${url}/__profile`);
-    await page.evaluate((token) => localStorage.setItem('lectoria.session', token), session);
+    await page.evaluate(({ key, token }) => localStorage.setItem(key, token), {
+      key: SESSION_TOKEN_KEY,
+      token: session,
+    });
   } finally {
     await context.close();
   }

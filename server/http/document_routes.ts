@@ -10,6 +10,7 @@ import type { ServerCore } from '../core';
 import { resolveCaller } from '../identity/index';
 import type { Caller } from '../rules/index';
 import { toStoreError } from '../store/document_engine';
+import type { RawDocument } from '../store/types';
 import { bearerToken } from './auth_routes';
 
 // The document API; its request bodies are declared in protocol/document_api.ts.
@@ -26,6 +27,14 @@ function parse<T>(schema: z.ZodMiniType<T>, body: unknown): T {
 
 function json(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
+}
+
+/** A list of documents as the query routes answer it, their stored JSON as it is. */
+function documentsAnswer(result: { documents: readonly RawDocument[]; version: number }): string {
+  const documents = result.documents.map(
+    (doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`,
+  );
+  return `{"documents":[${documents.join(',')}],"version":${result.version}}`;
 }
 
 function toWrite(write: DocumentRequest<'transaction'>['writes'][number]): WriteOp {
@@ -131,22 +140,14 @@ export async function registerDocumentRoutes(
     const query = fromWireQuery(body.query);
     const caller = await callerOf(request);
     await engine.sync();
-    const result = store.query(caller, query);
-    const documents = result.documents.map(
-      (doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`,
-    );
-    return json(reply, `{"documents":[${documents.join(',')}],"version":${result.version}}`);
+    return json(reply, documentsAnswer(store.query(caller, query)));
   });
 
   app.post('/api/documents/first', async (request, reply) => {
     const body = parse(schemas.first, request.body);
     const caller = await callerOf(request);
     await engine.sync();
-    const result = store.firstDocuments(caller, body.collection, body.count);
-    const documents = result.documents.map(
-      (doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`,
-    );
-    return json(reply, `{"documents":[${documents.join(',')}],"version":${result.version}}`);
+    return json(reply, documentsAnswer(store.firstDocuments(caller, body.collection, body.count)));
   });
 
   app.post('/api/transactions', async (request) => {

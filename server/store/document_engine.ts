@@ -4,6 +4,7 @@ import type { DocumentData, Query, Value } from '../../protocol/values';
 import {
   checkCollectionName,
   checkDocumentId,
+  checkFirstCount,
   decodeData,
   encodeData,
   fromWireData,
@@ -305,6 +306,7 @@ export class DocumentEngine {
     count: number,
   ): { documents: RawDocument[]; version: number } {
     const checked = this.normalizeQuery({ collection });
+    checkFirstCount(count);
     return this.guard(() => {
       this.check(caller, { kind: 'query', query: checked });
       return this.db.transaction(() => ({

@@ -28,7 +28,6 @@ import type { Caller } from '../../../server/rules/index';
 import {
   checkCollectionName,
   checkDocumentId,
-  checkFirstCount,
   compareIds,
   decodeData,
   newDocumentId,
@@ -120,12 +119,11 @@ export class InProcessStore implements DocumentStore {
   }
 
   first(collection: string, count: number): Promise<QueryDocument[]> {
-    return this.run(() => {
-      checkFirstCount(count);
-      return this.engine
+    return this.run(() =>
+      this.engine
         .firstDocuments(this.caller(), collection, count)
-        .documents.map((doc) => ({ id: doc.id, data: decodeData(doc.json ?? '{}') }));
-    });
+        .documents.map((doc) => ({ id: doc.id, data: decodeData(doc.json ?? '{}') })),
+    );
   }
 
   listen(query: Query, observer: ListenObserver): Unsubscribe {
