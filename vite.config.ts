@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SESSION_TOKEN_KEY } from './src/backend/local/session_key';
@@ -55,14 +55,42 @@ function precompress(): Plugin {
 const LANDING_FONTS =
   /^assets\/(sora-latin-(700|800)|poppins-latin-(400|500|600))-normal-[^/]+\.woff2$/;
 
+type OutputChunk = Extract<Rollup.OutputBundle[string], { type: 'chunk' }>;
+
+/** The chunks whose modules match `modules`, with every chunk they import, but the entry. */
+function chunkClosure(bundle: Rollup.OutputBundle, modules: RegExp): string[] {
+  const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    if (files.has(fileName) || fileName === entry?.fileName) return;
+    files.add(fileName);
+    for (const imported of byName.get(fileName)?.imports ?? []) add(imported);
+  };
+  for (const chunk of chunks) {
+    if (chunk.facadeModuleId && modules.test(chunk.facadeModuleId)) add(chunk.fileName);
+  }
+  return [...files];
+}
+
+/** What every start runs beside the entry (imported dynamically by main.tsx). */
+const START_MODULES =
+  /\/src\/(app\/my_app\.tsx|backend\/(local\/local|firebase\/firebase)_backend\.ts)$/;
+
+/**
+ * What a signed-in start runs next: the live store and its kept copies, and the students'
+ * home, which every signed-in start loads ahead (views/common/role_homes.tsx).
+ */
+const SIGNED_IN_MODULES =
+  /\/src\/(backend\/local\/(document_store_client|indexed_db_kept_copy_cache|gzip_text)\.ts|views\/student\/home_student_view\.tsx|app\/signed_in\.ts)$/;
+
 /**
  * Preloads from index.html the chunks the first screen needs beside the entry (the application
- * and the backend, both imported dynamically by main.tsx), so that they are fetched with the
- * entry instead of after it has run, and the landing page's fonts.
+ * and the backend), so that they are fetched with the entry instead of after it has run, and
+ * the landing page's fonts.
  */
 function preloadStartChunks(): Plugin {
-  const started =
-    /\/src\/(app\/my_app\.tsx|backend\/(local\/local|firebase\/firebase)_backend\.ts)$/;
   return {
     name: 'lectoria-preload-start-chunks',
     apply: 'build',
@@ -70,21 +98,9 @@ function preloadStartChunks(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        const files = new Set<string>();
-        const add = (fileName: string) => {
-          if (files.has(fileName) || fileName === entry?.fileName) return;
-          files.add(fileName);
-          for (const imported of byName.get(fileName)?.imports ?? []) add(imported);
-        };
-        for (const chunk of chunks) {
-          if (chunk.facadeModuleId && started.test(chunk.facadeModuleId)) add(chunk.fileName);
-        }
         const fonts = Object.keys(bundle).filter((fileName) => LANDING_FONTS.test(fileName));
         return [
-          ...[...files].map((fileName) => ({
+          ...chunkClosure(bundle, START_MODULES).map((fileName) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
             injectTo: 'head' as const,
@@ -107,25 +123,27 @@ function preloadStartChunks(): Plugin {
 }
 
 /**
- * The landing page's picture is preloaded for visitors only: a signed-in start never shows it.
- * The link becomes a script that adds it when no session is kept; the Lectoria server allows
- * that script by its hash (server/http/security_headers.ts). Not in the Firebase build, whose
- * policy is fixed in firebase.json and whose sessions a script cannot read at once.
+ * What is preloaded depends on whether a session is kept. A visitor gets the landing page's
+ * picture, which a signed-in start never shows; a signed-in start gets the code it runs once
+ * the session is read, which would otherwise be asked for in two more rounds (the live store,
+ * then the home). The link becomes a script that reads the session first; the Lectoria server
+ * allows that script by its hash (server/http/security_headers.ts). Not in the Firebase build,
+ * whose policy is fixed in firebase.json and whose sessions a script cannot read at once.
  */
-function heroPreloadForVisitors(): Plugin {
+function preloadsBySession(): Plugin {
   let firebase = false;
   const attribute = (tag: string, name: string): string | null =>
     new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1] ?? null;
   return {
-    name: 'lectoria-hero-preload-for-visitors',
+    name: 'lectoria-preloads-by-session',
     apply: 'build',
     configResolved(config) {
       firebase = config.mode === 'firebase';
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
-        if (firebase) return html;
+      handler(html, { bundle }) {
+        if (firebase || !bundle) return html;
         const link = /<link\s+rel="preload"\s+as="image"[^>]*>/.exec(html)?.[0];
         if (link === undefined) return html;
         const properties: readonly (readonly [string, string])[] = [
@@ -140,10 +158,16 @@ function heroPreloadForVisitors(): Plugin {
           .filter(([, value]) => value !== null)
           .map(([property, value]) => `l.${property}=${JSON.stringify(value)};`)
           .join('');
+        const started = new Set(chunkClosure(bundle, START_MODULES));
+        const signedIn = chunkClosure(bundle, SIGNED_IN_MODULES)
+          .filter((fileName) => !started.has(fileName))
+          .map((fileName) => `/${fileName}`);
         const script =
           `(function(){var s=null;try{s=localStorage.getItem(${JSON.stringify(SESSION_TOKEN_KEY)})}catch(e){}` +
-          'if(s!==null)return;var l=document.createElement("link");l.rel="preload";l.as="image";' +
-          `${fields}document.head.appendChild(l)})()`;
+          'var d=document.head,l;' +
+          `if(s===null){l=document.createElement("link");l.rel="preload";l.as="image";${fields}d.appendChild(l);return}` +
+          `${JSON.stringify(signedIn)}.forEach(function(h){l=document.createElement("link");` +
+          'l.rel="modulepreload";l.crossOrigin="";l.fetchPriority="low";l.href=h;d.appendChild(l)})})()';
         return html.replace(link, `<script>${script}</script>`);
       },
     },
@@ -154,7 +178,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadStartChunks(),
-    heroPreloadForVisitors(),
+    preloadsBySession(),
     precompress(),
     // Installable app: the service worker caches the shell only; API calls, the live socket,
     // the run-time config and stored files always go to the network.

@@ -15,6 +15,8 @@ afterAll(async () => {
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const pathname = (page: Page) => new URL(page.url()).pathname;
+/** The link that preloads the students' home's chunk, added on a start with a session. */
+const STUDENT_HOME_PRELOAD = 'link[rel="modulepreload"][href*="/assets/home_student_view-"]';
 
 /** Counts the page's requests for the landing page's picture from now on. */
 function countHeroRequests(page: Page): () => number {
@@ -55,6 +57,8 @@ describe('landing page', () => {
     // Its picture is preloaded by the page's own script, which the content policy lets run.
     expect(await page.locator('link[rel="preload"][as="image"]').count()).toBe(1);
     expect(heroRequests()).toBeGreaterThan(0);
+    // The signed-in code is not: a visitor may never sign in.
+    expect(await page.locator(STUDENT_HOME_PRELOAD).count()).toBe(0);
     expect(h.consoleLines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
 
     for (const text of [
@@ -261,6 +265,9 @@ describe('login', () => {
     expect(await heading(page, 'Fonctionnalités principales').count()).toBe(0);
     expect(await page.locator('link[rel="preload"][as="image"]').count()).toBe(0);
     expect(heroRequests()).toBe(0);
+    // It fetches the code of the students' home with the page's own, before the session is read.
+    expect(await page.locator(STUDENT_HOME_PRELOAD).count()).toBe(1);
+    expect(h.consoleLines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
   });
 
   it('welcomes an administrator with "!" on the administrators\' home', async () => {
