@@ -4,10 +4,11 @@
  */
 
 /**
- * How long one turn may run before it gives the page its own turn: under the 50 ms of a long
- * task, and long enough that the frames painted between turns cost little beside the work.
+ * How long one turn may run before it gives the page its own turn: within a frame, so that a
+ * phone slower than the ones measured still paints and answers taps between turns, and long
+ * enough that the yield between two turns costs little beside the work.
  */
-export const TURN_MS = 40;
+export const TURN_MS = 12;
 
 interface SchedulerWithYield {
   yield(): Promise<void>;

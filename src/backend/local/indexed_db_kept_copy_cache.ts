@@ -64,7 +64,7 @@ function isStoredCopy(value: unknown): value is StoredCopy {
 }
 
 /** About this many characters of chunks are handed to IndexedDB in one task (see `putChunks`). */
-const PUT_BATCH_CHARS = 1_000_000;
+const PUT_BATCH_CHARS = 250_000;
 
 /**
  * Puts the chunks that are given, a batch at a time, each batch from the success of the one

@@ -2,8 +2,11 @@
 // takes and reads it a slice at a time. Read back in order, the slices are the same documents
 // in the same order as the whole body.
 
-/** Rows per slice: a slice is handed over and read in a few milliseconds on a phone. */
-export const ROWS_PER_PART = 1000;
+/**
+ * Rows per slice: a slice is copied to the page's thread in one task, which 1,000 rows of the
+ * catalogue made long on a phone; 250 are handed over and read in a few milliseconds.
+ */
+export const ROWS_PER_PART = 250;
 
 /** Some rows of the body's column group `shape` (an index in its shapes). */
 export interface BodyPart {
