@@ -35,3 +35,12 @@ scope.onmessage = (event) => {
     () => scope.postMessage([id, null]),
   );
 };
+
+// The first date formatter of the page's process loads the data of every calendar and zone: a
+// tenth of a second on a phone. Made here, off the page's thread, the library's calendar
+// (protocol/library_days.ts) then costs the page a few milliseconds.
+try {
+  new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', hour: 'numeric' }).formatToParts(0);
+} catch {
+  // Without Intl's zones the page makes its calendar as before.
+}
