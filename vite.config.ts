@@ -158,6 +158,7 @@ function preloadsBySession(): Plugin {
           .filter(([, value]) => value !== null)
           .map(([property, value]) => `l.${property}=${JSON.stringify(value)};`)
           .join('');
+        // At low priority: they are needed after the code every start runs, not before it.
         const started = new Set(chunkClosure(bundle, START_MODULES));
         const signedIn = chunkClosure(bundle, SIGNED_IN_MODULES)
           .filter((fileName) => !started.has(fileName))
