@@ -251,6 +251,9 @@ export class KeptCopies {
         : null;
     let members: Set<string>[];
     let work: number[];
+    // The ids still to place in their chunks, as they were when the save began: what changes
+    // meanwhile is touched, for the next save.
+    let unplaced: readonly string[] = [];
     if (since && pending !== 'all') {
       members = [...since.members];
       const dirty = new Set<number>();
@@ -265,7 +268,7 @@ export class KeptCopies {
       work = [...dirty];
     } else {
       members = Array.from({ length: count }, () => new Set<string>());
-      for (const id of listen.ids) members[chunkOf(id, count)]?.add(id);
+      unplaced = listen.ids.slice();
       work = members.map((_, index) => index);
     }
     const chunks: (string | null)[] = Array.from({ length: count }, () => null);
@@ -304,8 +307,16 @@ export class KeptCopies {
       });
       if (sliced) this.schedule(listen, []);
     };
+    let placed = 0;
+    const place = (until: number) => {
+      for (; placed < until; placed++) {
+        const id = unplaced[placed] as string;
+        members[chunkOf(id, count)]?.add(id);
+      }
+    };
     if (!sliced) {
       try {
+        place(unplaced.length);
         work.forEach(encode);
       } catch {
         failed();
@@ -317,13 +328,18 @@ export class KeptCopies {
     let next = 0;
     const step = () => {
       const began = performance.now();
+      const left = () => placed < unplaced.length || next < work.length;
       try {
-        while (next < work.length && performance.now() - began < 8) encode(work[next++] as number);
+        // At least one piece a slice, however slow the page: the save always moves on.
+        do {
+          if (placed < unplaced.length) place(Math.min(placed + 512, unplaced.length));
+          else encode(work[next++] as number);
+        } while (left() && performance.now() - began < 8);
       } catch {
         failed();
         return;
       }
-      if (next < work.length) setTimeout(step, 0);
+      if (left()) setTimeout(step, 0);
       else finish();
     };
     step();

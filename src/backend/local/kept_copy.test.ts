@@ -275,6 +275,41 @@ describe('kept copies of live results', () => {
     }
   });
 
+  it('keeps a large result in slices of the page, every document in its chunk', async () => {
+    const query = { collection: 'books' };
+    commit(
+      Array.from({ length: 1300 }, (_, n) => ({
+        kind: 'set' as const,
+        collection: 'books',
+        id: `s${String(n).padStart(4, '0')}`,
+        data: book(n),
+      })),
+    );
+    const device = newDevice();
+    const first = await signedIn(device);
+    // Every slice of the save is spent at once: one piece of it a slice.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    let shown: string[];
+    try {
+      shown = ids(await listenAndKeep(first, device, query), 0);
+    } finally {
+      now.mockRestore();
+    }
+    stop(first);
+
+    const second = await start(device);
+    const probe = new ListenProbe();
+    second.store.listen(query, probe);
+    await probe.until((p) => p.deliveries.length === 1);
+    expect(ids(probe, 0)).toEqual(shown);
+    await waitFor(async () => second.received.snapshots === 1);
+    await settle();
+    expect(probe.deliveries).toHaveLength(1);
+    expect(second.received.bytes).toBeLessThan(1024);
+    stop(second);
+  });
+
   it('keeps a change by rewriting only the chunks holding the documents it touched', async () => {
     const collection = 'books';
     const query: Query = { collection, where: { field: 'rayon', value: 'K' } };
