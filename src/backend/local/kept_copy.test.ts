@@ -150,6 +150,29 @@ function book(n: number): DocumentData {
   };
 }
 
+/** Writes `count` books, ids `prefix` then their number on `digits` digits, with `extra`. */
+function commitBooks(prefix: string, count: number, digits = 4, extra: DocumentData = {}): void {
+  commit(
+    Array.from({ length: count }, (_, n) => ({
+      kind: 'set' as const,
+      collection: 'books',
+      id: `${prefix}${String(n).padStart(digits, '0')}`,
+      data: { ...book(n), ...extra },
+    })),
+  );
+}
+
+/** Runs `work` with every turn of the page spent at once: the clock moves 50 ms a reading. */
+async function withTurnsSpent<T>(work: () => Promise<T>): Promise<T> {
+  let clock = 0;
+  const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+  try {
+    return await work();
+  } finally {
+    now.mockRestore();
+  }
+}
+
 const ids = (probe: ListenProbe, index: number) =>
   (probe.deliveries[index] ?? []).map((doc) => doc.id);
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -177,14 +200,7 @@ describe('kept copies of live results', () => {
     // The first test here to write books: the collection holds only these.
     const collection = 'books';
     const query = { collection };
-    commit(
-      Array.from({ length: 2000 }, (_, n) => ({
-        kind: 'set' as const,
-        collection,
-        id: `b${String(n).padStart(4, '0')}`,
-        data: book(n),
-      })),
-    );
+    commitBooks('b', 2000);
     const device = newDevice();
     const first = await signedIn(device);
     await listenAndKeep(first, device, query);
@@ -230,23 +246,14 @@ describe('kept copies of live results', () => {
 
   it('reads a kept copy in turns of the page, and shows it whole', async () => {
     const query = { collection: 'books' };
-    commit(
-      Array.from({ length: 1500 }, (_, n) => ({
-        kind: 'set' as const,
-        collection: 'books',
-        id: `t${String(n).padStart(4, '0')}`,
-        data: book(n),
-      })),
-    );
+    commitBooks('t', 1500);
     const device = newDevice();
     const first = await signedIn(device);
     const kept = ids(await listenAndKeep(first, device, query), 0);
     stop(first);
 
     // Every turn of the page is spent at once: the copy is read a chunk per turn.
-    let clock = 0;
-    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
-    try {
+    await withTurnsSpent(async () => {
       const second = await start(device);
       const probe = new ListenProbe();
       const stopListen = second.store.listen(query, probe);
@@ -270,32 +277,18 @@ describe('kept copies of live results', () => {
       ).not.toBeNull();
       stop(second);
       stop(third);
-    } finally {
-      now.mockRestore();
-    }
+    });
   });
 
   it('keeps a large result in slices of the page, every document in its chunk', async () => {
     const query = { collection: 'books' };
-    commit(
-      Array.from({ length: 1300 }, (_, n) => ({
-        kind: 'set' as const,
-        collection: 'books',
-        id: `s${String(n).padStart(4, '0')}`,
-        data: book(n),
-      })),
-    );
+    commitBooks('s', 1300);
     const device = newDevice();
     const first = await signedIn(device);
     // Every slice of the save is spent at once: one piece of it a slice.
-    let clock = 0;
-    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
-    let shown: string[];
-    try {
-      shown = ids(await listenAndKeep(first, device, query), 0);
-    } finally {
-      now.mockRestore();
-    }
+    const shown = await withTurnsSpent(async () =>
+      ids(await listenAndKeep(first, device, query), 0),
+    );
     stop(first);
 
     const second = await start(device);
@@ -313,14 +306,7 @@ describe('kept copies of live results', () => {
   it('keeps a change by rewriting only the chunks holding the documents it touched', async () => {
     const collection = 'books';
     const query: Query = { collection, where: { field: 'rayon', value: 'K' } };
-    commit(
-      Array.from({ length: 600 }, (_, n) => ({
-        kind: 'set' as const,
-        collection,
-        id: `k${String(n).padStart(3, '0')}`,
-        data: { ...book(n), rayon: 'K' },
-      })),
-    );
+    commitBooks('k', 600, 3, { rayon: 'K' });
     const device = newDevice();
     const writes: KeptCopyWrite[] = [];
     const write = device.cache.write.bind(device.cache);
