@@ -195,6 +195,27 @@ async function listenAndKeep(
   return probe;
 }
 
+/**
+ * Starts again on `device` and listens to `query`: the kept copy is shown, as `kept`, and the
+ * server, which has nothing newer, sends almost nothing and adds nothing to it.
+ */
+async function restartFromKept(
+  device: Device,
+  query: Query,
+  kept: string[],
+): Promise<{ started: Started; stopListen: () => void }> {
+  const started = await start(device);
+  const probe = new ListenProbe();
+  const stopListen = started.store.listen(query, probe);
+  await probe.until((p) => p.deliveries.length === 1);
+  expect(ids(probe, 0)).toEqual(kept);
+  await waitFor(async () => started.received.snapshots === 1);
+  await settle();
+  expect(probe.deliveries).toHaveLength(1);
+  expect(started.received.bytes).toBeLessThan(1024);
+  return { started, stopListen };
+}
+
 describe('kept copies of live results', () => {
   it('starts from the kept copy after a restart and receives only what changed meanwhile, deletions included', async () => {
     // The first test here to write books: the collection holds only these.
@@ -254,16 +275,8 @@ describe('kept copies of live results', () => {
 
     // Every turn of the page is spent at once: the copy is read a chunk per turn.
     await withTurnsSpent(async () => {
-      const second = await start(device);
-      const probe = new ListenProbe();
-      const stopListen = second.store.listen(query, probe);
-      await probe.until((p) => p.deliveries.length === 1);
-      expect(ids(probe, 0)).toEqual(kept);
-      await waitFor(async () => second.received.snapshots === 1);
-      await settle();
-      // The server's answer matched the copy: nothing more to show, and only that was sent.
-      expect(probe.deliveries).toHaveLength(1);
-      expect(second.received.bytes).toBeLessThan(1024);
+      // The server's answer matches the copy: nothing more to show, and only that is sent.
+      const { started: second, stopListen } = await restartFromKept(device, query, kept);
       stopListen();
 
       // A listen stopped before its copy is read shows nothing, and the copy stays.
@@ -291,16 +304,7 @@ describe('kept copies of live results', () => {
     );
     stop(first);
 
-    const second = await start(device);
-    const probe = new ListenProbe();
-    second.store.listen(query, probe);
-    await probe.until((p) => p.deliveries.length === 1);
-    expect(ids(probe, 0)).toEqual(shown);
-    await waitFor(async () => second.received.snapshots === 1);
-    await settle();
-    expect(probe.deliveries).toHaveLength(1);
-    expect(second.received.bytes).toBeLessThan(1024);
-    stop(second);
+    stop((await restartFromKept(device, query, shown)).started);
   });
 
   it('keeps a change by rewriting only the chunks holding the documents it touched', async () => {
